@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        define: { __API_BASE_URL__: JSON.stringify('') },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
@@ -14,6 +15,13 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'tools',
+          include: ['build/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,0 +1,9 @@
+declare const __API_BASE_URL__: string;
+
+/**
+ * The base URL `rout` of the Server API, read once at start: the build setting API_BASE_URL,
+ * or else the app's own origin followed by "/drug/" (the reference server serves both).
+ */
+export function baseUrl(origin: string, configured: string = __API_BASE_URL__): string {
+  return configured !== '' ? configured : new URL('/drug/', origin).href;
+}

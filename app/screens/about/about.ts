@@ -1,0 +1,4 @@
+import '../../ui/theme.css';
+import { boot } from '../../core/boot';
+
+boot({ build() {}, start() {} });

@@ -1,0 +1,37 @@
+/** The build setting API_BASE_URL: empty for the app's own origin, else an absolute URL ending in "drug/". */
+export function checkedBaseUrl(value: string | undefined, production: boolean): string {
+  if (value === undefined || value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`API_BASE_URL must be an absolute URL, got "${value}"`);
+  }
+  if (!url.pathname.endsWith('drug/')) throw new Error(`API_BASE_URL must end in "drug/", got "${value}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`API_BASE_URL must be http or https, got "${value}"`);
+  }
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (production && url.protocol === 'http:' && !local) {
+    throw new Error(
+      `API_BASE_URL "${value}" is plain http to another host: passwords and keys travel in the query, use https`,
+    );
+  }
+  return url.href;
+}
+
+/** The Content-Security-Policy of every page of the production build. */
+export function contentSecurityPolicy(apiBaseUrl: string): string {
+  const api = apiBaseUrl === '' ? "'self'" : `'self' ${new URL(apiBaseUrl).origin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${api}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}

@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { checkedBaseUrl, contentSecurityPolicy } from './build/settings';
+
+const root = resolve(import.meta.dirname, 'app');
+const pages = ['index', 'dashboard', 'details', 'myaccount', 'plans', 'paymentgatway', 'contactus'];
+
+function contentSecurityPolicyPlugin(apiBaseUrl: string): Plugin {
+  return {
+    name: 'tavoril-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBaseUrl) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ command }) => {
+  const apiBaseUrl = checkedBaseUrl(process.env.API_BASE_URL, command === 'build');
+  return {
+    root,
+    base: './',
+    define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
+    plugins: [contentSecurityPolicyPlugin(apiBaseUrl)],
+    server: {
+      proxy: { '/drug/': `http://localhost:${process.env.PORT ?? '8787'}` },
+    },
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        input: Object.fromEntries(pages.map((page) => [page, resolve(root, `${page}.html`)])),
+      },
+    },
+  };
+});
