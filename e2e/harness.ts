@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '..');
+export const distDir = join(root, 'dist');
+
+/** Debian's Chromium: CHROMIUM_PATH, or the first chromium found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface RunningSystem {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** The Server API's base URL: origin + "/drug/". */
+  baseUrl: string;
+  /** The running server, as the server's launcher returns it. */
+  server: LaunchedServer;
+  close(): Promise<void>;
+}
+
+interface LaunchedServer {
+  origin: string;
+  baseUrl: string;
+  close(): Promise<void>;
+  [name: string]: unknown;
+}
+
+/** The reference server on an ephemeral loopback port, with a fresh database and the built app. */
+export async function startSystem(): Promise<RunningSystem> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
+  const launcher = '../server/src/launch.ts';
+  const { startServer } = (await import(launcher)) as {
+    startServer(settings: Record<string, unknown>): Promise<LaunchedServer>;
+  };
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: join(folder, 'tavoril.db'),
+    distDir,
+  });
+  return {
+    origin: server.origin,
+    baseUrl: server.baseUrl,
+    server,
+    async close() {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PHONE = { width: 360, height: 640 };
+export const TABLET = { width: 768, height: 1024 };
+
+/** A fresh browser context (empty storage and cookies) at a phone's size. */
+export function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+  return browser.newContext({ viewport, reducedMotion: 'reduce' });
+}
+
+/** Stores a user key in the app's origin, as a sign-in would, before any page of it opens. */
+export async function storeKey(context: BrowserContext, origin: string, key: string): Promise<void> {
+  await context.addInitScript(
+    ([o, k]) => {
+      if (location.origin === o && !sessionStorage.getItem('tavoril-test-key-set')) {
+        localStorage.setItem('key', k);
+        sessionStorage.setItem('tavoril-test-key-set', '1');
+      }
+    },
+    [origin, key] as const,
+  );
+}
+
+/** The page name of the page's address, e.g. "dashboard.html". */
+export function pageNameOf(page: Page): string {
+  const path = new URL(page.url()).pathname;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** axe-core's violations on the page as it stands, as "rule: target" lines for a readable failure. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** True when the page is wider than its viewport, so that it would scroll sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
