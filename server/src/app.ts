@@ -1,0 +1,120 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
+import type { ApiContext } from './http/context.js';
+import { installErrorHandling } from './http/errors.js';
+import { logSerializers } from './http/logging.js';
+import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
+import { demoGateway, type PaymentGateway } from './payments/gateway.js';
+import { appFilesRoute } from './routes/app-files.js';
+import { detailsRoute } from './routes/details.js';
+import { drugListRoute } from './routes/drug-list.js';
+import { failedRoute } from './routes/failed.js';
+import { forgetPasswordRoute } from './routes/forgetpassword.js';
+import { paymentDataRoute } from './routes/payment-data.js';
+import { registerRoute } from './routes/register.js';
+import { sucessRoute } from './routes/sucess.js';
+import { userData2Route } from './routes/user-data-2.js';
+import { userDataRoute } from './routes/user-data.js';
+import { verifyNowRoute } from './routes/verifynow.js';
+import { outboxSender, type SmsSender } from './sms/sms.js';
+import type { Store } from './store/store.js';
+
+export interface AppOptions {
+  store: Store;
+  /** Defaults to the development outbox in the store. */
+  sms?: SmsSender;
+  /** Defaults to the demo gateway, which approves every charge. */
+  payments?: PaymentGateway;
+  /** The built app; without it "/" explains how to build. */
+  distDir?: string;
+  /** Absolute, ending in "/drug/": the base of the payment result addresses. */
+  publicBaseUrl?: string;
+  /** Origins of the packaged app, allowed to call with credentials. */
+  corsOrigins?: readonly string[];
+  /** Drugs per list batch; 20 by default. */
+  batchSize?: number;
+  /** Fastify's logger (false by default); its request lines never hold the query. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  clock?: () => number;
+  rateLimits?: RateLimits;
+  passwordCost?: ScryptCost;
+}
+
+/** Longest request address accepted; every value of the protocol fits well within it. */
+const urlMaxLength = 4096;
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  return { ...(logger === true ? {} : logger), serializers: logSerializers };
+}
+
+/** The whole server as one Fastify app: the Server API under /drug/ and the built app at /. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const limits = options.rateLimits ?? defaultRateLimits;
+  const passwordCost = options.passwordCost ?? defaultScryptCost;
+  const corsOrigins = options.corsOrigins ?? [];
+  const ctx: ApiContext = {
+    store: options.store,
+    sms: options.sms ?? outboxSender(options.store, clock),
+    payments: options.payments ?? demoGateway,
+    clock,
+    batchSize: options.batchSize ?? 20,
+    publicBaseUrl: options.publicBaseUrl,
+    crossOriginCookies: corsOrigins.length > 0,
+    limiters: {
+      signIn: pairLimiter(limits.signIn, clock),
+      reset: pairLimiter(limits.reset, clock),
+      codeCheck: pairLimiter(limits.codeCheck, clock),
+    },
+    passwordCost,
+    unusablePasswordHash: unusablePasswordHash(passwordCost),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: 16 * 1024,
+    return503OnClosing: true,
+  });
+  installErrorHandling(app);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > urlMaxLength) {
+      throw Object.assign(new Error('The request is too long.'), { statusCode: 414 });
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  if (corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: [...corsOrigins], credentials: true, methods: ['GET'] });
+  }
+
+  await app.register(
+    async (api) => {
+      registerRoute(api, ctx);
+      forgetPasswordRoute(api, ctx);
+      verifyNowRoute(api, ctx);
+      userDataRoute(api, ctx);
+      userData2Route(api, ctx);
+      drugListRoute(api, ctx);
+      detailsRoute(api, ctx);
+      paymentDataRoute(api, ctx);
+      sucessRoute(api);
+      failedRoute(api);
+    },
+    { prefix: '/drug' },
+  );
+  await appFilesRoute(app, options.distDir);
+  return app;
+}

@@ -1,0 +1,31 @@
+import type { ScryptCost } from '../accounts/passwords.js';
+import type { PairLimiter } from '../limits/rate-limiter.js';
+import type { PaymentGateway } from '../payments/gateway.js';
+import type { SmsSender } from '../sms/sms.js';
+import type { Store } from '../store/store.js';
+
+/** What the routes of the Server API work with. */
+export interface ApiContext {
+  store: Store;
+  sms: SmsSender;
+  payments: PaymentGateway;
+  clock: () => number;
+  batchSize: number;
+  /** Absolute base URL for the result addresses; undefined leads with relative addresses. */
+  publicBaseUrl: string | undefined;
+  /** True when the app calls from other origins: the reset cookie then needs SameSite=None; Secure. */
+  crossOriginCookies: boolean;
+  limiters: { signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter };
+  passwordCost: ScryptCost;
+  /** Compared against when a number is unknown, so the reply time tells nothing. */
+  unusablePasswordHash: Promise<string>;
+}
+
+/** How a route says "no": a JSON reply with `stat` or `state` false, or an HTML error page. */
+export type FailureForm = 'stat' | 'state' | 'page';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    failure?: FailureForm;
+  }
+}

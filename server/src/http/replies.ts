@@ -1,0 +1,26 @@
+/** Every screen the server may name in `sendto`. */
+export type ScreenName =
+  | 'index.html'
+  | 'dashboard.html'
+  | 'details.html'
+  | 'myaccount.html'
+  | 'plans.html'
+  | 'paymentgatway.html'
+  | 'contactus.html';
+
+export interface Refusal {
+  stat: false;
+  msg: string;
+  sendto?: ScreenName;
+}
+
+export const failure = (msg: string): Refusal => ({ stat: false, msg });
+
+/** The reply to a user key the server does not know. */
+export const unknownKey: Refusal = {
+  stat: false,
+  msg: 'Your sign-in is no longer valid. Please sign in again.',
+  sendto: 'index.html',
+};
+
+export const tooManyAttempts = failure('Too many attempts. Please wait a few minutes and try again.');

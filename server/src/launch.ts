@@ -1,0 +1,90 @@
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { ScryptCost } from './accounts/passwords.js';
+import { buildApp, type AppOptions } from './app.js';
+import { demoCatalogue } from './catalogue/demo-catalogue.js';
+import type { RateLimits } from './limits/rate-limiter.js';
+import type { PaymentGateway } from './payments/gateway.js';
+import { defaultDatabasePath } from './settings.js';
+import type { SmsSender } from './sms/sms.js';
+import { openSqliteStore } from './store/sqlite-store.js';
+import type { Store } from './store/store.js';
+
+export interface LaunchSettings {
+  /** 8787 by default; 0 picks a free port. */
+  port?: number;
+  /** "localhost" by default. */
+  host?: string;
+  /** "data/tavoril.db" by default; a new file is created and filled with the demo catalogue. */
+  databasePath?: string;
+  /** The built app, "dist/" of the repository by default. */
+  distDir?: string;
+  corsOrigins?: readonly string[];
+  publicBaseUrl?: string;
+  batchSize?: number;
+  logger?: AppOptions['logger'];
+  rateLimits?: RateLimits;
+  passwordCost?: ScryptCost;
+  sms?: SmsSender;
+  payments?: PaymentGateway;
+}
+
+export interface RunningServer {
+  /** e.g. "http://localhost:8787" */
+  origin: string;
+  /** origin + "/drug/": the app's base URL for this server. */
+  baseUrl: string;
+  app: FastifyInstance;
+  store: Store;
+  /** Stops taking requests, finishes those in flight, then closes the database. */
+  close(): Promise<void>;
+}
+
+export const repositoryDist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+function originOf(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+/** Opens the database (filling a new one with the demo catalogue), builds the app and listens. */
+export async function startServer(settings: LaunchSettings = {}): Promise<RunningServer> {
+  const store = openSqliteStore(settings.databasePath ?? defaultDatabasePath);
+  let app: FastifyInstance | undefined;
+  try {
+    store.seedCatalogue(demoCatalogue);
+    app = await buildApp({
+      store,
+      distDir: settings.distDir ?? repositoryDist,
+      ...(settings.sms && { sms: settings.sms }),
+      ...(settings.payments && { payments: settings.payments }),
+      ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
+      ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+      ...(settings.batchSize !== undefined && { batchSize: settings.batchSize }),
+      ...(settings.logger !== undefined && { logger: settings.logger }),
+      ...(settings.rateLimits && { rateLimits: settings.rateLimits }),
+      ...(settings.passwordCost && { passwordCost: settings.passwordCost }),
+    });
+    const host = settings.host ?? 'localhost';
+    await app.listen({ port: settings.port ?? 8787, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : (settings.port ?? 8787);
+    const origin = originOf(host, port);
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      origin,
+      baseUrl: `${origin}/drug/`,
+      app: running,
+      store,
+      close() {
+        closing ??= running.close().then(() => store.close());
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    store.close();
+    throw error;
+  }
+}

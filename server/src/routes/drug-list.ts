@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { nameKey } from '../catalogue/name-key.js';
+import type { ApiContext } from '../http/context.js';
+import { querySchema } from '../http/query-schema.js';
+import { failure, unknownKey } from '../http/replies.js';
+import { userOfKey } from '../http/session.js';
+import { isSubscribed } from '../payments/subscription.js';
+
+interface DrugListQuery {
+  step: '1';
+  userid: string;
+  search: string;
+  id?: string;
+}
+
+const schema = querySchema(
+  { step: { oneOf: ['1'] }, userid: { maxLength: 256 }, search: { maxLength: 100 }, id: { maxLength: 20 } },
+  ['step', 'userid', 'search'],
+);
+
+const cursorShape = /^-?[0-9]{1,15}$/;
+
+/**
+ * `drug_list.php`: one batch of the drugs whose name holds `search`, in name order. With `id`,
+ * the batch after the drug with that id (or its negation); an id of no drug starts at the top.
+ * Without an active subscription premium drugs come with their id negated.
+ */
+export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, (request) => {
+    const { userid, search, id } = request.query;
+    const user = userOfKey(ctx, userid);
+    if (user === undefined) return unknownKey;
+    if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');
+
+    const cursor = id === undefined ? 0 : Math.abs(Number(id));
+    const afterKey = cursor === 0 ? undefined : ctx.store.drugNameKey(cursor);
+    const rows = ctx.store.drugPage({ searchKey: nameKey(search), afterKey, limit: ctx.batchSize });
+    const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
+    return {
+      stat: true,
+      list: rows.map((row) => ({ id: row.premium && !subscribed ? -row.id : row.id, name: row.name })),
+    };
+  });
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import { newToken, tokenHash } from '../accounts/secrets.js';
+import type { ApiContext } from '../http/context.js';
+import { escapeHtml } from '../http/escape-html.js';
+import { sendErrorPage, sendPage } from '../http/pages.js';
+import { querySchema } from '../http/query-schema.js';
+import { userOfKey } from '../http/session.js';
+import { annualPlan } from '../payments/gateway.js';
+import { resultAddress, resultOrigins } from './result-address.js';
+
+/** How long a checkout page can be paid from. */
+export const checkoutValidityMs = 30 * 60_000;
+
+const pageSchema = querySchema({ step: { oneOf: ['1'] }, userid: { maxLength: 256 } }, ['step', 'userid']);
+
+const actionSchema = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 64 }, action: { type: 'string', enum: ['pay', 'cancel'] } },
+  required: ['token', 'action'],
+};
+
+/**
+ * `payment_data.php`: GET shows the checkout of the yearly plan for the user of the key; its
+ * form posts back here with a one-time token, so no link and no reload pays twice. Paying leads
+ * to "sucess.php", cancelling or a declined charge to "failed.php".
+ */
+export function paymentDataRoute(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Querystring: { step: '1'; userid: string } }>(
+    '/payment_data.php',
+    { schema: { querystring: pageSchema }, config: { failure: 'page' } },
+    (request, reply) => {
+      const user = userOfKey(ctx, request.query.userid);
+      if (user === undefined) {
+        return sendErrorPage(reply, 403, 'Your sign-in is no longer valid. Please sign in again in the app.');
+      }
+      const token = newToken();
+      const now = ctx.clock();
+      ctx.store.createCheckout({
+        tokenHash: tokenHash(token),
+        userId: user.id,
+        amount: annualPlan.amount,
+        currency: annualPlan.currency,
+        createdAt: now,
+        expiresAt: now + checkoutValidityMs,
+      });
+      return sendPage(reply, {
+        title: annualPlan.title,
+        formTargets: resultOrigins(ctx),
+        body: [
+          `<h1>${escapeHtml(annualPlan.title)}</h1>`,
+          `<p class="price">${escapeHtml(annualPlan.price)} <small>/ ${escapeHtml(annualPlan.period)}</small></p>`,
+          `<p class="note">Demo payment: no money is charged.</p>`,
+          `<form method="post" action="payment_data.php">`,
+          `<input type="hidden" name="token" value="${escapeHtml(token)}">`,
+          `<button type="submit" name="action" value="pay" class="pay">Pay</button>`,
+          `<button type="submit" name="action" value="cancel" class="cancel">Cancel</button>`,
+          `</form>`,
+        ].join('\n'),
+      });
+    },
+  );
+
+  app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
+    '/payment_data.php',
+    { schema: { body: actionSchema }, config: { failure: 'page' } },
+    async (request, reply) => {
+      const hash = tokenHash(request.body.token);
+      if (request.body.action === 'cancel') {
+        ctx.store.endCheckout(hash, 'cancelled');
+        return reply.redirect(resultAddress(ctx, 'failed.php'), 303);
+      }
+      const checkout = ctx.store.claimCheckout(hash, ctx.clock());
+      if (checkout === undefined) {
+        return sendErrorPage(
+          reply,
+          409,
+          'This payment page has been used or has expired, and nothing was charged now. Please open the payment page again from the app.',
+        );
+      }
+      const charge = await ctx.payments.charge({
+        reference: hash.slice(0, 32),
+        userId: checkout.userId,
+        amount: checkout.amount,
+        currency: checkout.currency,
+      });
+      if (!charge.approved) {
+        ctx.store.endCheckout(hash, 'declined');
+        return reply.redirect(resultAddress(ctx, 'failed.php'), 303);
+      }
+      ctx.store.completePayment({
+        tokenHash: hash,
+        userId: checkout.userId,
+        amount: checkout.amount,
+        currency: checkout.currency,
+        providerReference: charge.providerReference,
+        paidAt: ctx.clock(),
+      });
+      return reply.redirect(resultAddress(ctx, 'sucess.php'), 303);
+    },
+  );
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
+import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { checkRegistration } from '../accounts/registration.js';
+import { newToken, tokenHash } from '../accounts/secrets.js';
+import type { ApiContext } from '../http/context.js';
+import { querySchema } from '../http/query-schema.js';
+import { failure, tooManyAttempts } from '../http/replies.js';
+
+interface RegisterQuery {
+  step: '1' | '2';
+  // sign-in
+  number?: string;
+  password?: string;
+  type?: string;
+  // registration
+  name?: string;
+  profession?: string;
+  mobileno?: string;
+  emailid?: string;
+}
+
+const schema = querySchema(
+  {
+    step: { oneOf: ['1', '2'] },
+    number: { maxLength: 64 },
+    password: { maxLength: 256 },
+    type: { maxLength: 8 },
+    name: { maxLength: 256 },
+    profession: { maxLength: 8 },
+    mobileno: { maxLength: 64 },
+    emailid: { maxLength: 320 },
+  },
+  ['step'],
+);
+
+/** `register.php`: step 1 registers an account, step 2 signs in. */
+export function registerRoute(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Querystring: RegisterQuery }>('/register.php', { schema: { querystring: schema } }, async (request) => {
+    const query = request.query;
+    return query.step === '1' ? register(ctx, query) : signIn(ctx, query, request.ip);
+  });
+}
+
+async function register(ctx: ApiContext, query: RegisterQuery) {
+  const checked = checkRegistration({
+    name: query.name ?? '',
+    profession: query.profession ?? '',
+    mobileno: query.mobileno ?? '',
+    emailid: query.emailid ?? '',
+    password: query.password ?? '',
+  });
+  if (!checked.ok) return failure(checked.msg);
+  const taken = failure('This mobile number is already registered. Please sign in.');
+  const { name, profession, mobile, email, password } = checked.value;
+  if (ctx.store.userByMobile(mobile) !== undefined) return taken;
+  const passwordHash = await hashPassword(password, ctx.passwordCost);
+  const created = ctx.store.createUser({ name, profession, mobile, email, passwordHash, now: ctx.clock() });
+  if (!created.ok) return taken;
+  // Registering does not sign in: the user signs in with the new account next.
+  return { stat: true, msg: 'Your account has been created. Please sign in.', sendto: 'index.html' };
+}
+
+async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
+  if (query.type !== '1') return failure('This kind of sign-in is not supported.');
+  const number = normalisedMobile(query.number ?? '');
+  if (!ctx.limiters.signIn.take(number, address)) return tooManyAttempts;
+  const user = isMobileNumber(number) ? ctx.store.userByMobile(number) : undefined;
+  const matches = await verifyPassword(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  if (user === undefined || !matches) return failure('Wrong mobile number or password.');
+  ctx.limiters.signIn.giveBack(number, address);
+  const key = newToken();
+  ctx.store.addSession(user.id, tokenHash(key), ctx.clock());
+  return { stat: true, msg: `Welcome, ${user.name}.`, userid: key, sendto: 'dashboard.html' };
+}

@@ -1,0 +1,17 @@
+import type { ApiContext } from '../http/context.js';
+
+export type ResultPage = 'sucess.php' | 'failed.php';
+
+/**
+ * Where a payment ends. With a public base URL, that URL and the page; without one, the page
+ * alone, relative to the payment page under the same path, so the browser lands on exactly its
+ * own origin's address whichever host name it used.
+ */
+export function resultAddress(ctx: ApiContext, page: ResultPage): string {
+  return ctx.publicBaseUrl === undefined ? page : `${ctx.publicBaseUrl}${page}`;
+}
+
+/** Origins other than the page's own that a payment form may end on. */
+export function resultOrigins(ctx: ApiContext): string[] {
+  return ctx.publicBaseUrl === undefined ? [] : [new URL(ctx.publicBaseUrl).origin];
+}

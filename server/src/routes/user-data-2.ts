@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../accounts/passwords.js';
+import { passwordFault } from '../accounts/registration.js';
+import type { ApiContext } from '../http/context.js';
+import { querySchema } from '../http/query-schema.js';
+import { failure, unknownKey } from '../http/replies.js';
+import { userOfKey } from '../http/session.js';
+
+interface AccountQuery {
+  step: '1' | '3';
+  userid: string;
+  password?: string;
+}
+
+const schema = querySchema(
+  { step: { oneOf: ['1', '3'] }, userid: { maxLength: 256 }, password: { maxLength: 256 } },
+  ['step', 'userid'],
+);
+
+/** `user_data_2.php`: step 1 reads the account data, step 3 changes the password. */
+export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { querystring: schema } }, async (request) => {
+    const user = userOfKey(ctx, request.query.userid);
+    if (user === undefined) return unknownKey;
+    if (request.query.step === '1') {
+      // The address twice: `email` for the user block, `emailid` for the form.
+      return {
+        stat: true,
+        name: user.name,
+        email: user.email,
+        emailid: user.email,
+        mobile: user.mobile,
+        profession: user.profession,
+      };
+    }
+    const password = request.query.password ?? '';
+    const fault = passwordFault(password);
+    if (fault !== undefined) return failure(fault);
+    ctx.store.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
+    return { stat: true, msg: 'Your password has been changed.' };
+  });
+}

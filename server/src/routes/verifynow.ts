@@ -1,0 +1,59 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../accounts/passwords.js';
+import { newTemporaryPassword, resetCodeHash, tokenHash } from '../accounts/secrets.js';
+import type { ApiContext } from '../http/context.js';
+import { querySchema } from '../http/query-schema.js';
+import { failure, tooManyAttempts } from '../http/replies.js';
+import { resetCookieName, resetCookieOptions } from './reset-cookie.js';
+
+const schema = querySchema({ otp: { maxLength: 32 } }, ['otp']);
+
+const expired = failure('This code is no longer valid. Please ask for a new one with "Forgot Password?".');
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * `api/verifynow.php`: checks the code of the reset this client's cookie names, 5 tries per
+ * code. The right code sets a temporary password and sends it by SMS; reset does not sign in.
+ */
+export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Querystring: { otp: string } }>(
+    '/api/verifynow.php',
+    { schema: { querystring: schema } },
+    async (request, reply) => {
+      const token = request.cookies[resetCookieName] ?? '';
+      const reset = token === '' ? undefined : ctx.store.reset(tokenHash(token));
+      if (reset === undefined || reset.expiresAt <= ctx.clock() || reset.triesLeft <= 0) return expired;
+      if (!ctx.limiters.codeCheck.take(reset.mobile, request.ip)) return tooManyAttempts;
+
+      const code = request.query.otp.trim();
+      const right = /^[0-9]{6}$/.test(code) && sameHash(resetCodeHash(token, code), reset.codeHash);
+      if (!right || reset.userId === null) {
+        const left = ctx.store.spendResetTry(reset.tokenHash);
+        return failure(
+          left > 0
+            ? `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+            : 'This code is not right and no tries are left. Please ask for a new code.',
+        );
+      }
+
+      const password = newTemporaryPassword();
+      if (!ctx.store.finishReset(reset.tokenHash, await hashPassword(password, ctx.passwordCost))) return expired;
+      await ctx.sms.send(
+        reset.mobile,
+        `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`,
+      );
+      void reply.clearCookie(resetCookieName, resetCookieOptions(ctx));
+      return {
+        stat: true,
+        msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
+        sendto: 'index.html',
+      };
+    },
+  );
+}

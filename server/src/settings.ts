@@ -1,0 +1,85 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  corsOrigins: string[];
+  publicBaseUrl: string | undefined;
+  batchSize: number;
+}
+
+export class SettingsError extends Error {}
+
+export const defaultDatabasePath = 'data/tavoril.db';
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+    return fallback;
+  }
+  return Number(text);
+}
+
+/** scheme://host[:port], nothing after: how browsers name an origin, also capacitor://localhost. */
+const originShape = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#*]+$/i;
+
+function origins(env: Env, problems: string[]): string[] {
+  const text = given(env, 'CORS_ORIGINS');
+  if (text === undefined) return [];
+  const list = text.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (origin === '*') problems.push('CORS_ORIGINS may not be "*": the app calls with credentials, so name its origins.');
+    else if (!originShape.test(origin)) {
+      problems.push(`CORS_ORIGINS must list origins such as https://localhost or capacitor://localhost, got "${origin}".`);
+    }
+  }
+  return list;
+}
+
+function publicBaseUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'PUBLIC_BASE_URL');
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got "${text}".`);
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith('/drug/') || url.search !== '' || url.hash !== '') {
+    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query, got "${text}".`);
+    return undefined;
+  }
+  return url.href;
+}
+
+/** Reads and checks every setting; a bad one throws a SettingsError naming all problems. */
+export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const settings: Settings = {
+    port: integer(env, 'PORT', 8787, 0, 65535, problems),
+    host: given(env, 'HOST') ?? 'localhost',
+    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
+    corsOrigins: origins(env, problems),
+    publicBaseUrl: publicBaseUrl(env, problems),
+    batchSize: integer(env, 'BATCH_SIZE', 20, 1, 500, problems),
+  };
+  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  return settings;
+}
+
+/** Only DATABASE_PATH, for the command-line tools. */
+export function readDatabasePath(env: Env, cwd: string = process.cwd()): string {
+  return resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath);
+}

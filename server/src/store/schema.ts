@@ -1,0 +1,88 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * The schema as a list of migrations; PRAGMA user_version counts those applied. A new version
+ * appends a migration and never edits an old one.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    profession INTEGER NOT NULL CHECK (profession BETWEEN 1 AND 5),
+    mobile TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    subscribed_until INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    key_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    tries_left INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX password_resets_by_mobile ON password_resets (mobile);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    body TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE drugs (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    premium INTEGER NOT NULL DEFAULT 0 CHECK (premium IN (0, 1)),
+    dosage TEXT NOT NULL,
+    side_effects TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX drugs_by_name ON drugs (name_key);
+  CREATE TABLE checkouts (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('open', 'charging', 'paid', 'cancelled', 'declined')),
+    amount INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    checkout_hash TEXT NOT NULL UNIQUE REFERENCES checkouts (token_hash),
+    amount INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    provider_reference TEXT NOT NULL,
+    paid_at INTEGER NOT NULL,
+    subscribed_until INTEGER NOT NULL
+  );
+  CREATE INDEX payments_by_user ON payments (user_id);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+/** Applies the migrations not yet applied. */
+export function migrate(db: Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > migrations.length) {
+    throw new Error(`The database has schema version ${applied}, newer than this server (${migrations.length}).`);
+  }
+  db.transaction(() => {
+    for (let version = applied; version < migrations.length; version++) {
+      db.exec(migrations[version] ?? '');
+    }
+    db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
+}

@@ -1,0 +1,405 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { nameKey } from '../catalogue/name-key.js';
+import { extendedByOneYear } from '../payments/subscription.js';
+import { migrate } from './schema.js';
+import type {
+  Checkout,
+  CompletedPayment,
+  Drug,
+  DrugListRow,
+  DrugPageQuery,
+  ImportCounts,
+  NewCheckout,
+  NewDrug,
+  NewReset,
+  NewUser,
+  OutboxMessage,
+  Payment,
+  Reset,
+  Store,
+  User,
+} from './store.js';
+
+interface UserRow {
+  id: number;
+  name: string;
+  profession: number;
+  mobile: string;
+  email: string;
+  password_hash: string;
+  subscribed_until: number;
+}
+
+interface DrugRow {
+  id: number;
+  name: string;
+  premium: number;
+  dosage: string;
+  side_effects: string;
+}
+
+const userColumns = 'users.id, users.name, users.profession, users.mobile, users.email, users.password_hash, users.subscribed_until';
+
+const toUser = (row: UserRow): User => ({
+  id: row.id,
+  name: row.name,
+  profession: row.profession,
+  mobile: row.mobile,
+  email: row.email,
+  passwordHash: row.password_hash,
+  subscribedUntil: row.subscribed_until,
+});
+
+const demoSeedKey = 'catalogue-seeded';
+
+/**
+ * Opens (creating when needed) the database file at `path`, or an in-memory database for
+ * ":memory:", and brings its schema up to date.
+ */
+export function openSqliteStore(path: string): Store {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Every acknowledged registration and payment is on disk before its reply leaves.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return new SqliteStore(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+class SqliteStore implements Store {
+  private readonly statements;
+  private readonly runCompletePayment;
+  private readonly runImport;
+  private readonly runAddDrugs;
+  private readonly runSeed;
+  private readonly runFinishReset;
+
+  constructor(private readonly db: Database.Database) {
+    const s = {
+      insertUser: db.prepare<[string, number, string, string, string, number]>(
+        'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      userByMobile: db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE mobile = ?`),
+      userByKeyHash: db.prepare<[string], UserRow>(
+        `SELECT ${userColumns} FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
+      ),
+      subscribedUntil: db.prepare<[number], number>('SELECT subscribed_until FROM users WHERE id = ?').pluck(),
+      setSubscribedUntil: db.prepare<[number, number]>('UPDATE users SET subscribed_until = ? WHERE id = ?'),
+      insertSession: db.prepare<[string, number, number]>(
+        'INSERT INTO sessions (key_hash, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      deleteResetsOfMobile: db.prepare<[string]>('DELETE FROM password_resets WHERE mobile = ?'),
+      insertReset: db.prepare<[string, string, number | null, string, number, number]>(
+        'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      reset: db.prepare<[string], { token_hash: string; mobile: string; user_id: number | null; code_hash: string; tries_left: number; expires_at: number }>(
+        'SELECT token_hash, mobile, user_id, code_hash, tries_left, expires_at FROM password_resets WHERE token_hash = ?',
+      ),
+      spendResetTry: db
+        .prepare<[string], number>(
+          'UPDATE password_resets SET tries_left = MAX(tries_left - 1, 0) WHERE token_hash = ? RETURNING tries_left',
+        )
+        .pluck(),
+      deleteReset: db.prepare<[string]>('DELETE FROM password_resets WHERE token_hash = ?'),
+      resetUser: db.prepare<[string], number | null>('SELECT user_id FROM password_resets WHERE token_hash = ?').pluck(),
+      insertOutbox: db.prepare<[string, string, number]>(
+        'INSERT INTO sms_outbox (recipient, body, sent_at) VALUES (?, ?, ?)',
+      ),
+      outbox: db.prepare<[], { recipient: string; body: string; sent_at: number }>(
+        'SELECT recipient, body, sent_at FROM sms_outbox ORDER BY id',
+      ),
+      pruneOutbox: db.prepare<[number]>('DELETE FROM sms_outbox WHERE sent_at < ?'),
+      // Both page queries walk the name index in order and stop after `limit` matches.
+      pageFromTop: db.prepare<[string, number], { id: number; name: string; premium: number }>(
+        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE instr(name_key, ?) > 0 ORDER BY name_key LIMIT ?',
+      ),
+      pageAfter: db.prepare<[string, string, number], { id: number; name: string; premium: number }>(
+        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? AND instr(name_key, ?) > 0 ORDER BY name_key LIMIT ?',
+      ),
+      drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
+      drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
+      drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
+      insertDrug: db.prepare<[string, string, number, string, string]>(
+        'INSERT INTO drugs (name, name_key, premium, dosage, side_effects) VALUES (?, ?, ?, ?, ?)',
+      ),
+      drugIdByKey: db.prepare<[string], number>('SELECT id FROM drugs WHERE name_key = ?').pluck(),
+      updateDrug: db.prepare<[string, number, string, string, number]>(
+        'UPDATE drugs SET name = ?, premium = ?, dosage = ?, side_effects = ? WHERE id = ?',
+      ),
+      allDrugIds: db.prepare<[], number>('SELECT id FROM drugs').pluck(),
+      deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
+      meta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
+      setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+      deleteExpiredCheckouts: db.prepare<[number]>("DELETE FROM checkouts WHERE state = 'open' AND expires_at <= ?"),
+      insertCheckout: db.prepare<[string, number, number, string, number, number]>(
+        "INSERT INTO checkouts (token_hash, user_id, state, amount, currency, created_at, expires_at) VALUES (?, ?, 'open', ?, ?, ?, ?)",
+      ),
+      claimCheckout: db.prepare<[string, number], { token_hash: string; user_id: number; amount: number; currency: string; expires_at: number }>(
+        "UPDATE checkouts SET state = 'charging' WHERE token_hash = ? AND state = 'open' AND expires_at > ? RETURNING token_hash, user_id, amount, currency, expires_at",
+      ),
+      markCheckoutPaid: db.prepare<[string]>("UPDATE checkouts SET state = 'paid' WHERE token_hash = ? AND state = 'charging'"),
+      endCheckout: db.prepare<[string, string]>(
+        "UPDATE checkouts SET state = ? WHERE token_hash = ? AND state IN ('open', 'charging')",
+      ),
+      insertPayment: db.prepare<[number, string, number, string, string, number, number]>(
+        'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, paid_at, subscribed_until) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      payments: db.prepare<[number], { amount: number; currency: string; provider_reference: string; paid_at: number; subscribed_until: number }>(
+        'SELECT amount, currency, provider_reference, paid_at, subscribed_until FROM payments WHERE user_id = ? ORDER BY id',
+      ),
+    };
+    this.statements = s;
+
+    this.runCompletePayment = db.transaction((payment: CompletedPayment): number => {
+      if (s.markCheckoutPaid.run(payment.tokenHash).changes !== 1) {
+        throw new Error('The checkout is not being charged.');
+      }
+      const current = s.subscribedUntil.get(payment.userId) ?? 0;
+      const until = extendedByOneYear(current, payment.paidAt);
+      s.setSubscribedUntil.run(until, payment.userId);
+      s.insertPayment.run(
+        payment.userId,
+        payment.tokenHash,
+        payment.amount,
+        payment.currency,
+        payment.providerReference,
+        payment.paidAt,
+        until,
+      );
+      return until;
+    });
+
+    this.runAddDrugs = db.transaction((drugs: Iterable<NewDrug>): number => {
+      let count = 0;
+      for (const drug of drugs) {
+        s.insertDrug.run(drug.name, nameKey(drug.name), drug.premium ? 1 : 0, drug.dosage, drug.sideEffects);
+        count++;
+      }
+      return count;
+    });
+
+    this.runSeed = db.transaction((drugs: () => Iterable<NewDrug>): boolean => {
+      if (s.meta.get(demoSeedKey) !== undefined) return false;
+      this.runAddDrugs(drugs());
+      s.setMeta.run(demoSeedKey, new Date().toISOString());
+      return true;
+    });
+
+    this.runImport = db.transaction((drugs: readonly NewDrug[], replace: boolean): ImportCounts => {
+      const kept = new Set<number>();
+      const counts = { added: 0, updated: 0, removed: 0 };
+      for (const drug of drugs) {
+        const id = s.drugIdByKey.get(nameKey(drug.name));
+        if (id === undefined) {
+          const result = s.insertDrug.run(drug.name, nameKey(drug.name), drug.premium ? 1 : 0, drug.dosage, drug.sideEffects);
+          kept.add(Number(result.lastInsertRowid));
+          counts.added++;
+        } else {
+          s.updateDrug.run(drug.name, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
+          kept.add(id);
+          counts.updated++;
+        }
+      }
+      if (replace) {
+        for (const id of s.allDrugIds.all()) {
+          if (!kept.has(id)) {
+            s.deleteDrug.run(id);
+            counts.removed++;
+          }
+        }
+      }
+      return counts;
+    });
+
+    this.runFinishReset = db.transaction((tokenHash: string, passwordHash: string): boolean => {
+      const userId = s.resetUser.get(tokenHash);
+      if (userId === undefined || userId === null) return false;
+      s.deleteReset.run(tokenHash);
+      s.setPasswordHash.run(passwordHash, userId);
+      return true;
+    });
+  }
+
+  createUser(user: NewUser): { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' } {
+    try {
+      const result = this.statements.insertUser.run(
+        user.name,
+        user.profession,
+        user.mobile,
+        user.email,
+        user.passwordHash,
+        user.now,
+      );
+      return { ok: true, userId: Number(result.lastInsertRowid) };
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { ok: false, reason: 'mobile-taken' };
+      }
+      throw error;
+    }
+  }
+
+  userByMobile(mobile: string): User | undefined {
+    const row = this.statements.userByMobile.get(mobile);
+    return row && toUser(row);
+  }
+
+  userByKeyHash(keyHash: string): User | undefined {
+    const row = this.statements.userByKeyHash.get(keyHash);
+    return row && toUser(row);
+  }
+
+  addSession(userId: number, keyHash: string, now: number): void {
+    this.statements.insertSession.run(keyHash, userId, now);
+  }
+
+  setPasswordHash(userId: number, passwordHash: string): void {
+    this.statements.setPasswordHash.run(passwordHash, userId);
+  }
+
+  createReset(reset: NewReset): void {
+    this.db.transaction(() => {
+      this.statements.deleteResetsOfMobile.run(reset.mobile);
+      this.statements.insertReset.run(
+        reset.tokenHash,
+        reset.mobile,
+        reset.userId,
+        reset.codeHash,
+        reset.tries,
+        reset.expiresAt,
+      );
+    })();
+  }
+
+  reset(tokenHash: string): Reset | undefined {
+    const row = this.statements.reset.get(tokenHash);
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        mobile: row.mobile,
+        userId: row.user_id,
+        codeHash: row.code_hash,
+        triesLeft: row.tries_left,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  spendResetTry(tokenHash: string): number {
+    return this.statements.spendResetTry.get(tokenHash) ?? 0;
+  }
+
+  finishReset(tokenHash: string, passwordHash: string): boolean {
+    return this.runFinishReset(tokenHash, passwordHash);
+  }
+
+  addOutboxMessage(recipient: string, text: string, now: number): void {
+    this.statements.insertOutbox.run(recipient, text, now);
+  }
+
+  outbox(): OutboxMessage[] {
+    return this.statements.outbox.all().map((row) => ({ recipient: row.recipient, text: row.body, sentAt: row.sent_at }));
+  }
+
+  pruneOutbox(before: number): void {
+    this.statements.pruneOutbox.run(before);
+  }
+
+  drugPage(query: DrugPageQuery): DrugListRow[] {
+    const rows =
+      query.afterKey === undefined
+        ? this.statements.pageFromTop.all(query.searchKey, query.limit)
+        : this.statements.pageAfter.all(query.afterKey, query.searchKey, query.limit);
+    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1 }));
+  }
+
+  drugNameKey(id: number): string | undefined {
+    return this.statements.drugNameKey.get(id);
+  }
+
+  drug(id: number): Drug | undefined {
+    const row = this.statements.drug.get(id);
+    return (
+      row && {
+        id: row.id,
+        name: row.name,
+        premium: row.premium === 1,
+        dosage: row.dosage,
+        sideEffects: row.side_effects,
+      }
+    );
+  }
+
+  drugCount(): number {
+    return this.statements.drugCount.get() ?? 0;
+  }
+
+  addDrugs(drugs: Iterable<NewDrug>): number {
+    return this.runAddDrugs(drugs);
+  }
+
+  seedCatalogue(drugs: () => Iterable<NewDrug>): boolean {
+    return this.runSeed(drugs);
+  }
+
+  importDrugs(drugs: readonly NewDrug[], options: { replace: boolean }): ImportCounts {
+    return this.runImport(drugs, options.replace);
+  }
+
+  createCheckout(checkout: NewCheckout): void {
+    this.statements.deleteExpiredCheckouts.run(checkout.createdAt);
+    this.statements.insertCheckout.run(
+      checkout.tokenHash,
+      checkout.userId,
+      checkout.amount,
+      checkout.currency,
+      checkout.createdAt,
+      checkout.expiresAt,
+    );
+  }
+
+  claimCheckout(tokenHash: string, now: number): Checkout | undefined {
+    const row = this.statements.claimCheckout.get(tokenHash, now);
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        userId: row.user_id,
+        amount: row.amount,
+        currency: row.currency,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  completePayment(payment: CompletedPayment): number {
+    return this.runCompletePayment(payment);
+  }
+
+  endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): void {
+    this.statements.endCheckout.run(state, tokenHash);
+  }
+
+  payments(userId: number): Payment[] {
+    return this.statements.payments.all(userId).map((row) => ({
+      amount: row.amount,
+      currency: row.currency,
+      providerReference: row.provider_reference,
+      paidAt: row.paid_at,
+      subscribedUntil: row.subscribed_until,
+    }));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
