@@ -1,4 +1,6 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { connectWebPhone } from '../../platform/webphone';
+import { paymentScreen } from './paymentscreen';
 
-boot({ build() {}, start() {} });
+boot(paymentScreen(connectWebPhone()));
