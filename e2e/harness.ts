@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/launch.js';
 
 const root = resolve(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
@@ -41,26 +42,15 @@ export interface RunningSystem {
   origin: string;
   /** The Server API's base URL: origin + "/drug/". */
   baseUrl: string;
-  /** The running server, as the server's launcher returns it. */
-  server: LaunchedServer;
+  /** The running server, with its store (the SMS outbox among it). */
+  server: RunningServer;
   close(): Promise<void>;
-}
-
-interface LaunchedServer {
-  origin: string;
-  baseUrl: string;
-  close(): Promise<void>;
-  [name: string]: unknown;
 }
 
 /** The reference server on an ephemeral loopback port, with a fresh database and the built app. */
 export async function startSystem(): Promise<RunningSystem> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
-  const launcher = '../server/src/launch.ts';
-  const { startServer } = (await import(launcher)) as {
-    startServer(settings: Record<string, unknown>): Promise<LaunchedServer>;
-  };
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
