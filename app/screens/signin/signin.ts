@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { signinScreen } from './signinscreen';
 
-boot({ build() {}, start() {} });
+boot(signinScreen());
