@@ -52,7 +52,7 @@ const toUser = (row: UserRow): User => ({
   subscribedUntil: row.subscribed_until,
 });
 
-const demoSeedKey = 'catalogue-seeded';
+const catalogueFilledKey = 'catalogue-filled';
 
 /**
  * Opens (creating when needed) the database file at `path`, or an in-memory database for
@@ -179,7 +179,13 @@ class SqliteStore implements Store {
       return until;
     });
 
+    // A catalogue filled by any means is never seeded with the demo drugs afterwards.
+    const markFilled = (): void => {
+      if (s.meta.get(catalogueFilledKey) === undefined) s.setMeta.run(catalogueFilledKey, new Date().toISOString());
+    };
+
     this.runAddDrugs = db.transaction((drugs: Iterable<NewDrug>): number => {
+      markFilled();
       let count = 0;
       for (const drug of drugs) {
         s.insertDrug.run(drug.name, nameKey(drug.name), drug.premium ? 1 : 0, drug.dosage, drug.sideEffects);
@@ -189,13 +195,13 @@ class SqliteStore implements Store {
     });
 
     this.runSeed = db.transaction((drugs: () => Iterable<NewDrug>): boolean => {
-      if (s.meta.get(demoSeedKey) !== undefined) return false;
+      if (s.meta.get(catalogueFilledKey) !== undefined) return false;
       this.runAddDrugs(drugs());
-      s.setMeta.run(demoSeedKey, new Date().toISOString());
       return true;
     });
 
     this.runImport = db.transaction((drugs: readonly NewDrug[], replace: boolean): ImportCounts => {
+      markFilled();
       const kept = new Set<number>();
       const counts = { added: 0, updated: 0, removed: 0 };
       for (const drug of drugs) {

@@ -42,7 +42,10 @@ export interface Store {
   drugCount(): number;
   /** Adds the drugs in one transaction; returns how many. */
   addDrugs(drugs: Iterable<NewDrug>): number;
-  /** Fills the catalogue with the given drugs once in the life of the database; true when it did now. */
+  /**
+   * Fills the catalogue with the given drugs unless it was ever filled before (by this, by
+   * `addDrugs` or by `importDrugs`); true when it did now.
+   */
   seedCatalogue(drugs: () => Iterable<NewDrug>): boolean;
   /** Adds or updates the drugs by name in one transaction, with `replace` also removing the drugs not given. */
   importDrugs(drugs: readonly NewDrug[], options: { replace: boolean }): ImportCounts;

@@ -1,0 +1,53 @@
+import type { NewDrug, Store } from '../store/store.js';
+
+export interface SyntheticOptions {
+  /** Same seed, same names: runs can be compared. */
+  seed?: number;
+  /** Share of premium drugs, 1/3 by default. */
+  premiumShare?: number;
+  /** Serial of the first drug, so later batches get names of their own; 1 by default. */
+  firstSerial?: number;
+}
+
+/** A small fast generator of reproducible pseudo-random numbers in [0, 1). */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const starts = ['a', 'be', 'cor', 'da', 'el', 'fen', 'ga', 'hy', 'ir', 'ke', 'lo', 'me', 'no', 'or', 'pra', 'qui', 'ra', 'sa', 'te', 'u', 'va', 'xi', 'zo'];
+const middles = ['lan', 'mi', 'ro', 'ta', 've', 'do', 'pi', 'cla', 'ne', 'so', 'ther', 'bu'];
+const ends = ['zole', 'pril', 'sartan', 'statin', 'mycin', 'cillin', 'olol', 'dipine', 'tidine', 'vir', 'mab', 'ine', 'one', 'ate'];
+
+/** `count` made-up drugs with unique names ("Cortalivir 000042") and short texts. */
+export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): Generator<NewDrug> {
+  const random = mulberry32(options.seed ?? 1);
+  const premiumShare = options.premiumShare ?? 1 / 3;
+  const first = options.firstSerial ?? 1;
+  const pick = (list: readonly string[]): string => list[Math.floor(random() * list.length)] ?? '';
+  for (let serial = first; serial < first + count; serial++) {
+    const word = pick(starts) + pick(middles) + pick(ends);
+    const name = `${word.charAt(0).toUpperCase()}${word.slice(1)} ${String(serial).padStart(6, '0')}`;
+    const dose = `${Math.ceil(random() * 50) * 10} mg by mouth ${pick(['once', 'twice', 'three times'])} daily`;
+    yield {
+      name,
+      premium: random() < premiumShare,
+      dosage: `<h1>${name}</h1><p><strong>Synthetic sample, not medical advice.</strong></p><h2>Typical adult dose</h2><ul><li>${dose}</li></ul>`,
+      sideEffects: `<h1>${name}: side effects</h1><p><strong>Synthetic sample, not medical advice.</strong></p><h2>Common</h2><ul><li>${pick(['nausea', 'headache', 'dizziness'])}</li><li>${pick(['rash', 'tiredness', 'dry mouth'])}</li></ul>`,
+    };
+  }
+}
+
+/**
+ * Adds `count` synthetic drugs to the store in one transaction, numbered after the drugs it
+ * already holds; returns how many were added.
+ */
+export function fillSyntheticCatalogue(store: Store, count: number, options: Omit<SyntheticOptions, 'firstSerial'> = {}): number {
+  return store.addDrugs(syntheticDrugs(count, { ...options, firstSerial: store.drugCount() + 1 }));
+}

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { readCatalogueFile } from './catalogue/import-file.js';
+import { readDatabasePath } from './settings.js';
+import { openSqliteStore } from './store/sqlite-store.js';
+
+/**
+ * `npm run import -- FILE [--replace]`: loads a catalogue file into the database in one
+ * transaction. Drugs are matched by name: known names are updated, new ones added; with
+ * --replace the drugs the file does not name are removed. A file with any bad entry changes nothing.
+ */
+const args = process.argv.slice(2);
+const replace = args.includes('--replace');
+const files = args.filter((arg) => arg !== '--replace');
+if (files.length !== 1 || files[0] === undefined) {
+  console.error('Usage: npm run import -- FILE [--replace]');
+  process.exit(2);
+}
+const file = files[0];
+
+let source: string;
+try {
+  source = readFileSync(file, 'utf8');
+} catch (error) {
+  console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const catalogue = readCatalogueFile(source);
+if (!catalogue.ok) {
+  for (const problem of catalogue.problems) console.error(`${file}: ${problem}`);
+  console.error(`${catalogue.problems.length} problem(s); nothing was changed.`);
+  process.exit(1);
+}
+const path = readDatabasePath(process.env);
+const store = openSqliteStore(path);
+try {
+  const counts = store.importDrugs(catalogue.drugs, { replace });
+  console.log(`${path}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} removed.`);
+} finally {
+  store.close();
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { openSqliteStore } from '../src/store/sqlite-store.js';
+import type { NewDrug, Store } from '../src/store/store.js';
+
+/** A cheap password hash: tests check behaviour, not cost. */
+export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  clock: { now: number; advance(ms: number): void };
+  /** GET a path under /drug/ with the query in order, form-encoded as the app sends it. */
+  get(path: string, query?: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** The JSON body of a GET, after checking it is a JSON reply with status 200. */
+  json(path: string, query?: Record<string, string>, headers?: Record<string, string>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export const startOfTest = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+export async function harness(options: Partial<AppOptions> = {}, drugs: readonly NewDrug[] = []): Promise<Harness> {
+  const store = openSqliteStore(':memory:');
+  if (drugs.length > 0) store.addDrugs(drugs);
+  const clock = {
+    now: startOfTest,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildApp({ store, clock: () => clock.now, passwordCost: testPasswordCost, ...options });
+  const get = (path: string, query: Record<string, string> = {}, headers: Record<string, string> = {}) => {
+    const search = new URLSearchParams(Object.entries(query)).toString();
+    return app.inject({ method: 'GET', url: `/drug/${path}${search === '' ? '' : `?${search}`}`, headers });
+  };
+  return {
+    app,
+    store,
+    clock,
+    get,
+    async json(path, query, headers) {
+      const response = await get(path, query, headers);
+      if (response.statusCode !== 200) throw new Error(`${path}: status ${response.statusCode}: ${response.body}`);
+      if (!String(response.headers['content-type']).startsWith('application/json')) {
+        throw new Error(`${path}: content type ${String(response.headers['content-type'])}`);
+      }
+      return response.json<Record<string, unknown>>();
+    },
+    async close() {
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+export const asha = {
+  name: 'Asha Rao',
+  profession: '2',
+  mobileno: '9876543210',
+  emailid: 'asha@example.in',
+  password: 'correct horse',
+};
+
+export async function register(h: Harness, fields: Partial<typeof asha> = {}): Promise<Record<string, unknown>> {
+  return h.json('register.php', { step: '1', ...asha, ...fields });
+}
+
+/** Registers (unless told not to) and signs in; returns the user key. */
+export async function signIn(h: Harness, fields: Partial<typeof asha> = {}, registerFirst = true): Promise<string> {
+  if (registerFirst) await register(h, fields);
+  const user = { ...asha, ...fields };
+  const reply = await h.json('register.php', { step: '2', number: user.mobileno, password: user.password, type: '1' });
+  if (reply.stat !== true || typeof reply.userid !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
+  return reply.userid;
+}
+
+export const drug = (name: string, premium = false): NewDrug => ({
+  name,
+  premium,
+  dosage: `<h1>${name}</h1><ul><li>dose</li></ul>`,
+  sideEffects: `<h2>${name}</h2><ul><li>effect</li></ul>`,
+});

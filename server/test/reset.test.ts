@@ -1,0 +1,141 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { asha, harness, register, signIn, type Harness } from './harness.js';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+  await register(h);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+/** The cookie pair ("name=value") that a reply set, for sending it back. */
+function cookieOf(response: LightMyRequestResponse): string {
+  const cookie = response.cookies[0];
+  if (cookie === undefined) throw new Error('no cookie was set');
+  return `${cookie.name}=${cookie.value}`;
+}
+
+async function askForCode(number = asha.mobileno): Promise<{ reply: Record<string, unknown>; cookie: string }> {
+  const response = await h.get('api/forgetpassword.php', { number });
+  return { reply: response.json(), cookie: cookieOf(response) };
+}
+
+const lastCode = (): string => /\b(\d{6})\b/.exec(h.store.outbox().at(-1)?.text ?? '')?.[1] ?? 'none';
+
+const check = (otp: string, cookie?: string) =>
+  h.json('api/verifynow.php', { otp }, cookie === undefined ? {} : { cookie });
+
+describe('password reset by SMS code', () => {
+  it('runs end to end: code by SMS, code check, temporary password by SMS, sign-in with it', async () => {
+    const { reply, cookie } = await askForCode('98765 43210');
+    expect(reply).toMatchObject({ stat: true });
+    const sms = h.store.outbox();
+    expect(sms).toHaveLength(1);
+    expect(sms[0]).toMatchObject({ recipient: asha.mobileno, text: expect.stringMatching(/\b\d{6}\b.*10 minutes/) });
+
+    expect(await check(lastCode(), cookie)).toEqual({
+      stat: true,
+      msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
+      sendto: 'index.html',
+    });
+    const temporary = /password is (\S+)\./.exec(h.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    expect(temporary).toMatch(/^[A-Za-z0-9]{10}$/);
+    expect(await signIn(h, { password: temporary }, false)).toEqual(expect.any(String));
+    await expect(signIn(h, {}, false)).rejects.toThrow(/sign-in failed/);
+    // The code is spent.
+    expect(await check(lastCode(), cookie)).toMatchObject({ stat: false });
+  });
+
+  it('sets an HttpOnly, same-site cookie valid for 10 minutes', async () => {
+    const response = await h.get('api/forgetpassword.php', { number: asha.mobileno });
+    expect(response.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict', maxAge: 600 });
+  });
+
+  it('needs SameSite=None; Secure when the packaged app calls from another origin', async () => {
+    const cross = await harness({ corsOrigins: ['capacitor://localhost'] });
+    await register(cross);
+    const response = await cross.get('api/forgetpassword.php', { number: asha.mobileno }, { origin: 'capacitor://localhost' });
+    expect(response.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'None', secure: true });
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(response.headers['access-control-allow-credentials']).toBe('true');
+    const stranger = await cross.get('api/forgetpassword.php', { number: asha.mobileno }, { origin: 'https://evil.example' });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    await cross.close();
+  });
+
+  it('answers an unregistered number exactly like a registered one, and sends nothing', async () => {
+    const known = await askForCode();
+    const unknown = await askForCode('9000000000');
+    expect(unknown.reply).toEqual(known.reply);
+    expect(h.store.outbox().map((m) => m.recipient)).toEqual([asha.mobileno]);
+    expect(await check('123456', unknown.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/not right/) });
+  });
+
+  it.each([
+    { description: 'nine digits', number: '987654321' },
+    { description: 'ten letters', number: 'abcdefghij' },
+    { description: 'an e-mail address', number: 'asha@example.in' },
+    { description: 'nothing', number: '' },
+  ])('refuses $description as a number', async ({ number }) => {
+    const response = await h.get('api/forgetpassword.php', { number });
+    expect(response.json()).toEqual({ stat: false, msg: 'Please enter a valid 10 digit mobile number.' });
+    expect(response.cookies).toHaveLength(0);
+    expect(h.store.outbox()).toHaveLength(0);
+  });
+
+  it.each([
+    { description: 'without the cookie', cookie: undefined },
+    { description: 'with a made-up cookie', cookie: 'tavoril_reset=made-up' },
+  ])('refuses the right code $description', async ({ cookie }) => {
+    await askForCode();
+    expect(await check(lastCode(), cookie)).toEqual({
+      stat: false,
+      msg: 'This code is no longer valid. Please ask for a new one with "Forgot Password?".',
+    });
+  });
+
+  it('allows 5 tries per code', async () => {
+    const { cookie } = await askForCode();
+    const wrong = lastCode() === '000000' ? '111111' : '000000';
+    const messages = [];
+    for (let i = 0; i < 5; i++) messages.push((await check(wrong, cookie)).msg);
+    expect(messages).toEqual([
+      'This code is not right. 4 tries left.',
+      'This code is not right. 3 tries left.',
+      'This code is not right. 2 tries left.',
+      'This code is not right. 1 try left.',
+      'This code is not right and no tries are left. Please ask for a new code.',
+    ]);
+    expect(await check(lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+    await expect(signIn(h, {}, false)).resolves.toEqual(expect.any(String));
+  });
+
+  it('expires a code after 10 minutes', async () => {
+    const { cookie } = await askForCode();
+    h.clock.advance(10 * 60_000);
+    expect(await check(lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+  });
+
+  it('ties the code to the client that asked: a newer request replaces the earlier code', async () => {
+    const first = await askForCode();
+    const second = await askForCode();
+    expect(await check(lastCode(), first.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+    expect(await check(lastCode(), second.cookie)).toMatchObject({ stat: true });
+  });
+
+  it('limits code requests per number', async () => {
+    for (let i = 0; i < 5; i++) await askForCode();
+    const limited = await h.json('api/forgetpassword.php', { number: asha.mobileno });
+    expect(limited).toEqual({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
+    expect(h.store.outbox()).toHaveLength(5);
+  });
+
+  it('refuses a check without `otp` and one with an oversized `otp`', async () => {
+    const { cookie } = await askForCode();
+    expect(await h.json('api/verifynow.php', {}, { cookie })).toEqual({ stat: false, msg: 'The request lacks "otp".' });
+    expect(await check('1'.repeat(33), cookie)).toEqual({ stat: false, msg: 'The value of "otp" is too long.' });
+  });
+});
