@@ -1,7 +1,21 @@
 import type { Platform } from './platform';
 import { webPlatform } from './web';
 
-/** The platform of this run. */
+declare global {
+  interface Window {
+    /** The Capacitor runtime, present inside the packaged app. */
+    Capacitor?: { isNativePlatform?: () => boolean };
+  }
+}
+
+/** True inside the packaged Android or iOS app. */
+export function isNativeApp(): boolean {
+  return window.Capacitor?.isNativePlatform?.() === true;
+}
+
+/** The platform of this run; the native one is loaded only inside the packaged app. */
 export async function loadPlatform(): Promise<Platform> {
-  return webPlatform();
+  if (!isNativeApp()) return webPlatform();
+  const { nativePlatform } = await import('./native');
+  return nativePlatform();
 }

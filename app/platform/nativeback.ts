@@ -1,0 +1,22 @@
+import { App } from '@capacitor/app';
+
+const screenHandlers: (() => void)[] = [];
+
+/**
+ * The hardware back button of the packaged app. Once any listener is registered the App plugin
+ * leaves the button to the page, so one listener routes every press: to the screen that has taken
+ * the button (the payment screen), else back in the history, and at the first screen out of the app.
+ * Each page arms its own: the native side forgets the listeners when a page starts loading.
+ */
+export function armBackButton(): void {
+  void App.addListener('backButton', ({ canGoBack }) => {
+    if (screenHandlers.length > 0) for (const handler of screenHandlers) handler();
+    else if (canGoBack) window.history.back();
+    else void App.exitApp();
+  }).catch(() => undefined);
+}
+
+/** Hands every later press of the back button to the open screen's handler, in place of the default. */
+export function takeBackButton(run: () => void): void {
+  screenHandlers.push(run);
+}

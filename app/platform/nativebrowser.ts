@@ -1,0 +1,72 @@
+import type { PaymentBrowser, PaymentBrowserEvents } from './platform';
+
+/** What the Cordova in-app browser hands its listeners. */
+export interface InAppBrowserEvent {
+  type: string;
+  url: string;
+  message?: string;
+}
+
+export type InAppBrowserEventName = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+
+/** The window that `cordova.InAppBrowser.open` returns. */
+export interface InAppBrowserWindow {
+  addEventListener(type: InAppBrowserEventName, listener: (event: InAppBrowserEvent) => void): void;
+  hide(): void;
+  show(): void;
+}
+
+declare global {
+  interface Window {
+    cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): InAppBrowserWindow } };
+  }
+}
+
+interface EventAdapter<E extends keyof PaymentBrowserEvents> {
+  /** The in-app browser's event that carries it. */
+  name: InAppBrowserEventName;
+  adapt(handler: PaymentBrowserEvents[E]): (event: InAppBrowserEvent) => void;
+}
+
+/** The payment browser's events as the in-app browser's; its back button closes it, which is `exit`. */
+const ADAPTERS: { [E in keyof PaymentBrowserEvents]: EventAdapter<E> } = {
+  loadstart: { name: 'loadstart', adapt: (handler) => () => handler() },
+  loadstop: { name: 'loadstop', adapt: (handler) => (event) => handler(event.url) },
+  backbutton: { name: 'exit', adapt: (handler) => () => handler() },
+  loaderror: { name: 'loaderror', adapt: (handler) => (event) => handler(event.message ?? '') },
+};
+
+let shown: InAppBrowserWindow | null = null;
+
+/**
+ * Opens the in-app browser over the app. Without the Cordova runtime there is no browser to open,
+ * and the returned browser reports nothing.
+ */
+export function openInAppBrowser(url: string, target: string, options: string): PaymentBrowser {
+  const browser = window.cordova?.InAppBrowser?.open(url, target, options) ?? null;
+  shown = browser;
+  browser?.addEventListener('exit', () => {
+    if (shown === browser) shown = null;
+  });
+  return {
+    on(event, handler) {
+      const adapter = ADAPTERS[event];
+      browser?.addEventListener(adapter.name, adapter.adapt(handler));
+    },
+  };
+}
+
+/**
+ * Runs a dialog where the user can see it. iOS shows the in-app browser in a window of its own
+ * above the app's, so a dialog of the app would stay hidden behind it: there the browser steps
+ * aside while the dialog is open. On Android the dialogs stack above the browser by themselves.
+ */
+export async function aboveBrowser<T>(platformName: string, dialog: () => Promise<T>): Promise<T> {
+  const browser = platformName === 'ios' ? shown : null;
+  browser?.hide();
+  try {
+    return await dialog();
+  } finally {
+    browser?.show();
+  }
+}

@@ -1,0 +1,49 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { ActivityDialog } from './activitydialog';
+import { takeBackButton } from './nativeback';
+import { aboveBrowser, openInAppBrowser } from './nativebrowser';
+import type { PhoneBridge } from './platform';
+
+/**
+ * The phone's confirm dialog: the first label on the accepting button, the second on the other.
+ * Answers the pressed button's number from 1; a dialog that could not be shown answers 0.
+ * Android reports a dialog closed without a button (back key, a tap beside it) as the second button.
+ */
+async function confirmDialog(text: string, title: string, buttons: readonly string[]): Promise<number> {
+  const [okButtonTitle, cancelButtonTitle] = buttons;
+  if (cancelButtonTitle === undefined) {
+    await Dialog.alert({ title, message: text, buttonTitle: okButtonTitle });
+    return 1;
+  }
+  const { value } = await Dialog.confirm({ title, message: text, okButtonTitle, cancelButtonTitle });
+  return value ? 1 : 2;
+}
+
+/**
+ * The phone bridge inside the packaged app. Device-ready is Cordova's, which the Capacitor runtime
+ * raises once its plugins are in place (and at once for a listener added later); it is delivered
+ * after the registering code has run.
+ */
+export function connectNativePhone(): PhoneBridge {
+  const platformName = Capacitor.getPlatform();
+  return {
+    onDeviceReady(run) {
+      document.addEventListener('deviceready', () => void Promise.resolve().then(run), { once: true });
+    },
+    onBackButton: takeBackButton,
+    confirm: (text, title, buttons) =>
+      aboveBrowser(platformName, () => confirmDialog(text, title, buttons)).catch(() => 0),
+    activityStart(title, message) {
+      void ActivityDialog.show({ title, message }).catch(() => undefined);
+    },
+    activityStop() {
+      void ActivityDialog.hide().catch(() => undefined);
+    },
+    openBrowser: openInAppBrowser,
+    exit() {
+      void App.exitApp();
+    },
+  };
+}
