@@ -24,7 +24,10 @@ export default defineConfig(({ command }) => {
   return {
     root,
     base: './',
-    define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
+    define: {
+      __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+      __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
+    },
     plugins: [contentSecurityPolicyPlugin(apiBaseUrl)],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? '8787'}` },

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        define: { __API_BASE_URL__: JSON.stringify('') },
+        define: { __API_BASE_URL__: JSON.stringify(''), __CONTACT_EMAIL__: JSON.stringify('') },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],

@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { aboutScreen } from './aboutscreen';
 
-boot({ build() {}, start() {} });
+boot(aboutScreen());

@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { accountScreen } from './accountscreen';
 
-boot({ build() {}, start() {} });
+boot(accountScreen());

@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { plansScreen } from './plansscreen';
 
-boot({ build() {}, start() {} });
+boot(plansScreen());
