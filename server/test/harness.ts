@@ -80,3 +80,26 @@ export const drug = (name: string, premium = false): NewDrug => ({
   dosage: `<h1>${name}</h1><ul><li>dose</li></ul>`,
   sideEffects: `<h2>${name}</h2><ul><li>effect</li></ul>`,
 });
+
+/** The one-time token of a checkout page. */
+export function checkoutToken(page: LightMyRequestResponse): string {
+  const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1];
+  if (token === undefined) throw new Error(`no checkout form: ${page.body}`);
+  return token;
+}
+
+/** Posts the checkout form as a browser does. */
+export function postCheckout(h: Harness, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+  return h.app.inject({
+    method: 'POST',
+    url: '/drug/payment_data.php',
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
+/** Opens the payment page for the key and pays. */
+export async function subscribe(h: Harness, userid: string): Promise<LightMyRequestResponse> {
+  const page = await h.get('payment_data.php', { step: '1', userid });
+  return postCheckout(h, { token: checkoutToken(page), action: 'pay' });
+}

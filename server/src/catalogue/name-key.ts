@@ -1,7 +1,8 @@
 /**
- * The form in which drug names are compared, ordered and searched: Unicode-normalised and in
- * lower case, so "ASPIRIN", "Aspirin" and "aspirin" are one name and a search ignores case.
+ * The form in which drug names are compared, ordered and searched: lower case and without
+ * accents, so "ASPIRIN", "Aspirin" and "aspirin" are one name, "Élixir" sorts among the E's and
+ * a search for "elixir" finds it.
  */
 export function nameKey(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
 }

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { drug, harness, signIn, subscribe, type Harness } from './harness.js';
+
+// Added out of name order, so ids and names run in different orders.
+const fixture = [
+  drug('Paracetamol'),
+  drug('Cetirizine', true),
+  drug('amoxicillin'),
+  drug('Atenolol', true),
+  drug('Baclofen'),
+  drug('Dextrose 50%'),
+  drug('Aspirin'),
+  drug('Azithromycin'),
+  drug('Élixir parégorique', true),
+];
+const id = (name: string) => fixture.findIndex((d) => d.name === name) + 1;
+const nameOrder = ['amoxicillin', 'Aspirin', 'Atenolol', 'Azithromycin', 'Baclofen', 'Cetirizine', 'Dextrose 50%', 'Élixir parégorique', 'Paracetamol'];
+
+let h: Harness;
+let userid: string;
+beforeEach(async () => {
+  h = await harness({ batchSize: 3 }, fixture);
+  userid = await signIn(h);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+type Row = { id: number; name: string };
+const list = async (search: string, cursor?: number | string): Promise<Row[]> => {
+  const reply = await h.json('drug_list.php', {
+    step: '1',
+    userid,
+    search,
+    ...(cursor === undefined ? {} : { id: String(cursor) }),
+  });
+  expect(reply.stat).toBe(true);
+  return reply.list as Row[];
+};
+
+/** Every row of a search, batch by batch, each View More sending the id of the last row as the app does. */
+async function allPages(search: string): Promise<Row[]> {
+  const rows = await list(search);
+  for (let batch = rows; batch.length > 0; ) {
+    batch = await list(search, rows.at(-1)?.id);
+    rows.push(...batch);
+  }
+  return rows;
+}
+
+describe('drug list (drug_list.php)', () => {
+  it('gives the first batch in name order, ignoring case, premium drugs negated for a user without subscription', async () => {
+    expect(await list('')).toEqual([
+      { id: id('amoxicillin'), name: 'amoxicillin' },
+      { id: id('Aspirin'), name: 'Aspirin' },
+      { id: -id('Atenolol'), name: 'Atenolol' },
+    ]);
+  });
+
+  it('continues after a negative cursor with the rows after that premium drug', async () => {
+    expect(await list('', -id('Atenolol'))).toEqual([
+      { id: id('Azithromycin'), name: 'Azithromycin' },
+      { id: id('Baclofen'), name: 'Baclofen' },
+      { id: -id('Cetirizine'), name: 'Cetirizine' },
+    ]);
+  });
+
+  it('pages through the whole catalogue without gaps or repeats', async () => {
+    expect((await allPages('')).map((row) => row.name)).toEqual(nameOrder);
+  });
+
+  it.each([
+    { description: 'a letter in any case, anywhere in the name', search: 'IN', names: ['amoxicillin', 'Aspirin', 'Azithromycin', 'Cetirizine'] },
+    { description: 'letters with accents, in upper case', search: 'ÉLI', names: ['Élixir parégorique'] },
+    { description: 'letters without the accents of the name', search: 'paregor', names: ['Élixir parégorique'] },
+    { description: 'a percent sign, taken literally', search: '%', names: ['Dextrose 50%'] },
+    { description: 'an underscore, taken literally', search: '_', names: [] },
+    { description: 'a space', search: ' ', names: ['Dextrose 50%', 'Élixir parégorique'] },
+    { description: 'text that no name holds', search: 'zzz', names: [] },
+  ])('matches $description', async ({ search, names }) => {
+    expect((await allPages(search)).map((row) => row.name)).toEqual(names);
+  });
+
+  it.each([
+    { description: 'the first View More, sent before any row arrived', cursor: 88 },
+    { description: 'zero', cursor: 0 },
+    { description: 'the negation of no drug', cursor: -4000 },
+  ])('starts from the top for the cursor of $description', async ({ cursor }) => {
+    expect(await list('', cursor)).toEqual(await list(''));
+  });
+
+  it('takes a cursor from an earlier search as a place in name order', async () => {
+    // The user searched, then emptied the field: View More continues after the last row shown.
+    expect(await list('', id('Paracetamol'))).toEqual([]);
+    expect((await list('', id('Dextrose 50%'))).map((row) => row.name)).toEqual(['Élixir parégorique', 'Paracetamol']);
+    expect(await list('in', id('Baclofen'))).toEqual([{ id: -id('Cetirizine'), name: 'Cetirizine' }]);
+  });
+
+  it.each([
+    { description: 'letters', cursor: 'abc' },
+    { description: 'a fraction', cursor: '1.5' },
+    { description: 'an empty value', cursor: '' },
+    { description: 'too many digits', cursor: '1'.repeat(16) },
+  ])('refuses a cursor of $description', async ({ cursor }) => {
+    expect(await h.json('drug_list.php', { step: '1', userid, search: '', id: cursor })).toEqual({
+      stat: false,
+      msg: 'The list position is not valid.',
+    });
+  });
+
+  it('shows premium drugs with their own ids to a subscriber', async () => {
+    await subscribe(h, userid);
+    expect((await allPages('')).filter((row) => row.id < 0)).toEqual([]);
+  });
+
+  it('refuses a search longer than 100 characters', async () => {
+    expect(await h.json('drug_list.php', { step: '1', userid, search: 'a'.repeat(101) })).toEqual({
+      stat: false,
+      msg: 'The value of "search" is too long.',
+    });
+  });
+});
+
+describe('drug details (details.php)', () => {
+  const details = (drugId: string) => h.json('details.php', { step: '1', userid, id: drugId });
+
+  it('replies `state` with the name and both texts', async () => {
+    expect(await details(String(id('Aspirin')))).toEqual({
+      state: true,
+      medname: 'Aspirin',
+      d: fixture[id('Aspirin') - 1]?.dosage,
+      s: fixture[id('Aspirin') - 1]?.sideEffects,
+    });
+  });
+
+  it('refuses a premium drug to a user without subscription, and gives it after paying', async () => {
+    expect(await details(String(id('Atenolol')))).toEqual({
+      state: false,
+      msg: 'This drug is part of the premium catalogue. Subscribe to read it.',
+      sendto: 'plans.html',
+    });
+    await subscribe(h, userid);
+    expect(await details(String(id('Atenolol')))).toMatchObject({ state: true, medname: 'Atenolol' });
+  });
+
+  it('ends the premium access when the subscription ends', async () => {
+    await subscribe(h, userid);
+    h.clock.advance(366 * 24 * 60 * 60_000);
+    expect(await details(String(id('Atenolol')))).toMatchObject({ state: false, sendto: 'plans.html' });
+    expect((await list('aten'))[0]?.id).toBe(-id('Atenolol'));
+  });
+
+  it.each([
+    { description: 'an id of no drug', drugId: '4000' },
+    { description: 'a negated id', drugId: String(-id('Atenolol')) },
+    { description: 'letters', drugId: 'abc' },
+    { description: 'an empty id', drugId: '' },
+  ])('replies `state` false for $description', async ({ drugId }) => {
+    expect(await details(drugId)).toEqual({ state: false, msg: 'This drug is not in the catalogue.' });
+  });
+
+  it('replies `state` false, not `stat`, to a request without id', async () => {
+    expect(await h.json('details.php', { step: '1', userid })).toEqual({ state: false, msg: 'The request lacks "id".' });
+  });
+});

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/store/sqlite-store.js';
+import type { Store } from '../src/store/store.js';
+import { asha, drug, harness, register, signIn, type Harness } from './harness.js';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness({}, [drug('Aspirin')]);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('bad input', () => {
+  // Each row is sent as a raw query, so duplicate keys and odd encodings reach the server as written.
+  it.each([
+    { description: 'sign-in without step', url: 'register.php?number=1&password=2&type=1', flag: 'stat', msg: 'The request lacks "step".' },
+    { description: 'register.php with step 3', url: 'register.php?step=3', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    { description: 'register.php with an empty step', url: 'register.php?step=', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    { description: 'step given twice', url: 'user_data.php?step=1&step=1&userid=k', flag: 'stat', msg: '"step" must be given once, as text.' },
+    { description: 'an oversized password', url: `register.php?step=2&number=9876543210&type=1&password=${'x'.repeat(257)}`, flag: 'stat', msg: 'The value of "password" is too long.' },
+    { description: 'reset without number', url: 'api/forgetpassword.php', flag: 'stat', msg: 'The request lacks "number".' },
+    { description: 'user data without key', url: 'user_data.php?step=1', flag: 'stat', msg: 'The request lacks "userid".' },
+    { description: 'account data with step 2', url: 'user_data_2.php?step=2&userid=k', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    { description: 'drug list without search', url: 'drug_list.php?step=1&userid=k', flag: 'stat', msg: 'The request lacks "search".' },
+    { description: 'drug list with step 2', url: 'drug_list.php?step=2&userid=k&search=', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    { description: 'details without step', url: 'details.php?userid=k&id=1', flag: 'state', msg: 'The request lacks "step".' },
+    { description: 'details with an oversized id', url: `details.php?step=1&userid=k&id=${'1'.repeat(21)}`, flag: 'state', msg: 'The value of "id" is too long.' },
+    { description: 'a broken percent escape', url: 'drug_list.php?step=1&userid=%E0%A4%A&search=', flag: 'stat', msg: 'Your sign-in is no longer valid. Please sign in again.' },
+    { description: 'an address longer than 4096 characters', url: `drug_list.php?step=1&userid=k&search=&pad=${'p'.repeat(4100)}`, flag: 'stat', msg: 'The request is not valid.' },
+  ])('answers $description with status 200, a false flag and a message', async ({ url, flag, msg }) => {
+    const response = await h.app.inject({ method: 'GET', url: `/drug/${url}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toMatchObject({ [flag]: false, msg });
+  });
+
+  it('answers an unknown path with 404 and a JSON body', async () => {
+    for (const url of ['/drug/nothing.php', '/drug/', '/drug/api/', '/elsewhere']) {
+      const response = await h.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ stat: false, msg: 'Not found.' });
+    }
+  });
+
+  it('hides the detail of an unexpected failure', async () => {
+    const broken: Store = openSqliteStore(':memory:');
+    broken.userByKeyHash = () => {
+      throw new Error('disk I/O error at /secret/path');
+    };
+    const other = await harness({ store: broken });
+    const response = await other.get('drug_list.php', { step: '1', userid: 'k', search: '' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ stat: false, msg: 'Something went wrong on the server. Please try again later.' });
+    await other.close();
+    broken.close();
+  });
+});
+
+describe('the wire form', () => {
+  it('decodes form-encoded values: "+" is a space, escapes of "&", "#", "=", "%" and non-ASCII letters arrive whole', async () => {
+    const name = 'Ädå & Co # = 50% + more';
+    const password = 'p+ss w&rd#=%';
+    await register(h, { name, password });
+    const userid = await signIn(h, { password }, false);
+    expect(await h.json('user_data.php', { step: '1', userid })).toMatchObject({ name });
+    const raw = await h.app.inject({ method: 'GET', url: `/drug/user_data.php?step=1&userid=${encodeURIComponent(userid)}` });
+    expect(raw.json()).toMatchObject({ stat: true });
+    const plus = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=asp+` });
+    expect(plus.json()).toEqual({ stat: true, list: [] });
+    const spaced = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=+asp` });
+    expect(spaced.json()).toEqual({ stat: true, list: [] });
+    const plain = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=ASP` });
+    expect(plain.json()).toEqual({ stat: true, list: [{ id: 1, name: 'Aspirin' }] });
+  });
+
+  it('replies real booleans and JSON objects that no cache keeps', async () => {
+    const response = await h.get('api/forgetpassword.php', { number: '9000000000' });
+    expect(response.json().stat).toBe(true);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('request logs', () => {
+  it('hold no password, code, temporary password or key', async () => {
+    const lines: string[] = [];
+    const logged = await harness({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    await register(logged);
+    const userid = await signIn(logged, {}, false);
+    const reset = await logged.get('api/forgetpassword.php', { number: asha.mobileno });
+    const cookie = `${reset.cookies[0]?.name}=${reset.cookies[0]?.value}`;
+    const code = /\b(\d{6})\b/.exec(logged.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    await logged.get('api/verifynow.php', { otp: code }, { cookie });
+    const temporary = /password is (\S+)\./.exec(logged.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    await logged.get('drug_list.php', { step: '1', userid, search: 'secret search' });
+    await logged.get('no/such/path', { password: asha.password });
+    await logged.close();
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(10);
+    expect(log).toContain('/drug/register.php');
+    for (const secret of [asha.password, userid, code, temporary, String(reset.cookies[0]?.value), 'secret']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
