@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { detailsScreen } from './detailsscreen';
 
-boot({ build() {}, start() {} });
+boot(detailsScreen());

@@ -1,4 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { druglistScreen } from './druglistscreen';
 
-boot({ build() {}, start() {} });
+boot(druglistScreen());
