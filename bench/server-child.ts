@@ -1,0 +1,47 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import type { ServerReady } from './server-process';
+
+export interface ChildServer extends ServerReady {
+  /** The server process's id. */
+  pid: number;
+  /** Ends the server process (by its id) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Starts bench/server-process.ts in its own Node process and waits for its ready line. */
+export async function startChildServer(root: string, settings: { drugs: number; distDir: string }): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server-process.ts')], {
+    cwd: root,
+    env: { ...process.env, BENCH_DRUGS: String(settings.drugs), BENCH_DIST_DIR: settings.distDir },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const stop = async (): Promise<void> => {
+    child.stdin?.end();
+    const timer = setTimeout(() => child.pid !== undefined && process.kill(child.pid, 'SIGTERM'), 5000);
+    await exited(child);
+    clearTimeout(timer);
+  };
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the server process ended before it was ready (exit ${String(code)})`)));
+      setTimeout(() => reject(new Error('the server process was not ready within 120 s')), 120_000).unref();
+    });
+    lines.close();
+    child.stdout?.resume();
+    return { ...(JSON.parse(line) as ServerReady), pid: child.pid ?? 0, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
