@@ -11,11 +11,17 @@ export interface Harness {
   store: Store;
   clock: { now: number; advance(ms: number): void };
   /** GET a path under /drug/ with the query in order, form-encoded as the app sends it. */
-  get(path: string, query?: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  get(path: string, query?: Query, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** The JSON body of a GET, after checking it is a JSON reply with status 200. */
-  json(path: string, query?: Record<string, string>, headers?: Record<string, string>): Promise<Record<string, unknown>>;
+  json(path: string, query?: Query, headers?: Record<string, string>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
+
+/** Query keys in order; keys left undefined are not sent. */
+export type Query = Record<string, string | undefined>;
+
+const formEncoded = (query: Query): string =>
+  new URLSearchParams(Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined)).toString();
 
 export const startOfTest = Date.UTC(2026, 0, 15, 9, 0, 0);
 
@@ -29,8 +35,8 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
     },
   };
   const app = await buildApp({ store, clock: () => clock.now, passwordCost: testPasswordCost, ...options });
-  const get = (path: string, query: Record<string, string> = {}, headers: Record<string, string> = {}) => {
-    const search = new URLSearchParams(Object.entries(query)).toString();
+  const get = (path: string, query: Query = {}, headers: Record<string, string> = {}) => {
+    const search = formEncoded(query);
     return app.inject({ method: 'GET', url: `/drug/${path}${search === '' ? '' : `?${search}`}`, headers });
   };
   return {
@@ -89,11 +95,11 @@ export function checkoutToken(page: LightMyRequestResponse): string {
 }
 
 /** Posts the checkout form as a browser does. */
-export function postCheckout(h: Harness, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+export function postCheckout(h: Harness, fields: Query): Promise<LightMyRequestResponse> {
   return h.app.inject({
     method: 'POST',
     url: '/drug/payment_data.php',
-    payload: new URLSearchParams(fields).toString(),
+    payload: formEncoded(fields),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
 }

@@ -1,4 +1,5 @@
 import type { NewDrug } from '../store/store.js';
+import { jsonFaultOffset } from './json-fault.js';
 import { nameKey } from './name-key.js';
 
 /**
@@ -77,8 +78,7 @@ export function readCatalogueFile(source: string): CatalogueFile {
     parsed = JSON.parse(text);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const position = /position (\d+)/.exec(message)?.[1];
-    return { ok: false, problems: [`${position === undefined ? '' : `line ${lineAt(text, Number(position))}: `}not valid JSON (${message})`] };
+    return { ok: false, problems: [`line ${lineAt(text, jsonFaultOffset(text) ?? 0)}: not valid JSON (${message})`] };
   }
   if (!Array.isArray(parsed)) return { ok: false, problems: ['line 1: the file must hold a JSON array of drugs'] };
 

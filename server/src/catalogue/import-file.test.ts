@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { readCatalogueFile } from './import-file.js';
+
+const entry = (fields: Record<string, unknown>) => JSON.stringify({ name: 'Aspirin', dosage: '<p>d</p>', sideEffects: '<p>s</p>', ...fields });
+
+describe('readCatalogueFile', () => {
+  it('reads a valid file, trimming names and taking a missing premium as false', () => {
+    const file = `[\n  ${entry({ name: ' Aspirin ' })},\n  ${entry({ name: 'Baclofen', premium: true })}\n]\n`;
+    expect(readCatalogueFile(`\uFEFF${file}`)).toEqual({
+      ok: true,
+      drugs: [
+        { name: 'Aspirin', dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: false },
+        { name: 'Baclofen', dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: true },
+      ],
+    });
+  });
+
+  it('names every bad entry by the line it starts on', () => {
+    const file = [
+      '[',
+      `  ${entry({})},`,
+      '  {',
+      '    "name": "",',
+      '    "dosage": "<p>a \\" quote, a [bracket and a {brace</p>",',
+      '    "sideEffects": 5',
+      '  },',
+      `  ${entry({ side_effects: 'typo' })},`,
+      `  ${entry({ name: 'ASPIRIN' })},`,
+      `  ${entry({ premium: 'yes', name: 'Ok' })},`,
+      '  "just text"',
+      ']',
+    ].join('\n');
+    expect(readCatalogueFile(file)).toEqual({
+      ok: false,
+      problems: [
+        'line 3: drug 2 needs a "name" text',
+        'line 3: drug 2 needs a "sideEffects" text (HTML)',
+        'line 8: drug 3 has an unknown field "side_effects"',
+        'line 9: drug 4 has the name "ASPIRIN" of the drug on line 2',
+        'line 10: drug 5 has a "premium" that is not true or false',
+        'line 11: drug 6 is not an object',
+      ],
+    });
+  });
+
+  it.each([
+    { description: 'broken JSON, with the line of the fault', text: '[\n{"name": "A",\n"dosage": }\n]', problem: /^line 3: not valid JSON/ },
+    { description: 'an object instead of an array', text: '{"drugs": []}', problem: /^line 1: the file must hold a JSON array/ },
+  ])('refuses $description', ({ text, problem }) => {
+    const result = readCatalogueFile(text);
+    expect(result.ok).toBe(false);
+    expect(result.ok ? [] : result.problems).toEqual([expect.stringMatching(problem)]);
+  });
+});

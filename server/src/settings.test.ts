@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('defaults to localhost:8787, data/tavoril.db under the working folder and batches of 20', () => {
+    expect(readSettings({}, '/srv/tavoril')).toEqual({
+      port: 8787,
+      host: 'localhost',
+      databasePath: '/srv/tavoril/data/tavoril.db',
+      corsOrigins: [],
+      publicBaseUrl: undefined,
+      batchSize: 20,
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      readSettings(
+        {
+          PORT: '9000',
+          HOST: '0.0.0.0',
+          DATABASE_PATH: '/var/lib/tavoril/db.sqlite',
+          CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+          PUBLIC_BASE_URL: 'https://api.tavoril.example/drug/',
+          BATCH_SIZE: '50',
+        },
+        '/srv',
+      ),
+    ).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      databasePath: '/var/lib/tavoril/db.sqlite',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      publicBaseUrl: 'https://api.tavoril.example/drug/',
+      batchSize: 50,
+    });
+  });
+
+  it.each([
+    { description: 'a port that is no number', env: { PORT: 'http' }, problem: 'PORT must be a whole number from 0 to 65535, got "http".' },
+    { description: 'a port too large', env: { PORT: '70000' }, problem: 'PORT must be a whole number' },
+    { description: 'a batch of 0', env: { BATCH_SIZE: '0' }, problem: 'BATCH_SIZE must be a whole number from 1 to 500' },
+    { description: 'any origin with credentials', env: { CORS_ORIGINS: '*' }, problem: 'CORS_ORIGINS may not be "*"' },
+    { description: 'an origin with a path', env: { CORS_ORIGINS: 'https://app.example/' }, problem: 'CORS_ORIGINS must list origins' },
+    { description: 'a base URL not ending in /drug/', env: { PUBLIC_BASE_URL: 'https://api.example/' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/"' },
+    { description: 'a relative base URL', env: { PUBLIC_BASE_URL: '/drug/' }, problem: 'PUBLIC_BASE_URL must be an absolute URL' },
+    { description: 'a base URL with a query', env: { PUBLIC_BASE_URL: 'https://api.example/drug/?x=1' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL' },
+  ])('refuses $description with a clear message', ({ env, problem }) => {
+    expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  it('names all bad settings at once', () => {
+    expect(() => readSettings({ PORT: 'x', BATCH_SIZE: 'y' })).toThrow(/PORT[^]*BATCH_SIZE/);
+  });
+});
