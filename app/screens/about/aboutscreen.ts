@@ -7,6 +7,11 @@ import { contactAddress } from './contact';
 /** The person named in the contact line. */
 export const CONTACT_PERSON = 'Mira Halvorsen, our product lead';
 
+/** The address as text with line-break chances after "@" and each ".", never inside a word. */
+function breakableAddress(address: string): (string | HTMLElement)[] {
+  return address.split(/(?<=[@.])/).flatMap((part, index) => (index === 0 ? [part] : [el('wbr'), part]));
+}
+
 function aboutCard(address: string): HTMLElement {
   return el(
     'section',
@@ -27,7 +32,7 @@ function aboutCard(address: string): HTMLElement {
       'p',
       { class: 'about-contact' },
       `We welcome your suggestions: please write to ${CONTACT_PERSON}, at `,
-      el('a', { href: `mailto:${address}` }, address),
+      el('a', { href: `mailto:${address}` }, ...breakableAddress(address)),
     ),
   );
 }

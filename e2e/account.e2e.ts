@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  accessibilityViolations,
+  launchBrowser,
+  newContext,
+  pageNameOf,
+  PHONE,
+  scrollsSideways,
+  startSystem,
+  storeKey,
+  TABLET,
+  type RunningSystem,
+} from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await system?.close();
+});
+
+let accounts = 0;
+
+async function api(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query)}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Registers a new account through the Server API; returns its mobile number and password. */
+async function registerUser(name = 'Asha Rao'): Promise<{ mobile: string; password: string; email: string }> {
+  const mobile = `97${String(Date.now() % 1e6).padStart(6, '0')}${String(++accounts).padStart(2, '0')}`;
+  const account = { mobile, password: 'first-pass-1', email: `user.${mobile}@example.com` };
+  const reply = await api('register.php', {
+    step: '1',
+    name,
+    profession: '4',
+    mobileno: mobile,
+    emailid: account.email,
+    password: account.password,
+  });
+  expect(reply.stat).toBe(true);
+  return account;
+}
+
+async function keyOf(mobile: string, password: string): Promise<string> {
+  const reply = await api('register.php', { step: '2', number: mobile, password, type: '1' });
+  expect(reply.stat).toBe(true);
+  return String(reply.userid);
+}
+
+async function openPage(viewport = PHONE): Promise<Page> {
+  const context = await newContext(browser, viewport);
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** Opens a shell screen with a stored key and waits until its page loader has gone. */
+async function openSignedIn(screen: string, key: string, viewport = PHONE): Promise<Page> {
+  const page = await openPage(viewport);
+  await storeKey(page.context(), system.origin, key);
+  await page.goto(`${system.origin}/${screen}`);
+  await page.locator('#page-loader').waitFor({ state: 'hidden' });
+  return page;
+}
+
+async function signInOnPage(page: Page, mobile: string, password: string): Promise<void> {
+  await page.locator('#cover').waitFor({ state: 'detached' });
+  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+describe('account screen journeys', () => {
+  it('shows the account, changes the password, and the new one signs in while the old one no longer does', async () => {
+    const user = await registerUser('Asha <b>Rao</b>');
+    const page = await openPage();
+    await page.goto(`${system.origin}/index.html`);
+    await signInOnPage(page, user.mobile, user.password);
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'My Account' }).click();
+    await page.waitForURL((url) => url.pathname.endsWith('/myaccount.html'));
+    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Asha <b>Rao</b>');
+    expect(await page.getByLabel('Email Address').inputValue()).toBe(user.email);
+    expect(await page.getByLabel('Mobile No.').inputValue()).toBe(user.mobile);
+    expect(await page.getByLabel('Profession').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Student');
+
+    await page.getByLabel('New Password').fill('second-pass-2');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    expect((await box.textContent())?.length).toBeGreaterThan(0);
+    await box.getByRole('button').click();
+    expect(pageNameOf(page)).toBe('myaccount.html');
+    expect(await page.getByLabel('New Password').inputValue()).toBe('second-pass-2');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
+    expect((await api('register.php', { step: '2', number: user.mobile, password: user.password, type: '1' })).stat).toBe(false);
+    await signInOnPage(page, user.mobile, 'second-pass-2');
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+  });
+
+  it('gives two quick taps on "Change Password" two boxes, one after the other', async () => {
+    const user = await registerUser();
+    const page = await openSignedIn('myaccount.html', await keyOf(user.mobile, user.password));
+    await page.getByLabel('New Password').fill('third-pass-3');
+    const change = page.getByRole('button', { name: 'Change Password' });
+    await change.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    for (let box = 0; box < 2; box++) {
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      await dialog.getByRole('button').click();
+    }
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('"Buy Now" on the plans screen opens the payment screen', async () => {
+    const user = await registerUser();
+    const page = await openSignedIn('plans.html', await keyOf(user.mobile, user.password));
+    await page.getByRole('button', { name: 'Buy Now' }).click();
+    await page.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
+  });
+
+  it('the about screen offers a mail link to the contact address', async () => {
+    const user = await registerUser();
+    const page = await openSignedIn('contactus.html', await keyOf(user.mobile, user.password));
+    const link = page.getByRole('link');
+    expect(await link.getAttribute('href')).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
+    expect(await page.getByRole('img', { name: 'Brenhollow' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+
+  const layouts = ['myaccount.html', 'plans.html', 'contactus.html'].flatMap((screen) =>
+    [
+      { size: 'phone', viewport: PHONE },
+      { size: 'tablet', viewport: TABLET },
+    ].map((layout) => ({ screen, ...layout })),
+  );
+
+  it.each(layouts)('$screen fits the $size without sideways scrolling and has no accessibility violations', async ({ screen, viewport }) => {
+    const user = await registerUser();
+    const page = await openSignedIn(screen, await keyOf(user.mobile, user.password), viewport);
+    await page.locator('.shell-user-name').filter({ hasText: 'Asha Rao' }).waitFor({ state: 'attached' });
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
+  it('the account screen with its message box open has no accessibility violations', async () => {
+    const user = await registerUser();
+    const page = await openSignedIn('myaccount.html', await keyOf(user.mobile, user.password));
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+});
