@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { KEY_ENTRY } from '../core/loginstate';
 import { armBackButton } from './nativeback';
-import { aboveBrowser } from './nativebrowser';
+import { aboveStage } from './nativestage';
 import type { KeyValueStorage, Platform } from './platform';
 import { webPlatform } from './web';
 
@@ -46,7 +46,7 @@ export async function secureStorage(): Promise<KeyValueStorage & { written(): Pr
 
 /** The message box as the phone's own alert, which also shows over the payment browser. */
 export function nativeMessage(text: string): Promise<void> {
-  return aboveBrowser(Capacitor.getPlatform(), () => Dialog.alert({ message: text })).catch(() => undefined);
+  return aboveStage(Capacitor.getPlatform(), () => Dialog.alert({ message: text })).catch(() => undefined);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { browserClosed, browserOpened } from './nativestage';
 import type { PaymentBrowser, PaymentBrowserEvents } from './platform';
 
 /** What the Cordova in-app browser hands its listeners. */
@@ -36,37 +37,20 @@ const ADAPTERS: { [E in keyof PaymentBrowserEvents]: EventAdapter<E> } = {
   loaderror: { name: 'loaderror', adapt: (handler) => (event) => handler(event.message ?? '') },
 };
 
-let shown: InAppBrowserWindow | null = null;
-
 /**
  * Opens the in-app browser over the app. Without the Cordova runtime there is no browser to open,
  * and the returned browser reports nothing.
  */
 export function openInAppBrowser(url: string, target: string, options: string): PaymentBrowser {
   const browser = window.cordova?.InAppBrowser?.open(url, target, options) ?? null;
-  shown = browser;
-  browser?.addEventListener('exit', () => {
-    if (shown === browser) shown = null;
-  });
+  if (browser) {
+    browserOpened(browser);
+    browser.addEventListener('exit', () => browserClosed(browser));
+  }
   return {
     on(event, handler) {
       const adapter = ADAPTERS[event];
       browser?.addEventListener(adapter.name, adapter.adapt(handler));
     },
   };
-}
-
-/**
- * Runs a dialog where the user can see it. iOS shows the in-app browser in a window of its own
- * above the app's, so a dialog of the app would stay hidden behind it: there the browser steps
- * aside while the dialog is open. On Android the dialogs stack above the browser by themselves.
- */
-export async function aboveBrowser<T>(platformName: string, dialog: () => Promise<T>): Promise<T> {
-  const browser = platformName === 'ios' ? shown : null;
-  browser?.hide();
-  try {
-    return await dialog();
-  } finally {
-    browser?.show();
-  }
 }

@@ -53,14 +53,16 @@ export function nativeFakes() {
   };
 }
 
-/** A fake Cordova in-app browser window: records how it was opened and fires its events on demand. */
-export function fakeInAppBrowser() {
+/**
+ * A fake Cordova in-app browser window: records how it was opened, writes its hiding and showing
+ * into the log, and fires its events on demand.
+ */
+export function fakeInAppBrowser(log: string[] = []) {
   const listeners: { type: InAppBrowserEventName; run: (event: InAppBrowserEvent) => void }[] = [];
-  const log: string[] = [];
   const window_: InAppBrowserWindow = {
     addEventListener: (type, run) => void listeners.push({ type, run }),
-    hide: () => void log.push('hide'),
-    show: () => void log.push('show'),
+    hide: () => void log.push('hide browser'),
+    show: () => void log.push('show browser'),
   };
   const open = vi.fn((_url: string, _target: string, _options: string) => window_);
   return {

@@ -14,10 +14,10 @@ const OPTIONS = 'location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=
 const PAYMENT = 'https://api.test/drug/payment_data.php?step=1&userid=42';
 
 /** The payment page inside the packaged app: the native platform (which arms the back button) and the bridge. */
-async function paymentPage(platformName = 'android') {
+async function paymentPage(platformName = 'android', log: string[] = []) {
   fakes.state.platform = platformName;
   vi.resetModules();
-  const browser = fakeInAppBrowser();
+  const browser = fakeInAppBrowser(log);
   window.cordova = { InAppBrowser: { open: browser.open } };
   const { nativePlatform } = await import('./native');
   const platform = await nativePlatform();
@@ -128,23 +128,50 @@ describe('the payment browser', () => {
   });
 
   it.each([
-    { description: 'on iOS steps aside while a dialog is open', platformName: 'ios', log: ['hide', 'dialog', 'show'] },
-    { description: 'on Android stays under the dialogs', platformName: 'android', log: ['dialog'] },
-  ])('$description', async ({ platformName, log }) => {
-    const { platform, phone, browser } = await paymentPage(platformName);
-    fakes.Dialog.alert.mockImplementation(async () => void browser.log.push('dialog'));
+    {
+      description: 'on iOS step aside, with the activity dialog, while an alert is open',
+      platformName: 'ios',
+      log: ['hide activity', 'hide browser', 'alert', 'show browser', 'show activity'],
+    },
+    { description: 'on Android stay under the alerts', platformName: 'android', log: ['alert'] },
+  ])('the browser and the activity dialog $description', async ({ platformName, log }) => {
+    const seen: string[] = [];
+    const { platform, phone } = await paymentPage(platformName, seen);
+    fakes.ActivityDialog.show.mockImplementation(async () => void seen.push('show activity'));
+    fakes.ActivityDialog.hide.mockImplementation(async () => void seen.push('hide activity'));
+    fakes.Dialog.alert.mockImplementation(async () => void seen.push('alert'));
     fakes.Dialog.confirm.mockImplementation(async () => {
-      browser.log.push('dialog');
+      seen.push('alert');
       return { value: false };
     });
     phone.openBrowser(PAYMENT, '_blank', OPTIONS);
+    phone.activityStart(' Please Wait', 'Its loading.... ');
+    seen.length = 0;
     await platform.dialogs.message('error: timed out');
+    expect(seen).toEqual(log);
+    seen.length = 0;
     await phone.confirm('Are you sure you want to Cancel Payment?', 'Warning', ['Ok', 'Cancel']);
-    expect(browser.log).toEqual([...log, ...log]);
-    browser.log.length = 0;
+    expect(seen).toEqual(log);
+  });
+
+  it('on iOS keeps a closed browser closed and a stopped activity dialog stopped after an alert', async () => {
+    const { platform, phone, browser } = await paymentPage('ios');
+    let close = (): void => undefined;
+    fakes.Dialog.alert.mockImplementationOnce(() => new Promise<void>((resolve) => (close = resolve)));
+    phone.openBrowser(PAYMENT, '_blank', OPTIONS);
+    phone.activityStart(' Please Wait', 'Its loading.... ');
+    const closed = platform.dialogs.message('error: timed out');
+    await settle();
+    phone.activityStop();
     browser.fire('exit');
+    browser.log.length = 0;
+    vi.mocked(fakes.ActivityDialog.show).mockClear();
+    close();
+    await closed;
+    expect(browser.log).toEqual([]);
+    expect(fakes.ActivityDialog.show).not.toHaveBeenCalled();
     await platform.dialogs.message('Exit');
-    expect(browser.log).toEqual(['dialog']);
+    expect(browser.log).toEqual([]);
   });
 });
 

@@ -1,9 +1,9 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
-import { ActivityDialog } from './activitydialog';
 import { takeBackButton } from './nativeback';
-import { aboveBrowser, openInAppBrowser } from './nativebrowser';
+import { openInAppBrowser } from './nativebrowser';
+import { aboveStage, startActivity, stopActivity } from './nativestage';
 import type { PhoneBridge } from './platform';
 
 /**
@@ -34,13 +34,9 @@ export function connectNativePhone(): PhoneBridge {
     },
     onBackButton: takeBackButton,
     confirm: (text, title, buttons) =>
-      aboveBrowser(platformName, () => confirmDialog(text, title, buttons)).catch(() => 0),
-    activityStart(title, message) {
-      void ActivityDialog.show({ title, message }).catch(() => undefined);
-    },
-    activityStop() {
-      void ActivityDialog.hide().catch(() => undefined);
-    },
+      aboveStage(platformName, () => confirmDialog(text, title, buttons)).catch(() => 0),
+    activityStart: (title, message) => startActivity({ title, message }),
+    activityStop: stopActivity,
     openBrowser: openInAppBrowser,
     exit() {
       void App.exitApp();

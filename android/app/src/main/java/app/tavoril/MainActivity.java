@@ -1,0 +1,13 @@
+package app.tavoril;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        registerPlugin(ActivityDialogPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
