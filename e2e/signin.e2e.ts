@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  accessibilityViolations,
+  launchBrowser,
+  newContext,
+  pageNameOf,
+  PHONE,
+  scrollsSideways,
+  startSystem,
+  storeKey,
+  TABLET,
+  type RunningSystem,
+} from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await system?.close();
+});
+
+async function openSignin(viewport = PHONE): Promise<Page> {
+  const context = await newContext(browser, viewport);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${system.origin}/index.html`);
+  await coverGone(page);
+  return page;
+}
+
+const coverGone = (page: Page) => page.locator('#cover').waitFor({ state: 'detached' });
+
+let numbers = 0;
+/** A mobile number that no other journey of this run has registered. */
+const freshNumber = (): string => `98${String(Date.now() % 1e6).padStart(6, '0')}${String(++numbers).padStart(2, '0')}`;
+
+/** Runs an action that opens the sign-in screen anew and waits until its cover has gone. */
+async function reopensSignin(page: Page, action: () => Promise<void>): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await action();
+  await loaded;
+  expect(pageNameOf(page)).toBe('index.html');
+  await coverGone(page);
+}
+
+async function register(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
+  await page.getByLabel('Profession', { exact: true }).selectOption({ label: 'Pharmacist' });
+  await page.getByLabel('10 Digit Mobile no.', { exact: true }).fill(mobile);
+  await page.getByLabel('Email Id', { exact: true }).fill(`asha.${mobile}@example.com`);
+  await page.locator('#reg-password').fill(password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+}
+
+async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** The newest SMS the server has sent to a number. */
+function lastSmsTo(mobile: string): string {
+  const message = system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
+  if (!message) throw new Error(`no SMS to ${mobile}`);
+  return message.text;
+}
+
+/** Answers the next message box with its text. */
+async function messageText(page: Page): Promise<string> {
+  const box = page.getByRole('alertdialog');
+  const text = (await box.locator('p').textContent()) ?? '';
+  await box.getByRole('button').click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe('the sign-in screen in the browser', () => {
+  it('registers a new account, then signs in with it: the key is stored and the drug list opens', async () => {
+    const page = await openSignin();
+    const mobile = freshNumber();
+    await reopensSignin(page, () => register(page, mobile, 'correct horse'));
+    await signIn(page, mobile, 'correct horse');
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+    const key = await page.evaluate(() => localStorage.getItem('key'));
+    expect(key).toMatch(/\S/);
+  });
+
+  it('shows the message of a refused registration and keeps the panel', async () => {
+    const page = await openSignin();
+    await register(page, '12345', 'correct horse');
+    expect(await messageText(page)).toBe('Please enter a valid 10 digit mobile number.');
+    await expect.poll(() => page.getByRole('heading', { name: 'Register Now', exact: true }).isVisible()).toBe(true);
+  });
+
+  it('shows the server\'s message for a wrong password and stays', async () => {
+    const page = await openSignin();
+    const mobile = freshNumber();
+    await reopensSignin(page, () => register(page, mobile, 'correct horse'));
+    await signIn(page, mobile, 'wrong horse!');
+    expect(await messageText(page)).toBe('Wrong mobile number or password.');
+    expect(pageNameOf(page)).toBe('index.html');
+    expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull();
+  });
+
+  it('resets a forgotten password with the code sent by SMS, then signs in with the new one', async () => {
+    const page = await openSignin();
+    const mobile = freshNumber();
+    await reopensSignin(page, () => register(page, mobile, 'forgotten one'));
+
+    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).fill(`${mobile.slice(0, 5)} ${mobile.slice(5)}`);
+    await page.getByRole('button', { name: 'Reset My Password', exact: true }).click();
+    await page.getByRole('heading', { name: 'Mobile No. Verification', exact: true }).waitFor();
+    const resetButton = page.getByRole('button', { name: 'Reset My Password', exact: true, includeHidden: true });
+    expect(await resetButton.isDisabled()).toBe(true);
+
+    const code = /\b(\d{6})\b/.exec(lastSmsTo(mobile))?.[1] ?? '';
+    await page.getByLabel('6 Digit OTP', { exact: true }).fill(code);
+    await reopensSignin(page, () => page.getByRole('button', { name: 'Verify', exact: true }).click());
+
+    const password = /password is (\S+)\./.exec(lastSmsTo(mobile))?.[1] ?? '';
+    await signIn(page, mobile, password);
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+  });
+
+  it('the Enter key neither reloads the page nor sends anything', async () => {
+    const page = await openSignin();
+    const requests: string[] = [];
+    page.on('request', (request) => void requests.push(request.url()));
+    await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill('9876543210');
+    await page.getByLabel('10 Digit Mobile No.', { exact: true }).press('Enter');
+    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).fill('9876543210');
+    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).press('Enter');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByLabel('Email Id', { exact: true }).fill('not an address');
+    await page.getByLabel('Email Id', { exact: true }).press('Enter');
+    expect(requests).toEqual([]);
+    expect(page.url()).toBe(`${system.origin}/index.html`);
+    expect(await page.getByLabel('10 Digit Mobile No.', { exact: true }).inputValue()).toBe('9876543210');
+  });
+
+  it('with a valid key stored, moves on to the drug list before the cover has gone', async () => {
+    const context = await newContext(browser);
+    contexts.push(context);
+    await storeKey(context, system.origin, 'any-valid-key');
+    // Notes how the sign-in screen's cover stood when the page was left.
+    await context.addInitScript(() => {
+      if (!location.pathname.endsWith('/index.html')) return;
+      addEventListener('pagehide', () => {
+        if (sessionStorage.getItem('cover-when-left') !== null) return;
+        sessionStorage.setItem('cover-when-left', document.getElementById('cover')?.className ?? 'gone');
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${system.origin}/index.html`);
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+    const coverWhenLeft = () => page.evaluate(() => sessionStorage.getItem('cover-when-left')).catch(() => 'navigating');
+    await expect.poll(coverWhenLeft).toBe('cover');
+  });
+});
+
+describe('the sign-in screen on phone and tablet', () => {
+  it.each([
+    { description: 'a 360 × 640 phone', viewport: PHONE },
+    { description: 'a 768 × 1024 tablet', viewport: TABLET },
+  ])('fits $description without sideways scrolling, on every panel, with no accessibility violations', async ({ viewport }) => {
+    const page = await openSignin(viewport);
+    const found: string[] = [];
+    const check = async (panel: string) => {
+      if (await scrollsSideways(page)) found.push(`${panel}: scrolls sideways`);
+      found.push(...(await accessibilityViolations(page)).map((v) => `${panel}: ${v}`));
+    };
+    await check('Login');
+    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+    await check('Forgot Password');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
+    await check('Register Now');
+    expect(found).toEqual([]);
+  });
+});
