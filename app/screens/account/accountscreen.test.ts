@@ -181,6 +181,13 @@ describe('changepassword', () => {
     expect(formValues().name).toBe('Asha Rao');
   });
 
+  it('sends nothing when the form is submitted with Enter: only the button changes the password', () => {
+    const fake = openAccount();
+    input('New Password').value = 'typed';
+    document.querySelector('form')?.requestSubmit();
+    expect(fake.server.sent('user_data_2.php')).toHaveLength(1);
+  });
+
   it('shows no box for a reply without msg', async () => {
     const fake = openAccount();
     changeButton().click();
