@@ -105,7 +105,7 @@ export function druglistScreen(): ScreenDefinition {
         el('span', { class: 'visually-hidden' }, 'Loading more'),
       );
       loading = loadingIndicator();
-      shell.content.append(list, viewMore, moreSpinner, loading);
+      shell.content.append(el('h1', { class: 'visually-hidden' }, 'Drugs'), list, viewMore, moreSpinner, loading);
     },
     start(screen) {
       field.addEventListener('focus', () => setFocusedLook(true));
