@@ -1,6 +1,6 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { connectWebPhone } from '../../platform/webphone';
+import { connectPhone } from '../../platform/phone';
 import { paymentScreen } from './paymentscreen';
 
-boot(paymentScreen(connectWebPhone()));
+void connectPhone().then((phone) => boot(paymentScreen(phone)));
