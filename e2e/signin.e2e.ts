@@ -170,6 +170,27 @@ describe('the sign-in screen in the browser', () => {
   });
 });
 
+describe('the loading cover in the browser', () => {
+  it.each([
+    { reducedMotion: 'no-preference' as const, halves: 'transform', transform: 'matrix(1, 0, 0, 1, -180, 0)' },
+    { reducedMotion: 'reduce' as const, halves: 'opacity', transform: 'none' },
+  ])('with $reducedMotion motion, the halves move by their $halves', async ({ reducedMotion, halves, transform }) => {
+    const context = await browser.newContext({ viewport: PHONE, reducedMotion });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${system.origin}/index.html`, { waitUntil: 'commit' });
+    await page.locator('.cover-open').waitFor({ state: 'attached' });
+    const left = await page.locator('.cover-half-left').evaluate((half) => {
+      const style = getComputedStyle(half);
+      return { property: style.transitionProperty, transform: style.transform };
+    });
+    expect(left.property).toBe(halves);
+    await expect.poll(() => page.locator('.cover-half-left').evaluate((h) => getComputedStyle(h).transform)).toBe(transform);
+    await coverGone(page);
+    expect(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled()).toBe(true);
+  });
+});
+
 describe('the sign-in screen on phone and tablet', () => {
   it.each([
     { description: 'a 360 × 640 phone', viewport: PHONE },

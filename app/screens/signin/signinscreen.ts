@@ -57,7 +57,7 @@ function connect(screen: Screen, page: SigninPage): void {
   const message = (text: string): void => void screen.platform.dialogs.message(text);
   const reveal = (panel: HTMLElement): void => {
     show(panel, true);
-    panel.querySelector<HTMLElement>('.signin-heading')?.focus({ preventScroll: false });
+    panel.querySelector<HTMLElement>('.signin-heading')?.focus();
   };
 
   const forgotpwdblock = (): void => {
