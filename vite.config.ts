@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { webAppManifest } from './build/manifest';
 import { checkedBaseUrl, contentSecurityPolicy } from './build/settings';
 
 const root = resolve(import.meta.dirname, 'app');
@@ -28,7 +29,7 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [contentSecurityPolicyPlugin(apiBaseUrl)],
+    plugins: [contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest()],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? '8787'}` },
     },
