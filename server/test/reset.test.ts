@@ -139,3 +139,31 @@ describe('password reset by SMS code', () => {
     expect(await check('1'.repeat(33), cookie)).toEqual({ stat: false, msg: 'The value of "otp" is too long.' });
   });
 });
+
+describe('an SMS sender that fails', () => {
+  it('tells the user the temporary password did not go out, and a new code can be asked for', async () => {
+    let failing = false;
+    const sent: string[] = [];
+    const other = await harness({
+      sms: {
+        send(_recipient, text) {
+          if (failing) return Promise.reject(new Error(`provider down while sending "${text}"`));
+          sent.push(text);
+          return Promise.resolve();
+        },
+      },
+    });
+    await register(other);
+    const response = await other.get('api/forgetpassword.php', { number: asha.mobileno });
+    const cookie = cookieOf(response);
+    const code = /\b(\d{6})\b/.exec(sent.at(-1) ?? '')?.[1] ?? '';
+    failing = true;
+    expect(await other.json('api/verifynow.php', { otp: code }, { cookie })).toEqual({
+      stat: false,
+      msg: 'The new password could not be sent by SMS. Please ask for a new code.',
+    });
+    failing = false;
+    expect(await other.json('api/forgetpassword.php', { number: asha.mobileno })).toMatchObject({ stat: true });
+    await other.close();
+  });
+});

@@ -44,11 +44,16 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
 
       const password = newTemporaryPassword();
       if (!ctx.store.finishReset(reset.tokenHash, await hashPassword(password, ctx.passwordCost))) return expired;
-      await ctx.sms.send(
-        reset.mobile,
-        `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`,
-      );
       void reply.clearCookie(resetCookieName, resetCookieOptions(ctx));
+      try {
+        await ctx.sms.send(
+          reset.mobile,
+          `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`,
+        );
+      } catch {
+        request.log.error('a temporary password could not be sent');
+        return failure('The new password could not be sent by SMS. Please ask for a new code.');
+      }
       return {
         stat: true,
         msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
