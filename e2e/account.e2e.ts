@@ -160,6 +160,27 @@ describe('account screen journeys', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
+  it('an unknown profession and a mobile with a plus sign leave their fields empty, and the form stays accessible', async () => {
+    const user = await registerUser();
+    const key = await keyOf(user.mobile, user.password);
+    const page = await openPage();
+    await storeKey(page.context(), system.origin, key);
+    await page.route(
+      (url) => url.pathname.endsWith('/user_data_2.php') && url.searchParams.get('step') === '1',
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ stat: true, name: 'Asha Rao', email: user.email, emailid: user.email, mobile: '+919876543210', profession: 9 }),
+        }),
+    );
+    await page.goto(`${system.origin}/myaccount.html`);
+    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Asha Rao');
+    expect(await page.getByLabel('Profession').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    expect(await page.getByLabel('Mobile No.').inputValue()).toBe('');
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
   it('the account screen with its message box open has no accessibility violations', async () => {
     const user = await registerUser();
     const page = await openSignedIn('myaccount.html', await keyOf(user.mobile, user.password));
