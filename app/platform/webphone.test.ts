@@ -129,6 +129,18 @@ describe('web payment browser', () => {
     expect(events).toEqual(['loadstart', `loadstop ${url}`, 'backbutton', 'loadstart']);
   });
 
+  it('tells no load start when the page in the frame goes because the app itself is leaving', async () => {
+    const phone = connectWebPhone();
+    const browser = phone.openBrowser('https://app.test/drug/payment_data.php?step=1&userid=7', '_blank', '');
+    let starts = 0;
+    browser.on('loadstart', () => starts++);
+    await tick();
+    frame()?.dispatchEvent(new Event('load'));
+    window.dispatchEvent(new Event('beforeunload'));
+    frame()?.contentWindow?.dispatchEvent(new Event('beforeunload'));
+    expect(starts).toBe(1);
+  });
+
   it('reports a page of another origin or an unreachable address as a load error that names no address', () => {
     const phone = connectWebPhone();
     const browser = phone.openBrowser('https://app.test/drug/payment_data.php?step=1&userid=secret', '_blank', '');
