@@ -58,7 +58,7 @@ export function buildSigninPage(): SigninPage {
   const verifyButton = button('Verify', 'button-primary signin-action');
   const resetCode = panel('reset-code', 'Mobile No. Verification', otp.element, verifyButton);
 
-  const number = field({ id: 'login-number', label: '10 Digit Mobile No.', kind: 'text', name: 'number', autocomplete: 'tel', inputmode: 'tel' });
+  const number = field({ id: 'login-number', label: '10 Digit Mobile No.', kind: 'text', name: 'number', autocomplete: 'tel-national', inputmode: 'tel' });
   const password = field({ id: 'login-password', label: 'Password', kind: 'password', name: 'password', autocomplete: 'current-password' });
   const forgotLink = button('Forgot Password?', 'link-button signin-forgot');
   const remember = checkbox('remember', 'Remember me');
@@ -74,7 +74,7 @@ export function buildSigninPage(): SigninPage {
     loginButton,
   );
 
-  const resetNumber = field({ id: 'reset-number', label: 'Email id OR 10 Digit Mobile No.', kind: 'text', name: 'number', autocomplete: 'tel' });
+  const resetNumber = field({ id: 'reset-number', label: 'Email id OR 10 Digit Mobile No.', kind: 'text', name: 'number', autocomplete: 'tel-national' });
   const resetButton = button('Reset My Password', 'button-primary signin-action');
   const backToLogin = button('Login', 'button-secondary');
   const forgot = panel(
@@ -89,7 +89,7 @@ export function buildSigninPage(): SigninPage {
   const name = field({ id: 'reg-name', label: 'Name', kind: 'text', name: 'name', autocomplete: 'name' });
   name.input.setAttribute('autocapitalize', 'words');
   const profession = choice('reg-profession', 'Profession', 'profession', PROFESSIONS, '1');
-  const mobileno = field({ id: 'reg-mobileno', label: '10 Digit Mobile no.', kind: 'numeric', name: 'mobileno', autocomplete: 'tel' });
+  const mobileno = field({ id: 'reg-mobileno', label: '10 Digit Mobile no.', kind: 'numeric', name: 'mobileno', autocomplete: 'tel-national' });
   const emailid = field({ id: 'reg-emailid', label: 'Email Id', kind: 'email', name: 'emailid', autocomplete: 'email' });
   const newPassword = field({ id: 'reg-password', label: 'Password', kind: 'password', name: 'password', autocomplete: 'new-password' });
   const registerButton = button('Register', 'button-primary signin-action');

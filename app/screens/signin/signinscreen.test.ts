@@ -109,9 +109,9 @@ describe('the sign-in screen at start', () => {
       return [input.type, input.inputMode, input.getAttribute('autocomplete'), input.name];
     };
     expect(attributes('otp')).toEqual(['text', 'numeric', 'one-time-code', 'otp']);
-    expect(attributes('login-number')).toEqual(['text', 'tel', 'tel', 'number']);
+    expect(attributes('login-number')).toEqual(['text', 'tel', 'tel-national', 'number']);
     expect(attributes('login-password')).toEqual(['password', '', 'current-password', 'password']);
-    expect(attributes('reg-mobileno')).toEqual(['text', 'numeric', 'tel', 'mobileno']);
+    expect(attributes('reg-mobileno')).toEqual(['text', 'numeric', 'tel-national', 'mobileno']);
     expect(attributes('reg-emailid')).toEqual(['text', 'email', 'email', 'emailid']);
     expect(attributes('reg-password')).toEqual(['password', '', 'new-password', 'password']);
     const hint = document.getElementById(document.getElementById('otp')?.getAttribute('aria-describedby') ?? '');
