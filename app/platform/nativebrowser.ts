@@ -15,6 +15,7 @@ export interface InAppBrowserWindow {
   addEventListener(type: InAppBrowserEventName, listener: (event: InAppBrowserEvent) => void): void;
   hide(): void;
   show(): void;
+  close(): void;
 }
 
 declare global {
@@ -38,14 +39,17 @@ const ADAPTERS: { [E in keyof PaymentBrowserEvents]: EventAdapter<E> } = {
 };
 
 /**
- * Opens the in-app browser over the app. Without the Cordova runtime there is no browser to open,
- * and the returned browser reports nothing.
+ * Opens the in-app browser over the app. It belongs to the page that opened it and closes when
+ * that page goes (a result opened the next screen): left open, it would hide that screen, and on
+ * iOS, without a toolbar, the user could not close it. Without the Cordova runtime there is no
+ * browser to open, and the returned browser reports nothing.
  */
 export function openInAppBrowser(url: string, target: string, options: string): PaymentBrowser {
   const browser = window.cordova?.InAppBrowser?.open(url, target, options) ?? null;
   if (browser) {
     browserOpened(browser);
     browser.addEventListener('exit', () => browserClosed(browser));
+    window.addEventListener('pagehide', () => browser.close(), { once: true });
   }
   return {
     on(event, handler) {

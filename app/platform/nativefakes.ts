@@ -63,6 +63,7 @@ export function fakeInAppBrowser(log: string[] = []) {
     addEventListener: (type, run) => void listeners.push({ type, run }),
     hide: () => void log.push('hide browser'),
     show: () => void log.push('show browser'),
+    close: () => void log.push('close browser'),
   };
   const open = vi.fn((_url: string, _target: string, _options: string) => window_);
   return {

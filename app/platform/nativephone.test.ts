@@ -120,6 +120,15 @@ describe('the payment browser', () => {
     ]);
   });
 
+  it('closes when the page that opened it goes', async () => {
+    const { phone, browser } = await paymentPage();
+    phone.openBrowser(PAYMENT, '_blank', OPTIONS);
+    expect(browser.log).toEqual([]);
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(browser.log).toEqual(['close browser']);
+  });
+
   it('reports nothing without the Cordova runtime', async () => {
     const { phone } = await paymentPage();
     delete window.cordova;
