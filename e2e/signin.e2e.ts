@@ -193,10 +193,12 @@ describe('the loading cover in the browser', () => {
 
 describe('the sign-in screen on phone and tablet', () => {
   it.each([
-    { description: 'a 360 × 640 phone', viewport: PHONE },
-    { description: 'a 768 × 1024 tablet', viewport: TABLET },
-  ])('fits $description without sideways scrolling, on every panel, with no accessibility violations', async ({ viewport }) => {
+    { description: 'a 360 × 640 phone', viewport: PHONE, colorScheme: 'light' as const },
+    { description: 'a 768 × 1024 tablet', viewport: TABLET, colorScheme: 'light' as const },
+    { description: 'a 360 × 640 phone in dark mode', viewport: PHONE, colorScheme: 'dark' as const },
+  ])('fits $description without sideways scrolling, on every panel, with no accessibility violations', async ({ viewport, colorScheme }) => {
     const page = await openSignin(viewport);
+    await page.emulateMedia({ colorScheme });
     const found: string[] = [];
     const check = async (panel: string) => {
       if (await scrollsSideways(page)) found.push(`${panel}: scrolls sideways`);
@@ -208,6 +210,12 @@ describe('the sign-in screen on phone and tablet', () => {
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
     await check('Register Now');
+    await page.getByRole('button', { name: 'Already Have Account Login Here!', exact: true }).click();
+    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).fill('9123456780');
+    await page.getByRole('button', { name: 'Reset My Password', exact: true }).click();
+    await page.getByRole('heading', { name: 'Mobile No. Verification', exact: true }).waitFor();
+    await check('Mobile No. Verification');
     expect(found).toEqual([]);
   });
 });
