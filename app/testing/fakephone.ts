@@ -108,5 +108,3 @@ export function fakePhone() {
     registeredForBack: () => backHandlers.length,
   };
 }
-
-export type FakePhone = ReturnType<typeof fakePhone>;
