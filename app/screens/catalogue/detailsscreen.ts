@@ -29,19 +29,19 @@ export function detailsScreen(): ScreenDefinition {
 
   const tabOf = (number: number): Tab => (number === SIDE_EFFECTS ? sideEffects : dosage);
 
-  /** Moves the active mark to the tab and shows its block alone. */
-  const select = (number: number): void => {
+  /** Gives the tab the active mark (and the one place in the Tab order) and takes it from the other. */
+  const mark = (number: number): void => {
     active = number === SIDE_EFFECTS ? SIDE_EFFECTS : DOSAGE;
-    for (const { tab, block } of [dosage, sideEffects]) {
-      const selected = tab === tabOf(active).tab;
-      tab.setAttribute('aria-selected', String(selected));
-      tab.tabIndex = selected ? 0 : -1;
-      block.hidden = !selected;
+    for (const entry of [dosage, sideEffects]) {
+      const selected = entry === tabOf(active);
+      entry.tab.setAttribute('aria-selected', String(selected));
+      entry.tab.tabIndex = selected ? 0 : -1;
     }
   };
 
   const showblock = (screen: Screen, number: number): void => {
-    select(number);
+    mark(number);
+    for (const entry of [dosage, sideEffects]) entry.block.hidden = entry !== tabOf(active);
     screen.platform.page.scrollToTop();
   };
 
@@ -75,8 +75,7 @@ export function detailsScreen(): ScreenDefinition {
       const tabBar = el('div', { class: 'detail-tabs', role: 'tablist', 'aria-label': 'Drug texts' }, dosage.tab, sideEffects.tab);
       loading = loadingIndicator();
       shell.content.append(tabBar, sideEffects.block, dosage.block, loading);
-      select(DOSAGE);
-      dosage.block.hidden = true;
+      mark(DOSAGE);
 
       tabBar.addEventListener('click', (event) => {
         const tapped = (event.target as Element).closest<HTMLElement>('[data-block]');
