@@ -189,6 +189,15 @@ describe('side menu', () => {
     expect(document.activeElement).toBe(menuButton());
   });
 
+  it('a second tap on the menu button closes it again', () => {
+    const { fake } = openShell({ header: 'title' });
+    opened(fake);
+    menuButton().click();
+    menuButton().click();
+    expect(menu().classList.contains('is-open')).toBe(false);
+    expect(backdrop().classList.contains('is-open')).toBe(false);
+  });
+
   it('closes on Escape and stays open on a tap on the user block', () => {
     const { fake } = openShell({ header: 'search' });
     opened(fake);

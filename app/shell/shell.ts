@@ -70,6 +70,9 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
       class: 'shell-search-field',
       placeholder: 'Search for medicine name...',
       autocomplete: 'off',
+      autocapitalize: 'off',
+      autocorrect: 'off',
+      spellcheck: 'false',
       enterkeyhint: 'search',
     });
     const searchIcon = el(
