@@ -54,8 +54,9 @@ export function field(options: FieldOptions): Field {
   };
   input.addEventListener('focus', float);
   input.addEventListener('blur', float);
-  input.addEventListener('input', () => {
-    if (options.kind === 'numeric') keepDigits(input);
+  input.addEventListener('input', (event) => {
+    // Text still being composed by the keyboard is left alone until it is committed.
+    if (options.kind === 'numeric' && !(event as InputEvent).isComposing) keepDigits(input);
     float();
   });
   input.addEventListener('change', float);
