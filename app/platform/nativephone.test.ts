@@ -48,6 +48,20 @@ describe('device-ready', () => {
     await settle();
     expect(log).toEqual(['registered', 'ready']);
   });
+
+  it('is delivered once when both Capacitor and Cordova answer the listener', async () => {
+    const { phone } = await paymentPage();
+    const answerTwice = vi.spyOn(document, 'addEventListener').mockImplementation((_type, listener) => {
+      const handler = listener as () => void;
+      handler();
+      handler();
+    });
+    let delivered = 0;
+    phone.onDeviceReady(() => delivered++);
+    answerTwice.mockRestore();
+    await settle();
+    expect(delivered).toBe(1);
+  });
 });
 
 describe('the confirm dialog', () => {

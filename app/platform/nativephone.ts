@@ -22,15 +22,21 @@ async function confirmDialog(text: string, title: string, buttons: readonly stri
 }
 
 /**
- * The phone bridge inside the packaged app. Device-ready is Cordova's, which the Capacitor runtime
- * raises once its plugins are in place (and at once for a listener added later); it is delivered
- * after the registering code has run.
+ * The phone bridge inside the packaged app. Device-ready is Cordova's `deviceready`: the Capacitor
+ * runtime puts Cordova and its plugins in place before the page's code runs and answers a listener
+ * added later at once. It is delivered once, after the registering code has run.
  */
 export function connectNativePhone(): PhoneBridge {
   const platformName = Capacitor.getPlatform();
   return {
     onDeviceReady(run) {
-      document.addEventListener('deviceready', () => void Promise.resolve().then(run), { once: true });
+      // Capacitor answers a deviceready listener at once, and Cordova's runtime may answer it again.
+      let delivered = false;
+      document.addEventListener('deviceready', () => {
+        if (delivered) return;
+        delivered = true;
+        void Promise.resolve().then(run);
+      });
     },
     onBackButton: takeBackButton,
     confirm: (text, title, buttons) =>
