@@ -3,16 +3,17 @@ import { App } from '@capacitor/app';
 const screenHandlers: (() => void)[] = [];
 
 /**
- * The hardware back button of the packaged app. Once any listener is registered the App plugin
- * leaves the button to the page, so one listener routes every press: to the screen that has taken
- * the button (the payment screen), else back in the history, and at the first screen out of the app.
- * Each page arms its own: the native side forgets the listeners when a page starts loading.
+ * The hardware back button of the packaged app (Android). Left alone, the App plugin goes back in
+ * the history but does nothing at the first screen, and it hands the button to the page once the
+ * page listens. So each page registers one listener that routes every press: to the screen that
+ * has taken the button (the payment screen), else back in the history, and at the first screen out
+ * of the app. The native side forgets the listeners whenever a page starts loading.
  */
 export function armBackButton(): void {
   void App.addListener('backButton', ({ canGoBack }) => {
     if (screenHandlers.length > 0) for (const handler of screenHandlers) handler();
     else if (canGoBack) window.history.back();
-    else void App.exitApp();
+    else void App.exitApp().catch(() => undefined);
   }).catch(() => undefined);
 }
 

@@ -32,7 +32,7 @@ export function nativeFakes() {
       state.backListeners.push(listener);
       return Promise.resolve({ remove: () => Promise.resolve() });
     }),
-    exitApp: vi.fn(() => Promise.resolve()),
+    exitApp: vi.fn((): Promise<void> => Promise.resolve()),
   };
   const ActivityDialog = {
     show: vi.fn((_options: { title: string; message: string }) => Promise.resolve()),

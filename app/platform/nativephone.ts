@@ -45,7 +45,8 @@ export function connectNativePhone(): PhoneBridge {
     activityStop: stopActivity,
     openBrowser: openInAppBrowser,
     exit() {
-      void App.exitApp();
+      // iOS has no application exit (its App plugin refuses the call): the app stays as it is.
+      void App.exitApp().catch(() => undefined);
     },
   };
 }
