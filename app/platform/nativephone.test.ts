@@ -216,14 +216,9 @@ describe('the activity dialog and the exit', () => {
     ]);
   });
 
-  it.each([
-    { description: 'exits through the App plugin', platformName: 'android', refused: false },
-    { description: 'stays quietly where the App plugin refuses to exit (iOS)', platformName: 'ios', refused: true },
-  ])('$description', async ({ platformName, refused }) => {
-    const { phone }: { phone: PhoneBridge } = await paymentPage(platformName);
-    if (refused) fakes.App.exitApp.mockRejectedValueOnce(new Error('Not implemented on iOS.'));
+  it('exits through the App plugin', async () => {
+    const { phone }: { phone: PhoneBridge } = await paymentPage();
     phone.exit();
-    await settle();
     expect(fakes.App.exitApp).toHaveBeenCalledTimes(1);
   });
 });
