@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
@@ -17,8 +18,8 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-const names = (store: ReturnType<typeof openSqliteStore>) =>
-  store.drugPage({ searchKey: '', afterKey: undefined, limit: 1000 }).map((row) => row.name);
+const names = (store: ReturnType<typeof openSqliteStore>, searchKey = '') =>
+  store.drugPage({ searchKey, afterKey: undefined, limit: 1000 }).map((row) => row.name);
 
 describe('the catalogue in the SQLite store', () => {
   it('is seeded with the demo catalogue once in the life of the database, surviving a reopen', () => {
@@ -53,7 +54,25 @@ describe('the catalogue in the SQLite store', () => {
     expect(store.drug(aspirinId)).toMatchObject({ name: 'ASPIRIN', premium: true, dosage: '<p>new</p>' });
     expect(store.importDrugs([drug('Aspirin'), drug('Diazepam')], { replace: true })).toEqual({ added: 0, updated: 2, removed: 2 });
     expect(names(store)).toEqual(['Aspirin', 'Diazepam']);
+    // The removed drugs are gone from the search index too.
+    expect(names(store, 'co')).toEqual([]);
+    expect(names(store, 'a')).toEqual(['Aspirin', 'Diazepam']);
     store.close();
+  });
+
+  it('files the drugs of a database from before the search index when it opens', () => {
+    const path = databaseFile();
+    const store = openSqliteStore(path);
+    store.addDrugs([drug('Valproate'), drug('Lovastatin'), drug('Aspirin')]);
+    store.close();
+    const old = new Database(path);
+    old.exec('DROP TABLE drug_grams; DROP TABLE gram_counts; PRAGMA user_version = 1;');
+    old.close();
+    const reopened = openSqliteStore(path);
+    expect(names(reopened, 'va')).toEqual(['Lovastatin', 'Valproate']);
+    expect(names(reopened, 'v')).toEqual(['Lovastatin', 'Valproate']);
+    expect(names(reopened, 'zz')).toEqual([]);
+    reopened.close();
   });
 
   it('changes nothing when one drug of a batch cannot be stored', () => {

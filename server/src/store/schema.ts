@@ -1,11 +1,27 @@
 import type { Database } from 'better-sqlite3';
+import { nameGrams } from '../catalogue/name-grams.js';
+
+/** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
+function fileDrugsUnderGrams(db: Database): void {
+  const insertGram = db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)');
+  const counts = new Map<string, number>();
+  for (const row of db.prepare<[], { id: number; name_key: string }>('SELECT id, name_key FROM drugs').all()) {
+    for (const gram of nameGrams(row.name_key)) {
+      insertGram.run(gram, row.name_key, row.id);
+      counts.set(gram, (counts.get(gram) ?? 0) + 1);
+    }
+  }
+  const insertCount = db.prepare<[string, number]>('INSERT INTO gram_counts (gram, drugs) VALUES (?, ?)');
+  for (const [gram, count] of counts) insertCount.run(gram, count);
+}
 
 /**
  * The schema as a list of migrations; PRAGMA user_version counts those applied. A new version
  * appends a migration and never edits an old one.
  */
-const migrations: readonly string[] = [
-  `
+const migrations: ReadonlyArray<(db: Database) => void> = [
+  (db) =>
+    db.exec(`
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -70,7 +86,24 @@ const migrations: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   ) WITHOUT ROWID;
-  `,
+  `),
+  // The search index: each drug filed under every character and character pair of its name key,
+  // in name order, so a search reads only drugs that can match, already in order.
+  (db) => {
+    db.exec(`
+    CREATE TABLE drug_grams (
+      gram TEXT NOT NULL,
+      name_key TEXT NOT NULL,
+      drug_id INTEGER NOT NULL,
+      PRIMARY KEY (gram, name_key)
+    ) WITHOUT ROWID;
+    CREATE TABLE gram_counts (
+      gram TEXT PRIMARY KEY,
+      drugs INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    `);
+    fileDrugsUnderGrams(db);
+  },
 ];
 
 /** Applies the migrations not yet applied. */
@@ -80,9 +113,7 @@ export function migrate(db: Database): void {
     throw new Error(`The database has schema version ${applied}, newer than this server (${migrations.length}).`);
   }
   db.transaction(() => {
-    for (let version = applied; version < migrations.length; version++) {
-      db.exec(migrations[version] ?? '');
-    }
+    for (const migration of migrations.slice(applied)) migration(db);
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { nameGrams, searchGram } from '../catalogue/name-grams.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { extendedByOneYear } from '../payments/subscription.js';
 import { migrate } from './schema.js';
@@ -30,6 +31,12 @@ interface UserRow {
   email: string;
   password_hash: string;
   subscribed_until: number;
+}
+
+interface PageRow {
+  id: number;
+  name: string;
+  premium: number;
 }
 
 interface DrugRow {
@@ -119,13 +126,26 @@ class SqliteStore implements Store {
         'SELECT recipient, body, sent_at FROM sms_outbox ORDER BY id',
       ),
       pruneOutbox: db.prepare<[number]>('DELETE FROM sms_outbox WHERE sent_at < ?'),
-      // Both page queries walk the name index in order and stop after `limit` matches.
-      pageFromTop: db.prepare<[string, number], { id: number; name: string; premium: number }>(
-        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE instr(name_key, ?) > 0 ORDER BY name_key LIMIT ?',
+      // The page queries walk an index in name order and stop after `limit` rows: the name index
+      // for an empty search, else the drugs filed under one piece of the search text.
+      pageFromTop: db.prepare<[number], PageRow>(
+        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name ORDER BY name_key LIMIT ?',
       ),
-      pageAfter: db.prepare<[string, string, number], { id: number; name: string; premium: number }>(
-        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? AND instr(name_key, ?) > 0 ORDER BY name_key LIMIT ?',
+      pageAfter: db.prepare<[string, number], PageRow>(
+        'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? ORDER BY name_key LIMIT ?',
       ),
+      gramPageFromTop: db.prepare<[string, string, number], PageRow>(
+        'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
+      ),
+      gramPageAfter: db.prepare<[string, string, string, number], PageRow>(
+        'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND g.name_key > ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
+      ),
+      gramCount: db.prepare<[string], number>('SELECT drugs FROM gram_counts WHERE gram = ?').pluck(),
+      addToGramCount: db.prepare<[string, number]>(
+        'INSERT INTO gram_counts (gram, drugs) VALUES (?, ?) ON CONFLICT (gram) DO UPDATE SET drugs = drugs + excluded.drugs',
+      ),
+      insertGram: db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)'),
+      deleteGram: db.prepare<[string, string]>('DELETE FROM drug_grams WHERE gram = ? AND name_key = ?'),
       drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
       drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
       drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
@@ -184,13 +204,33 @@ class SqliteStore implements Store {
       if (s.meta.get(catalogueFilledKey) === undefined) s.setMeta.run(catalogueFilledKey, new Date().toISOString());
     };
 
+    // Files a drug under the pieces of its name key (or takes it out, with -1), counting per piece.
+    const refile = (id: number, key: string, change: 1 | -1, counts: Map<string, number>): void => {
+      for (const gram of nameGrams(key)) {
+        if (change === 1) s.insertGram.run(gram, key, id);
+        else s.deleteGram.run(gram, key);
+        counts.set(gram, (counts.get(gram) ?? 0) + change);
+      }
+    };
+    const saveCounts = (counts: Map<string, number>): void => {
+      for (const [gram, change] of counts) if (change !== 0) s.addToGramCount.run(gram, change);
+    };
+    const insert = (drug: NewDrug, counts: Map<string, number>): number => {
+      const key = nameKey(drug.name);
+      const id = Number(s.insertDrug.run(drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
+      refile(id, key, 1, counts);
+      return id;
+    };
+
     this.runAddDrugs = db.transaction((drugs: Iterable<NewDrug>): number => {
       markFilled();
+      const counts = new Map<string, number>();
       let count = 0;
       for (const drug of drugs) {
-        s.insertDrug.run(drug.name, nameKey(drug.name), drug.premium ? 1 : 0, drug.dosage, drug.sideEffects);
+        insert(drug, counts);
         count++;
       }
+      saveCounts(counts);
       return count;
     });
 
@@ -203,28 +243,31 @@ class SqliteStore implements Store {
     this.runImport = db.transaction((drugs: readonly NewDrug[], replace: boolean): ImportCounts => {
       markFilled();
       const kept = new Set<number>();
-      const counts = { added: 0, updated: 0, removed: 0 };
+      const result = { added: 0, updated: 0, removed: 0 };
+      const counts = new Map<string, number>();
       for (const drug of drugs) {
+        // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
         const id = s.drugIdByKey.get(nameKey(drug.name));
         if (id === undefined) {
-          const result = s.insertDrug.run(drug.name, nameKey(drug.name), drug.premium ? 1 : 0, drug.dosage, drug.sideEffects);
-          kept.add(Number(result.lastInsertRowid));
-          counts.added++;
+          kept.add(insert(drug, counts));
+          result.added++;
         } else {
           s.updateDrug.run(drug.name, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
           kept.add(id);
-          counts.updated++;
+          result.updated++;
         }
       }
       if (replace) {
         for (const id of s.allDrugIds.all()) {
-          if (!kept.has(id)) {
-            s.deleteDrug.run(id);
-            counts.removed++;
-          }
+          const key = s.drugNameKey.get(id);
+          if (kept.has(id) || key === undefined) continue;
+          refile(id, key, -1, counts);
+          s.deleteDrug.run(id);
+          result.removed++;
         }
       }
-      return counts;
+      saveCounts(counts);
+      return result;
     });
 
     this.runFinishReset = db.transaction((tokenHash: string, passwordHash: string): boolean => {
@@ -322,10 +365,18 @@ class SqliteStore implements Store {
   }
 
   drugPage(query: DrugPageQuery): DrugListRow[] {
-    const rows =
-      query.afterKey === undefined
-        ? this.statements.pageFromTop.all(query.searchKey, query.limit)
-        : this.statements.pageAfter.all(query.afterKey, query.searchKey, query.limit);
+    const s = this.statements;
+    const { searchKey, afterKey, limit } = query;
+    const gram = searchGram(searchKey, (piece) => s.gramCount.get(piece) ?? 0);
+    let rows: PageRow[];
+    if (gram === undefined) {
+      rows = afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit);
+    } else {
+      rows =
+        afterKey === undefined
+          ? s.gramPageFromTop.all(gram, searchKey, limit)
+          : s.gramPageAfter.all(gram, afterKey, searchKey, limit);
+    }
     return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1 }));
   }
 
