@@ -1,0 +1,227 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, pageNameOf, startSystem, type RunningSystem } from './harness';
+
+/**
+ * The built pages as the Android app runs them: Capacitor's real bridge script over a fake of the
+ * Android side (`androidBridge`), with the plugins the app registers. The fake keeps its secure
+ * store and a log of the calls in sessionStorage, so that they outlive a page as they would on the
+ * phone, answers each call after a short delay as the native side does, and offers a fake Cordova
+ * in-app browser whose events the test fires.
+ */
+
+const bridgeScript = createRequire(import.meta.url).resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+
+const promise = (name: string) => ({ name, rtype: 'promise' });
+const callback = (name: string) => ({ name, rtype: 'callback' });
+const PLUGIN_HEADERS = [
+  { name: 'SecureStorage', methods: ['internalGetItem', 'internalSetItem', 'internalRemoveItem'].map(promise) },
+  { name: 'Dialog', methods: ['alert', 'confirm'].map(promise) },
+  { name: 'App', methods: [promise('exitApp'), callback('addListener'), callback('removeListener')] },
+  { name: 'ActivityDialog', methods: ['show', 'hide'].map(promise) },
+];
+
+interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** The Android side: runs before the bridge script, like Capacitor's global script. */
+function fakeAndroid(): void {
+  const saved = <T>(name: string, fallback: T): T => JSON.parse(sessionStorage.getItem(name) ?? 'null') ?? fallback;
+  const save = (name: string, value: unknown) => sessionStorage.setItem(name, JSON.stringify(value));
+  const log = (entry: string) => save('native-log', [...saved<string[]>('native-log', []), entry]);
+  const backListeners: string[] = [];
+  const reply = (call: NativeCall, data: unknown = {}): void =>
+    (window as unknown as { Capacitor: { fromNative(result: object): void } }).Capacitor.fromNative({
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      success: true,
+      data,
+    });
+  /** Carries out a call at once, as the native side gets it even from a page that is going; answers later. */
+  const answer = (call: NativeCall, later: (run: () => void) => void): void => {
+    const respond = (data?: unknown) => later(() => reply(call, data));
+    const store = saved<Record<string, string>>('native-store', {});
+    const key = String(call.options.prefixedKey);
+    switch (`${call.pluginId}.${call.methodName}`) {
+      case 'SecureStorage.internalGetItem':
+        log(`get ${key}`);
+        return respond({ data: store[key] ?? null });
+      case 'SecureStorage.internalSetItem':
+        save('native-store', { ...store, [key]: String(call.options.data) });
+        log(`set ${key}`);
+        return respond();
+      case 'SecureStorage.internalRemoveItem':
+        save('native-store', Object.fromEntries(Object.entries(store).filter(([entry]) => entry !== key)));
+        log(`remove ${key}`);
+        return respond({ success: true });
+      case 'App.addListener':
+        backListeners.push(call.callbackId);
+        log(`listen ${String(call.options.eventName)}`);
+        return respond(call.callbackId);
+      default:
+        log(`${call.pluginId}.${call.methodName} ${JSON.stringify(call.options)}`);
+        return respond(call.methodName === 'confirm' ? { value: false } : {});
+    }
+  };
+  const inAppBrowser = {
+    listeners: [] as { type: string; run: (event: object) => void }[],
+    fire(type: string, details: object): void {
+      for (const listener of inAppBrowser.listeners.filter((l) => l.type === type)) listener.run({ type, ...details });
+    },
+  };
+  Object.assign(window, {
+    Capacitor: { DEBUG: false, isLoggingEnabled: false, Plugins: {} },
+    androidBridge: {
+      postMessage: (json: string) => answer(JSON.parse(json) as NativeCall, (run) => void setTimeout(run, 30)),
+    },
+    pressBack: (canGoBack: boolean) =>
+      backListeners.forEach((callbackId) =>
+        reply({ callbackId, pluginId: 'App', methodName: 'addListener', options: {} }, { canGoBack }),
+      ),
+    inAppBrowser,
+    cordova: {
+      InAppBrowser: {
+        open(url: string, target: string, options: string) {
+          log(`open ${url} ${target} ${options}`);
+          return {
+            addEventListener: (type: string, run: (event: object) => void) => void inAppBrowser.listeners.push({ type, run }),
+            hide: () => log('browser hide'),
+            show: () => log('browser show'),
+            close: () => log('browser close'),
+          };
+        },
+      },
+    },
+  });
+}
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+/** A page of the app inside the fake Android runtime, with the secure store holding `stored`. */
+async function androidPage(stored: Record<string, string> = {}): Promise<Page> {
+  const context = await newContext(browser);
+  await context.addInitScript(fakeAndroid);
+  await context.addInitScript({ path: bridgeScript });
+  await context.addInitScript(`window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};`);
+  const page = await context.newPage();
+  await page.goto(`${system.origin}/img/logo.png`);
+  await page.evaluate((entries) => sessionStorage.setItem('native-store', JSON.stringify(entries)), stored);
+  return page;
+}
+
+const nativeLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('native-log') ?? '[]') as string[]);
+
+const arrived = (page: Page, name: string) => page.waitForURL((url) => url.pathname.endsWith(`/${name}`));
+
+describe('the built app inside the Android runtime', () => {
+  it('reads the key from the secure store before the guards: a stored key goes past sign-in', async () => {
+    const page = await androidPage({ 'capacitor-storage_key': '42' });
+    await page.goto(`${system.origin}/index.html`);
+    await arrived(page, 'dashboard.html');
+    await expect
+      .poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('get')))
+      .toEqual(['get capacitor-storage_key', 'get capacitor-storage_key']);
+    await page.context().close();
+  });
+
+  it('signs in into the secure store and signs out of it', async () => {
+    const page = await androidPage();
+    const mobile = `97${String(Date.now() % 1e8).padStart(8, '0')}`;
+    await page.goto(`${system.origin}/index.html`);
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
+    await page.getByLabel('Profession', { exact: true }).selectOption({ label: 'Nursing' });
+    await page.getByLabel('10 Digit Mobile no.', { exact: true }).fill(mobile);
+    await page.getByLabel('Email Id', { exact: true }).fill(`asha.${mobile}@example.com`);
+    await page.locator('#reg-password').fill('correct horse');
+    const registered = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await registered;
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
+    await page.locator('#login-password').fill('correct horse');
+    const signedIn = arrived(page, 'dashboard.html');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signedIn;
+    const store = async () => JSON.parse((await page.evaluate(() => sessionStorage.getItem('native-store'))) ?? '{}');
+    expect(await store()).toEqual({ 'capacitor-storage_key': expect.stringMatching(/\S/) });
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const signedOut = arrived(page, 'index.html');
+    await page.getByText('Logout', { exact: true }).click();
+    await signedOut;
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    expect(pageNameOf(page)).toBe('index.html');
+    expect(await store()).toEqual({});
+    await page.context().close();
+  });
+
+  it('routes the back button: at the first screen it leaves the app', async () => {
+    const page = await androidPage();
+    await page.goto(`${system.origin}/index.html`);
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    await expect.poll(() => nativeLog(page)).toContain('listen backButton');
+    await page.evaluate(() => (window as unknown as { pressBack(canGoBack: boolean): void }).pressBack(false));
+    await expect.poll(() => nativeLog(page)).toContain('App.exitApp {}');
+    await page.context().close();
+  });
+
+  it('shows the server\'s message in the native alert', async () => {
+    const page = await androidPage();
+    await page.goto(`${system.origin}/index.html`);
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill('9800000001');
+    await page.locator('#login-password').fill('not the password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('Dialog.alert')))
+      .toHaveLength(1);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(pageNameOf(page)).toBe('index.html');
+    await page.context().close();
+  });
+
+  it('runs the payment through the in-app browser and closes it when the drug list opens', async () => {
+    const page = await androidPage({ 'capacitor-storage_key': '42' });
+    await page.goto(`${system.origin}/paymentgatway.html`);
+    await expect.poll(async () => (await nativeLog(page)).some((entry) => entry.startsWith('open '))).toBe(true);
+    const rout = `${system.origin}/drug/`;
+    expect((await nativeLog(page)).find((entry) => entry.startsWith('open '))).toBe(
+      `open ${rout}payment_data.php?step=1&userid=42 _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`,
+    );
+    type Fire = { inAppBrowser: { fire(type: string, details: object): void } };
+    await page.evaluate(() => (window as unknown as Fire).inAppBrowser.fire('loadstart', { url: '' }));
+    const leaving = arrived(page, 'dashboard.html');
+    await page.evaluate((url) => (window as unknown as Fire).inAppBrowser.fire('loadstop', { url }), `${rout}sucess.php`);
+    await leaving;
+    const log = await nativeLog(page);
+    const payment = log.slice(log.findIndex((entry) => entry.startsWith('open ')));
+    expect(payment.filter((entry) => entry.startsWith('ActivityDialog') || entry === 'browser close')).toEqual([
+      'ActivityDialog.show {"title":" Please Wait","message":"Its loading.... "}',
+      'ActivityDialog.hide {}',
+      'ActivityDialog.show {"title":"Thank You!","message":"Subscription Activated For 1 year"}',
+      'ActivityDialog.hide {}',
+      'browser close',
+    ]);
+    await page.context().close();
+  });
+});
