@@ -136,8 +136,9 @@ describe('the built app inside the Android runtime', () => {
     const page = await androidPage({ 'capacitor-storage_key': '42' });
     await page.goto(`${system.origin}/index.html`);
     await arrived(page, 'dashboard.html');
+    // The sign-in screen's read, then the drug list's (whose requests the server may refuse for this made-up key).
     await expect
-      .poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('get')))
+      .poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('get')).slice(0, 2))
       .toEqual(['get capacitor-storage_key', 'get capacitor-storage_key']);
     await page.context().close();
   });
