@@ -12,7 +12,9 @@ const config: CapacitorConfig = {
   appName: 'Tavoril',
   webDir: 'dist',
   server: { cleartext: plainHttp },
-  android: { allowMixedContent: plainHttp },
+  // On Android 15 the app draws edge to edge: keep the pages below the status bar, whose strip
+  // then shows the window's background in the header's colour (res/values/styles.xml).
+  android: { allowMixedContent: plainHttp, adjustMarginsForEdgeToEdge: 'auto' },
 };
 
 export default config;
