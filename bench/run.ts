@@ -1,44 +1,73 @@
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { signedInKey } from './account';
+import { launchBrowser } from './browser';
 import { buildApp } from './build-dist';
 import { bytesShipped } from './bytes';
+import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './report';
+import { startChildServer, type ChildServer } from './server-child';
+import { serverLoad } from './server-load';
+import { startCost } from './start-cost';
+import { typing } from './typing';
 
 const root = resolve(import.meta.dirname, '..');
 /** The build the benchmarks read and serve: dist/, or BENCH_DIST_DIR to leave dist/ alone. */
 const distDir = resolve(process.env.BENCH_DIST_DIR ?? join(root, 'dist'));
+const catalogueSize = 100_000;
 
-interface Benchmark {
+interface Bench {
   name: string;
-  run(): Promise<Section[]>;
+  run(): Promise<Section>;
 }
 
-const benchmarks: Benchmark[] = [{ name: 'bytes shipped', run: async () => [bytesShipped(distDir)] }];
+function benchmarks(server: ChildServer, key: string, browser: () => Promise<Browser>): Bench[] {
+  return [
+    { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
+    { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
+    { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
+    { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
+    { name: 'server', run: () => serverLoad(server.origin, server.pid, key, server.sample) },
+  ];
+}
+
+async function runAll(sections: Section[]): Promise<void> {
+  console.log(`Starting the server with ${catalogueSize} drugs …`);
+  const server = await startChildServer(root, { drugs: catalogueSize, distDir });
+  let browser: Promise<Browser> | undefined;
+  try {
+    const key = await signedInKey(server.origin);
+    for (const bench of benchmarks(server, key, () => (browser ??= launchBrowser()))) {
+      console.log(`Running: ${bench.name} …`);
+      let section: Section;
+      try {
+        section = await bench.run();
+      } catch (error) {
+        section = { title: `${bench.name}: did not run`, columns: ['error'], rows: [[String(error)]], notes: [] };
+        process.exitCode = 1;
+      }
+      sections.push(section);
+      console.log(formatSection(section));
+    }
+  } finally {
+    await (await browser)?.close();
+    await server.stop();
+  }
+}
 
 async function main(): Promise<void> {
   const startedAt = new Date();
   console.log(`Building the app into ${distDir} …`);
   buildApp(root, distDir);
-
   const sections: Section[] = [];
-  for (const benchmark of benchmarks) {
-    console.log(`Running: ${benchmark.name} …`);
-    try {
-      for (const section of await benchmark.run()) {
-        sections.push(section);
-        console.log(formatSection(section));
-      }
-    } catch (error) {
-      const section = { title: `${benchmark.name}: did not run`, columns: ['error'], rows: [[String(error)]], notes: [] };
-      sections.push(section);
-      console.log(formatSection(section));
-      process.exitCode = 1;
-    }
+  try {
+    await runAll(sections);
+  } finally {
+    console.log(`\nAll figures:\n\n${sections.map(formatSection).join('\n')}`);
+    const environment = { node: process.version, platform: process.platform, cpu: cpus()[0]?.model ?? '', cpus: cpus().length };
+    console.log(`Figures written to ${writeResults(join(root, 'bench', 'results'), startedAt, environment, sections)}`);
   }
-
-  const environment = { node: process.version, platform: process.platform, cpu: cpus()[0]?.model ?? '', cpus: cpus().length };
-  const file = writeResults(join(root, 'bench', 'results'), startedAt, environment, sections);
-  console.log(`Figures written to ${file}`);
 }
 
 await main();

@@ -1,0 +1,7 @@
+/** A prepared Drug list reply: `count` rows with ids from `firstId` on and names like "Benchdrug 000123". */
+export function drugListReply(firstId: number, count: number): { stat: true; list: { id: number; name: string }[] } {
+  return {
+    stat: true,
+    list: Array.from({ length: count }, (_, i) => ({ id: firstId + i, name: `Benchdrug ${String(firstId + i).padStart(6, '0')}` })),
+  };
+}
