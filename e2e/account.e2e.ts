@@ -1,73 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   accessibilityViolations,
-  launchBrowser,
-  newContext,
+  apiGet,
   pageNameOf,
   PHONE,
+  registerAccount,
   scrollsSideways,
-  startSystem,
+  signInKey,
   storeKey,
   TABLET,
-  type RunningSystem,
+  useSystem,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.close();
-});
-
-let accounts = 0;
-
-async function api(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query)}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** Registers a new account through the Server API; returns its mobile number and password. */
-async function registerUser(name = 'Asha Rao'): Promise<{ mobile: string; password: string; email: string }> {
-  const mobile = `97${String(Date.now() % 1e6).padStart(6, '0')}${String(++accounts).padStart(2, '0')}`;
-  const account = { mobile, password: 'first-pass-1', email: `user.${mobile}@example.com` };
-  const reply = await api('register.php', {
-    step: '1',
-    name,
-    profession: '4',
-    mobileno: mobile,
-    emailid: account.email,
-    password: account.password,
-  });
-  expect(reply.stat).toBe(true);
-  return account;
-}
-
-async function keyOf(mobile: string, password: string): Promise<string> {
-  const reply = await api('register.php', { step: '2', number: mobile, password, type: '1' });
-  expect(reply.stat).toBe(true);
-  return String(reply.userid);
-}
+const env = useSystem();
 
 async function openPage(viewport = PHONE): Promise<Page> {
-  const context = await newContext(browser, viewport);
-  contexts.push(context);
+  const context = await env.context(viewport);
   return context.newPage();
 }
 
 /** Opens a shell screen with a stored key and waits until its page loader has gone. */
 async function openSignedIn(screen: string, key: string, viewport = PHONE): Promise<Page> {
   const page = await openPage(viewport);
-  await storeKey(page.context(), system.origin, key);
-  await page.goto(`${system.origin}/${screen}`);
+  await storeKey(page.context(), env.system.origin, key);
+  await page.goto(`${env.system.origin}/${screen}`);
   await page.locator('#page-loader').waitFor({ state: 'hidden' });
   return page;
 }
@@ -81,9 +38,9 @@ async function signInOnPage(page: Page, mobile: string, password: string): Promi
 
 describe('account screen journeys', () => {
   it('shows the account, changes the password, and the new one signs in while the old one no longer does', async () => {
-    const user = await registerUser('Asha <b>Rao</b>');
+    const user = await registerAccount(env.system, { name: 'Asha <b>Rao</b>', profession: '4' });
     const page = await openPage();
-    await page.goto(`${system.origin}/index.html`);
+    await page.goto(`${env.system.origin}/index.html`);
     await signInOnPage(page, user.mobile, user.password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
 
@@ -108,14 +65,14 @@ describe('account screen journeys', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
-    expect((await api('register.php', { step: '2', number: user.mobile, password: user.password, type: '1' })).stat).toBe(false);
+    expect((await apiGet(env.system, 'register.php', { step: '2', number: user.mobile, password: user.password, type: '1' })).stat).toBe(false);
     await signInOnPage(page, user.mobile, 'second-pass-2');
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });
 
   it('gives two quick taps on "Change Password" two boxes, one after the other', async () => {
-    const user = await registerUser();
-    const page = await openSignedIn('myaccount.html', await keyOf(user.mobile, user.password));
+    const user = await registerAccount(env.system);
+    const page = await openSignedIn('myaccount.html', await signInKey(env.system, user.mobile, user.password));
     await page.getByLabel('New Password').fill('third-pass-3');
     const change = page.getByRole('button', { name: 'Change Password' });
     await change.evaluate((button: HTMLButtonElement) => {
@@ -131,15 +88,15 @@ describe('account screen journeys', () => {
   });
 
   it('"Buy Now" on the plans screen opens the payment screen', async () => {
-    const user = await registerUser();
-    const page = await openSignedIn('plans.html', await keyOf(user.mobile, user.password));
+    const user = await registerAccount(env.system);
+    const page = await openSignedIn('plans.html', await signInKey(env.system, user.mobile, user.password));
     await page.getByRole('button', { name: 'Buy Now' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
   });
 
   it('the about screen offers a mail link to the contact address', async () => {
-    const user = await registerUser();
-    const page = await openSignedIn('contactus.html', await keyOf(user.mobile, user.password));
+    const user = await registerAccount(env.system);
+    const page = await openSignedIn('contactus.html', await signInKey(env.system, user.mobile, user.password));
     const link = page.getByRole('link');
     expect(await link.getAttribute('href')).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
     expect(await page.getByRole('img', { name: 'Brenhollow' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -153,18 +110,18 @@ describe('account screen journeys', () => {
   );
 
   it.each(layouts)('$screen fits the $size without sideways scrolling and has no accessibility violations', async ({ screen, viewport }) => {
-    const user = await registerUser();
-    const page = await openSignedIn(screen, await keyOf(user.mobile, user.password), viewport);
+    const user = await registerAccount(env.system);
+    const page = await openSignedIn(screen, await signInKey(env.system, user.mobile, user.password), viewport);
     await page.locator('.shell-user-name').filter({ hasText: 'Asha Rao' }).waitFor({ state: 'attached' });
     expect(await scrollsSideways(page)).toBe(false);
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
   it('an unknown profession and a mobile with a plus sign leave their fields empty, and the form stays accessible', async () => {
-    const user = await registerUser();
-    const key = await keyOf(user.mobile, user.password);
+    const user = await registerAccount(env.system);
+    const key = await signInKey(env.system, user.mobile, user.password);
     const page = await openPage();
-    await storeKey(page.context(), system.origin, key);
+    await storeKey(page.context(), env.system.origin, key);
     await page.route(
       (url) => url.pathname.endsWith('/user_data_2.php') && url.searchParams.get('step') === '1',
       (route) =>
@@ -173,7 +130,7 @@ describe('account screen journeys', () => {
           body: JSON.stringify({ stat: true, name: 'Asha Rao', email: user.email, emailid: user.email, mobile: '+919876543210', profession: 9 }),
         }),
     );
-    await page.goto(`${system.origin}/myaccount.html`);
+    await page.goto(`${env.system.origin}/myaccount.html`);
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Asha Rao');
     expect(await page.getByLabel('Profession').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
@@ -182,8 +139,8 @@ describe('account screen journeys', () => {
   });
 
   it('the account screen with its message box open has no accessibility violations', async () => {
-    const user = await registerUser();
-    const page = await openSignedIn('myaccount.html', await keyOf(user.mobile, user.password));
+    const user = await registerAccount(env.system);
+    const page = await openSignedIn('myaccount.html', await signInKey(env.system, user.mobile, user.password));
     await page.getByRole('button', { name: 'Change Password' }).click();
     await page.getByRole('alertdialog').waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);

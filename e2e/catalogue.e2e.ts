@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { NewDrug } from '../server/src/store/store';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   accessibilityViolations,
-  launchBrowser,
-  newContext,
   pageNameOf,
   PHONE,
+  registerAccount,
   scrollsSideways,
-  startSystem,
+  signInKey,
   storeKey,
   TABLET,
-  type RunningSystem,
+  useSystem,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-let mobiles = 9000000000;
+const env = useSystem();
 
 const PROBE_NAME = 'Zzprobe script vectors';
 const LONG_NAME = 'zzlong sustained release combination tablet with a very long descriptive name indeed';
@@ -35,43 +31,19 @@ const SCRIPT_VECTORS = [
   '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'noscript\'>"></noscript>',
 ].join('');
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-  const store = (system.server as unknown as { store: { addDrugs(drugs: NewDrug[]): number } }).store;
-  store.addDrugs([
+beforeAll(() => {
+  env.system.server.store.addDrugs([
     { name: PROBE_NAME, dosage: SCRIPT_VECTORS, sideEffects: SCRIPT_VECTORS, premium: false },
     { name: LONG_NAME, dosage: '<p>One tablet daily.</p>', sideEffects: '<ul><li>Headache</li></ul>', premium: false },
   ]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function api(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query).toString()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** Registers a fresh account through the Server API; returns its mobile number and password. */
-async function registerUser(name = 'Asha Verma'): Promise<{ mobile: string; password: string }> {
-  const mobile = String(++mobiles);
-  const password = 'correct horse';
-  const reply = await api('register.php', {
-    step: '1', name, profession: '2', mobileno: mobile, emailid: `u${mobile}@example.test`, password,
-  });
-  expect(reply.stat).toBe(true);
-  return { mobile, password };
-}
 
 /** A browser context signed in as a fresh user, its key stored as the sign-in screen would. */
 async function signedInContext(viewport = PHONE): Promise<BrowserContext> {
-  const { mobile, password } = await registerUser();
-  const reply = await api('register.php', { step: '2', number: mobile, password, type: '1' });
-  const context = await newContext(browser, viewport);
-  await storeKey(context, system.origin, String(reply.userid));
+  const { mobile, password } = await registerAccount(env.system, { name: 'Asha Verma' });
+  const context = await env.context(viewport);
+  await storeKey(context, env.system.origin, await signInKey(env.system, mobile, password));
   return context;
 }
 
@@ -80,7 +52,7 @@ const listReply = (page: Page) => page.waitForResponse((r) => r.url().includes('
 
 /** Opens the drug list and waits for its rows. */
 async function openList(page: Page): Promise<void> {
-  await page.goto(`${system.origin}/dashboard.html`);
+  await page.goto(`${env.system.origin}/dashboard.html`);
   await page.locator('.drug-list:not([hidden]) li').first().waitFor();
   await page.locator('#page-loader').waitFor({ state: 'hidden' });
 }
@@ -96,11 +68,11 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe('the catalogue journey', () => {
   it('sign in, search, View More to the end, open a drug, switch tabs, back, a locked row, sign out', async () => {
-    const { mobile, password } = await registerUser();
-    const context = await newContext(browser);
+    const { mobile, password } = await registerAccount(env.system, { name: 'Asha Verma' });
+    const context = await env.context();
     const page = await context.newPage();
 
-    await page.goto(`${system.origin}/index.html`);
+    await page.goto(`${env.system.origin}/index.html`);
     await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
     await page.locator('#login-password').fill(password);
     await page.getByRole('button', { name: 'Login', exact: true }).first().click();
@@ -165,7 +137,7 @@ describe('the catalogue journey', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/plans.html'));
 
     // Sign out from the menu: the key is gone and the back key cannot re-enter.
-    await page.goto(`${system.origin}/dashboard.html`);
+    await page.goto(`${env.system.origin}/dashboard.html`);
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -259,7 +231,7 @@ describe('layout and accessibility', () => {
     async ({ path, viewport }) => {
       const context = await signedInContext(viewport);
       const page = await context.newPage();
-      await page.goto(`${system.origin}/${path}`);
+      await page.goto(`${env.system.origin}/${path}`);
       await page.locator('#page-loader').waitFor({ state: 'hidden' });
       await page.locator('.loading-indicator').waitFor({ state: 'hidden' }).catch(() => undefined);
       expect(await scrollsSideways(page)).toBe(false);

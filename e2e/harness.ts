@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/launch.js';
 
@@ -104,4 +105,85 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
 /** True when the page is wider than its viewport, so that it would scroll sideways. */
 export function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
+
+export interface JourneyEnvironment {
+  readonly system: RunningSystem;
+  readonly browser: Browser;
+  /** A fresh context (empty storage and cookies), closed after the file's journeys. */
+  context(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+}
+
+/** One server and one browser for a file's journeys, started before them and stopped after. */
+export function useSystem(): JourneyEnvironment {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await system?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journeys have not started');
+    return value;
+  };
+  return {
+    get system() {
+      return started(system);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async context(viewport = PHONE) {
+      const context = await newContext(started(browser), viewport);
+      contexts.push(context);
+      return context;
+    },
+  };
+}
+
+/** A GET of the Server API with the given query; its JSON reply. */
+export async function apiGet(system: RunningSystem, path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query).toString()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export interface Account {
+  name: string;
+  mobile: string;
+  email: string;
+  password: string;
+}
+
+let accounts = 0;
+
+/** Registers a fresh account through the Server API (each file's server has a database of its own). */
+export async function registerAccount(
+  system: RunningSystem,
+  { name = 'Asha Rao', password = 'first-pass-1', profession = '2' } = {},
+): Promise<Account> {
+  const mobile = String(9_000_000_000 + ++accounts);
+  const account = { name, mobile, email: `user.${mobile}@example.com`, password };
+  const reply = await apiGet(system, 'register.php', {
+    step: '1',
+    name,
+    profession,
+    mobileno: mobile,
+    emailid: account.email,
+    password,
+  });
+  if (reply.stat !== true) throw new Error(`registration refused: ${String(reply.msg)}`);
+  return account;
+}
+
+/** Signs an account in through the Server API; its user key. */
+export async function signInKey(system: RunningSystem, mobile: string, password: string): Promise<string> {
+  const reply = await apiGet(system, 'register.php', { step: '2', number: mobile, password, type: '1' });
+  if (reply.stat !== true) throw new Error(`sign-in refused: ${String(reply.msg)}`);
+  return String(reply.userid);
 }

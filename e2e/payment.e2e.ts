@@ -1,61 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   accessibilityViolations,
-  launchBrowser,
-  newContext,
+  apiGet,
   pageNameOf,
   PHONE,
+  registerAccount,
   scrollsSideways,
-  startSystem,
+  signInKey,
   storeKey,
   TABLET,
-  type RunningSystem,
+  useSystem,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.close();
-});
-
-let accounts = 0;
-
-async function api(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query)}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const env = useSystem();
 
 /** Registers a new account through the Server API and signs it in; returns its key. */
 async function newUserKey(): Promise<string> {
-  const mobile = `96${String(Date.now() % 1e6).padStart(6, '0')}${String(++accounts).padStart(2, '0')}`;
-  const password = 'pay-journey-1';
-  const registered = await api('register.php', {
-    step: '1',
-    name: 'Ravi Menon',
-    profession: '2',
-    mobileno: mobile,
-    emailid: `ravi.${mobile}@example.com`,
-    password,
-  });
-  expect(registered.stat).toBe(true);
-  const signedIn = await api('register.php', { step: '2', number: mobile, password, type: '1' });
-  expect(signedIn.stat).toBe(true);
-  return String(signedIn.userid);
+  const account = await registerAccount(env.system, { name: 'Ravi Menon', password: 'pay-journey-1' });
+  return signInKey(env.system, account.mobile, account.password);
 }
 
 /** The first drug of the list that this user may not open yet. */
 async function lockedDrug(key: string): Promise<{ id: number; name: string }> {
-  const reply = await api('drug_list.php', { step: '1', userid: key, search: '' });
+  const reply = await apiGet(env.system, 'drug_list.php', { step: '1', userid: key, search: '' });
   const list = reply.list as { id: number | string; name: string }[];
   const locked = list.find((entry) => Number(entry.id) <= 0);
   if (!locked) throw new Error('the demo catalogue lists no locked drug in its first batch');
@@ -63,9 +31,8 @@ async function lockedDrug(key: string): Promise<{ id: number; name: string }> {
 }
 
 async function openPage(key: string, viewport = PHONE): Promise<Page> {
-  const context = await newContext(browser, viewport);
-  contexts.push(context);
-  await storeKey(context, system.origin, key);
+  const context = await env.context(viewport);
+  await storeKey(context, env.system.origin, key);
   return context.newPage();
 }
 
@@ -75,7 +42,7 @@ const activity = (page: Page) => page.locator('.activity-overlay');
 /** Opens the payment screen and waits for the payment page in its browser. */
 async function openPayment(key: string, viewport = PHONE): Promise<Page> {
   const page = await openPage(key, viewport);
-  await page.goto(`${system.origin}/paymentgatway.html`);
+  await page.goto(`${env.system.origin}/paymentgatway.html`);
   await frameOf(page).getByRole('button', { name: 'Pay' }).waitFor();
   await activity(page).waitFor({ state: 'hidden' });
   return page;
@@ -88,7 +55,7 @@ describe('payment journeys', () => {
     const key = await newUserKey();
     const drug = await lockedDrug(key);
     const page = await openPage(key);
-    await page.goto(`${system.origin}/dashboard.html`);
+    await page.goto(`${env.system.origin}/dashboard.html`);
     await page.getByRole('button', { name: drug.name, exact: true }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/plans.html'));
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
@@ -96,7 +63,7 @@ describe('payment journeys', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
 
     expect(await page.locator('iframe[title="Payment"]').getAttribute('src')).toBe(
-      `${system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`,
+      `${env.system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`,
     );
     await frameOf(page).getByRole('button', { name: 'Pay' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
@@ -143,7 +110,7 @@ describe('payment journeys', () => {
 
     await page.locator('iframe[title="Payment"]').evaluate((frame: HTMLIFrameElement, address) => {
       frame.src = address;
-    }, `${system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`);
+    }, `${env.system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`);
     await frameOf(page).getByRole('button', { name: 'Pay' }).waitFor();
     await activity(page).waitFor({ state: 'hidden' });
   });

@@ -1,49 +1,40 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, pageNameOf, startSystem, type RunningSystem } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  pageNameOf,
+  useSystem,
+} from './harness';
 
 const screens = ['dashboard.html', 'details.html?id=1', 'myaccount.html', 'plans.html', 'paymentgatway.html', 'contactus.html'];
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const env = useSystem();
 
 describe('start-up routing in the browser', () => {
   it.each(screens)('with nothing stored, %s lands on the sign-in screen', async (screen) => {
-    const context = await newContext(browser);
+    const context = await env.context();
     const page = await context.newPage();
-    await page.goto(`${system.origin}/${screen}`);
+    await page.goto(`${env.system.origin}/${screen}`);
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
     expect(pageNameOf(page)).toBe('index.html');
     await context.close();
   });
 
   it('the start address leads to sign-in without a key and to the drug list with one', async () => {
-    const context = await newContext(browser);
+    const context = await env.context();
     const page = await context.newPage();
-    await page.goto(`${system.origin}/`);
+    await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
     await page.evaluate(() => localStorage.setItem('key', 'any-valid-key'));
-    await page.goto(`${system.origin}/`);
+    await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await context.close();
   });
 
   it('with a valid key, the sign-in screen moves on to the drug list', async () => {
-    const context = await newContext(browser);
+    const context = await env.context();
     const page = await context.newPage();
-    await page.goto(`${system.origin}/index.html`);
+    await page.goto(`${env.system.origin}/index.html`);
     await page.evaluate(() => localStorage.setItem('key', '12'));
-    await page.goto(`${system.origin}/index.html`);
+    await page.goto(`${env.system.origin}/index.html`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await context.close();
   });

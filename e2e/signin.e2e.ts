@@ -1,38 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   accessibilityViolations,
-  launchBrowser,
-  newContext,
   pageNameOf,
   PHONE,
   scrollsSideways,
-  startSystem,
   storeKey,
   TABLET,
-  type RunningSystem,
+  useSystem,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.close();
-});
+const env = useSystem();
 
 async function openSignin(viewport = PHONE): Promise<Page> {
-  const context = await newContext(browser, viewport);
-  contexts.push(context);
+  const context = await env.context(viewport);
   const page = await context.newPage();
-  await page.goto(`${system.origin}/index.html`);
+  await page.goto(`${env.system.origin}/index.html`);
   await coverGone(page);
   return page;
 }
@@ -70,7 +53,7 @@ async function signIn(page: Page, mobile: string, password: string): Promise<voi
 
 /** The newest SMS the server has sent to a number. */
 function lastSmsTo(mobile: string): string {
-  const message = system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
+  const message = env.system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
   if (!message) throw new Error(`no SMS to ${mobile}`);
   return message.text;
 }
@@ -146,14 +129,13 @@ describe('the sign-in screen in the browser', () => {
     await page.getByLabel('Email Id', { exact: true }).fill('not an address');
     await page.getByLabel('Email Id', { exact: true }).press('Enter');
     expect(requests).toEqual([]);
-    expect(page.url()).toBe(`${system.origin}/index.html`);
+    expect(page.url()).toBe(`${env.system.origin}/index.html`);
     expect(await page.getByLabel('10 Digit Mobile No.', { exact: true }).inputValue()).toBe('9876543210');
   });
 
   it('with a valid key stored, moves on to the drug list before the cover has gone', async () => {
-    const context = await newContext(browser);
-    contexts.push(context);
-    await storeKey(context, system.origin, 'any-valid-key');
+    const context = await env.context();
+      await storeKey(context, env.system.origin, 'any-valid-key');
     // Notes how the sign-in screen's cover stood when the page was left.
     await context.addInitScript(() => {
       if (!location.pathname.endsWith('/index.html')) return;
@@ -163,7 +145,7 @@ describe('the sign-in screen in the browser', () => {
       });
     });
     const page = await context.newPage();
-    await page.goto(`${system.origin}/index.html`);
+    await page.goto(`${env.system.origin}/index.html`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     const coverWhenLeft = () => page.evaluate(() => sessionStorage.getItem('cover-when-left')).catch(() => 'navigating');
     await expect.poll(coverWhenLeft).toBe('cover');
@@ -175,10 +157,9 @@ describe('the loading cover in the browser', () => {
     { reducedMotion: 'no-preference' as const, halves: 'transform', transform: 'matrix(1, 0, 0, 1, -180, 0)' },
     { reducedMotion: 'reduce' as const, halves: 'opacity', transform: 'none' },
   ])('with $reducedMotion motion, the halves move by their $halves', async ({ reducedMotion, halves, transform }) => {
-    const context = await browser.newContext({ viewport: PHONE, reducedMotion });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(`${system.origin}/index.html`, { waitUntil: 'commit' });
+    const context = await env.browser.newContext({ viewport: PHONE, reducedMotion });
+      const page = await context.newPage();
+    await page.goto(`${env.system.origin}/index.html`, { waitUntil: 'commit' });
     await page.locator('.cover-open').waitFor({ state: 'attached' });
     const left = await page.locator('.cover-half-left').evaluate((half) => {
       const style = getComputedStyle(half);
