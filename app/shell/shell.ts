@@ -14,6 +14,7 @@ import { isSuccess, userDataRequest } from '../core/api';
 import type { Screen } from '../core/screen';
 import { DRUG_LIST } from '../core/screens';
 import { el } from '../ui/dom';
+import { keepFocusInside } from '../ui/focus';
 import { icon } from '../ui/icons';
 import './shell.css';
 
@@ -210,18 +211,4 @@ function pageLoader(): HTMLElement {
     el('span', { class: 'page-loader-spinner', 'aria-hidden': 'true' }),
     el('span', { class: 'visually-hidden' }, 'Loading'),
   );
-}
-
-function keepFocusInside(event: KeyboardEvent, container: HTMLElement): void {
-  const focusable = Array.from(container.querySelectorAll<HTMLElement>('button:not([disabled])'));
-  const first = focusable[0];
-  const last = focusable.at(-1);
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }

@@ -1,4 +1,5 @@
 import { el } from './dom';
+import { keepFocusInside } from './focus';
 
 export interface ModalOptions {
   /** Shown as the box's heading and used as its accessible name. */
@@ -70,24 +71,11 @@ function present({ title, text, buttons }: ModalOptions): Promise<number> {
         event.stopPropagation();
         close(0);
       } else if (event.key === 'Tab') {
-        trapFocus(event, buttonElements);
+        keepFocusInside(event, box);
       }
     });
 
     document.body.appendChild(backdrop);
     (buttonElements[0] ?? box).focus();
   });
-}
-
-function trapFocus(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {
-  const first = buttons[0];
-  const last = buttons[buttons.length - 1];
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
