@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { webAppManifest } from './build/manifest';
-import { checkedBaseUrl, contentSecurityPolicy } from './build/settings';
+import { webAppManifest } from './build/manifest.js';
+import { checkedBaseUrl, contentSecurityPolicy } from './build/settings.js';
 
 const root = resolve(import.meta.dirname, 'app');
 const pages = ['index', 'dashboard', 'details', 'myaccount', 'plans', 'paymentgatway', 'contactus'];
