@@ -107,6 +107,18 @@ describe('sendRequest', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it('tells the sender that its request ended without a reply, unless the screen was left', async () => {
+    const server = fakeServer(rout);
+    const failed = vi.fn();
+    let left = false;
+    sendRequest(server.http, rout, userDataRequest('1'), vi.fn(), () => left, failed);
+    sendRequest(server.http, rout, userDataRequest('2'), vi.fn(), () => left, failed);
+    await server.next('user_data.php').fail();
+    left = true;
+    await server.next('user_data.php').fail();
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a reply that arrives after the screen was left', async () => {
     const server = fakeServer(rout);
     const handler = vi.fn();

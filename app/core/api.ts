@@ -114,7 +114,8 @@ export function isSuccess(flag: unknown): boolean {
 
 /**
  * Sends a request without waiting and hands its JSON object to `handler`, unless `dropped()`
- * says the screen that sent it has been left. A failed request runs nothing and reports nothing.
+ * says the screen that sent it has been left. A failed request runs no handler and reports nothing
+ * to the user; `failed`, when given, lets the screen know its request has ended.
  */
 export function sendRequest(
   http: Http,
@@ -122,17 +123,21 @@ export function sendRequest(
   request: ApiRequest,
   handler: ReplyHandler,
   dropped: () => boolean,
+  failed: () => void = () => undefined,
 ): void {
   let promise: Promise<Reply>;
   try {
     promise = http.getJson(requestAddress(rout, request));
   } catch {
+    failed();
     return;
   }
   promise.then(
     (reply) => {
       if (!dropped()) handler(reply);
     },
-    () => undefined,
+    () => {
+      if (!dropped()) failed();
+    },
   );
 }

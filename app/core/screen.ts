@@ -21,8 +21,11 @@ export interface Screen {
   open(address: unknown): void;
   /** Opens the screen a refusing reply names; a refusal leading to sign-in keeps the user there. */
   refused(sendto: unknown): void;
-  /** Sends a request; its reply is dropped once the screen has been left. */
-  send(request: ApiRequest, handler: ReplyHandler): void;
+  /**
+   * Sends a request; its reply is dropped once the screen has been left. A failure runs no
+   * handler; `failed`, when given, only learns that the request has ended without a reply.
+   */
+  send(request: ApiRequest, handler: ReplyHandler, failed?: () => void): void;
   /** Forgets the login state and opens the sign-in screen. */
   logout(): void;
   /** True once another screen has been opened from this one. */
@@ -53,8 +56,8 @@ export function createScreen(platform: Platform, rout: string, pageName: string,
       const isSignIn = checked.split('?')[0] === SIGN_IN;
       open(isSignIn ? `${checked}${checked.includes('?') ? '&' : '?'}${REFUSED_MARKER}=1` : checked);
     },
-    send(request, handler) {
-      sendRequest(platform.http, rout, request, handler, () => hasLeft);
+    send(request, handler, failed) {
+      sendRequest(platform.http, rout, request, handler, () => hasLeft, failed);
     },
     logout() {
       try {

@@ -3,7 +3,7 @@
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
 import { mdiChevronRight } from '@mdi/js';
-import { drugListRequest, isSuccess, requestAddress, type ApiRequest, type Reply } from '../../core/api';
+import { drugListRequest, isSuccess } from '../../core/api';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { buildShell, type Shell } from '../../shell/shell';
@@ -71,8 +71,7 @@ export function druglistScreen(): ScreenDefinition {
     moreOut = true;
     const search = searches;
     moreSpinner.hidden = false;
-    sendWatched(
-      screen,
+    screen.send(
       drugListRequest(screen.key, field.value, String(lastID)),
       (reply) => {
         moreOut = false;
@@ -147,27 +146,5 @@ function rowElement(id: unknown, name: string): HTMLLIElement {
       el('span', { class: 'drug-name' }, name),
       icon(mdiChevronRight, 'icon drug-chevron'),
     ),
-  );
-}
-
-/**
- * Sends a request like `screen.send`, and also reports its failure, so that "View More" can take
- * the next tap once its own request has ended either way. Nothing runs once the screen was left.
- */
-function sendWatched(screen: Screen, request: ApiRequest, replied: (reply: Reply) => void, failed: () => void): void {
-  let reply: Promise<Reply>;
-  try {
-    reply = screen.platform.http.getJson(requestAddress(screen.rout, request));
-  } catch {
-    failed();
-    return;
-  }
-  reply.then(
-    (body) => {
-      if (!screen.left()) replied(body);
-    },
-    () => {
-      if (!screen.left()) failed();
-    },
   );
 }
