@@ -21,9 +21,10 @@ export interface LoadResult {
 }
 
 /** Worker threads do not inherit the TypeScript loader: each one registers it before loading its module. */
-const workerBoot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
-  new URL('./load-worker.ts', import.meta.url).href,
-)}); });`;
+const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => {
+  tsx.register();
+  return import(${JSON.stringify(new URL('./load-worker.ts', import.meta.url).href)});
+});`;
 
 /** A share of `total` for part `i` of `parts`, the shares adding up to `total`. */
 function share(total: number, parts: number, i: number): number {

@@ -1,19 +1,20 @@
 /**
  * The reference server in a process of its own, so that the load generator does not share its
- * event loop: a fresh database in a temporary folder, the synthetic catalogue added, listening on
- * 127.0.0.1 at a free port. Prints one JSON line (origin and a sample of the catalogue), then runs
- * until its standard input closes or it is sent SIGTERM.
+ * event loop: a fresh database in a temporary folder, filled up with the server's synthetic
+ * catalogue to BENCH_DRUGS drugs, listening on 127.0.0.1 at a free port. Prints one JSON line
+ * (origin and a sample of the catalogue), then runs until its standard input closes or it is
+ * sent SIGTERM.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fillSyntheticCatalogue } from '../server/src/catalogue/synthetic-catalogue.js';
 import { startServer } from '../server/src/launch.js';
 import type { Store } from '../server/src/store/store.js';
-import { syntheticCatalogue } from './synthetic-catalogue.js';
 
 export interface CatalogueSample {
   drugs: number;
-  /** Two-letter searches taken from names spread over the catalogue. */
+  /** Two-letter searches: the first letters of names spread over the catalogue, as a user starts typing. */
   searches: string[];
   /** Ids spread over the catalogue, for View More cursors. */
   cursorIds: number[];
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
     ...(distDir !== undefined && { distDir }),
   });
   const missing = drugs - server.store.drugCount();
-  if (missing > 0) server.store.addDrugs(syntheticCatalogue(missing));
+  if (missing > 0) fillSyntheticCatalogue(server.store, missing);
 
   let stopping = false;
   const stop = (): void => {
