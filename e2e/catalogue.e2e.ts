@@ -186,6 +186,21 @@ describe('the catalogue journey', () => {
     expect(await rowNames(page)).toEqual(before);
     await context.close();
   });
+
+  it('a search that matches nothing says so, and the note goes with the next rows', async () => {
+    const context = await signedInContext();
+    const page = await context.newPage();
+    await openList(page);
+    const note = page.getByText('No medicines found.');
+    expect(await note.isVisible()).toBe(false);
+    await search(page, 'qqxq');
+    expect(await rowNames(page)).toEqual([]);
+    expect(await note.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.locator('.drug-list:not([hidden]) li').first().waitFor();
+    expect(await note.isVisible()).toBe(false);
+    await context.close();
+  });
 });
 
 describe('rich text', () => {

@@ -104,7 +104,8 @@ export function druglistScreen(): ScreenDefinition {
         el('span', { class: 'visually-hidden' }, 'Loading more'),
       );
       loading = loadingIndicator();
-      shell.content.append(el('h1', { class: 'visually-hidden' }, 'Drugs'), list, viewMore, moreSpinner, loading);
+      const empty = el('p', { class: 'drug-list-empty' }, 'No medicines found.');
+      shell.content.append(el('h1', { class: 'visually-hidden' }, 'Drugs'), list, empty, viewMore, moreSpinner, loading);
     },
     start(screen) {
       field.addEventListener('focus', () => setFocusedLook(true));
