@@ -5,7 +5,7 @@ import { dirname, join, normalize } from 'node:path';
 export interface PageAssets {
   scripts: string[];
   stylesheets: string[];
-  /** Chunks only reachable through dynamic imports: loaded later, if at all. */
+  /** Chunks reachable only through dynamic imports, at any depth: loaded later, if at all. */
   lazyScripts: string[];
 }
 
@@ -14,7 +14,7 @@ const linkTag = /<link\b[^>]*>/g;
 const attribute = (tag: string, name: string): string | undefined =>
   new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
 const staticImport = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
-const dynamicImport = /\bimport\(\s*["'](\.{1,2}\/[^"']+\.js)["']\s*\)/g;
+const dynamicImport = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
 
 function isLocal(href: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(href);
@@ -30,13 +30,13 @@ function importsOf(distDir: string, file: string, pattern: RegExp): string[] {
   return [...code.matchAll(pattern)].map((m) => resolveFrom(file, m[1] ?? ''));
 }
 
-/** Every module reachable from `entries` through static imports, the entries included. */
-function staticClosure(distDir: string, entries: string[]): string[] {
+/** Every module reachable from `entries` through the imports that `patterns` find, the entries included. */
+function closure(distDir: string, entries: string[], patterns: RegExp[]): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const next of importsOf(distDir, file, staticImport)) visit(next);
+    for (const pattern of patterns) for (const next of importsOf(distDir, file, pattern)) visit(next);
   };
   entries.forEach(visit);
   return [...seen];
@@ -54,9 +54,8 @@ export function pageAssets(distDir: string, page: string): PageAssets {
   const stylesheets = links.filter((tag) => attribute(tag, 'rel') === 'stylesheet').map((tag) => attribute(tag, 'href') ?? '');
 
   const local = (hrefs: string[]): string[] => hrefs.filter(isLocal).map((href) => resolveFrom(page, href));
-  const scripts = staticClosure(distDir, local([...entries, ...preloads]));
+  const scripts = closure(distDir, local([...entries, ...preloads]), [staticImport]);
   const loaded = new Set(scripts);
-  const lazyEntries = scripts.flatMap((file) => importsOf(distDir, file, dynamicImport)).filter((f) => !loaded.has(f));
-  const lazyScripts = staticClosure(distDir, [...new Set(lazyEntries)]).filter((f) => !loaded.has(f));
+  const lazyScripts = closure(distDir, scripts, [staticImport, dynamicImport]).filter((f) => !loaded.has(f));
   return { scripts, stylesheets: [...new Set(local(stylesheets))], lazyScripts };
 }
