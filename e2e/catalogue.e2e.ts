@@ -53,7 +53,7 @@ const listReply = (page: Page) => page.waitForResponse((r) => r.url().includes('
 /** Opens the drug list and waits for its rows. */
 async function openList(page: Page): Promise<void> {
   await page.goto(`${env.system.origin}/dashboard.html`);
-  await page.locator('.drug-list:not([hidden]) li').first().waitFor();
+  await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
   await page.locator('#page-loader').waitFor({ state: 'hidden' });
 }
 
@@ -77,7 +77,7 @@ describe('the catalogue journey', () => {
     await page.locator('#login-password').fill(password);
     await page.getByRole('button', { name: 'Login', exact: true }).first().click();
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
-    await page.locator('.drug-list:not([hidden]) li').first().waitFor();
+    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
     const firstBatch = await rowNames(page);
     expect(firstBatch.length).toBeGreaterThan(0);
 
@@ -128,7 +128,7 @@ describe('the catalogue journey', () => {
     // Back leads to a fresh list: empty field, the first batch again.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
-    await page.locator('.drug-list:not([hidden]) li').first().waitFor();
+    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
     expect(await page.getByRole('searchbox').inputValue()).toBe('');
     expect(await rowNames(page)).toEqual(firstBatch);
 
@@ -197,7 +197,7 @@ describe('the catalogue journey', () => {
     expect(await rowNames(page)).toEqual([]);
     expect(await note.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Clear search' }).click();
-    await page.locator('.drug-list:not([hidden]) li').first().waitFor();
+    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
     expect(await note.isVisible()).toBe(false);
     await context.close();
   });

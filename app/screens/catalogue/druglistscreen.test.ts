@@ -11,7 +11,7 @@ function open(): FakePlatform {
 
 const field = () => document.querySelector<HTMLInputElement>('#shell-search') as HTMLInputElement;
 const searchIcon = () => document.querySelector<HTMLButtonElement>('.shell-search-icon') as HTMLButtonElement;
-const list = () => document.querySelector<HTMLUListElement>('.drug-list') as HTMLUListElement;
+const list = () => document.querySelector<HTMLElement>('.drug-list') as HTMLElement;
 const viewMore = () => document.querySelector<HTMLButtonElement>('.view-more') as HTMLButtonElement;
 const loading = () => document.querySelector<HTMLElement>('.loading-indicator') as HTMLElement;
 const moreSpinner = () => document.querySelector<HTMLElement>('.view-more-spinner') as HTMLElement;
@@ -56,6 +56,19 @@ describe('start', () => {
     expect(list().hidden).toBe(false);
     expect(loading().hidden).toBe(true);
     expect(document.getElementById('page-loader')?.hidden).toBe(true);
+  });
+
+  it('shades every second row across batches of any size, and starts again with a new list', async () => {
+    const fake = open();
+    const shading = () => Array.from(list().querySelectorAll('[role="listitem"]'), (r) => r.classList.contains('is-shaded'));
+    await fake.server.next('drug_list.php').reply({ stat: true, list: rows(1, 2, 3) });
+    viewMore().click();
+    await fake.server.next('drug_list.php').reply({ stat: true, list: rows(4, 5) });
+    expect(shading()).toEqual([false, true, false, true, false]);
+    expect(list().querySelectorAll('.drug-batch')).toHaveLength(2);
+    type('d');
+    await fake.server.next('drug_list.php').reply({ stat: true, list: rows(8, 9) });
+    expect(shading()).toEqual([false, true]);
   });
 
   it('shows the upper-cased first character in the badge and the name as text', async () => {

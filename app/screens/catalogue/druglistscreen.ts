@@ -14,11 +14,14 @@ import { loadingIndicator } from './loading';
 /** The pager value every opening starts from. */
 const FIRST_LAST_ID = 88;
 
+/** A row's height at the normal text size, the size a batch out of view is assumed to take. */
+const ROW_HEIGHT_PX = 56;
+
 export function druglistScreen(): ScreenDefinition {
   let shell: Shell;
   let field: HTMLInputElement;
   let searchIcon: HTMLButtonElement;
-  let list: HTMLUListElement;
+  let list: HTMLElement;
   let viewMore: HTMLButtonElement;
   let moreSpinner: HTMLElement;
   let loading: HTMLElement;
@@ -33,17 +36,33 @@ export function druglistScreen(): ScreenDefinition {
     list.hidden = false;
   };
 
-  /** Adds the batch's rows after those shown, in one append, and moves `lastID` to the last one. */
+  /** Rows shown since the list was last rebuilt: every second one is shaded. */
+  let shown = 0;
+
+  /**
+   * Adds the batch's rows after those shown, in one append, and moves `lastID` to the last one.
+   * Each batch is a group of its own that the browser may skip while it is out of view, so the
+   * layout work of a batch does not grow with the rows above it.
+   */
   const appendRows = (rows: unknown): void => {
     if (!Array.isArray(rows)) return;
-    const batch = document.createDocumentFragment();
+    const batch = el('div', { class: 'drug-batch', role: 'none' });
+    let added = 0;
     for (const row of rows) {
       if (typeof row !== 'object' || row === null) continue;
       const { id, name } = row as Record<string, unknown>;
-      batch.appendChild(rowElement(id, typeof name === 'string' ? name : String(name ?? '')));
+      batch.appendChild(rowElement(id, typeof name === 'string' ? name : String(name ?? ''), ++shown % 2 === 0));
       lastID = id;
+      added++;
     }
+    if (added === 0) return;
+    batch.style.containIntrinsicSize = `auto ${added * ROW_HEIGHT_PX}px`;
     list.appendChild(batch);
+  };
+
+  const clearRows = (): void => {
+    list.replaceChildren();
+    shown = 0;
   };
 
   const setFocusedLook = (focused: boolean): void => {
@@ -59,7 +78,7 @@ export function druglistScreen(): ScreenDefinition {
       shell.hidepageloader();
       if (search !== searches) return;
       if (isSuccess(reply.stat)) {
-        list.replaceChildren();
+        clearRows();
         appendRows(reply.list);
       }
       showList();
@@ -95,7 +114,7 @@ export function druglistScreen(): ScreenDefinition {
       shell = buildShell(screen, { header: 'search' });
       if (!shell.search) throw new Error('the drug list needs the search header');
       ({ field, icon: searchIcon } = shell.search);
-      list = el('ul', { class: 'drug-list', 'aria-label': 'Drugs', hidden: true });
+      list = el('div', { class: 'drug-list', role: 'list', 'aria-label': 'Drugs', hidden: true });
       viewMore = el('button', { type: 'button', class: 'view-more' }, 'View More');
       moreSpinner = el(
         'div',
@@ -134,12 +153,12 @@ export function druglistScreen(): ScreenDefinition {
   };
 }
 
-function rowElement(id: unknown, name: string): HTMLLIElement {
+function rowElement(id: unknown, name: string, shaded: boolean): HTMLElement {
   const first = name.codePointAt(0);
   const badge = first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
   return el(
-    'li',
-    {},
+    'div',
+    { role: 'listitem', class: shaded ? 'drug-item is-shaded' : 'drug-item' },
     el(
       'button',
       { type: 'button', class: 'drug-row', 'data-id': String(id) },
