@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { openSqliteStore } from '../src/store/sqlite-store.js';
@@ -92,6 +92,47 @@ describe('the catalogue in the SQLite store', () => {
     const premiumShare = rows.filter((row) => row.premium).length / rows.length;
     expect(premiumShare).toBeGreaterThan(0.3);
     expect(premiumShare).toBeLessThan(0.37);
+    store.close();
+  });
+});
+
+describe('answers kept between changes of the database', () => {
+  it('are dropped by a write of the server itself: a new session is known at once, a new drug is listed at once, a new password seen', () => {
+    const store = openSqliteStore(':memory:');
+    const created = store.createUser({ name: 'Asha', profession: 1, mobile: '9876543210', email: 'a@b.in', passwordHash: 'h', now: 1 });
+    if (!created.ok) throw new Error('user not created');
+    expect(store.userByKeyHash('hash-1')).toBeUndefined();
+    store.addSession(created.userId, 'hash-1', 2);
+    expect(store.userByKeyHash('hash-1')?.id).toBe(created.userId);
+    expect(names(store)).toEqual([]);
+    store.addDrugs([drug('Bisoprolol')]);
+    expect(names(store)).toEqual(['Bisoprolol']);
+    store.setPasswordHash(created.userId, 'h2');
+    expect(store.userByKeyHash('hash-1')?.passwordHash).toBe('h2');
+    store.close();
+  });
+
+  it('are dropped within a quarter of a second when another connection commits, as an import beside the server does', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const path = databaseFile();
+    const server = openSqliteStore(path);
+    const importer = openSqliteStore(path);
+    server.addDrugs([drug('Amlodipine')]);
+    expect(names(server)).toEqual(['Amlodipine']);
+    importer.importDrugs([drug('Atenolol')], { replace: false });
+    vi.advanceTimersByTime(250);
+    expect(names(server)).toEqual(['Amlodipine', 'Atenolol']);
+    importer.close();
+    server.close();
+    vi.useRealTimers();
+  });
+
+  it('cannot be changed by a caller', () => {
+    const store = openSqliteStore(':memory:');
+    store.addDrugs([drug('Cetirizine')]);
+    const page = store.drugPage({ searchKey: '', afterKey: undefined, limit: 10 });
+    expect(Object.isFrozen(page)).toBe(true);
+    expect(Object.isFrozen(page[0])).toBe(true);
     store.close();
   });
 });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { nameGrams, searchGram } from '../catalogue/name-grams.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { extendedByOneYear } from '../payments/subscription.js';
+import { readCache, type ReadCache } from './read-cache.js';
 import { migrate } from './schema.js';
 import type {
   Checkout,
@@ -82,8 +83,15 @@ export function openSqliteStore(path: string): Store {
   }
 }
 
+/**
+ * Answers of hot reads (user keys, list batches) kept between database changes; a commit of
+ * another process (an import beside the server) is seen within a quarter of a second.
+ */
+const READ_CACHE = { capacity: 5000, otherWritersEveryMs: 250 };
+
 class SqliteStore implements Store {
   private readonly statements;
+  private readonly cache: ReadCache;
   private readonly runCompletePayment;
   private readonly runImport;
   private readonly runAddDrugs;
@@ -91,6 +99,7 @@ class SqliteStore implements Store {
   private readonly runFinishReset;
 
   constructor(private readonly db: Database.Database) {
+    this.cache = readCache(db, READ_CACHE);
     const s = {
       insertUser: db.prepare<[string, number, string, string, string, number]>(
         'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -304,8 +313,10 @@ class SqliteStore implements Store {
   }
 
   userByKeyHash(keyHash: string): User | undefined {
-    const row = this.statements.userByKeyHash.get(keyHash);
-    return row && toUser(row);
+    return this.cache.get(`key\u0000${keyHash}`, () => {
+      const row = this.statements.userByKeyHash.get(keyHash);
+      return row && toUser(row);
+    });
   }
 
   addSession(userId: number, keyHash: string, now: number): void {
@@ -364,9 +375,15 @@ class SqliteStore implements Store {
     this.statements.pruneOutbox.run(before);
   }
 
-  drugPage(query: DrugPageQuery): DrugListRow[] {
-    const s = this.statements;
+  drugPage(query: DrugPageQuery): readonly DrugListRow[] {
     const { searchKey, afterKey, limit } = query;
+    return this.cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
+      this.readDrugPage(searchKey, afterKey, limit),
+    );
+  }
+
+  private readDrugPage(searchKey: string, afterKey: string | undefined, limit: number): DrugListRow[] {
+    const s = this.statements;
     const gram = searchGram(searchKey, (piece) => s.gramCount.get(piece) ?? 0);
     let rows: PageRow[];
     if (gram === undefined) {
@@ -381,7 +398,7 @@ class SqliteStore implements Store {
   }
 
   drugNameKey(id: number): string | undefined {
-    return this.statements.drugNameKey.get(id);
+    return this.cache.get(`name\u0000${id}`, () => this.statements.drugNameKey.get(id));
   }
 
   drug(id: number): Drug | undefined {

@@ -36,7 +36,7 @@ export interface Store {
 
   // Catalogue
   /** The drugs whose name key holds `searchKey`, in name order, after the drug with name key `afterKey`. */
-  drugPage(query: DrugPageQuery): DrugListRow[];
+  drugPage(query: DrugPageQuery): readonly DrugListRow[];
   drugNameKey(id: number): string | undefined;
   drug(id: number): Drug | undefined;
   drugCount(): number;

@@ -1,0 +1,63 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Answers of hot read queries, kept until the database changes: any write of this connection
+ * (`total_changes()` moves; checked on every read, it costs next to nothing) or a commit of another
+ * connection, such as an import run beside the server (`data_version` moves; checked at most every
+ * `otherWritersEveryMs`, since reading it costs ten times more).
+ */
+export interface ReadCache {
+  /** The cached answer for `key`, or `read()`'s, kept (frozen, so no caller can change it). */
+  get<T>(key: string, read: () => T): T;
+}
+
+export interface ReadCacheOptions {
+  capacity: number;
+  otherWritersEveryMs: number;
+  now?: () => number;
+}
+
+export function readCache(db: Database.Database, options: ReadCacheOptions): ReadCache {
+  const { capacity, otherWritersEveryMs, now = () => performance.now() } = options;
+  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const answers = new Map<string, unknown>();
+  let seenOwn = -1;
+  let seenOther = -1;
+  let otherCheckedAt = Number.NEGATIVE_INFINITY;
+
+  const dropWhenChanged = (): void => {
+    const own = ownChanges.get() ?? 0;
+    let other = seenOther;
+    const at = now();
+    if (at - otherCheckedAt >= otherWritersEveryMs) {
+      other = dataVersion.get() ?? 0;
+      otherCheckedAt = at;
+    }
+    if (own !== seenOwn || other !== seenOther) {
+      answers.clear();
+      seenOwn = own;
+      seenOther = other;
+    }
+  };
+
+  return {
+    get<T>(key: string, read: () => T): T {
+      dropWhenChanged();
+      if (answers.has(key)) return answers.get(key) as T;
+      const answer = deepFreeze(read());
+      // The oldest answer goes first: a Map iterates in insertion order.
+      if (answers.size >= capacity) answers.delete(answers.keys().next().value as string);
+      answers.set(key, answer);
+      return answer;
+    },
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
