@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageNameOf, useSystem } from './harness';
+import { pageNameOf, registerAccount, signInKey, useSystem } from './harness';
 
 const screens = ['dashboard.html', 'details.html?id=1', 'myaccount.html', 'plans.html', 'paymentgatway.html', 'contactus.html'];
 
@@ -20,7 +20,9 @@ describe('start-up routing in the browser', () => {
     const page = await context.newPage();
     await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
-    await page.evaluate(() => localStorage.setItem('key', 'any-valid-key'));
+    const account = await registerAccount(env.system);
+    const key = await signInKey(env.system, account.mobile, account.password);
+    await page.evaluate((k) => localStorage.setItem('key', k), key);
     await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await context.close();
@@ -30,7 +32,9 @@ describe('start-up routing in the browser', () => {
     const context = await env.context();
     const page = await context.newPage();
     await page.goto(`${env.system.origin}/index.html`);
-    await page.evaluate(() => localStorage.setItem('key', '12'));
+    const account = await registerAccount(env.system);
+    const key = await signInKey(env.system, account.mobile, account.password);
+    await page.evaluate((k) => localStorage.setItem('key', k), key);
     await page.goto(`${env.system.origin}/index.html`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await context.close();
@@ -45,7 +49,7 @@ describe('start-up routing in the browser', () => {
     });
     await page.goto(`${env.system.origin}/index.html`);
     await page.evaluate(() => localStorage.setItem('key', 'a-key-the-server-never-gave'));
-    await page.goto(`${env.system.origin}/dashboard.html`);
+    await page.goto(`${env.system.origin}/dashboard.html`, { waitUntil: 'commit' });
     await page.waitForURL((url) => url.pathname.endsWith('/index.html') && url.search === '?refused=1');
     await page.locator('#cover').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Login' }).waitFor();

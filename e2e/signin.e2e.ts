@@ -4,7 +4,9 @@ import {
   accessibilityViolations,
   pageNameOf,
   PHONE,
+  registerAccount,
   scrollsSideways,
+  signInKey,
   storeKey,
   TABLET,
   useSystem,
@@ -135,7 +137,8 @@ describe('the sign-in screen in the browser', () => {
 
   it('with a valid key stored, moves on to the drug list before the cover has gone', async () => {
     const context = await env.context();
-      await storeKey(context, env.system.origin, 'any-valid-key');
+    const account = await registerAccount(env.system);
+    await storeKey(context, env.system.origin, await signInKey(env.system, account.mobile, account.password));
     // Notes how the sign-in screen's cover stood when the page was left.
     await context.addInitScript(() => {
       if (!location.pathname.endsWith('/index.html')) return;
