@@ -129,7 +129,9 @@ async function androidPage(stored: Record<string, string> = {}): Promise<Page> {
 const nativeLog = (page: Page): Promise<string[]> =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('native-log') ?? '[]') as string[]);
 
-const arrived = (page: Page, name: string) => page.waitForURL((url) => url.pathname.endsWith(`/${name}`));
+// `commit`: a made-up key's drug list may be refused and left before it has loaded.
+const arrived = (page: Page, name: string) =>
+  page.waitForURL((url) => url.pathname.endsWith(`/${name}`), { waitUntil: 'commit' });
 
 describe('the built app inside the Android runtime', () => {
   it('reads the key from the secure store before the guards: a stored key goes past sign-in', async () => {
