@@ -9,7 +9,7 @@ describe('start-up routing in the browser', () => {
   it.each(screens)('with nothing stored, %s lands on the sign-in screen', async (screen) => {
     const context = await env.context();
     const page = await context.newPage();
-    await page.goto(`${env.system.origin}/${screen}`);
+    await page.goto(`${env.system.origin}/${screen}`, { waitUntil: 'commit' });
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
     expect(pageNameOf(page)).toBe('index.html');
     await context.close();
