@@ -1,4 +1,4 @@
-import { cpus } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { signedInKey } from './account';
@@ -16,6 +16,8 @@ const root = resolve(import.meta.dirname, '..');
 /** The build the benchmarks read and serve: dist/, or BENCH_DIST_DIR to leave dist/ alone. */
 const distDir = resolve(process.env.BENCH_DIST_DIR ?? join(root, 'dist'));
 const catalogueSize = 100_000;
+/** Server worker processes: half the cores at most, so that the load generator keeps cores too. */
+const serverWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 interface Bench {
   name: string;
@@ -28,13 +30,13 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
-    { name: 'server', run: () => serverLoad(server.origin, server.pid, key, server.sample) },
+    { name: 'server', run: () => serverLoad(server, key) },
   ];
 }
 
 async function runAll(sections: Section[]): Promise<void> {
-  console.log(`Starting the server with ${catalogueSize} drugs …`);
-  const server = await startChildServer(root, { drugs: catalogueSize, distDir });
+  console.log(`Starting the server (${serverWorkers} worker processes) with ${catalogueSize} drugs …`);
+  const server = await startChildServer(root, { drugs: catalogueSize, distDir, workers: serverWorkers });
   let browser: Promise<Browser> | undefined;
   try {
     const key = await signedInKey(server.origin);

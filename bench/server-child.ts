@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { ServerReady } from './server-process';
 
 export interface ChildServer extends ServerReady {
-  /** The server process's id. */
+  /** The server process's id (the primary of its workers, when there are several). */
   pid: number;
-  /** Ends the server process (by its id) and waits for it to exit. */
+  /** Ends the server process (by its id; it stops its workers) and waits for it to exit. */
   stop(): Promise<void>;
 }
 
@@ -17,11 +17,11 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts bench/server-process.ts in its own Node process and waits for its ready line. */
-export async function startChildServer(root: string, settings: { drugs: number; distDir: string }): Promise<ChildServer> {
+/** Starts bench/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
+export async function startChildServer(root: string, settings: { drugs: number; distDir: string; workers: number }): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server-process.ts')], {
     cwd: root,
-    env: { ...process.env, BENCH_DRUGS: String(settings.drugs), BENCH_DIST_DIR: settings.distDir },
+    env: { ...process.env, BENCH_DRUGS: String(settings.drugs), BENCH_DIST_DIR: settings.distDir, BENCH_WORKERS: String(settings.workers) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const stop = async (): Promise<void> => {

@@ -1,6 +1,7 @@
 import { runLoad, type LoadResult } from './load';
-import { processCpuMs } from './process-cpu';
+import { processTreeCpuMs } from './process-cpu';
 import type { Section } from './report';
+import type { ChildServer } from './server-child';
 import type { CatalogueSample } from './server-process';
 import { median, percentile, ratio } from './stats';
 
@@ -46,14 +47,14 @@ async function checkReplies(origin: string, scenario: Scenario): Promise<void> {
 }
 
 interface Round extends LoadResult {
-  /** The server's CPU time over the round, in % of one core; null where it cannot be read. */
+  /** The CPU time of the server's processes (all workers) over the round, in % of one core; null where it cannot be read. */
   serverCpu: number | null;
 }
 
 async function measuredRound(origin: string, serverPid: number, scenario: Scenario): Promise<Round> {
-  const before = processCpuMs(serverPid);
+  const before = processTreeCpuMs(serverPid);
   const result = await runLoad({ origin, paths: scenario.paths, connections, threads: clientThreads, ...measured });
-  const after = processCpuMs(serverPid);
+  const after = processTreeCpuMs(serverPid);
   const serverCpu = before === null || after === null ? null : ((after - before) / result.elapsedMs) * 100;
   return { ...result, serverCpu };
 }
@@ -84,7 +85,8 @@ function figuresOf(results: Round[]): Figures {
  * next to the cheapest route of the same server. The scenarios take turns, round after round, so a
  * drift of the machine touches them all alike.
  */
-export async function serverLoad(origin: string, serverPid: number, key: string, sample: CatalogueSample): Promise<Section> {
+export async function serverLoad(server: Pick<ChildServer, 'origin' | 'pid' | 'workers' | 'sample'>, key: string): Promise<Section> {
+  const { origin, pid: serverPid, workers, sample } = server;
   const all = scenarios(key, sample);
   const results = new Map<string, Round[]>(all.map((s) => [s.name, []]));
   for (const scenario of all) {
@@ -105,12 +107,13 @@ export async function serverLoad(origin: string, serverPid: number, key: string,
     return [scenario.name, Math.round(f.throughput), share, f.p50, f.p99, f.serverCpu === null ? null : Math.round(f.serverCpu), f.requests, f.failures, met];
   });
   return {
-    title: `Server at ${connections} keep-alive connections, ${sample.drugs} drugs`,
+    title: `Server (${workers} worker processes) at ${connections} keep-alive connections, ${sample.drugs} drugs`,
     columns: ['request', 'req/s', 'vs baseline', 'p50 ms', 'p99 ms', 'server CPU %', 'requests', 'failures', 'met'],
     rows,
     notes: [
       `Median of ${rounds} rounds, each at most ${measured.maxRequests} requests or ${measured.maxMs / 1000} s, after a warm-up; latency from sending a request to the end of its reply.`,
-      `The client runs on ${clientThreads} worker threads so that it is not the limit; server CPU % near 100 means the server's one thread is saturated.`,
+      `The server runs as ${workers} worker processes on one port (the baseline route too), each with its own database connection; server CPU % adds up all its processes, in % of one core, so near ${workers * 100} means every worker is saturated.`,
+      `The client runs on ${clientThreads} worker threads of its own process so that it is not the limit.`,
       'vs baseline: req/s divided by that of the baseline route in the same run.',
       `Targets: p99 under ${p99TargetMs} ms; drug-list throughput at least ${listShareTarget * 100} % of the baseline's.`,
     ],

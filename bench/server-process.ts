@@ -1,15 +1,19 @@
 /**
  * The reference server in a process of its own, so that the load generator does not share its
  * event loop: a fresh database in a temporary folder, filled up with the server's synthetic
- * catalogue to BENCH_DRUGS drugs, listening on 127.0.0.1 at a free port. Prints one JSON line
- * (origin and a sample of the catalogue), then runs until its standard input closes or it is
- * sent SIGTERM.
+ * catalogue to BENCH_DRUGS drugs, then served by BENCH_WORKERS worker processes (node:cluster,
+ * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port. Prints one
+ * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
+ * closes or it is sent SIGTERM.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoCatalogue } from '../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../server/src/catalogue/synthetic-catalogue.js';
+import { startCluster } from '../server/src/cluster.js';
 import { startServer } from '../server/src/launch.js';
+import { openSqliteStore } from '../server/src/store/sqlite-store.js';
 import type { Store } from '../server/src/store/store.js';
 
 export interface CatalogueSample {
@@ -24,6 +28,8 @@ export interface CatalogueSample {
 
 export interface ServerReady {
   origin: string;
+  /** Server processes answering requests. */
+  workers: number;
   sample: CatalogueSample;
 }
 
@@ -45,16 +51,25 @@ function sampleOf(store: Store, size: number): CatalogueSample {
 
 async function main(): Promise<void> {
   const drugs = Number(process.env.BENCH_DRUGS ?? '100000');
+  const workers = Number(process.env.BENCH_WORKERS ?? '1');
   const distDir = process.env.BENCH_DIST_DIR;
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    databasePath: join(folder, 'tavoril.db'),
-    ...(distDir !== undefined && { distDir }),
-  });
-  const missing = drugs - server.store.drugCount();
-  if (missing > 0) fillSyntheticCatalogue(server.store, missing);
+  const databasePath = join(folder, 'tavoril.db');
+
+  // The catalogue is filled before the server starts, as the server would find it on disk.
+  const store = openSqliteStore(databasePath);
+  let sample: CatalogueSample;
+  try {
+    store.seedCatalogue(demoCatalogue);
+    const missing = drugs - store.drugCount();
+    if (missing > 0) fillSyntheticCatalogue(store, missing);
+    sample = sampleOf(store, 64);
+  } finally {
+    store.close();
+  }
+
+  const settings = { host: '127.0.0.1', port: 0, databasePath, ...(distDir !== undefined && { distDir }) };
+  const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer(settings);
 
   let stopping = false;
   const stop = (): void => {
@@ -68,7 +83,7 @@ async function main(): Promise<void> {
   process.stdin.on('end', stop).resume();
   process.on('SIGTERM', stop);
 
-  const ready: ServerReady = { origin: server.origin, sample: sampleOf(server.store, 64) };
+  const ready: ServerReady = { origin: server.origin, workers, sample };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 }
 

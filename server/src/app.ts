@@ -66,9 +66,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {
-      signIn: pairLimiter(limits.signIn, clock),
-      reset: pairLimiter(limits.reset, clock),
-      codeCheck: pairLimiter(limits.codeCheck, clock),
+      signIn: pairLimiter('sign-in', limits.signIn, options.store, clock),
+      reset: pairLimiter('reset', limits.reset, options.store, clock),
+      codeCheck: pairLimiter('code-check', limits.codeCheck, options.store, clock),
     },
     passwordCost,
     unusablePasswordHash: unusablePasswordHash(passwordCost),

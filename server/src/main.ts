@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startCluster } from './cluster.js';
 import { startServer, repositoryDist } from './launch.js';
 import { hasBuiltApp } from './routes/app-files.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     throw error;
   }
   await ensureBuiltApp();
-  const server = await startServer({
+  const launch = {
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
@@ -43,8 +44,11 @@ async function main(): Promise<void> {
     batchSize: settings.batchSize,
     logger: { level: 'info' },
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
-  });
-  console.log(`Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}, database ${settings.databasePath}).`);
+  };
+  // One worker: this process serves. More: this process is the primary of that many workers.
+  const server = settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers }) : await startServer(launch);
+  const processes = settings.workers > 1 ? `, ${settings.workers} worker processes` : '';
+  console.log(`Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}, database ${settings.databasePath}${processes}).`);
   if (!hasBuiltApp(repositoryDist)) console.log('The app is not built; only the Server API answers.');
 
   let stopping = false;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.js';
 
@@ -10,6 +11,7 @@ describe('readSettings', () => {
       corsOrigins: [],
       publicBaseUrl: undefined,
       batchSize: 20,
+      workers: 1,
     });
   });
 
@@ -23,6 +25,7 @@ describe('readSettings', () => {
           CORS_ORIGINS: 'capacitor://localhost, https://localhost',
           PUBLIC_BASE_URL: 'https://api.tavoril.example/drug/',
           BATCH_SIZE: '50',
+          WORKERS: '4',
         },
         '/srv',
       ),
@@ -33,6 +36,7 @@ describe('readSettings', () => {
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       publicBaseUrl: 'https://api.tavoril.example/drug/',
       batchSize: 50,
+      workers: 4,
     });
   });
 
@@ -45,8 +49,21 @@ describe('readSettings', () => {
     { description: 'a base URL not ending in /drug/', env: { PUBLIC_BASE_URL: 'https://api.example/' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/"' },
     { description: 'a relative base URL', env: { PUBLIC_BASE_URL: '/drug/' }, problem: 'PUBLIC_BASE_URL must be an absolute URL' },
     { description: 'a base URL with a query', env: { PUBLIC_BASE_URL: 'https://api.example/drug/?x=1' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL' },
+    { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
+    { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
+    { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  it.each([
+    { workers: 'auto', expected: Math.min(64, availableParallelism()) },
+    { workers: ' AUTO ', expected: Math.min(64, availableParallelism()) },
+    { workers: '1', expected: 1 },
+    { workers: '64', expected: 64 },
+    { workers: '', expected: 1 },
+  ])('reads WORKERS "$workers" as $expected', ({ workers, expected }) => {
+    expect(readSettings({ WORKERS: workers }).workers).toBe(expected);
   });
 
   it('names all bad settings at once', () => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** The server's settings, read from the environment. */
@@ -8,6 +9,8 @@ export interface Settings {
   corsOrigins: string[];
   publicBaseUrl: string | undefined;
   batchSize: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -29,6 +32,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     return fallback;
   }
   return Number(text);
+}
+
+/** Most worker processes; "auto" takes one per core up to this. */
+export const maxWorkers = 64;
+
+function workers(env: Env, problems: string[]): number {
+  if (given(env, 'WORKERS')?.toLowerCase() === 'auto') return Math.min(maxWorkers, availableParallelism());
+  const before = problems.length;
+  const count = integer(env, 'WORKERS', 1, 1, maxWorkers, problems);
+  if (problems.length > before) problems[before] += ' Or "auto" for one per core.';
+  return count;
 }
 
 /** scheme://host[:port], nothing after: how browsers name an origin, also capacitor://localhost. */
@@ -74,6 +88,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     corsOrigins: origins(env, problems),
     publicBaseUrl: publicBaseUrl(env, problems),
     batchSize: integer(env, 'BATCH_SIZE', 20, 1, 500, problems),
+    workers: workers(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

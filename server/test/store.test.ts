@@ -66,7 +66,7 @@ describe('the catalogue in the SQLite store', () => {
     store.addDrugs([drug('Valproate'), drug('Lovastatin'), drug('Aspirin')]);
     store.close();
     const old = new Database(path);
-    old.exec('DROP TABLE drug_grams; DROP TABLE gram_counts; PRAGMA user_version = 1;');
+    old.exec('DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;');
     old.close();
     const reopened = openSqliteStore(path);
     expect(names(reopened, 'va')).toEqual(['Lovastatin', 'Valproate']);

@@ -1,44 +1,9 @@
+import type { AttemptWindow, Store } from '../store/store.js';
+
 export interface WindowLimit {
   /** Attempts allowed in one window. */
   limit: number;
   windowMs: number;
-}
-
-/** Attempts counted per key in fixed windows, in memory. */
-export interface Limiter {
-  /** Counts an attempt for `key`; false (and nothing counted) when the key has used its window up. */
-  take(key: string): boolean;
-  /** Gives an attempt back, for an attempt that must not count (a successful sign-in). */
-  giveBack(key: string): void;
-}
-
-const sweepAbove = 10_000;
-
-export function fixedWindowLimiter(window: WindowLimit, clock: () => number): Limiter {
-  const windows = new Map<string, { count: number; endsAt: number }>();
-
-  function sweep(now: number): void {
-    for (const [key, entry] of windows) if (entry.endsAt <= now) windows.delete(key);
-  }
-
-  return {
-    take(key) {
-      const now = clock();
-      if (windows.size > sweepAbove) sweep(now);
-      const entry = windows.get(key);
-      if (entry === undefined || entry.endsAt <= now) {
-        windows.set(key, { count: 1, endsAt: now + window.windowMs });
-        return window.limit >= 1;
-      }
-      if (entry.count >= window.limit) return false;
-      entry.count++;
-      return true;
-    },
-    giveBack(key) {
-      const entry = windows.get(key);
-      if (entry !== undefined && entry.count > 0) entry.count--;
-    },
-  };
 }
 
 /** A request counted against its mobile number and its client address at once. */
@@ -50,22 +15,31 @@ export interface PairLimit {
 export interface PairLimiter {
   /** Counts the attempt against both; when either is used up nothing is counted and the answer is false. */
   take(number: string, address: string): boolean;
+  /** Gives an attempt back, for an attempt that must not count (a successful sign-in). */
   giveBack(number: string, address: string): void;
 }
 
-export function pairLimiter(limits: PairLimit, clock: () => number): PairLimiter {
-  const byNumber = fixedWindowLimiter(limits.perNumber, clock);
-  const byAddress = fixedWindowLimiter(limits.perAddress, clock);
+/** Where the attempts are counted: the database, so that every server process on it counts alike. */
+export type AttemptCounter = Pick<Store, 'takeAttempts' | 'giveBackAttempts'>;
+
+/**
+ * Fixed windows of attempts per number and per address, counted under keys named after `name`
+ * (e.g. "sign-in"). The counts live in the database: several server processes on one database
+ * share them, so a limit holds however the requests are spread over the processes.
+ */
+export function pairLimiter(name: string, limits: PairLimit, counter: AttemptCounter, clock: () => number): PairLimiter {
+  const numberKey = (number: string): string => `${name} number ${number}`;
+  const addressKey = (address: string): string => `${name} address ${address}`;
   return {
     take(number, address) {
-      if (!byAddress.take(address)) return false;
-      if (byNumber.take(number)) return true;
-      byAddress.giveBack(address);
-      return false;
+      const windows: AttemptWindow[] = [
+        { key: addressKey(address), ...limits.perAddress },
+        { key: numberKey(number), ...limits.perNumber },
+      ];
+      return counter.takeAttempts(windows, clock());
     },
     giveBack(number, address) {
-      byNumber.giveBack(number);
-      byAddress.giveBack(address);
+      counter.giveBackAttempts([addressKey(address), numberKey(number)], clock());
     },
   };
 }

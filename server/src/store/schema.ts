@@ -104,6 +104,16 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     `);
     fileDrugsUnderGrams(db);
   },
+  // Rate-limit windows, shared by every server process on the database.
+  (db) =>
+    db.exec(`
+    CREATE TABLE rate_windows (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      ends_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+    `),
 ];
 
 /** Applies the migrations not yet applied. */

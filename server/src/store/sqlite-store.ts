@@ -7,6 +7,7 @@ import { extendedByOneYear } from '../payments/subscription.js';
 import { readCache, type ReadCache } from './read-cache.js';
 import { migrate } from './schema.js';
 import type {
+  AttemptWindow,
   Checkout,
   CompletedPayment,
   Drug,
@@ -97,6 +98,7 @@ class SqliteStore implements Store {
   private readonly runAddDrugs;
   private readonly runSeed;
   private readonly runFinishReset;
+  private readonly runTakeAttempts;
 
   constructor(private readonly db: Database.Database) {
     this.cache = readCache(db, READ_CACHE);
@@ -186,8 +188,28 @@ class SqliteStore implements Store {
       payments: db.prepare<[number], { amount: number; currency: string; provider_reference: string; paid_at: number; subscribed_until: number }>(
         'SELECT amount, currency, provider_reference, paid_at, subscribed_until FROM payments WHERE user_id = ? ORDER BY id',
       ),
+      rateWindow: db.prepare<[string], { count: number; ends_at: number }>('SELECT count, ends_at FROM rate_windows WHERE key = ?'),
+      setRateWindow: db.prepare<[string, number, number]>(
+        'INSERT INTO rate_windows (key, count, ends_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, ends_at = excluded.ends_at',
+      ),
+      giveBackAttempt: db.prepare<[string, number]>(
+        'UPDATE rate_windows SET count = count - 1 WHERE key = ? AND ends_at > ? AND count > 0',
+      ),
+      dropEndedWindows: db.prepare<[number]>('DELETE FROM rate_windows WHERE ends_at <= ?'),
     };
     this.statements = s;
+
+    this.runTakeAttempts = db.transaction((windows: readonly AttemptWindow[], now: number): boolean => {
+      s.dropEndedWindows.run(now);
+      const running = windows.map((window) => s.rateWindow.get(window.key));
+      if (windows.some((window, i) => (running[i]?.count ?? 0) >= window.limit)) return false;
+      windows.forEach((window, i) => {
+        const row = running[i];
+        if (row === undefined) s.setRateWindow.run(window.key, 1, now + window.windowMs);
+        else s.setRateWindow.run(window.key, row.count + 1, row.ends_at);
+      });
+      return true;
+    });
 
     this.runCompletePayment = db.transaction((payment: CompletedPayment): number => {
       if (s.markCheckoutPaid.run(payment.tokenHash).changes !== 1) {
@@ -471,6 +493,18 @@ class SqliteStore implements Store {
       paidAt: row.paid_at,
       subscribedUntil: row.subscribed_until,
     }));
+  }
+
+  takeAttempts(windows: readonly AttemptWindow[], now: number): boolean {
+    // IMMEDIATE: the write lock is taken before the counts are read, so two processes checking
+    // the same key at once count one after the other (busy_timeout makes the second wait).
+    return this.runTakeAttempts.immediate(windows, now);
+  }
+
+  giveBackAttempts(keys: readonly string[], now: number): void {
+    this.db.transaction(() => {
+      for (const key of keys) this.statements.giveBackAttempt.run(key, now);
+    })();
   }
 
   close(): void {

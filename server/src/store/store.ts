@@ -7,6 +7,13 @@
  * checkout tokens arrive as hashes, passwords as password hashes.
  * Times are milliseconds since the epoch.
  */
+/** Attempts allowed under `key` in one window of `windowMs`, counted from the key's first attempt. */
+export interface AttemptWindow {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export interface Store {
   // Accounts
   createUser(user: NewUser): { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' };
@@ -60,6 +67,15 @@ export interface Store {
   /** Ends a checkout without payment (cancelled by the user or declined by the gateway). */
   endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): void;
   payments(userId: number): Payment[];
+
+  // Rate limits: fixed windows of attempts per key, shared by every process on the database
+  /**
+   * Counts one attempt under every window's key, in one transaction; when any of them has used
+   * its window up, counts nothing and answers false.
+   */
+  takeAttempts(windows: readonly AttemptWindow[], now: number): boolean;
+  /** Gives one attempt back under each key whose window is still running. */
+  giveBackAttempts(keys: readonly string[], now: number): void;
 
   close(): void;
 }
