@@ -28,6 +28,7 @@ process.on('message', (message: ToWorker) => {
   if (message.type === 'stop') stop();
 });
 
-const started = startServer(settings);
+// The other workers answer from the same database: their writes are seen by the next read.
+const started = startServer({ ...settings, sharedDatabase: true });
 await started;
 if (!stopping) process.send?.({ type: 'ready', origin: (await started).origin } satisfies FromWorker);

@@ -27,6 +27,8 @@ export interface LaunchSettings {
   passwordCost?: ScryptCost;
   sms?: SmsSender;
   payments?: PaymentGateway;
+  /** Other processes of the same server answer from this database (see cluster.ts). */
+  sharedDatabase?: boolean;
 }
 
 export interface RunningServer {
@@ -49,7 +51,9 @@ function originOf(host: string, port: number): string {
 
 /** Opens the database (filling a new one with the demo catalogue), builds the app and listens. */
 export async function startServer(settings: LaunchSettings = {}): Promise<RunningServer> {
-  const store = openSqliteStore(settings.databasePath ?? defaultDatabasePath);
+  const store = openSqliteStore(settings.databasePath ?? defaultDatabasePath, {
+    sharedWithOtherServers: settings.sharedDatabase === true,
+  });
   let app: FastifyInstance | undefined;
   try {
     store.seedCatalogue(demoCatalogue);

@@ -127,6 +127,18 @@ describe('answers kept between changes of the database', () => {
     vi.useRealTimers();
   });
 
+  it('are dropped by the very next read when other workers of the server share the database', () => {
+    const path = databaseFile();
+    const worker = openSqliteStore(path, { sharedWithOtherServers: true });
+    const otherWorker = openSqliteStore(path, { sharedWithOtherServers: true });
+    worker.addDrugs([drug('Amlodipine')]);
+    expect(names(worker)).toEqual(['Amlodipine']);
+    otherWorker.addDrugs([drug('Atenolol')]);
+    expect(names(worker)).toEqual(['Amlodipine', 'Atenolol']);
+    otherWorker.close();
+    worker.close();
+  });
+
   it('cannot be changed by a caller', () => {
     const store = openSqliteStore(':memory:');
     store.addDrugs([drug('Cetirizine')]);

@@ -63,11 +63,19 @@ const toUser = (row: UserRow): User => ({
 
 const catalogueFilledKey = 'catalogue-filled';
 
+export interface SqliteStoreOptions {
+  /**
+   * Other server processes answer from the same file (the workers of one server): their writes,
+   * a payment among them, must be seen by the very next read, not within a quarter of a second.
+   */
+  sharedWithOtherServers?: boolean;
+}
+
 /**
  * Opens (creating when needed) the database file at `path`, or an in-memory database for
  * ":memory:", and brings its schema up to date.
  */
-export function openSqliteStore(path: string): Store {
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
@@ -77,18 +85,17 @@ export function openSqliteStore(path: string): Store {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    return new SqliteStore(db);
+    return new SqliteStore(db, options.sharedWithOtherServers === true ? 0 : OTHER_WRITERS_EVERY_MS);
   } catch (error) {
     db.close();
     throw error;
   }
 }
 
-/**
- * Answers of hot reads (user keys, list batches) kept between database changes; a commit of
- * another process (an import beside the server) is seen within a quarter of a second.
- */
-const READ_CACHE = { capacity: 5000, otherWritersEveryMs: 250 };
+/** How many answers of hot reads (user keys, list batches) are kept between database changes. */
+const READ_CACHE_CAPACITY = 5000;
+/** A commit of another process (an import beside the server) is seen within a quarter of a second. */
+const OTHER_WRITERS_EVERY_MS = 250;
 
 class SqliteStore implements Store {
   private readonly statements;
@@ -100,8 +107,11 @@ class SqliteStore implements Store {
   private readonly runFinishReset;
   private readonly runTakeAttempts;
 
-  constructor(private readonly db: Database.Database) {
-    this.cache = readCache(db, READ_CACHE);
+  constructor(
+    private readonly db: Database.Database,
+    otherWritersEveryMs: number,
+  ) {
+    this.cache = readCache(db, { capacity: READ_CACHE_CAPACITY, otherWritersEveryMs });
     const s = {
       insertUser: db.prepare<[string, number, string, string, string, number]>(
         'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
