@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { webAppManifest } from './build/manifest.js';
 import { checkedBaseUrl, contentSecurityPolicy } from './build/settings.js';
 
 const root = resolve(import.meta.dirname, 'app');
-const pages = ['index', 'dashboard', 'details', 'myaccount', 'plans', 'paymentgatway', 'contactus'];
 
 function contentSecurityPolicyPlugin(apiBaseUrl: string): Plugin {
   return {
@@ -31,7 +31,7 @@ export default defineConfig(({ command }) => {
     },
     plugins: [contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest()],
     server: {
-      proxy: { '/drug/': `http://localhost:${process.env.PORT ?? '8787'}` },
+      proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),
@@ -39,7 +39,7 @@ export default defineConfig(({ command }) => {
       target: 'es2020',
       modulePreload: { polyfill: false },
       rolldownOptions: {
-        input: Object.fromEntries(pages.map((page) => [page, resolve(root, `${page}.html`)])),
+        input: Object.fromEntries(SCREENS.map((page) => [page.replace(/\.html$/, ''), resolve(root, page)])),
       },
     },
   };

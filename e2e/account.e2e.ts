@@ -1,46 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  apiGet,
-  pageNameOf,
-  PHONE,
-  registerAccount,
-  scrollsSideways,
-  signInKey,
-  storeKey,
-  TABLET,
-  useSystem,
-} from './harness';
+import { signInRequest } from '../protocol/index.js';
+import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE_AND_TABLET, screenReady, signInOnPage, useSystem } from './harness';
 
 const env = useSystem();
 
-async function openPage(viewport = PHONE): Promise<Page> {
-  const context = await env.context(viewport);
-  return context.newPage();
-}
-
-/** Opens a shell screen with a stored key and waits until its page loader has gone. */
-async function openSignedIn(screen: string, key: string, viewport = PHONE): Promise<Page> {
-  const page = await openPage(viewport);
-  await storeKey(page.context(), env.system.origin, key);
-  await page.goto(`${env.system.origin}/${screen}`);
-  await page.locator('#page-loader').waitFor({ state: 'hidden' });
-  return page;
-}
-
-async function signInOnPage(page: Page, mobile: string, password: string): Promise<void> {
-  await page.locator('#cover').waitFor({ state: 'detached' });
-  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
-  await page.locator('#login-password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
 describe('account screen journeys', () => {
   it('shows the account, changes the password, and the new one signs in while the old one no longer does', async () => {
-    const user = await registerAccount(env.system, { name: 'Asha <b>Rao</b>', profession: '4' });
-    const page = await openPage();
-    await page.goto(`${env.system.origin}/index.html`);
+    const user = await env.newUser({ name: 'Asha <b>Rao</b>', profession: '4' });
+    const page = await env.open('index.html');
     await signInOnPage(page, user.mobile, user.password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
 
@@ -65,14 +32,14 @@ describe('account screen journeys', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
-    expect((await apiGet(env.system, 'register.php', { step: '2', number: user.mobile, password: user.password, type: '1' })).stat).toBe(false);
+    expect((await apiGet(env.system, signInRequest(user.mobile, user.password))).stat).toBe(false);
     await signInOnPage(page, user.mobile, 'second-pass-2');
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });
 
   it('gives two quick taps on "Change Password" two boxes, one after the other', async () => {
-    const user = await registerAccount(env.system);
-    const page = await openSignedIn('myaccount.html', await signInKey(env.system, user.mobile, user.password));
+    const user = await env.newUser();
+    const page = await env.open('myaccount.html', { key: user.key });
     await page.getByLabel('New Password').fill('third-pass-3');
     const change = page.getByRole('button', { name: 'Change Password' });
     await change.evaluate((button: HTMLButtonElement) => {
@@ -88,40 +55,34 @@ describe('account screen journeys', () => {
   });
 
   it('"Buy Now" on the plans screen opens the payment screen', async () => {
-    const user = await registerAccount(env.system);
-    const page = await openSignedIn('plans.html', await signInKey(env.system, user.mobile, user.password));
+    const user = await env.newUser();
+    const page = await env.open('plans.html', { key: user.key });
     await page.getByRole('button', { name: 'Buy Now' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
   });
 
   it('the about screen offers a mail link to the contact address', async () => {
-    const user = await registerAccount(env.system);
-    const page = await openSignedIn('contactus.html', await signInKey(env.system, user.mobile, user.password));
+    const user = await env.newUser();
+    const page = await env.open('contactus.html', { key: user.key });
     const link = page.getByRole('link');
     expect(await link.getAttribute('href')).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
     expect(await page.getByRole('img', { name: 'Brenhollow' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   });
 
   const layouts = ['myaccount.html', 'plans.html', 'contactus.html'].flatMap((screen) =>
-    [
-      { size: 'phone', viewport: PHONE },
-      { size: 'tablet', viewport: TABLET },
-    ].map((layout) => ({ screen, ...layout })),
+    PHONE_AND_TABLET.map((layout) => ({ screen, ...layout })),
   );
 
   it.each(layouts)('$screen fits the $size without sideways scrolling and has no accessibility violations', async ({ screen, viewport }) => {
-    const user = await registerAccount(env.system);
-    const page = await openSignedIn(screen, await signInKey(env.system, user.mobile, user.password), viewport);
+    const user = await env.newUser();
+    const page = await env.open(screen, { key: user.key, viewport });
     await page.locator('.shell-user-name').filter({ hasText: 'Asha Rao' }).waitFor({ state: 'attached' });
-    expect(await scrollsSideways(page)).toBe(false);
-    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(await layoutProblems(page)).toEqual([]);
   });
 
   it('an unknown profession and a mobile with a plus sign leave their fields empty, and the form stays accessible', async () => {
-    const user = await registerAccount(env.system);
-    const key = await signInKey(env.system, user.mobile, user.password);
-    const page = await openPage();
-    await storeKey(page.context(), env.system.origin, key);
+    const user = await env.newUser();
+    const page = await env.page({ key: user.key });
     await page.route(
       (url) => url.pathname.endsWith('/user_data_2.php') && url.searchParams.get('step') === '1',
       (route) =>
@@ -131,7 +92,7 @@ describe('account screen journeys', () => {
         }),
     );
     await page.goto(`${env.system.origin}/myaccount.html`);
-    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await screenReady(page);
     await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Asha Rao');
     expect(await page.getByLabel('Profession').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
     expect(await page.getByLabel('Mobile No.').inputValue()).toBe('');
@@ -139,8 +100,8 @@ describe('account screen journeys', () => {
   });
 
   it('the account screen with its message box open has no accessibility violations', async () => {
-    const user = await registerAccount(env.system);
-    const page = await openSignedIn('myaccount.html', await signInKey(env.system, user.mobile, user.password));
+    const user = await env.newUser();
+    const page = await env.open('myaccount.html', { key: user.key });
     await page.getByRole('button', { name: 'Change Password' }).click();
     await page.getByRole('alertdialog').waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);

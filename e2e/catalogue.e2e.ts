@@ -1,16 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  pageNameOf,
-  PHONE,
-  registerAccount,
-  scrollsSideways,
-  signInKey,
-  storeKey,
-  TABLET,
-  useSystem,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
 
 const env = useSystem();
 
@@ -39,22 +29,16 @@ beforeAll(() => {
 });
 
 
-/** A browser context signed in as a fresh user, its key stored as the sign-in screen would. */
-async function signedInContext(viewport = PHONE): Promise<BrowserContext> {
-  const { mobile, password } = await registerAccount(env.system, { name: 'Asha Verma' });
-  const context = await env.context(viewport);
-  await storeKey(context, env.system.origin, await signInKey(env.system, mobile, password));
-  return context;
-}
-
 const rowNames = (page: Page) => page.locator('.drug-list .drug-name').allTextContents();
 const listReply = (page: Page) => page.waitForResponse((r) => r.url().includes('/drug_list.php'));
+const firstRow = (page: Page) => page.locator('.drug-list:not([hidden]) [role="listitem"]').first();
 
-/** Opens the drug list and waits for its rows. */
-async function openList(page: Page): Promise<void> {
-  await page.goto(`${env.system.origin}/dashboard.html`);
-  await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
-  await page.locator('#page-loader').waitFor({ state: 'hidden' });
+/** Opens the drug list for a fresh user and waits for its rows. */
+async function openList(viewport = PHONE): Promise<Page> {
+  const { key } = await env.newUser({ name: 'Asha Verma' });
+  const page = await env.open('dashboard.html', { key, viewport });
+  await firstRow(page).waitFor();
+  return page;
 }
 
 async function search(page: Page, text: string): Promise<void> {
@@ -68,16 +52,13 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe('the catalogue journey', () => {
   it('sign in, search, View More to the end, open a drug, switch tabs, back, a locked row, sign out', async () => {
-    const { mobile, password } = await registerAccount(env.system, { name: 'Asha Verma' });
-    const context = await env.context();
-    const page = await context.newPage();
+    const { mobile, password } = await env.newUser({ name: 'Asha Verma' });
+    const page = await env.page();
 
     await page.goto(`${env.system.origin}/index.html`);
-    await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
-    await page.locator('#login-password').fill(password);
-    await page.getByRole('button', { name: 'Login', exact: true }).first().click();
+    await signInOnPage(page, mobile, password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
-    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
+    await firstRow(page).waitFor();
     const firstBatch = await rowNames(page);
     expect(firstBatch.length).toBeGreaterThan(0);
 
@@ -128,7 +109,7 @@ describe('the catalogue journey', () => {
     // Back leads to a fresh list: empty field, the first batch again.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
-    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
+    await firstRow(page).waitFor();
     expect(await page.getByRole('searchbox').inputValue()).toBe('');
     expect(await rowNames(page)).toEqual(firstBatch);
 
@@ -146,13 +127,11 @@ describe('the catalogue journey', () => {
     await page.goBack();
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
     expect(pageNameOf(page)).toBe('index.html');
-    await context.close();
+    await page.context().close();
   });
 
   it('the side menu shows the user, opens its entries and closes on Escape and the backdrop', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
-    await openList(page);
+    const page = await openList();
     const menuButton = page.getByRole('button', { name: 'Menu' });
     await menuButton.click();
     expect(await menuButton.getAttribute('aria-expanded')).toBe('true');
@@ -168,13 +147,11 @@ describe('the catalogue journey', () => {
     await menuButton.click();
     await page.getByRole('button', { name: 'About us' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/contactus.html'));
-    await context.close();
+    await page.context().close();
   });
 
   it('Enter in the search field neither reloads nor searches again', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
-    await openList(page);
+    const page = await openList();
     await search(page, 'cef');
     const before = await rowNames(page);
     let requests = 0;
@@ -184,35 +161,31 @@ describe('the catalogue journey', () => {
     expect(requests).toBe(0);
     expect(await page.getByRole('searchbox').inputValue()).toBe('cef');
     expect(await rowNames(page)).toEqual(before);
-    await context.close();
+    await page.context().close();
   });
 
   it('a search that matches nothing says so, and the note goes with the next rows', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
-    await openList(page);
+    const page = await openList();
     const note = page.getByText('No medicines found.');
     expect(await note.isVisible()).toBe(false);
     await search(page, 'qqxq');
     expect(await rowNames(page)).toEqual([]);
     expect(await note.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Clear search' }).click();
-    await page.locator('.drug-list:not([hidden]) [role="listitem"]').first().waitFor();
+    await firstRow(page).waitFor();
     expect(await note.isVisible()).toBe(false);
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('rich text', () => {
   it('runs none of the script vectors and keeps the harmless markup', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
+    const page = await openList();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await openList(page);
     await search(page, 'zzprobe');
     await page.getByRole('button', { name: PROBE_NAME }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
@@ -228,7 +201,7 @@ describe('rich text', () => {
     const leaflet = page.locator('#block-side-effects a', { hasText: 'leaflet' });
     expect(await leaflet.getAttribute('target')).toBe('_blank');
     expect(await leaflet.getAttribute('rel')).toBe('noopener noreferrer');
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -244,26 +217,20 @@ describe('layout and accessibility', () => {
   it.each(screens.flatMap((s) => [PHONE, TABLET].map((viewport) => ({ ...s, viewport }))))(
     '$name fits $viewport.width × $viewport.height and has no axe violations, menu closed and open',
     async ({ path, viewport }) => {
-      const context = await signedInContext(viewport);
-      const page = await context.newPage();
-      await page.goto(`${env.system.origin}/${path}`);
-      await page.locator('#page-loader').waitFor({ state: 'hidden' });
+      const { key } = await env.newUser({ name: 'Asha Verma' });
+      const page = await env.open(path, { key, viewport });
       await page.locator('.loading-indicator').waitFor({ state: 'hidden' }).catch(() => undefined);
-      expect(await scrollsSideways(page)).toBe(false);
-      expect(await accessibilityViolations(page)).toEqual([]);
+      expect(await layoutProblems(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('dialog', { name: 'Menu' }).waitFor();
-      expect(await scrollsSideways(page)).toBe(false);
-      expect(await accessibilityViolations(page)).toEqual([]);
-      await context.close();
+      expect(await layoutProblems(page)).toEqual([]);
+      await page.context().close();
     },
   );
 
   it('a long drug name stays on one line in the title and ends in an ellipsis', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
-    await openList(page);
+    const page = await openList();
     await search(page, 'zzlong');
     await page.locator('.drug-row').first().click();
     await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
@@ -277,6 +244,6 @@ describe('layout and accessibility', () => {
     }));
     expect(box).toEqual({ cut: true, overflow: 'ellipsis', lines: 1, transform: 'capitalize' });
     expect(await scrollsSideways(page)).toBe(false);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { registrationRequest, requestAddress, signInRequest, SCREEN, type ApiRequest } from '../protocol/index.js';
 import { startServer, type RunningServer } from '../server/src/launch.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -107,11 +108,48 @@ export function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 }
 
+/** The phone and the tablet sizes every screen must fit. */
+export const PHONE_AND_TABLET = [
+  { size: 'phone', viewport: PHONE },
+  { size: 'tablet', viewport: TABLET },
+] as const;
+
+/** What keeps a screen from being usable as it stands: sideways scrolling and axe-core's violations. */
+export async function layoutProblems(page: Page): Promise<string[]> {
+  const sideways = (await scrollsSideways(page)) ? ['the page scrolls sideways'] : [];
+  return [...sideways, ...(await accessibilityViolations(page))];
+}
+
+/** Waits until the screen the page shows can be used: the sign-in cover gone, or the page loader. */
+export async function screenReady(page: Page): Promise<void> {
+  if (pageNameOf(page) === SCREEN.signIn) await page.locator('#cover').waitFor({ state: 'detached' });
+  else if (pageNameOf(page) !== SCREEN.payment) await page.locator('#page-loader').waitFor({ state: 'hidden' });
+}
+
+/** Fills the Login panel and taps "Login". */
+export async function signInOnPage(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export interface PageOptions {
+  /** A user key stored before any page of the app opens, as a sign-in would leave it. */
+  key?: string;
+  viewport?: { width: number; height: number };
+}
+
 export interface JourneyEnvironment {
   readonly system: RunningSystem;
   readonly browser: Browser;
   /** A fresh context (empty storage and cookies), closed after the file's journeys. */
   context(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  /** A new page in a fresh context, not yet on any address. */
+  page(options?: PageOptions): Promise<Page>;
+  /** A new page in a fresh context on a screen (with its query), once the screen can be used. */
+  open(screen: string, options?: PageOptions): Promise<Page>;
+  /** A fresh account, registered and signed in through the Server API. */
+  newUser(options?: AccountOptions): Promise<SignedInAccount>;
 }
 
 /** One server and one browser for a file's journeys, started before them and stopped after. */
@@ -144,12 +182,27 @@ export function useSystem(): JourneyEnvironment {
       contexts.push(context);
       return context;
     },
+    async page({ key, viewport } = {}) {
+      const context = await this.context(viewport);
+      if (key !== undefined) await storeKey(context, started(system).origin, key);
+      return context.newPage();
+    },
+    async open(screen, options) {
+      const page = await this.page(options);
+      await page.goto(`${started(system).origin}/${screen}`);
+      await screenReady(page);
+      return page;
+    },
+    async newUser(options) {
+      const account = await registerAccount(started(system), options);
+      return { ...account, key: await signInKey(started(system), account.mobile, account.password) };
+    },
   };
 }
 
-/** A GET of the Server API with the given query; its JSON reply. */
-export async function apiGet(system: RunningSystem, path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${system.baseUrl}${path}?${new URLSearchParams(query).toString()}`);
+/** A GET of a Server API request; its JSON reply. */
+export async function apiGet(system: RunningSystem, request: ApiRequest): Promise<Record<string, unknown>> {
+  const response = await fetch(requestAddress(system.baseUrl, request));
   return (await response.json()) as Record<string, unknown>;
 }
 
@@ -160,30 +213,33 @@ export interface Account {
   password: string;
 }
 
+export interface SignedInAccount extends Account {
+  key: string;
+}
+
+export interface AccountOptions {
+  name?: string;
+  password?: string;
+  profession?: string;
+}
+
 let accounts = 0;
 
 /** Registers a fresh account through the Server API (each file's server has a database of its own). */
 export async function registerAccount(
   system: RunningSystem,
-  { name = 'Asha Rao', password = 'first-pass-1', profession = '2' } = {},
+  { name = 'Asha Rao', password = 'first-pass-1', profession = '2' }: AccountOptions = {},
 ): Promise<Account> {
   const mobile = String(9_000_000_000 + ++accounts);
   const account = { name, mobile, email: `user.${mobile}@example.com`, password };
-  const reply = await apiGet(system, 'register.php', {
-    step: '1',
-    name,
-    profession,
-    mobileno: mobile,
-    emailid: account.email,
-    password,
-  });
+  const reply = await apiGet(system, registrationRequest({ name, profession, mobileno: mobile, emailid: account.email, password }));
   if (reply.stat !== true) throw new Error(`registration refused: ${String(reply.msg)}`);
   return account;
 }
 
 /** Signs an account in through the Server API; its user key. */
 export async function signInKey(system: RunningSystem, mobile: string, password: string): Promise<string> {
-  const reply = await apiGet(system, 'register.php', { step: '2', number: mobile, password, type: '1' });
+  const reply = await apiGet(system, signInRequest(mobile, password));
   if (reply.stat !== true) throw new Error(`sign-in refused: ${String(reply.msg)}`);
   return String(reply.userid);
 }

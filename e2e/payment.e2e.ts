@@ -1,39 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  apiGet,
-  pageNameOf,
-  PHONE,
-  registerAccount,
-  scrollsSideways,
-  signInKey,
-  storeKey,
-  TABLET,
-  useSystem,
-} from './harness';
+import { drugListRequest } from '../protocol/index.js';
+import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE, PHONE_AND_TABLET, useSystem } from './harness';
 
 const env = useSystem();
 
 /** Registers a new account through the Server API and signs it in; returns its key. */
-async function newUserKey(): Promise<string> {
-  const account = await registerAccount(env.system, { name: 'Ravi Menon', password: 'pay-journey-1' });
-  return signInKey(env.system, account.mobile, account.password);
-}
+const newUserKey = async (): Promise<string> => (await env.newUser({ name: 'Ravi Menon', password: 'pay-journey-1' })).key;
 
 /** The first drug of the list that this user may not open yet. */
 async function lockedDrug(key: string): Promise<{ id: number; name: string }> {
-  const reply = await apiGet(env.system, 'drug_list.php', { step: '1', userid: key, search: '' });
+  const reply = await apiGet(env.system, drugListRequest(key, ''));
   const list = reply.list as { id: number | string; name: string }[];
   const locked = list.find((entry) => Number(entry.id) <= 0);
   if (!locked) throw new Error('the demo catalogue lists no locked drug in its first batch');
   return { id: Number(locked.id), name: locked.name };
-}
-
-async function openPage(key: string, viewport = PHONE): Promise<Page> {
-  const context = await env.context(viewport);
-  await storeKey(context, env.system.origin, key);
-  return context.newPage();
 }
 
 const frameOf = (page: Page) => page.frameLocator('iframe[title="Payment"]');
@@ -41,8 +22,7 @@ const activity = (page: Page) => page.locator('.activity-overlay');
 
 /** Opens the payment screen and waits for the payment page in its browser. */
 async function openPayment(key: string, viewport = PHONE): Promise<Page> {
-  const page = await openPage(key, viewport);
-  await page.goto(`${env.system.origin}/paymentgatway.html`);
+  const page = await env.open('paymentgatway.html', { key, viewport });
   await frameOf(page).getByRole('button', { name: 'Pay' }).waitFor();
   await activity(page).waitFor({ state: 'hidden' });
   return page;
@@ -54,8 +34,7 @@ describe('payment journeys', () => {
   it('a locked drug leads through "Buy Now" and a payment back to the list, where the drug opens', async () => {
     const key = await newUserKey();
     const drug = await lockedDrug(key);
-    const page = await openPage(key);
-    await page.goto(`${env.system.origin}/dashboard.html`);
+    const page = await env.open('dashboard.html', { key });
     await page.getByRole('button', { name: drug.name, exact: true }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/plans.html'));
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
@@ -115,13 +94,9 @@ describe('payment journeys', () => {
     await activity(page).waitFor({ state: 'hidden' });
   });
 
-  it.each([
-    { size: 'phone', viewport: PHONE },
-    { size: 'tablet', viewport: TABLET },
-  ])('the payment screen fits the $size and has no accessibility violations, with and without its question', async ({ viewport }) => {
+  it.each(PHONE_AND_TABLET)('the payment screen fits the $size and has no accessibility violations, with and without its question', async ({ viewport }) => {
     const page = await openPayment(await newUserKey(), viewport);
-    expect(await scrollsSideways(page)).toBe(false);
-    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(await layoutProblems(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog', { name: 'Warning' }).waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);

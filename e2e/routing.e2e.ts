@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageNameOf, registerAccount, signInKey, useSystem } from './harness';
+import { pageNameOf, useSystem } from './harness';
 
 const screens = ['dashboard.html', 'details.html?id=1', 'myaccount.html', 'plans.html', 'paymentgatway.html', 'contactus.html'];
 
@@ -20,8 +20,7 @@ describe('start-up routing in the browser', () => {
     const page = await context.newPage();
     await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
-    const account = await registerAccount(env.system);
-    const key = await signInKey(env.system, account.mobile, account.password);
+    const { key } = await env.newUser();
     await page.evaluate((k) => localStorage.setItem('key', k), key);
     await page.goto(`${env.system.origin}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
@@ -32,8 +31,7 @@ describe('start-up routing in the browser', () => {
     const context = await env.context();
     const page = await context.newPage();
     await page.goto(`${env.system.origin}/index.html`);
-    const account = await registerAccount(env.system);
-    const key = await signInKey(env.system, account.mobile, account.password);
+    const { key } = await env.newUser();
     await page.evaluate((k) => localStorage.setItem('key', k), key);
     await page.goto(`${env.system.origin}/index.html`);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));

@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  pageNameOf,
-  PHONE,
-  registerAccount,
-  scrollsSideways,
-  signInKey,
-  storeKey,
-  TABLET,
-  useSystem,
-} from './harness';
+import { layoutProblems, PHONE, pageNameOf, screenReady, signInOnPage, storeKey, TABLET, useSystem } from './harness';
 
 const env = useSystem();
 
-async function openSignin(viewport = PHONE): Promise<Page> {
-  const context = await env.context(viewport);
-  const page = await context.newPage();
-  await page.goto(`${env.system.origin}/index.html`);
-  await coverGone(page);
-  return page;
-}
-
-const coverGone = (page: Page) => page.locator('#cover').waitFor({ state: 'detached' });
+const openSignin = (viewport = PHONE): Promise<Page> => env.open('index.html', { viewport });
 
 let numbers = 0;
 /** A mobile number that no other journey of this run has registered. */
@@ -34,7 +16,7 @@ async function reopensSignin(page: Page, action: () => Promise<void>): Promise<v
   await action();
   await loaded;
   expect(pageNameOf(page)).toBe('index.html');
-  await coverGone(page);
+  await screenReady(page);
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {
@@ -45,12 +27,6 @@ async function register(page: Page, mobile: string, password: string): Promise<v
   await page.getByLabel('Email Id', { exact: true }).fill(`asha.${mobile}@example.com`);
   await page.locator('#reg-password').fill(password);
   await page.getByRole('button', { name: 'Register', exact: true }).click();
-}
-
-async function signIn(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
-  await page.locator('#login-password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
 /** The newest SMS the server has sent to a number. */
@@ -74,7 +50,7 @@ describe('the sign-in screen in the browser', () => {
     const page = await openSignin();
     const mobile = freshNumber();
     await reopensSignin(page, () => register(page, mobile, 'correct horse'));
-    await signIn(page, mobile, 'correct horse');
+    await signInOnPage(page, mobile, 'correct horse');
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     const key = await page.evaluate(() => localStorage.getItem('key'));
     expect(key).toMatch(/\S/);
@@ -91,7 +67,7 @@ describe('the sign-in screen in the browser', () => {
     const page = await openSignin();
     const mobile = freshNumber();
     await reopensSignin(page, () => register(page, mobile, 'correct horse'));
-    await signIn(page, mobile, 'wrong horse!');
+    await signInOnPage(page, mobile, 'wrong horse!');
     expect(await messageText(page)).toBe('Wrong mobile number or password.');
     expect(pageNameOf(page)).toBe('index.html');
     expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull();
@@ -114,7 +90,7 @@ describe('the sign-in screen in the browser', () => {
     await reopensSignin(page, () => page.getByRole('button', { name: 'Verify', exact: true }).click());
 
     const password = /password is (\S+)\./.exec(lastSmsTo(mobile))?.[1] ?? '';
-    await signIn(page, mobile, password);
+    await signInOnPage(page, mobile, password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });
 
@@ -137,8 +113,7 @@ describe('the sign-in screen in the browser', () => {
 
   it('with a valid key stored, moves on to the drug list before the cover has gone', async () => {
     const context = await env.context();
-    const account = await registerAccount(env.system);
-    await storeKey(context, env.system.origin, await signInKey(env.system, account.mobile, account.password));
+    await storeKey(context, env.system.origin, (await env.newUser()).key);
     // Notes how the sign-in screen's cover stood when the page was left.
     await context.addInitScript(() => {
       if (!location.pathname.endsWith('/index.html')) return;
@@ -170,7 +145,7 @@ describe('the loading cover in the browser', () => {
     });
     expect(left.property).toBe(halves);
     await expect.poll(() => page.locator('.cover-half-left').evaluate((h) => getComputedStyle(h).transform)).toBe(transform);
-    await coverGone(page);
+    await screenReady(page);
     expect(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled()).toBe(true);
   });
 });
@@ -185,8 +160,7 @@ describe('the sign-in screen on phone and tablet', () => {
     await page.emulateMedia({ colorScheme });
     const found: string[] = [];
     const check = async (panel: string) => {
-      if (await scrollsSideways(page)) found.push(`${panel}: scrolls sideways`);
-      found.push(...(await accessibilityViolations(page)).map((v) => `${panel}: ${v}`));
+      found.push(...(await layoutProblems(page)).map((problem) => `${panel}: ${problem}`));
     };
     await check('Login');
     await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../testing/fakes';
+import { fakeServer } from '../testing/fake-platform';
 import {
   accountDataRequest,
   detailsRequest,
@@ -36,8 +36,8 @@ describe('request addresses', () => {
     { description: 'password change, empty', request: passwordChangeRequest('k1', ''), address: 'user_data_2.php?step=3&userid=k1&password=' },
     { description: 'drug list', request: drugListRequest('k1', 'a'), address: 'drug_list.php?step=1&userid=k1&search=a' },
     { description: 'drug list, empty search', request: drugListRequest('k1', ''), address: 'drug_list.php?step=1&userid=k1&search=' },
-    { description: 'view more', request: drugListRequest('k1', 'a', 88), address: 'drug_list.php?step=1&userid=k1&search=a&id=88' },
-    { description: 'view more, negative cursor', request: drugListRequest('k1', '', -7), address: 'drug_list.php?step=1&userid=k1&search=&id=-7' },
+    { description: 'view more', request: drugListRequest('k1', 'a', '88'), address: 'drug_list.php?step=1&userid=k1&search=a&id=88' },
+    { description: 'view more, negative cursor', request: drugListRequest('k1', '', '-7'), address: 'drug_list.php?step=1&userid=k1&search=&id=-7' },
     { description: 'details', request: detailsRequest('k1', '12'), address: 'details.php?step=1&userid=k1&id=12' },
     {
       description: 'every special character encoded',

@@ -1,8 +1,9 @@
 import type { Platform } from '../platform/platform';
 import { sendRequest, type ApiRequest, type ReplyHandler } from './api';
-import { forgetkey } from './loginstate';
+import { forgetkey } from './login-state';
 import { get } from './query';
-import { screenAddress, SIGN_IN } from './screens';
+import { SCREEN } from '../../protocol/index.js';
+import { screenAddress } from './addresses';
 
 /** The query marker on the sign-in screen that a refused key leads to: the guard lets the user stay. */
 export const REFUSED_MARKER = 'refused';
@@ -53,7 +54,7 @@ export function createScreen(platform: Platform, rout: string, pageName: string,
     refused(sendto) {
       const checked = screenAddress(sendto);
       if (checked === null) return;
-      const isSignIn = checked.split('?')[0] === SIGN_IN;
+      const isSignIn = checked.split('?')[0] === SCREEN.signIn;
       open(isSignIn ? `${checked}${checked.includes('?') ? '&' : '?'}${REFUSED_MARKER}=1` : checked);
     },
     send(request, handler, failed) {
@@ -63,7 +64,7 @@ export function createScreen(platform: Platform, rout: string, pageName: string,
       try {
         forgetkey(platform.storage);
       } finally {
-        open(SIGN_IN);
+        open(SCREEN.signIn);
       }
     },
     left: () => hasLeft,

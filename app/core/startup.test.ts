@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakePlatform, TEST_ORIGIN } from '../testing/fakes';
+import { fakePlatform, TEST_ORIGIN } from '../testing/fake-platform';
 import { userDataRequest } from './api';
-import { SCREENS } from './screens';
+import { SCREENS } from '../../protocol/index.js';
 import { startScreen } from './startup';
 
 function run(page: string, stored: Record<string, string> = {}, brokenStorage = false) {

@@ -1,8 +1,9 @@
 import type { Platform } from '../platform/platform';
 import { baseUrl } from './config';
-import { getkey, isValidKey } from './loginstate';
+import { getkey, isValidKey } from './login-state';
 import { createScreen, REFUSED_MARKER, type Screen } from './screen';
-import { DRUG_LIST, pageName, SIGN_IN } from './screens';
+import { SCREEN } from '../../protocol/index.js';
+import { pageName } from './addresses';
 
 /** A screen's two halves: building its content (with the theme's behaviours), then its own start. */
 export interface ScreenDefinition {
@@ -20,13 +21,13 @@ export function startScreen(platform: Platform, definition: ScreenDefinition): S
   const key = getkey(platform.storage);
   const screen = createScreen(platform, baseUrl(address.origin), name, key);
 
-  if (name !== SIGN_IN && !isValidKey(key)) {
-    screen.open(SIGN_IN);
+  if (name !== SCREEN.signIn && !isValidKey(key)) {
+    screen.open(SCREEN.signIn);
     return null;
   }
   definition.build(screen);
-  if ((name === SIGN_IN || name === '') && isValidKey(key) && screen.get(REFUSED_MARKER) === null) {
-    screen.open(DRUG_LIST);
+  if ((name === SCREEN.signIn || name === '') && isValidKey(key) && screen.get(REFUSED_MARKER) === null) {
+    screen.open(SCREEN.drugList);
     return null;
   }
   definition.start(screen);

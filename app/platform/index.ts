@@ -1,5 +1,5 @@
 import type { Platform } from './platform';
-import { webPlatform } from './web';
+import { webPlatform } from './web/web-platform';
 
 declare global {
   interface Window {
@@ -16,6 +16,6 @@ export function isNativeApp(): boolean {
 /** The platform of this run; the native one is loaded only inside the packaged app. */
 export async function loadPlatform(): Promise<Platform> {
   if (!isNativeApp()) return webPlatform();
-  const { nativePlatform } = await import('./native');
+  const { nativePlatform } = await import('./native/native-platform');
   return nativePlatform();
 }

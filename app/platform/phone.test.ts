@@ -6,8 +6,8 @@ const bridges = vi.hoisted(() => ({
   native: { name: 'native' } as unknown as PhoneBridge,
 }));
 
-vi.mock('./webphone', () => ({ connectWebPhone: () => bridges.web }));
-vi.mock('./nativephone', () => ({ connectNativePhone: () => bridges.native }));
+vi.mock('./web/web-phone', () => ({ connectWebPhone: () => bridges.web }));
+vi.mock('./native/native-phone', () => ({ connectNativePhone: () => bridges.native }));
 
 afterEach(() => {
   delete window.Capacitor;

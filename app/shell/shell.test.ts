@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../core/screen';
 import { startScreen } from '../core/startup';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { buildShell, type Shell, type ShellOptions } from './shell';
 
 interface Opened {

@@ -12,7 +12,7 @@
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiMagnify, mdiPower } from '@mdi/js';
 import { isSuccess, userDataRequest } from '../core/api';
 import type { Screen } from '../core/screen';
-import { DRUG_LIST } from '../core/screens';
+import { SCREEN } from '../../protocol/index.js';
 import { el } from '../ui/dom';
 import { keepFocusInside } from '../ui/focus';
 import { icon } from '../ui/icons';
@@ -44,9 +44,9 @@ const LOADER_DELAY_MS = 500;
 const LOADER_FADE_MS = 300;
 
 const MENU_ENTRIES = [
-  { path: mdiHome, label: 'Listing', target: 'dashboard.html' },
-  { path: mdiAccountCircle, label: 'My Account', target: 'myaccount.html' },
-  { path: mdiEmailOpen, label: 'About us', target: 'contactus.html' },
+  { path: mdiHome, label: 'Listing', target: SCREEN.drugList },
+  { path: mdiAccountCircle, label: 'My Account', target: SCREEN.account },
+  { path: mdiEmailOpen, label: 'About us', target: SCREEN.about },
   { path: mdiPower, label: 'Logout', target: null },
 ] as const;
 
@@ -95,7 +95,7 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
     );
   } else {
     const back = el('button', { type: 'button', class: 'shell-back', 'aria-label': 'Back' }, icon(mdiArrowLeft));
-    back.addEventListener('click', () => screen.open(DRUG_LIST));
+    back.addEventListener('click', () => screen.open(SCREEN.drugList));
     title = el('h1', { class: 'shell-title' }, options.title ?? '');
     header.append(back, title, menuButton);
   }

@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
 import { installErrorHandling } from './http/errors.js';
@@ -62,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? outboxSender(options.store, clock),
     payments: options.payments ?? demoGateway,
     clock,
-    batchSize: options.batchSize ?? 20,
+    batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_PORT } from '../../protocol/index.js';
 import type { ScryptCost } from './accounts/passwords.js';
 import { buildApp, type AppOptions } from './app.js';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
@@ -70,9 +71,9 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(settings.passwordCost && { passwordCost: settings.passwordCost }),
     });
     const host = settings.host ?? 'localhost';
-    await app.listen({ port: settings.port ?? 8787, host });
+    await app.listen({ port: settings.port ?? DEFAULT_PORT, host });
     const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : (settings.port ?? 8787);
+    const port = typeof address === 'object' && address !== null ? address.port : (settings.port ?? DEFAULT_PORT);
     const origin = originOf(host, port);
     const running = app;
     let closing: Promise<void> | undefined;

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -82,12 +83,12 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
   const settings: Settings = {
-    port: integer(env, 'PORT', 8787, 0, 65535, problems),
+    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems),
     host: given(env, 'HOST') ?? 'localhost',
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
     corsOrigins: origins(env, problems),
     publicBaseUrl: publicBaseUrl(env, problems),
-    batchSize: integer(env, 'BATCH_SIZE', 20, 1, 500, problems),
+    batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
     workers: workers(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);

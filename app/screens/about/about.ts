@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { aboutScreen } from './aboutscreen';
+import { aboutScreen } from './about-screen';
 
 boot(aboutScreen());

@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { accountScreen } from './accountscreen';
+import { accountScreen } from './account-screen';
 
 boot(accountScreen());

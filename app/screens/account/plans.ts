@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { plansScreen } from './plansscreen';
+import { plansScreen } from './plans-screen';
 
 boot(plansScreen());

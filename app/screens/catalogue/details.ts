@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { detailsScreen } from './detailsscreen';
+import { detailsScreen } from './details-screen';
 
 boot(detailsScreen());

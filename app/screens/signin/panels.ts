@@ -1,7 +1,7 @@
 import { PROFESSIONS } from '../../core/api';
 import { el } from '../../ui/dom';
 import { checkbox, choice, field } from './fields';
-import './signin.css';
+import './sign-in.css';
 
 /** The sign-in screen's panels and the controls its operations read and change. */
 export interface SigninPage {

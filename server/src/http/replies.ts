@@ -1,12 +1,7 @@
+import type { ScreenName } from '../../../protocol/index.js';
+
 /** Every screen the server may name in `sendto`. */
-export type ScreenName =
-  | 'index.html'
-  | 'dashboard.html'
-  | 'details.html'
-  | 'myaccount.html'
-  | 'plans.html'
-  | 'paymentgatway.html'
-  | 'contactus.html';
+export type { ScreenName };
 
 export interface Refusal {
   stat: false;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ANNUAL_PLAN } from '../../../protocol/index.js';
 
 /** The one plan on offer. Amounts are in the currency's minor unit (paise). */
 export interface Plan {
@@ -11,11 +12,11 @@ export interface Plan {
 }
 
 export const annualPlan: Plan = {
-  title: 'Annual Membership',
-  amount: 9900,
-  currency: 'INR',
-  price: '\u20b999.00',
-  period: 'Year',
+  title: ANNUAL_PLAN.title,
+  amount: ANNUAL_PLAN.amountMinor,
+  currency: ANNUAL_PLAN.currency,
+  price: `${ANNUAL_PLAN.currencySign}${ANNUAL_PLAN.amount}`,
+  period: ANNUAL_PLAN.period,
 };
 
 export interface ChargeRequest {

@@ -1,0 +1,64 @@
+import { showMessage } from '../../ui/modal';
+import type { Http, KeyValueStorage, Platform } from '../platform';
+
+/** localStorage, where a storage that throws (private mode, disabled) reads as empty. */
+export function webStorage(): KeyValueStorage {
+  return {
+    get(key) {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      window.localStorage.setItem(key, value);
+    },
+    remove(key) {
+      try {
+        window.localStorage.removeItem(key);
+      } catch {
+        // Nothing could have been stored there either.
+      }
+    },
+  };
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** GET with the API origin's cookies kept; anything but a 2xx JSON object is a failure. */
+export const webHttp: Http = {
+  async getJson(url) {
+    const response = await fetch(url, { credentials: 'include', cache: 'no-store' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const body: unknown = await response.json();
+    if (!isJsonObject(body)) throw new Error('reply is not a JSON object');
+    return body;
+  },
+};
+
+export function webPlatform(): Platform {
+  // A page restored from the back-forward cache would skip the start-up and its guards.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
+  return {
+    storage: webStorage(),
+    http: webHttp,
+    timers: { after: (ms, run) => void window.setTimeout(run, ms) },
+    navigation: {
+      address: () => new URL(window.location.href),
+      open: (address) => window.location.assign(address),
+    },
+    page: {
+      onLoaded(run) {
+        if (document.readyState === 'complete') run();
+        else window.addEventListener('load', () => run(), { once: true });
+      },
+      scrollToTop: () => window.scrollTo(0, 0),
+    },
+    dialogs: { message: showMessage },
+  };
+}

@@ -1,0 +1,82 @@
+import { failureAddress, paymentAddress, successAddress } from '../../core/api';
+import { SCREEN } from '../../../protocol/index.js';
+import type { Screen } from '../../core/screen';
+import type { ScreenDefinition } from '../../core/startup';
+import type { PhoneBridge } from '../../platform/platform';
+
+/** How the payment browser opens: over the app, no address bar, zoom or toolbar, nothing cleared. */
+export const BROWSER_TARGET = '_blank';
+export const BROWSER_OPTIONS = 'location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no';
+
+const OK_CANCEL = ['Ok', 'Cancel'] as const;
+
+/**
+ * The payment screen: no content of its own, a blank screen under the payment browser, which it
+ * opens on the server's payment page at device-ready and watches for the two result addresses.
+ */
+export function paymentScreen(phone: PhoneBridge): ScreenDefinition {
+  return {
+    build() {
+      // Nothing of its own: the screen stays blank beneath the payment browser.
+    },
+    start(screen) {
+      startPayment(screen, phone);
+    },
+  };
+}
+
+function startPayment(screen: Screen, phone: PhoneBridge): void {
+  const success = successAddress(screen.rout);
+  const failure = failureAddress(screen.rout);
+
+  /** The answer to both questions: button 1 ("Ok") ends the app; anything else does nothing. */
+  const fnLogout = (button: number): void => {
+    if (button === 1) phone.exit();
+  };
+
+  const onBackKeyDown = async (): Promise<void> => {
+    await screen.platform.dialogs.message('Exit');
+    fnLogout(await phone.confirm('Are you sure you want to exit the application?', 'Warning', OK_CANCEL));
+  };
+
+  /** Browser events that arrive once a result has opened the next screen belong to no screen. */
+  const live =
+    <A extends unknown[]>(handler: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!screen.left()) handler(...args);
+    };
+
+  const onDeviceReady = (): void => {
+    const browser = phone.openBrowser(paymentAddress(screen.rout, screen.key), BROWSER_TARGET, BROWSER_OPTIONS);
+    browser.on(
+      'loadstart',
+      live(() => phone.activityStart(' Please Wait', 'Its loading.... ')),
+    );
+    browser.on(
+      'loadstop',
+      live((url: string) => {
+        phone.activityStop();
+        if (url === success) {
+          phone.activityStart('Thank You!', 'Subscription Activated For 1 year');
+          phone.activityStop();
+          screen.open(SCREEN.drugList);
+        } else if (url === failure) {
+          phone.activityStart('Payment Failed ', 'Please Try Again!');
+          screen.open(SCREEN.plans);
+          phone.activityStop();
+        }
+      }),
+    );
+    browser.on(
+      'backbutton',
+      live(() => void phone.confirm('Are you sure you want to Cancel Payment?', 'Warning', OK_CANCEL).then(fnLogout)),
+    );
+    browser.on(
+      'loaderror',
+      live((description: string) => void screen.platform.dialogs.message(`error: ${description}`)),
+    );
+  };
+
+  phone.onDeviceReady(onDeviceReady);
+  phone.onBackButton(() => void onBackKeyDown());
+}

@@ -1,0 +1,44 @@
+import './plans.css';
+import { ANNUAL_PLAN, SCREEN } from '../../../protocol/index.js';
+import type { ScreenDefinition } from '../../core/startup';
+import { buildShell, type Shell } from '../../shell/shell';
+import { el } from '../../ui/dom';
+
+/** The one plan on offer, fixed in the app: display text only, charged by the server's payment page. */
+function planCard(): { card: HTMLElement; buy: HTMLButtonElement } {
+  const buy = el('button', { type: 'button', class: 'button-primary plan-buy' }, 'Buy Now');
+  const card = el(
+    'section',
+    { class: 'plan-card', 'aria-labelledby': 'plan-heading' },
+    el('h2', { id: 'plan-heading', class: 'plan-heading' }, ANNUAL_PLAN.title),
+    el('p', { class: 'plan-description' }, ANNUAL_PLAN.description),
+    el(
+      'p',
+      { class: 'plan-price' },
+      el('span', { class: 'plan-currency' }, ANNUAL_PLAN.currencySign),
+      el('span', { class: 'plan-amount' }, ANNUAL_PLAN.amount),
+      el('span', { class: 'plan-bar', 'aria-hidden': 'true' }, '|'),
+      el('span', { class: 'visually-hidden' }, ' per '),
+      el('small', { class: 'plan-period' }, ANNUAL_PLAN.period),
+    ),
+    buy,
+  );
+  return { card, buy };
+}
+
+/** The Plans screen: the yearly plan, whose "Buy Now" opens the payment screen. */
+export function plansScreen(): ScreenDefinition {
+  let shell: Shell | null = null;
+  const { card, buy } = planCard();
+  return {
+    build(screen) {
+      shell = buildShell(screen, { header: 'title', title: 'Plans' });
+      shell.content.append(el('div', { class: 'plan-page' }, card));
+    },
+    start(screen) {
+      const generatelink = (): void => screen.open(SCREEN.payment);
+      buy.addEventListener('click', generatelink);
+      shell?.filluserblock();
+    },
+  };
+}

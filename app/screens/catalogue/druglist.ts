@@ -1,5 +1,0 @@
-import '../../ui/theme.css';
-import { boot } from '../../core/boot';
-import { druglistScreen } from './druglistscreen';
-
-boot(druglistScreen());
