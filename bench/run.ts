@@ -8,6 +8,7 @@ import { bytesShipped } from './bytes';
 import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './report';
 import { startChildServer, type ChildServer } from './server-child';
+import { searchIndexOnPostgres } from './search-index';
 import { serverLoad } from './server-load';
 import { startCost } from './start-cost';
 import { typing } from './typing';
@@ -31,6 +32,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
     { name: 'server', run: () => serverLoad(server, key) },
+    { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
   ];
 }
 

@@ -1,0 +1,136 @@
+/**
+ * Drug search on PostgreSQL at 100,000 drugs: the store's search index (each drug filed under
+ * every character and character pair of its name key, read in name order through the rarest
+ * piece of the search) against two other ways of answering the same "name contains" batch:
+ * walking the name index and testing each name (the baseline), and pg_trgm's GIN index with LIKE
+ * (which cannot narrow searches under three characters). One connection, one batch at a time:
+ * the figures are the database's own time per batch plus one loopback round trip.
+ */
+import pg from 'pg';
+import { syntheticDrugs } from '../server/src/catalogue/synthetic-catalogue.js';
+import { nameKey } from '../server/src/catalogue/name-key.js';
+import { PostgresCatalogue } from '../server/src/store/postgres/catalogue.js';
+import { openPool } from '../server/src/store/postgres/connection.js';
+import { migrate } from '../server/src/store/postgres/schema.js';
+import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import type { Section } from './report';
+import { median, percentile, ratio } from './stats';
+
+const batch = 20;
+const repeats = 5;
+const p99TargetMs = 10;
+
+interface Method {
+  name: string;
+  page(searchKey: string): Promise<unknown[]>;
+}
+
+/** Searches by length: every letter; frequent, rare and absent pairs and triples; and the triples hardest for the pair index. */
+function searchesOf(names: readonly string[]): Map<string, string[]> {
+  const counts = new Map<string, number>();
+  for (const name of names) {
+    const key = nameKey(name);
+    const seen = new Set<string>();
+    for (let i = 0; i < key.length; i++) for (const length of [2, 3]) if (i + length <= key.length) seen.add(key.slice(i, i + length));
+    for (const piece of seen) counts.set(piece, (counts.get(piece) ?? 0) + 1);
+  }
+  const letters = 'abcdefghijklmnopqrstuvwxyz'.split('');
+  const byCount = (length: number): string[] =>
+    [...counts].filter(([piece]) => piece.length === length && /^[a-z]+$/.test(piece)).sort((a, b) => b[1] - a[1]).map(([piece]) => piece);
+  const spread = (list: string[], count: number): string[] => Array.from({ length: count }, (_, k) => list[Math.floor((k * list.length) / count)] ?? '');
+  const pairs = byCount(2);
+  const triples = byCount(3);
+  const absentPairs = letters.flatMap((a) => letters.map((b) => a + b)).filter((pair) => !counts.has(pair)).slice(0, 5);
+  // Triples whose pairs are both frequent while the triple itself is rare or absent: the pair index
+  // reads many names before it finds a batch.
+  const pairCount = (pair: string): number => counts.get(pair) ?? 0;
+  const hardTriples = letters
+    .flatMap((a) => letters.flatMap((b) => letters.map((c) => a + b + c)))
+    .map((triple) => ({ triple, read: Math.min(pairCount(triple.slice(0, 2)), pairCount(triple.slice(1))), found: counts.get(triple) ?? 0 }))
+    .filter(({ found }) => found < batch)
+    .sort((a, b) => b.read - a.read)
+    .slice(0, 10)
+    .map(({ triple }) => triple);
+  return new Map([
+    ['one letter', letters],
+    ['two letters', [...spread(pairs, 25), ...absentPairs]],
+    ['three letters', [...spread(triples, 25), 'xyz', 'qqq']],
+    ['three letters, pairs frequent, triple rare', hardTriples],
+  ]);
+}
+
+async function timings(method: Method, searches: readonly string[]): Promise<number[]> {
+  const samples: number[] = [];
+  for (const search of searches) await method.page(search);
+  for (let round = 0; round < repeats; round++) {
+    for (const search of searches) {
+      const started = performance.now();
+      await method.page(search);
+      samples.push(performance.now() - started);
+    }
+  }
+  return samples;
+}
+
+export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
+  const cluster = await startPostgresCluster();
+  let pool: pg.Pool | undefined;
+  try {
+    pool = await openPool(await cluster.newDatabase(), { max: 1 });
+    await migrate(pool);
+    const catalogue = new PostgresCatalogue(pool);
+    const filledAt = performance.now();
+    await catalogue.add(syntheticDrugs(drugs));
+    const fillMs = performance.now() - filledAt;
+    await pool.query('CREATE EXTENSION pg_trgm');
+    await pool.query('CREATE INDEX drugs_by_trigram ON drugs USING gin (name_key gin_trgm_ops)');
+    await pool.query('VACUUM ANALYZE');
+    const names = (await pool.query<{ name: string }>('SELECT name FROM drugs')).rows.map((row) => row.name);
+    const sizes = (
+      await pool.query<{ grams: number; trigrams: number; table: number }>(
+        `SELECT pg_total_relation_size('drug_grams') + pg_total_relation_size('gram_counts') AS grams,
+                pg_relation_size('drugs_by_trigram') AS trigrams, pg_total_relation_size('drugs') AS table`,
+      )
+    ).rows[0];
+
+    const db = pool;
+    const methods: Method[] = [
+      {
+        name: 'name index, test each name (baseline)',
+        page: async (key) =>
+          (await db.query({ name: 'scan', text: 'SELECT id, name, premium FROM drugs WHERE strpos(name_key, $1) > 0 ORDER BY name_key LIMIT $2', values: [key, batch] })).rows,
+      },
+      {
+        name: 'pg_trgm GIN, LIKE',
+        page: async (key) =>
+          (await db.query({ name: 'trigram', text: "SELECT id, name, premium FROM drugs WHERE name_key LIKE '%' || $1 || '%' ORDER BY name_key LIMIT $2", values: [key, batch] }))
+            .rows,
+      },
+      { name: 'search index of characters and pairs (store)', page: (key) => catalogue.page({ searchKey: key, afterKey: undefined, limit: batch }) },
+    ];
+
+    const rows: Section['rows'] = [];
+    for (const [group, searches] of searchesOf(names)) {
+      const baseline = await timings(methods[0] as Method, searches);
+      for (const method of methods) {
+        const samples = method === methods[0] ? baseline : await timings(method, searches);
+        const p99 = percentile(samples, 99);
+        rows.push([group, method.name, searches.length, median(samples), p99, Math.max(...samples), ratio(median(baseline), median(samples)), p99 < p99TargetMs]);
+      }
+    }
+    const mb = (bytes: number | undefined): string => `${((bytes ?? 0) / 1e6).toFixed(1)} MB`;
+    return {
+      title: `Drug search on PostgreSQL, ${drugs} drugs (one batch of ${batch}, one connection)`,
+      columns: ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`],
+      rows,
+      notes: [
+        `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
+        `Sizes: drugs ${mb(sizes?.table)}, search index of pieces ${mb(sizes?.grams)}, trigram GIN index ${mb(sizes?.trigrams)}.`,
+        'speed-up p50: the baseline\'s median time divided by this index\'s, on the same searches.',
+      ],
+    };
+  } finally {
+    await pool?.end();
+    await cluster.stop();
+  }
+}

@@ -1,0 +1,97 @@
+import pg from 'pg';
+
+/** A start-up fault of the database, told in one line that names no password. */
+export class DatabaseUnavailableError extends Error {}
+
+/** The address with its password, if any, left out: safe to print. */
+export function redactedUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password !== '') url.password = '***';
+    return url.href;
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+/**
+ * Checks a `DATABASE_URL`: a postgres:// (or postgresql://) address with a host. Returns the fault
+ * in one line, or undefined when it is usable.
+ */
+export function databaseUrlFault(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'DATABASE_URL must be an address such as postgres://user:password@host:5432/tavoril; it is not a URL.';
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    return `DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//".`;
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    return `DATABASE_URL names no host: ${redactedUrl(text)}.`;
+  }
+  return undefined;
+}
+
+// bigint columns hold times in milliseconds and ids, all well within a double's exact integers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PoolOptions {
+  /** Connections of this process at most; 10 by default. */
+  max?: number;
+}
+
+/** A lost database makes a request fail within this rather than wait. */
+const connectWithinMs = 5000;
+const statementWithinMs = 15_000;
+
+/**
+ * A pool of connections to the database at `url`, checked by one round trip: an address that is
+ * malformed or cannot be reached rejects with a DatabaseUnavailableError of one line.
+ */
+export async function openPool(url: string, options: PoolOptions = {}): Promise<pg.Pool> {
+  const fault = databaseUrlFault(url);
+  if (fault !== undefined) throw new DatabaseUnavailableError(fault);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    connectionTimeoutMillis: connectWithinMs,
+    statement_timeout: statementWithinMs,
+    query_timeout: statementWithinMs + 1000,
+    application_name: 'tavoril',
+  });
+  // A connection that breaks while idle (the database restarted) is dropped by the pool; the
+  // next request opens a new one. Without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseUnavailableError(`Cannot use the database at ${redactedUrl(url)}: ${reason.split('\n')[0] ?? reason}.`);
+  }
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    // A connection that cannot even roll back is broken: the pool drops it rather than lend it again.
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}

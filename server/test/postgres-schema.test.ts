@@ -1,0 +1,79 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError, databaseUrlFault, openPool } from '../src/store/postgres/connection.js';
+import { migrate, schemaVersion } from '../src/store/postgres/schema.js';
+import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.stop();
+}, 30_000);
+
+describe('the PostgreSQL schema', () => {
+  it('is created once when several instances start at the same moment, and left alone afterwards', async () => {
+    const url = await cluster.newDatabase();
+    const pools = await Promise.all(Array.from({ length: 6 }, () => openPool(url, { max: 2 })));
+    try {
+      await Promise.all(pools.map((pool) => migrate(pool)));
+      const [first] = pools as [pg.Pool];
+      const version = await first.query<{ version: number }>('SELECT version FROM schema_version');
+      expect(version.rows).toEqual([{ version: schemaVersion }]);
+      const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
+      expect(tables.rows.map((row) => row.name)).toEqual(
+        ['checkouts', 'drug_grams', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
+      );
+      // A later start finds nothing to do and keeps the data.
+      await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
+      await migrate(first);
+      expect((await first.query('SELECT value FROM meta WHERE key = $1', ['kept'])).rows).toEqual([{ value: 'yes' }]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('is refused when the database is newer than this server', async () => {
+    const pool = await openPool(await cluster.newDatabase());
+    try {
+      await migrate(pool);
+      await pool.query('UPDATE schema_version SET version = version + 1');
+      await expect(migrate(pool)).rejects.toThrow(`schema version ${schemaVersion + 1}, newer than this server`);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    { description: 'not a URL', url: 'tavoril', fault: 'it is not a URL' },
+    { description: 'another scheme', url: 'mysql://db/tavoril', fault: 'must start with postgres:// or postgresql://, got "mysql://"' },
+    { description: 'no host', url: 'postgres:///tavoril', fault: 'names no host' },
+  ])('is refused in one line when it is $description', ({ url, fault }) => {
+    expect(databaseUrlFault(url)).toContain(fault);
+  });
+
+  it.each(['postgres://tavoril:secret@db.internal:5432/tavoril', 'postgresql://localhost/tavoril', 'postgres:///tavoril?host=/run/postgresql'])(
+    'accepts %s',
+    (url) => expect(databaseUrlFault(url)).toBeUndefined(),
+  );
+
+  it('that cannot be reached fails at once with one line naming the address but not its password', async () => {
+    const url = `postgres://tavoril:s3cret@127.0.0.1:${cluster.port}/no_such_database`;
+    const error: unknown = await openPool(url).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DatabaseUnavailableError);
+    const message = (error as Error).message;
+    expect(message).toContain('postgres://tavoril:***@127.0.0.1');
+    expect(message).toContain('"no_such_database" does not exist');
+    expect(message).not.toContain('s3cret');
+    expect(message).not.toContain('\n');
+  });
+
+  it('with nothing listening fails with one line too', async () => {
+    const closed = await openPool('postgres://tavoril@127.0.0.1:1/tavoril').catch((caught: unknown) => caught);
+    expect(closed).toBeInstanceOf(DatabaseUnavailableError);
+    expect((closed as Error).message).toMatch(/^Cannot use the database at postgres:\/\/tavoril@127\.0\.0\.1:1\/tavoril: .*ECONNREFUSED.*\.$/);
+  });
+});
