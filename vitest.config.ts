@@ -21,7 +21,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
-          include: ['build/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
         },
       },

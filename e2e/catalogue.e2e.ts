@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
+import { drugListRequest } from '../protocol/index.js';
+import { apiGet, layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
 
 const env = useSystem();
 
@@ -32,6 +33,13 @@ beforeAll(() => {
 const rowNames = (page: Page) => page.locator('.drug-list .drug-name').allTextContents();
 const listReply = (page: Page) => page.waitForResponse((r) => r.url().includes('/drug_list.php'));
 const firstRow = (page: Page) => page.locator('.drug-list:not([hidden]) [role="listitem"]').first();
+
+/** A promise that the test settles when it chooses. */
+function gate(): { promise: Promise<void>; open(): void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
 
 /** Opens the drug list for a fresh user and waits for its rows. */
 async function openList(viewport = PHONE): Promise<Page> {
@@ -161,6 +169,32 @@ describe('the catalogue journey', () => {
     expect(requests).toBe(0);
     expect(await page.getByRole('searchbox').inputValue()).toBe('cef');
     expect(await rowNames(page)).toEqual(before);
+    await page.context().close();
+  });
+
+  it('a View More tapped before the first list arrived adds nothing to it, also when its reply comes last', async () => {
+    const { key } = await env.newUser();
+    const firstBatch = ((await apiGet(env.system, drugListRequest(key, ''))).list as { name: string }[]).map((row) => row.name);
+    const page = await env.page({ key });
+    const held = { list: gate(), more: gate() };
+    const moreSent = gate();
+    await page.route(
+      (url) => url.pathname.endsWith('/drug_list.php'),
+      async (route) => {
+        const more = new URL(route.request().url()).searchParams.get('id') === '88';
+        if (more) moreSent.open();
+        await (more ? held.more : held.list).promise;
+        await route.continue();
+      },
+    );
+    await page.goto(`${env.system.origin}/dashboard.html`);
+    await page.getByRole('button', { name: 'View More' }).click();
+    await moreSent.promise;
+    held.list.open();
+    await firstRow(page).waitFor();
+    held.more.open();
+    await page.locator('.view-more-spinner').waitFor({ state: 'hidden' });
+    expect(await rowNames(page)).toEqual(firstBatch);
     await page.context().close();
   });
 

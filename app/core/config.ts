@@ -1,7 +1,7 @@
 declare const __API_BASE_URL__: string;
 
 /**
- * The base URL `rout` of the Server API, read once at start: the build setting API_BASE_URL,
+ * The base URL of the Server API, read once at start: the build setting API_BASE_URL,
  * or else the app's own origin followed by "/drug/" (the reference server serves both).
  */
 export function baseUrl(origin: string, configured: string = __API_BASE_URL__): string {

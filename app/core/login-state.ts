@@ -12,7 +12,7 @@ export function isValidKey(key: string | null | undefined): key is string {
 }
 
 /** Reads the stored user key; a storage that cannot be read counts as no key. */
-export function getkey(storage: KeyValueStorage): string | null {
+export function readKey(storage: KeyValueStorage): string | null {
   try {
     return storage.get(KEY_ENTRY);
   } catch {
@@ -20,12 +20,12 @@ export function getkey(storage: KeyValueStorage): string | null {
   }
 }
 
-/** Stores the user key, replacing any earlier one. A number is stored as its decimal text. */
-export function setkey(storage: KeyValueStorage, key: unknown): void {
-  storage.set(KEY_ENTRY, typeof key === 'string' ? key : String(key));
+/** Stores the user key, replacing any earlier one. */
+export function storeKey(storage: KeyValueStorage, key: string): void {
+  storage.set(KEY_ENTRY, key);
 }
 
 /** Forgets the login state; nothing else in the storage is touched. */
-export function forgetkey(storage: KeyValueStorage): void {
+export function forgetKey(storage: KeyValueStorage): void {
   storage.remove(KEY_ENTRY);
 }

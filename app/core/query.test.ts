@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { get } from './query';
+import { queryParameter } from './query';
 
-describe('get', () => {
+describe('queryParameter', () => {
   it.each([
     { description: 'a plain value', address: '/details.html?id=12', value: '12' },
     { description: 'not a longer name that ends in it', address: '/details.html?xid=3&id=4', value: '4' },
@@ -15,6 +15,6 @@ describe('get', () => {
     { description: 'the value up to the fragment', address: '/details.html?id=7#top', value: '7' },
     { description: 'a malformed escape as it stands', address: '/details.html?id=%E0%A4%A', value: '%E0%A4%A' },
   ])('$description', ({ address, value }) => {
-    expect(get(`https://app.test${address}`, 'id')).toBe(value);
+    expect(queryParameter(`https://app.test${address}`, 'id')).toBe(value);
   });
 });

@@ -2,7 +2,7 @@
  * Reads the query parameter `name` of an address: the first `?name=` or `&name=` (exact and
  * case-sensitive), its value percent-decoded with "+" left as it is. Null when there is none.
  */
-export function get(address: URL | string, name: string): string | null {
+export function queryParameter(address: URL | string, name: string): string | null {
   const href = typeof address === 'string' ? address : address.href;
   const start = href.indexOf('?');
   if (start < 0) return null;

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, TEST_ORIGIN } from '../testing/fake-platform';
-import { userDataRequest } from './api';
 import { SCREENS } from '../../protocol/index.js';
 import { startScreen } from './startup';
 
@@ -72,28 +71,28 @@ describe('the open screen', () => {
     const { fake, screen } = run('dashboard.html', { key: 'k' });
     screen?.open(sendto);
     expect(fake.openedScreens()).toEqual(opened);
-    expect(screen?.left()).toBe(opened.length > 0);
+    expect(screen?.hasLeft()).toBe(opened.length > 0);
   });
 
   it('drops replies still due once another screen is opened', async () => {
     const { fake, screen } = run('dashboard.html', { key: 'k' });
     const handler = vi.fn();
-    screen?.send(userDataRequest('k'), handler);
+    screen?.api.userData(handler);
     screen?.open('contactus.html');
     await fake.server.next('user_data.php').reply({ stat: true });
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it('logout forgets only the key, then opens sign-in', () => {
+  it('signing out forgets only the key, then opens sign-in', () => {
     const { fake, screen } = run('plans.html', { key: 'k', other: 'kept' });
-    screen?.logout();
+    screen?.signOut();
     expect([...fake.store.entries()]).toEqual([['other', 'kept']]);
     expect(fake.openedScreens()).toEqual(['index.html']);
   });
 
   it('breaks the refusal loop: a refused key reaches a usable sign-in screen in one step', () => {
     const { fake, screen } = run('dashboard.html', { key: 'stale' });
-    screen?.refused('index.html');
+    screen?.openRefusal('index.html');
     const [signIn] = fake.openedScreens();
     expect(signIn).toBe('index.html?refused=1');
     const next = run(signIn ?? '', { key: 'stale' });
@@ -104,7 +103,7 @@ describe('the open screen', () => {
 
   it('a refusal naming another screen opens it as named', () => {
     const { fake, screen } = run('dashboard.html', { key: 'k' });
-    screen?.refused('plans.html');
+    screen?.openRefusal('plans.html');
     expect(fake.openedScreens()).toEqual(['plans.html']);
   });
 });

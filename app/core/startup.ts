@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { baseUrl } from './config';
-import { getkey, isValidKey } from './login-state';
+import { isValidKey, readKey } from './login-state';
 import { createScreen, REFUSED_MARKER, type Screen } from './screen';
 import { SCREEN } from '../../protocol/index.js';
 import { pageName } from './addresses';
@@ -18,7 +18,7 @@ export interface ScreenDefinition {
 export function startScreen(platform: Platform, definition: ScreenDefinition): Screen | null {
   const address = platform.navigation.address();
   const name = pageName(address);
-  const key = getkey(platform.storage);
+  const key = readKey(platform.storage);
   const screen = createScreen(platform, baseUrl(address.origin), name, key);
 
   if (name !== SCREEN.signIn && !isValidKey(key)) {
@@ -26,7 +26,7 @@ export function startScreen(platform: Platform, definition: ScreenDefinition): S
     return null;
   }
   definition.build(screen);
-  if ((name === SCREEN.signIn || name === '') && isValidKey(key) && screen.get(REFUSED_MARKER) === null) {
+  if ((name === SCREEN.signIn || name === '') && isValidKey(key) && screen.queryParameter(REFUSED_MARKER) === null) {
     screen.open(SCREEN.drugList);
     return null;
   }

@@ -17,7 +17,7 @@ function openShell(options: ShellOptions, { fill = true, page = 'plans.html' } =
   const screen = startScreen(fake.platform, {
     build: (s) => void (shell = buildShell(s, options)),
     start: () => {
-      if (fill) shell?.filluserblock();
+      if (fill) shell?.fillUserBlock();
     },
   });
   if (!shell || !screen) throw new Error('the screen did not open');
@@ -57,14 +57,14 @@ describe('page loader', () => {
     expect(loader().hidden).toBe(true);
   });
 
-  it('goes at once on hidepageloader and never comes back', () => {
+  it('goes at once on hidePageLoader and never comes back', () => {
     const { fake, shell } = openShell({ header: 'search' });
-    shell.hidepageloader();
+    shell.hidePageLoader();
     expect(loader().hidden).toBe(true);
     expect(loader().classList.contains('is-fading')).toBe(false);
     fake.finishLoading();
     fake.clock.advance(1000);
-    shell.hidepageloader();
+    shell.hidePageLoader();
     expect(loader().hidden).toBe(true);
   });
 
@@ -72,7 +72,7 @@ describe('page loader', () => {
     const existing = document.createElement('div');
     existing.id = 'page-loader';
     document.body.appendChild(existing);
-    openShell({ header: 'title' }).shell.hidepageloader();
+    openShell({ header: 'title' }).shell.hidePageLoader();
     expect(document.querySelectorAll('#page-loader')).toHaveLength(1);
     expect(existing.hidden).toBe(true);
   });
@@ -134,10 +134,11 @@ describe('user block fill', () => {
     expect(userLines()).toEqual(['', '']);
   });
 
-  it('setuserblock leaves a line as it was for a value that is not text', () => {
-    const { shell } = openShell({ header: 'title' }, { fill: false, page: 'myaccount.html' });
-    shell.setuserblock('Cy', 'cy@x.test');
-    shell.setuserblock(undefined, 7);
+  it('setUserBlock leaves a line as it was for a value that is not text', async () => {
+    const { fake, shell } = openShell({ header: 'title' });
+    await fake.server.next('user_data.php').reply({ stat: true, name: 'Cy', email: 'cy@x.test' });
+    shell.fillUserBlock();
+    await fake.server.next('user_data.php').reply({ stat: true, name: undefined, email: 7 });
     expect(userLines()).toEqual(['Cy', 'cy@x.test']);
   });
 });
@@ -224,11 +225,11 @@ describe('side menu', () => {
 });
 
 describe('headers', () => {
-  it('title header: back arrow opens a fresh drug list; settitle writes plain text', () => {
+  it('title header: back arrow opens a fresh drug list; setTitle writes plain text', () => {
     const { fake, shell } = openShell({ header: 'title', title: 'About us' }, { page: 'contactus.html' });
     const title = document.querySelector('h1');
     expect(title?.textContent).toBe('About us');
-    shell.settitle('<i>x</i> & y');
+    shell.setTitle('<i>x</i> & y');
     expect(title?.textContent).toBe('<i>x</i> & y');
     expect(title?.children).toHaveLength(0);
     expect(shell.search).toBeNull();
@@ -244,6 +245,6 @@ describe('headers', () => {
     expect(shell.search?.icon.getAttribute('aria-label')).toBe('Search');
     expect(document.querySelector('h1')).toBeNull();
     expect(document.querySelector('button[aria-label="Back"]')).toBeNull();
-    shell.settitle('ignored');
+    shell.setTitle('ignored');
   });
 });

@@ -5,15 +5,15 @@
  * How a screen uses it: call `buildShell(screen, { header: 'title', title: 'Plans' })` in the
  * screen definition's `build` (it lays out the loader, header, side menu and an empty content area
  * in document.body and arms the menu, the back arrow and the loader's timer), put the screen's own
- * nodes into `shell.content`, and in `start` call `shell.filluserblock()` (the Account screen calls
- * `setuserblock` with its own reply instead). The drug list reaches its search field through
- * `shell.search` and calls `hidepageloader()` on its list replies; details calls `settitle`.
+ * nodes into `shell.content`, and in `start` call `shell.fillUserBlock()` (the Account screen calls
+ * `setUserBlock` with its own reply instead). The drug list reaches its search field through
+ * `shell.search` and calls `hidePageLoader()` on its list replies; details calls `setTitle`.
  */
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiMagnify, mdiPower } from '@mdi/js';
-import { isSuccess, userDataRequest } from '../core/api';
+import type { UserBlock } from '../core/replies';
 import type { Screen } from '../core/screen';
 import { SCREEN } from '../../protocol/index.js';
-import { el } from '../ui/dom';
+import { append, el } from '../ui/dom';
 import { keepFocusInside } from '../ui/focus';
 import { icon } from '../ui/icons';
 import './shell.css';
@@ -28,15 +28,22 @@ export interface Shell {
   /** Where the screen puts its own content, below the header. */
   readonly content: HTMLElement;
   /** Sets the header title (plain text); the search header has none. */
-  settitle(text: string): void;
-  /** Writes the user block's lines (plain text); a value that is not text leaves its line as it was. */
-  setuserblock(name: unknown, email: unknown): void;
-  /** Sends the user data request: its reply fills the user block, or its refusal opens `sendto`. */
-  filluserblock(): void;
+  setTitle(text: string): void;
+  /** Writes the user block's lines (plain text); a line given as null stays as it was. */
+  setUserBlock(lines: UserBlock): void;
+  /** Sends the user data request: its reply fills the user block, or its refusal opens the screen it names. */
+  fillUserBlock(): void;
   /** Hides the page loader at once; it never comes back. */
-  hidepageloader(): void;
-  /** The search header's field and icon button (search header only). */
-  readonly search: { field: HTMLInputElement; icon: HTMLButtonElement } | null;
+  hidePageLoader(): void;
+  /** The search header (search header only). */
+  readonly search: SearchHeader | null;
+}
+
+export interface SearchHeader {
+  readonly field: HTMLInputElement;
+  readonly icon: HTMLButtonElement;
+  /** The field's focused look: the icon turns into the arrow that clears the search. */
+  setFocusedLook(focused: boolean): void;
 }
 
 /** How long the page loader waits after the page has loaded, and how long its fade takes. */
@@ -82,17 +89,17 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
       icon(mdiMagnify, 'icon shell-search-magnifier'),
       icon(mdiArrowLeft, 'icon shell-search-arrow'),
     );
-    search = { field, icon: searchIcon };
-    header.append(
-      menuButton,
-      el(
-        'div',
-        { class: 'shell-search', role: 'search' },
-        el('label', { for: 'shell-search', class: 'visually-hidden' }, 'Search for medicine name'),
-        searchIcon,
-        field,
-      ),
-    );
+    const box = el('div', { class: 'shell-search', role: 'search' });
+    search = {
+      field,
+      icon: searchIcon,
+      setFocusedLook(focused) {
+        box.classList.toggle('is-focused', focused);
+        searchIcon.setAttribute('aria-label', focused ? 'Clear search' : 'Search');
+      },
+    };
+    append(box, el('label', { for: 'shell-search', class: 'visually-hidden' }, 'Search for medicine name'), searchIcon, field);
+    header.append(menuButton, box);
   } else {
     const back = el('button', { type: 'button', class: 'shell-back', 'aria-label': 'Back' }, icon(mdiArrowLeft));
     back.addEventListener('click', () => screen.open(SCREEN.drugList));
@@ -150,7 +157,7 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
     const entry = (event.target as Element).closest<HTMLButtonElement>('.shell-entry');
     if (!entry) return;
     const target = MENU_ENTRIES[Number(entry.dataset.entry)]?.target;
-    if (target === null) screen.logout();
+    if (target === null) screen.signOut();
     else if (target !== undefined) screen.open(target);
   });
   menu.addEventListener('keydown', (event) => {
@@ -179,25 +186,25 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
   applyInert();
   platform.page.onLoaded(() => platform.timers.after(LOADER_DELAY_MS, () => hideLoader(true)));
 
-  const setuserblock = (name: unknown, email: unknown): void => {
-    if (typeof name === 'string') userName.textContent = name;
-    if (typeof email === 'string') userEmail.textContent = email;
+  const setUserBlock = ({ name, email }: UserBlock): void => {
+    if (name !== null) userName.textContent = name;
+    if (email !== null) userEmail.textContent = email;
   };
 
   return {
     content,
     search,
-    settitle(text) {
+    setTitle(text) {
       if (title) title.textContent = text;
     },
-    setuserblock,
-    filluserblock() {
-      screen.send(userDataRequest(screen.key), (reply) => {
-        if (isSuccess(reply.stat)) setuserblock(reply.name, reply.email);
-        else screen.refused(reply.sendto);
+    setUserBlock,
+    fillUserBlock() {
+      screen.api.userData((result) => {
+        if (result.ok) setUserBlock(result);
+        else screen.openRefusal(result.next);
       });
     },
-    hidepageloader: () => hideLoader(false),
+    hidePageLoader: () => hideLoader(false),
   };
 }
 

@@ -20,12 +20,12 @@ export interface FakeRequest {
 }
 
 /** A fake server: records every request and lets the test answer each one, in any order, or never. */
-export function fakeServer(rout: string) {
+export function fakeServer(baseUrl: string) {
   const requests: FakeRequest[] = [];
   const getJson = (url: string): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
-      if (!url.startsWith(rout)) throw new Error(`request outside the base URL: ${url}`);
-      const rest = url.slice(rout.length);
+      if (!url.startsWith(baseUrl)) throw new Error(`request outside the base URL: ${url}`);
+      const rest = url.slice(baseUrl.length);
       const at = rest.indexOf('?');
       let done = false;
       const finish = async (run: () => void) => {

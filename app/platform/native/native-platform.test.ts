@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getkey, setkey } from '../../core/login-state';
+import { readKey, storeKey } from '../../core/login-state';
 import { startScreen } from '../../core/startup';
 import { settle } from '../../testing/fake-platform';
 import type { Platform } from '../platform';
@@ -88,9 +88,9 @@ describe('the key in the secure store', () => {
         }),
     );
     const { platform } = await startPage('/index.html');
-    setkey(platform.storage, 7);
+    storeKey(platform.storage, '7');
     platform.navigation.open(new URL('/dashboard.html', window.location.href).href);
-    expect(getkey(platform.storage)).toBe('7');
+    expect(readKey(platform.storage)).toBe('7');
     await settle();
     expect(opened).toEqual([]);
     finishWrite();

@@ -46,7 +46,7 @@ export function aboutScreen(address: string = contactAddress()): ScreenDefinitio
       shell.content.append(el('div', { class: 'about-page' }, aboutCard(address)));
     },
     start() {
-      shell?.filluserblock();
+      shell?.fillUserBlock();
     },
   };
 }

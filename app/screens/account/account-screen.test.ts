@@ -130,7 +130,7 @@ describe('account data reply', () => {
   });
 });
 
-describe('changepassword', () => {
+describe('changing the password', () => {
   it.each([
     { description: 'an empty field', typed: '' },
     { description: 'ampersand, plus, blank and percent', typed: 'a&b+c d%20=#' },

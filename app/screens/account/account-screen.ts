@@ -1,5 +1,6 @@
 import './account.css';
-import { accountDataRequest, isSuccess, passwordChangeRequest, PROFESSIONS, type Reply } from '../../core/api';
+import { PROFESSIONS } from '../../../protocol/index.js';
+import type { AccountDataResult } from '../../core/replies';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { buildShell, type Shell } from '../../shell/shell';
@@ -58,41 +59,26 @@ function accountForm(): AccountForm {
   return { element, name, email, mobile, profession, password, change };
 }
 
-/** A reply value shown as text: texts as they are, numbers in decimals; anything else as nothing. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The mobile number when it is a plain number (digits only, or a whole JSON number); else empty. */
-export function plainNumber(value: unknown): string {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : '';
-  return typeof value === 'string' && /^[0-9]+$/.test(value) ? value : '';
-}
-
 /** The Account screen: the user's account data, and a new password sent on "Change Password". */
 export function accountScreen(): ScreenDefinition {
   let shell: Shell | null = null;
   const form = accountForm();
 
-  const showAccount = (screen: Screen, reply: Reply): void => {
-    if (!isSuccess(reply.stat)) {
-      screen.refused(reply.sendto);
+  const showAccount = (screen: Screen, result: AccountDataResult): void => {
+    if (!result.ok) {
+      screen.openRefusal(result.next);
       return;
     }
-    shell?.setuserblock(reply.name, reply.email);
-    form.name.value = text(reply.name);
-    form.email.value = text(reply.emailid);
-    form.mobile.value = plainNumber(reply.mobile);
-    const code = text(reply.profession);
-    form.profession.selectedIndex = PROFESSIONS.findIndex((p) => p.code === code);
+    shell?.setUserBlock(result.userBlock);
+    form.name.value = result.form.name;
+    form.email.value = result.form.email;
+    form.mobile.value = result.form.mobile;
+    form.profession.selectedIndex = result.form.profession;
   };
 
-  const changepassword = (screen: Screen): void => {
-    screen.send(passwordChangeRequest(screen.key, form.password.value), (reply) => {
-      const msg = text(reply.msg);
-      if (msg !== '') void screen.platform.dialogs.message(msg);
+  const changePassword = (screen: Screen): void => {
+    screen.api.changePassword(form.password.value, ({ message }) => {
+      if (message !== null && message !== '') void screen.platform.dialogs.message(message);
     });
   };
 
@@ -102,8 +88,8 @@ export function accountScreen(): ScreenDefinition {
       shell.content.append(el('div', { class: 'account-page' }, form.element));
     },
     start(screen) {
-      form.change.addEventListener('click', () => changepassword(screen));
-      screen.send(accountDataRequest(screen.key), (reply) => showAccount(screen, reply));
+      form.change.addEventListener('click', () => changePassword(screen));
+      screen.api.accountData((result) => showAccount(screen, result));
     },
   };
 }

@@ -1,4 +1,3 @@
-import { failureAddress, paymentAddress, successAddress } from '../../core/api';
 import { SCREEN } from '../../../protocol/index.js';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
@@ -26,28 +25,28 @@ export function paymentScreen(phone: PhoneBridge): ScreenDefinition {
 }
 
 function startPayment(screen: Screen, phone: PhoneBridge): void {
-  const success = successAddress(screen.rout);
-  const failure = failureAddress(screen.rout);
+  const { done, failed } = screen.api.paymentResults;
 
   /** The answer to both questions: button 1 ("Ok") ends the app; anything else does nothing. */
-  const fnLogout = (button: number): void => {
+  const exitOnOk = (button: number): void => {
     if (button === 1) phone.exit();
   };
 
-  const onBackKeyDown = async (): Promise<void> => {
+  /** The hardware back button while the screen itself is in front. */
+  const askToExit = async (): Promise<void> => {
     await screen.platform.dialogs.message('Exit');
-    fnLogout(await phone.confirm('Are you sure you want to exit the application?', 'Warning', OK_CANCEL));
+    exitOnOk(await phone.confirm('Are you sure you want to exit the application?', 'Warning', OK_CANCEL));
   };
 
   /** Browser events that arrive once a result has opened the next screen belong to no screen. */
   const live =
     <A extends unknown[]>(handler: (...args: A) => void) =>
     (...args: A): void => {
-      if (!screen.left()) handler(...args);
+      if (!screen.hasLeft()) handler(...args);
     };
 
-  const onDeviceReady = (): void => {
-    const browser = phone.openBrowser(paymentAddress(screen.rout, screen.key), BROWSER_TARGET, BROWSER_OPTIONS);
+  const openPaymentBrowser = (): void => {
+    const browser = phone.openBrowser(screen.api.paymentPage(), BROWSER_TARGET, BROWSER_OPTIONS);
     browser.on(
       'loadstart',
       live(() => phone.activityStart(' Please Wait', 'Its loading.... ')),
@@ -56,11 +55,11 @@ function startPayment(screen: Screen, phone: PhoneBridge): void {
       'loadstop',
       live((url: string) => {
         phone.activityStop();
-        if (url === success) {
+        if (url === done) {
           phone.activityStart('Thank You!', 'Subscription Activated For 1 year');
           phone.activityStop();
           screen.open(SCREEN.drugList);
-        } else if (url === failure) {
+        } else if (url === failed) {
           phone.activityStart('Payment Failed ', 'Please Try Again!');
           screen.open(SCREEN.plans);
           phone.activityStop();
@@ -69,7 +68,7 @@ function startPayment(screen: Screen, phone: PhoneBridge): void {
     );
     browser.on(
       'backbutton',
-      live(() => void phone.confirm('Are you sure you want to Cancel Payment?', 'Warning', OK_CANCEL).then(fnLogout)),
+      live(() => void phone.confirm('Are you sure you want to Cancel Payment?', 'Warning', OK_CANCEL).then(exitOnOk)),
     );
     browser.on(
       'loaderror',
@@ -77,6 +76,6 @@ function startPayment(screen: Screen, phone: PhoneBridge): void {
     );
   };
 
-  phone.onDeviceReady(onDeviceReady);
-  phone.onBackButton(() => void onBackKeyDown());
+  phone.onDeviceReady(openPaymentBrowser);
+  phone.onBackButton(() => void askToExit());
 }

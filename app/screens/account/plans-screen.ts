@@ -36,9 +36,8 @@ export function plansScreen(): ScreenDefinition {
       shell.content.append(el('div', { class: 'plan-page' }, card));
     },
     start(screen) {
-      const generatelink = (): void => screen.open(SCREEN.payment);
-      buy.addEventListener('click', generatelink);
-      shell?.filluserblock();
+      buy.addEventListener('click', () => screen.open(SCREEN.payment));
+      shell?.fillUserBlock();
     },
   };
 }

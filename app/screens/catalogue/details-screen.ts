@@ -2,18 +2,15 @@
  * One drug: its name in the header title, its dosage and side-effects texts under two tabs.
  * The tab that carries the active mark when the details arrive is the one whose text shows.
  */
-import { detailsRequest, isSuccess } from '../../core/api';
-import type { Screen } from '../../core/screen';
 import { SCREEN } from '../../../protocol/index.js';
+import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { buildShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
 import { renderRichText } from '../../ui/richtext';
 import { loadingIndicator } from './loading-indicator';
 
-/** The numbers of the two blocks, as the tabs pass them to `showblock`. */
-const SIDE_EFFECTS = 1;
-const DOSAGE = 2;
+type TabName = 'dosage' | 'sideEffects';
 
 interface Tab {
   readonly tab: HTMLButtonElement;
@@ -23,87 +20,74 @@ interface Tab {
 export function detailsScreen(): ScreenDefinition {
   let shell: Shell;
   let loading: HTMLElement;
-  let dosage: Tab;
-  let sideEffects: Tab;
-  let active = DOSAGE;
-
-  const tabOf = (number: number): Tab => (number === SIDE_EFFECTS ? sideEffects : dosage);
+  let tabs: Record<TabName, Tab>;
+  let active: TabName = 'dosage';
 
   /** Gives the tab the active mark (and the one place in the Tab order) and takes it from the other. */
-  const mark = (number: number): void => {
-    active = number === SIDE_EFFECTS ? SIDE_EFFECTS : DOSAGE;
-    for (const entry of [dosage, sideEffects]) {
-      const selected = entry === tabOf(active);
-      entry.tab.setAttribute('aria-selected', String(selected));
-      entry.tab.tabIndex = selected ? 0 : -1;
+  const mark = (name: TabName): void => {
+    active = name;
+    for (const [tabName, { tab }] of Object.entries(tabs)) {
+      const selected = tabName === active;
+      tab.setAttribute('aria-selected', String(selected));
+      tab.tabIndex = selected ? 0 : -1;
     }
   };
 
-  const showblock = (screen: Screen, number: number): void => {
-    mark(number);
-    for (const entry of [dosage, sideEffects]) entry.block.hidden = entry !== tabOf(active);
+  /** Shows the tab's block alone and returns the view to the top. */
+  const showTab = (screen: Screen, name: TabName): void => {
+    mark(name);
+    for (const [tabName, { block }] of Object.entries(tabs)) block.hidden = tabName !== active;
     screen.platform.page.scrollToTop();
   };
 
   return {
     build(screen) {
       shell = buildShell(screen, { header: 'title', title: '' });
-      const tab = (number: number, label: string, name: string): Tab => ({
-        tab: el(
-          'button',
-          {
-            type: 'button',
-            role: 'tab',
-            id: `tab-${name}`,
-            class: 'detail-tab',
-            'aria-controls': `block-${name}`,
-            'data-block': String(number),
-          },
-          label,
-        ),
+      const tab = (name: TabName, label: string, id: string): Tab => ({
+        tab: el('button', { type: 'button', role: 'tab', id: `tab-${id}`, class: 'detail-tab', 'aria-controls': `block-${id}`, 'data-tab': name }, label),
         block: el('section', {
-          id: `block-${name}`,
+          id: `block-${id}`,
           class: 'detail-block richtext',
           role: 'tabpanel',
-          'aria-labelledby': `tab-${name}`,
+          'aria-labelledby': `tab-${id}`,
           tabindex: '0',
           hidden: true,
         }),
       });
-      dosage = tab(DOSAGE, 'Dosage', 'dosage');
-      sideEffects = tab(SIDE_EFFECTS, 'Side Effects', 'side-effects');
-      const tabBar = el('div', { class: 'detail-tabs', role: 'tablist', 'aria-label': 'Drug texts' }, dosage.tab, sideEffects.tab);
+      tabs = { dosage: tab('dosage', 'Dosage', 'dosage'), sideEffects: tab('sideEffects', 'Side Effects', 'side-effects') };
+      const tabBar = el('div', { class: 'detail-tabs', role: 'tablist', 'aria-label': 'Drug texts' }, tabs.dosage.tab, tabs.sideEffects.tab);
       loading = loadingIndicator();
-      shell.content.append(tabBar, sideEffects.block, dosage.block, loading);
-      mark(DOSAGE);
+      shell.content.append(tabBar, tabs.sideEffects.block, tabs.dosage.block, loading);
+      mark('dosage');
 
       tabBar.addEventListener('click', (event) => {
-        const tapped = (event.target as Element).closest<HTMLElement>('[data-block]');
-        if (tapped) showblock(screen, Number(tapped.dataset.block));
+        const tapped = (event.target as Element).closest<HTMLElement>('[data-tab]');
+        if (tapped) showTab(screen, tapped.dataset.tab === 'sideEffects' ? 'sideEffects' : 'dosage');
       });
       tabBar.addEventListener('keydown', (event) => {
         if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight' && event.key !== 'Home' && event.key !== 'End') return;
         event.preventDefault();
-        const next = event.key === 'Home' ? DOSAGE : event.key === 'End' ? SIDE_EFFECTS : active === DOSAGE ? SIDE_EFFECTS : DOSAGE;
-        showblock(screen, next);
-        tabOf(next).tab.focus();
+        const other: TabName = active === 'dosage' ? 'sideEffects' : 'dosage';
+        const next: TabName = event.key === 'Home' ? 'dosage' : event.key === 'End' ? 'sideEffects' : other;
+        showTab(screen, next);
+        tabs[next].tab.focus();
       });
     },
     start(screen) {
-      const id = screen.get('id');
+      const id = screen.queryParameter('id');
       if (id === null) {
         screen.open(SCREEN.drugList);
         return;
       }
-      screen.send(detailsRequest(screen.key, id), (reply) => {
-        if (!isSuccess(reply.state)) return;
-        shell.settitle(typeof reply.medname === 'string' ? reply.medname : String(reply.medname ?? ''));
-        renderRichText(dosage.block, reply.d);
-        renderRichText(sideEffects.block, reply.s);
+      screen.api.details(id, (result) => {
+        if (!result.ok) return;
+        shell.setTitle(result.title);
+        renderRichText(tabs.dosage.block, result.dosage);
+        renderRichText(tabs.sideEffects.block, result.sideEffects);
         loading.hidden = true;
-        tabOf(active).block.hidden = false;
+        tabs[active].block.hidden = false;
       });
-      shell.filluserblock();
+      shell.fillUserBlock();
     },
   };
 }

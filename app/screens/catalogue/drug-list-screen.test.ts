@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatform, type FakeRequest } from '../../testing/fake-platform';
-import { druglistScreen } from './drug-list-screen';
+import { drugListScreen } from './drug-list-screen';
 
 function open(): FakePlatform {
   const fake = fakePlatform({ address: 'https://app.test/dashboard.html', stored: { key: '42' } });
-  startScreen(fake.platform, druglistScreen());
+  startScreen(fake.platform, drugListScreen());
   return fake;
 }
 
@@ -88,7 +88,7 @@ describe('start', () => {
     expect(list().querySelector('.drug-badge')?.getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('an empty first batch leaves lastID at 88 for View More', async () => {
+  it('an empty first batch leaves the cursor at 88 for View More', async () => {
     const fake = open();
     await fake.server.next('drug_list.php').reply({ stat: true, list: [] });
     expect(rowNames()).toEqual([]);
@@ -172,7 +172,7 @@ describe('search field', () => {
   });
 });
 
-describe('lastID and View More', () => {
+describe('the cursor and View More', () => {
   it('follows the last row of every batch, survives empty batches and new searches', async () => {
     const fake = open();
     await fake.server.next('drug_list.php').reply({ stat: true, list: rows(5, 9) });
@@ -207,7 +207,7 @@ describe('lastID and View More', () => {
     expect(rowNames()).toEqual(['Amlo', 'Drug 31']);
   });
 
-  it('a list reply with stat false keeps the earlier rows and lastID, with no message', async () => {
+  it('a list reply with stat false keeps the earlier rows and the cursor, with no message', async () => {
     const fake = open();
     await fake.server.next('drug_list.php').reply({ stat: true, list: rows(4) });
     type('q');
@@ -239,8 +239,9 @@ describe('lastID and View More', () => {
     expect(lists(fake)).toHaveLength(4);
   });
 
-  it('a View More reply shows the list and hides Loading even while a later list request is out', async () => {
+  it('a View More reply shows the list and hides Loading after a list request that failed', async () => {
     const fake = open();
+    await fake.server.next('drug_list.php').fail();
     viewMore().click();
     await fake.server.last('drug_list.php').reply({ stat: false });
     expect(list().hidden).toBe(false);
@@ -286,6 +287,39 @@ describe('out-of-order and late replies', () => {
     expect(rowNames()).toEqual(['Bisoprolol']);
     viewMore().click();
     expect(fake.server.last('drug_list.php').params.get('id')).toBe('40');
+  });
+
+  // The demo catalogue: 119 drugs in batches of 20, so the first cursor, 88, names a drug of the fifth batch.
+  const firstBatch = rows(...Array.from({ length: 20 }, (_, i) => i + 1));
+  const batchAfter88 = rows(...Array.from({ length: 20 }, (_, i) => i + 89));
+
+  it.each([
+    { description: 'after it', order: ['list', 'more'] },
+    { description: 'before it', order: ['more', 'list'] },
+  ])('drops a View More tapped before the first list arrived, its reply coming $description', async ({ order }) => {
+    const fake = open();
+    viewMore().click();
+    const [first, more] = lists(fake);
+    for (const reply of order) await (reply === 'list' ? first?.reply({ stat: true, list: firstBatch }) : more?.reply({ stat: true, list: batchAfter88 }));
+    expect(rowNames()).toEqual(firstBatch.map((row) => row.name));
+    expect(moreSpinner().hidden).toBe(true);
+    viewMore().click();
+    expect(fake.server.last('drug_list.php').params.get('id')).toBe('20');
+  });
+
+  it('drops a View More tapped while a new search is out, also when the search then fails', async () => {
+    const fake = open();
+    await fake.server.next('drug_list.php').reply({ stat: true, list: rows(1, 2) });
+    type('b');
+    viewMore().click();
+    const [, search, more] = lists(fake);
+    await search?.fail();
+    await more?.reply({ stat: true, list: rows(3) });
+    expect(rowNames()).toEqual(['Drug 1', 'Drug 2']);
+    expect(list().hidden).toBe(true);
+    viewMore().click();
+    await fake.server.last('drug_list.php').reply({ stat: true, list: rows(3) });
+    expect(rowNames()).toEqual(['Drug 1', 'Drug 2', 'Drug 3']);
   });
 
   it('drops replies that arrive after the screen was left', async () => {

@@ -1,36 +1,45 @@
 /**
- * The drug list: the search field narrows it, "View More" appends the next batch after `lastID`,
+ * The drug list: the search field narrows it, "View More" appends the batch after the last row,
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
 import { mdiChevronRight } from '@mdi/js';
-import { drugListRequest, isSuccess } from '../../core/api';
 import { SCREEN } from '../../../protocol/index.js';
+import type { DrugListResult, DrugRow } from '../../core/replies';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type Shell } from '../../shell/shell';
+import { buildShell, type SearchHeader, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/icons';
 import { loadingIndicator } from './loading-indicator';
 
-/** The pager value every opening starts from. */
-const FIRST_LAST_ID = 88;
+/** The View More cursor every opening starts from. */
+const INITIAL_CURSOR = '88';
 
 /** A row's height at the normal text size, the size a batch out of view is assumed to take. */
 const ROW_HEIGHT_PX = 56;
 
-export function druglistScreen(): ScreenDefinition {
+export function drugListScreen(): ScreenDefinition {
   let shell: Shell;
-  let field: HTMLInputElement;
-  let searchIcon: HTMLButtonElement;
+  let search: SearchHeader;
   let list: HTMLElement;
   let viewMore: HTMLButtonElement;
   let moreSpinner: HTMLElement;
   let loading: HTMLElement;
 
-  let lastID: unknown = FIRST_LAST_ID;
-  /** Counts list requests: a reply belongs to the latest search only if no list request followed it. */
+  /** The id of the last row added, sent with View More as the batch to follow. */
+  let cursor = INITIAL_CURSOR;
+  /**
+   * Counts list requests and the lists they built: a list reply applies only to the latest search,
+   * and a View More reply only to the list that stood when it was sent. A View More sent while a
+   * list request was still out, or before a later one, would extend a list not yet built (its
+   * cursor names a drug of another batch), so its reply adds nothing.
+   */
   let searches = 0;
+  let listPending = false;
   let moreOut = false;
+
+  /** The list a View More would extend: the one the latest search built, or none while that search is out. */
+  const builtList = (): number | null => (listPending ? null : searches);
 
   const showList = (): void => {
     loading.hidden = true;
@@ -41,24 +50,17 @@ export function druglistScreen(): ScreenDefinition {
   let shown = 0;
 
   /**
-   * Adds the batch's rows after those shown, in one append, and moves `lastID` to the last one.
+   * Adds the batch's rows after those shown, in one append, and moves the cursor to the last one.
    * Each batch is a group of its own that the browser may skip while it is out of view, so the
    * layout work of a batch does not grow with the rows above it.
    */
-  const appendRows = (rows: unknown): void => {
-    if (!Array.isArray(rows)) return;
-    const batch = el('div', { class: 'drug-batch', role: 'none' });
-    let added = 0;
-    for (const row of rows) {
-      if (typeof row !== 'object' || row === null) continue;
-      const { id, name } = row as Record<string, unknown>;
-      batch.appendChild(rowElement(id, typeof name === 'string' ? name : String(name ?? ''), ++shown % 2 === 0));
-      lastID = id;
-      added++;
-    }
-    if (added === 0) return;
-    batch.style.containIntrinsicSize = `auto ${added * ROW_HEIGHT_PX}px`;
+  const appendRows = (rows: readonly DrugRow[]): void => {
+    const last = rows.at(-1);
+    if (last === undefined) return;
+    const batch = el('div', { class: 'drug-batch', role: 'none' }, ...rows.map((row) => rowElement(row, ++shown % 2 === 0)));
+    batch.style.containIntrinsicSize = `auto ${rows.length * ROW_HEIGHT_PX}px`;
     list.appendChild(batch);
+    cursor = last.id;
   };
 
   const clearRows = (): void => {
@@ -66,38 +68,44 @@ export function druglistScreen(): ScreenDefinition {
     shown = 0;
   };
 
-  const setFocusedLook = (focused: boolean): void => {
-    field.parentElement?.classList.toggle('is-focused', focused);
-    searchIcon.setAttribute('aria-label', focused ? 'Clear search' : 'Search');
-  };
-
-  const drug_list = (screen: Screen): void => {
-    const search = ++searches;
+  const searchDrugs = (screen: Screen): void => {
+    const request = ++searches;
+    listPending = true;
     list.hidden = true;
     loading.hidden = false;
-    screen.send(drugListRequest(screen.key, field.value), (reply) => {
-      shell.hidepageloader();
-      if (search !== searches) return;
-      if (isSuccess(reply.stat)) {
-        clearRows();
-        appendRows(reply.list);
-      }
-      showList();
-    });
+    const ended = (): void => {
+      if (request === searches) listPending = false;
+    };
+    screen.api.drugs(
+      search.field.value,
+      undefined,
+      (result: DrugListResult) => {
+        shell.hidePageLoader();
+        if (request !== searches) return;
+        ended();
+        if (result.ok) {
+          clearRows();
+          appendRows(result.rows);
+        }
+        showList();
+      },
+      ended,
+    );
   };
 
-  const load_more = (screen: Screen): void => {
+  const loadMoreDrugs = (screen: Screen): void => {
     if (moreOut) return;
     moreOut = true;
-    const search = searches;
+    const extending = builtList();
     moreSpinner.hidden = false;
-    screen.send(
-      drugListRequest(screen.key, field.value, String(lastID)),
-      (reply) => {
+    screen.api.drugs(
+      search.field.value,
+      cursor,
+      (result) => {
         moreOut = false;
         moreSpinner.hidden = true;
-        if (search !== searches) return;
-        if (isSuccess(reply.stat)) appendRows(reply.list);
+        if (extending === null || extending !== builtList()) return;
+        if (result.ok) appendRows(result.rows);
         showList();
       },
       () => {
@@ -106,15 +114,16 @@ export function druglistScreen(): ScreenDefinition {
     );
   };
 
-  const showdetails = (screen: Screen, id: string): void => {
-    screen.open(Number(id) > 0 ? `${SCREEN.details}?id=${encodeURIComponent(id)}` : SCREEN.plans);
+  const openDrug = (screen: Screen, row: HTMLElement): void => {
+    const id = row.dataset.id ?? '';
+    screen.open(row.dataset.locked === undefined ? `${SCREEN.details}?id=${encodeURIComponent(id)}` : SCREEN.plans);
   };
 
   return {
     build(screen) {
       shell = buildShell(screen, { header: 'search' });
       if (!shell.search) throw new Error('the drug list needs the search header');
-      ({ field, icon: searchIcon } = shell.search);
+      search = shell.search;
       list = el('div', { class: 'drug-list', role: 'list', 'aria-label': 'Drugs', hidden: true });
       viewMore = el('button', { type: 'button', class: 'view-more' }, 'View More');
       moreSpinner = el(
@@ -128,33 +137,34 @@ export function druglistScreen(): ScreenDefinition {
       shell.content.append(el('h1', { class: 'visually-hidden' }, 'Drugs'), list, empty, viewMore, moreSpinner, loading);
     },
     start(screen) {
-      field.addEventListener('focus', () => setFocusedLook(true));
+      const { field } = search;
+      field.addEventListener('focus', () => search.setFocusedLook(true));
       field.addEventListener('keydown', (event) => {
         if (event.key !== 'Enter') return;
         event.preventDefault();
         field.blur();
       });
       field.addEventListener('keyup', (event) => {
-        if (event.key !== 'Enter' && field.value !== '') drug_list(screen);
+        if (event.key !== 'Enter' && field.value !== '') searchDrugs(screen);
       });
-      searchIcon.addEventListener('click', () => {
+      search.icon.addEventListener('click', () => {
         field.value = '';
-        setFocusedLook(false);
-        drug_list(screen);
+        search.setFocusedLook(false);
+        searchDrugs(screen);
       });
-      viewMore.addEventListener('click', () => load_more(screen));
+      viewMore.addEventListener('click', () => loadMoreDrugs(screen));
       list.addEventListener('click', (event) => {
         const row = (event.target as Element).closest<HTMLElement>('[data-id]');
-        if (row?.dataset.id !== undefined) showdetails(screen, row.dataset.id);
+        if (row) openDrug(screen, row);
       });
 
-      shell.filluserblock();
-      drug_list(screen);
+      shell.fillUserBlock();
+      searchDrugs(screen);
     },
   };
 }
 
-function rowElement(id: unknown, name: string, shaded: boolean): HTMLElement {
+function rowElement({ id, name, locked }: DrugRow, shaded: boolean): HTMLElement {
   const first = name.codePointAt(0);
   const badge = first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
   return el(
@@ -162,7 +172,7 @@ function rowElement(id: unknown, name: string, shaded: boolean): HTMLElement {
     { role: 'listitem', class: shaded ? 'drug-item is-shaded' : 'drug-item' },
     el(
       'button',
-      { type: 'button', class: 'drug-row', 'data-id': String(id) },
+      { type: 'button', class: 'drug-row', 'data-id': id, 'data-locked': locked },
       el('span', { class: 'drug-badge', 'aria-hidden': 'true' }, badge),
       el('span', { class: 'drug-name' }, name),
       icon(mdiChevronRight, 'icon drug-chevron'),

@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { druglistScreen } from './drug-list-screen';
+import { drugListScreen } from './drug-list-screen';
 
-boot(druglistScreen());
+boot(drugListScreen());

@@ -1,10 +1,10 @@
-import { PROFESSIONS } from '../../core/api';
+import { PROFESSIONS } from '../../../protocol/index.js';
 import { el } from '../../ui/dom';
 import { checkbox, choice, field } from './fields';
 import './sign-in.css';
 
 /** The sign-in screen's panels and the controls its operations read and change. */
-export interface SigninPage {
+export interface SignInPage {
   readonly root: HTMLElement;
   readonly resetCode: HTMLElement;
   readonly login: HTMLElement;
@@ -53,7 +53,7 @@ function panel(id: string, heading: string, ...children: (Node | null)[]): HTMLE
 }
 
 /** Builds the screen's panels, top to bottom; only the logo, the Login panel and the Sign-up block show. */
-export function buildSigninPage(): SigninPage {
+export function buildSignInPage(): SignInPage {
   const otp = field({ id: 'otp', label: '6 Digit OTP', kind: 'numeric', name: 'otp', autocomplete: 'one-time-code', hint: 'please Check your Mobile For 6 Digit Code.' });
   const verifyButton = button('Verify', 'button-primary signin-action');
   const resetCode = panel('reset-code', 'Mobile No. Verification', otp.element, verifyButton);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pageMarkup from '../../index.html?raw';
-import { PROFESSIONS } from '../../core/api';
+import { PROFESSIONS } from '../../../protocol/index.js';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatformOptions } from '../../testing/fake-platform';
 import { COVER_STEPS } from './cover';
@@ -12,7 +12,7 @@ import {
   REGISTRATION_FAILED,
   RESET_FAILED,
   SIGNIN_FAILED,
-  signinScreen,
+  signInScreen,
 } from './sign-in-screen';
 
 /** Opens the sign-in screen on the page's own markup (its loading cover), driven by fakes. */
@@ -21,7 +21,7 @@ function openScreen(options: FakePlatformOptions = {}) {
   const nodes = Array.from(parsed.body.children).filter((node) => node.tagName !== 'SCRIPT');
   document.body.replaceChildren(...nodes.map((node) => document.importNode(node, true)));
   const fake = fakePlatform(options);
-  const screen = startScreen(fake.platform, signinScreen());
+  const screen = startScreen(fake.platform, signInScreen());
   return { fake, screen };
 }
 
@@ -130,13 +130,13 @@ describe('the sign-in screen at start', () => {
 
 describe('panel changes', () => {
   it.each<{ description: string; taps: string[]; panels: string[] }>([
-    { description: 'forgotpwdblock shows Forgot password for Login', taps: ['Forgot Password?'], panels: ['Forgot Password', 'Sign Up'] },
-    { description: 'loginblock brings Login back', taps: ['Forgot Password?', 'Login'], panels: ['Tavoril', 'Sign Up'] },
-    { description: 'register from Login shows Registration alone', taps: ['Sign Up'], panels: ['Register Now'] },
-    { description: 'register from Forgot password shows Registration alone', taps: ['Forgot Password?', 'Sign Up'], panels: ['Register Now'] },
-    { description: 'loginhere shows Login and the Sign-up block', taps: ['Sign Up', 'Already Have Account Login Here!'], panels: ['Tavoril', 'Sign Up'] },
+    { description: 'Forgot Password? shows Forgot password in place of Login', taps: ['Forgot Password?'], panels: ['Forgot Password', 'Sign Up'] },
+    { description: 'showing Login brings Login back', taps: ['Forgot Password?', 'Login'], panels: ['Tavoril', 'Sign Up'] },
+    { description: 'Sign Up from Login shows Registration alone', taps: ['Sign Up'], panels: ['Register Now'] },
+    { description: 'Sign Up from Forgot password shows Registration alone', taps: ['Forgot Password?', 'Sign Up'], panels: ['Register Now'] },
+    { description: 'Already Have Account shows Login and the Sign-up block', taps: ['Sign Up', 'Already Have Account Login Here!'], panels: ['Tavoril', 'Sign Up'] },
     {
-      description: 'loginhere after Forgot password hides Forgot password',
+      description: 'Already Have Account after Forgot password hides Forgot password',
       taps: ['Forgot Password?', 'Sign Up', 'Already Have Account Login Here!', 'Forgot Password?'],
       panels: ['Forgot Password', 'Sign Up'],
     },
@@ -185,7 +185,7 @@ describe('panel changes', () => {
   });
 });
 
-describe('signin', () => {
+describe('signing in', () => {
   it('sends the Login panel fields as typed, also empty, on every tap', () => {
     const { fake } = openScreen();
     tap('Login');
@@ -242,7 +242,7 @@ describe('signin', () => {
   });
 });
 
-describe('signup', () => {
+describe('registering', () => {
   function fillRegistration(): void {
     tap('Sign Up');
     type('Name', 'Asha Rao');
@@ -300,7 +300,7 @@ describe('signup', () => {
   });
 });
 
-describe('resetpwd', () => {
+describe('requesting a reset', () => {
   it.each<{ description: string; typed: string; sent: string | null }>([
     { description: 'ten digits with a space are sent without it', typed: '98765 43210', sent: '9876543210' },
     { description: 'ten digits among many spaces', typed: ' 9 8 7 6 5 4 3 2 1 0 ', sent: '9876543210' },
@@ -372,7 +372,7 @@ describe('resetpwd', () => {
   });
 });
 
-describe('resetpwdverifyotp', () => {
+describe('verifying the reset code', () => {
   async function showResetCode() {
     const opened = openScreen();
     tap('Forgot Password?');

@@ -1,17 +1,9 @@
-import {
-  isSuccess,
-  registrationRequest,
-  resetCodeCheck,
-  resetRequest,
-  signinRequest,
-  type Reply,
-} from '../../core/api';
-import { setkey } from '../../core/login-state';
+import { storeKey } from '../../core/login-state';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { show } from '../../ui/dom';
 import { COVER_ID, dismissCover, holdUnderCover } from './cover';
-import { buildSigninPage, type SigninPage } from './panels';
+import { buildSignInPage, type SignInPage } from './panels';
 
 export const INVALID_RESET_NUMBER = 'Please enter a valid 10 digit mobile number.';
 export const REGISTRATION_FAILED = 'Registration failed. Please check your details and try again.';
@@ -25,11 +17,11 @@ export const KEY_NOT_STORED = 'You could not be signed in: this device does not 
 const RESET_NUMBER_LENGTH = 10;
 
 /** The sign-in screen: login, registration, password reset with its code, and the loading cover. */
-export function signinScreen(): ScreenDefinition {
-  let page: SigninPage | undefined;
+export function signInScreen(): ScreenDefinition {
+  let page: SignInPage | undefined;
   return {
     build() {
-      page = buildSigninPage();
+      page = buildSignInPage();
       document.body.appendChild(page.root);
       holdUnderCover(document.getElementById(COVER_ID), page.root);
     },
@@ -44,40 +36,37 @@ export function signinScreen(): ScreenDefinition {
   };
 }
 
-/** A reply's `msg` as plain text, or the given text when the reply brings none. */
-function replyText(reply: Reply, fallback: string): string {
-  const { msg } = reply;
-  if (typeof msg === 'string' && msg.trim() !== '') return msg;
-  if (typeof msg === 'number') return String(msg);
-  return fallback;
+/** A reply's message, or the given text when the reply brings none that is not blank. */
+function messageOr(message: string | null, fallback: string): string {
+  return message !== null && message.trim() !== '' ? message : fallback;
 }
 
 /** Wires each control to its operation. */
-function connect(screen: Screen, page: SigninPage): void {
+function connect(screen: Screen, page: SignInPage): void {
   const message = (text: string): void => void screen.platform.dialogs.message(text);
   const reveal = (panel: HTMLElement): void => {
     show(panel, true);
     panel.querySelector<HTMLElement>('.signin-heading')?.focus();
   };
 
-  const forgotpwdblock = (): void => {
+  const showForgotPassword = (): void => {
     show(page.login, false);
     reveal(page.forgot);
   };
 
-  const loginblock = (): void => {
+  const showLogin = (): void => {
     show(page.forgot, false);
     reveal(page.login);
   };
 
-  const register = (): void => {
+  const showRegistration = (): void => {
     show(page.login, false);
     show(page.forgot, false);
     show(page.signUpBlock, false);
     reveal(page.registration);
   };
 
-  const loginhere = (): void => {
+  const showLoginAndSignUp = (): void => {
     show(page.forgot, false);
     show(page.registration, false);
     show(page.signUpBlock, true);
@@ -85,13 +74,13 @@ function connect(screen: Screen, page: SigninPage): void {
   };
 
   /** Stores the user key of a sign-in reply; tells the user and returns false when that fails. */
-  const storeKey = (userid: unknown): boolean => {
-    if (typeof userid !== 'string' && typeof userid !== 'number') {
+  const keepKey = (key: string | null): boolean => {
+    if (key === null) {
       message(NO_USER_KEY);
       return false;
     }
     try {
-      setkey(screen.platform.storage, userid);
+      storeKey(screen.platform.storage, key);
       return true;
     } catch {
       message(KEY_NOT_STORED);
@@ -99,47 +88,47 @@ function connect(screen: Screen, page: SigninPage): void {
     }
   };
 
-  const signin = (): void => {
-    screen.send(signinRequest(page.number.value, page.password.value), (reply) => {
-      if (!isSuccess(reply.stat)) {
-        message(replyText(reply, SIGNIN_FAILED));
+  const signIn = (): void => {
+    screen.api.signIn(page.number.value, page.password.value, (result) => {
+      if (!result.ok) {
+        message(messageOr(result.message, SIGNIN_FAILED));
         return;
       }
-      if (storeKey(reply.userid)) screen.open(reply.sendto);
+      if (keepKey(result.key)) screen.open(result.next);
     });
   };
 
-  const signup = (): void => {
-    const request = registrationRequest({
+  const register = (): void => {
+    const registration = {
       name: page.name.value,
       profession: page.profession.value,
       mobileno: page.mobileno.value,
       emailid: page.emailid.value,
       password: page.newPassword.value,
-    });
-    screen.send(request, (reply) => {
-      if (!isSuccess(reply.stat)) {
-        message(replyText(reply, REGISTRATION_FAILED));
+    };
+    screen.api.register(registration, (result) => {
+      if (!result.ok) {
+        message(messageOr(result.message, REGISTRATION_FAILED));
         return;
       }
       show(page.signUpBlock, false);
       show(page.registration, false);
-      screen.open(reply.sendto);
+      screen.open(result.next);
       // A reply that names no screen of the app leaves the new user on the Login panel.
-      if (!screen.left()) loginhere();
+      if (!screen.hasLeft()) showLoginAndSignUp();
     });
   };
 
-  const resetpwd = (): void => {
+  const requestReset = (): void => {
     const number = page.resetNumber.value.replace(/ /g, '');
     if (Array.from(number).length !== RESET_NUMBER_LENGTH) {
       message(INVALID_RESET_NUMBER);
       return;
     }
     page.resetButton.disabled = true;
-    screen.send(resetRequest(number), (reply) => {
-      if (!isSuccess(reply.stat)) {
-        message(replyText(reply, RESET_FAILED));
+    screen.api.requestReset(number, (result) => {
+      if (!result.ok) {
+        message(messageOr(result.message, RESET_FAILED));
         return;
       }
       show(page.login, false);
@@ -148,26 +137,26 @@ function connect(screen: Screen, page: SigninPage): void {
     });
   };
 
-  const resetpwdverifyotp = (): void => {
+  const verifyResetCode = (): void => {
     page.verifyButton.disabled = true;
-    screen.send(resetCodeCheck(page.otp.value), (reply) => {
-      if (!isSuccess(reply.stat)) {
-        message(replyText(reply, CODE_FAILED));
+    screen.api.checkResetCode(page.otp.value, (result) => {
+      if (!result.ok) {
+        message(messageOr(result.message, CODE_FAILED));
         return;
       }
-      screen.open(reply.sendto);
+      screen.open(result.next);
     });
   };
 
   const controls: [HTMLButtonElement, () => void][] = [
-    [page.forgotLink, forgotpwdblock],
-    [page.loginButton, signin],
-    [page.resetButton, resetpwd],
-    [page.backToLogin, loginblock],
-    [page.signUpButton, register],
-    [page.registerButton, signup],
-    [page.loginHere, loginhere],
-    [page.verifyButton, resetpwdverifyotp],
+    [page.forgotLink, showForgotPassword],
+    [page.loginButton, signIn],
+    [page.resetButton, requestReset],
+    [page.backToLogin, showLogin],
+    [page.signUpButton, showRegistration],
+    [page.registerButton, register],
+    [page.loginHere, showLoginAndSignUp],
+    [page.verifyButton, verifyResetCode],
   ];
   for (const [control, operation] of controls) control.addEventListener('click', operation);
 }

@@ -1,5 +1,5 @@
 import '../../ui/theme.css';
 import { boot } from '../../core/boot';
-import { signinScreen } from './sign-in-screen';
+import { signInScreen } from './sign-in-screen';
 
-boot(signinScreen());
+boot(signInScreen());

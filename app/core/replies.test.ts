@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { isSuccess, readDetails, readDrugList, readNext, readSignIn, readUserData } from './replies';
+
+describe('isSuccess', () => {
+  it.each([
+    { flag: true, success: true },
+    { flag: 1, success: true },
+    { flag: -2, success: true },
+    { flag: '0', success: true },
+    { flag: 'false', success: true },
+    { flag: [], success: true },
+    { flag: {}, success: true },
+    { flag: false, success: false },
+    { flag: 0, success: false },
+    { flag: '', success: false },
+    { flag: null, success: false },
+    { flag: undefined, success: false },
+  ])('$flag → $success', ({ flag, success }) => {
+    expect(isSuccess(flag)).toBe(success);
+  });
+});
+
+describe('reading replies', () => {
+  it.each([
+    { description: 'a text key', reply: { stat: true, userid: 'k7', sendto: 'dashboard.html' }, result: { ok: true, key: 'k7', next: 'dashboard.html' } },
+    { description: 'a number key as its decimal text', reply: { stat: 1, userid: 42, sendto: 'dashboard.html' }, result: { ok: true, key: '42', next: 'dashboard.html' } },
+    { description: 'a key that is neither', reply: { stat: true, userid: { id: 1 }, sendto: 'dashboard.html' }, result: { ok: true, key: null, next: 'dashboard.html' } },
+    { description: 'a screen outside the table', reply: { stat: true, userid: 'k', sendto: 'https://evil.test/' }, result: { ok: true, key: 'k', next: null } },
+    { description: 'a refusal with a number as its message', reply: { stat: 0, msg: 404 }, result: { ok: false, message: '404' } },
+    { description: 'a refusal without a message', reply: { stat: false, msg: ['x'] }, result: { ok: false, message: null } },
+  ])('sign-in: $description', ({ reply, result }) => {
+    expect(readSignIn(reply)).toEqual(result);
+  });
+
+  it('reads a next screen with its query', () => {
+    expect(readNext({ stat: 'yes', sendto: 'details.html?id=3' })).toEqual({ ok: true, next: 'details.html?id=3' });
+  });
+
+  it('keeps only text lines of the user block', () => {
+    expect(readUserData({ stat: true, name: 7, email: 'e@x.test' })).toEqual({ ok: true, name: null, email: 'e@x.test' });
+    expect(readUserData({ stat: false, sendto: 'index.html' })).toEqual({ ok: false, next: 'index.html' });
+  });
+
+  it.each([
+    { description: 'rows in order, ids as text', list: [{ id: 3, name: 'Aspirin' }, { id: '-4', name: 'Bisoprolol' }], rows: [{ id: '3', name: 'Aspirin', locked: false }, { id: '-4', name: 'Bisoprolol', locked: true }] },
+    { description: 'id 0 and a missing id are locked', list: [{ id: 0, name: 'A' }, { name: 'B' }], rows: [{ id: '0', name: 'A', locked: true }, { id: 'undefined', name: 'B', locked: true }] },
+    { description: 'entries that are no objects are passed over', list: [null, 5, 'x', { id: 1, name: 'C' }], rows: [{ id: '1', name: 'C', locked: false }] },
+    { description: 'a name that is no text as its text form', list: [{ id: 2, name: 12 }, { id: 5 }], rows: [{ id: '2', name: '12', locked: false }, { id: '5', name: '', locked: false }] },
+    { description: 'a list that is no array holds no rows', list: { id: 1, name: 'D' }, rows: [] },
+  ])('drug list: $description', ({ list, rows }) => {
+    expect(readDrugList({ stat: true, list })).toEqual({ ok: true, rows });
+  });
+
+  it.each([
+    { description: 'texts as they are', d: '<p>1 g</p>', s: '', dosage: '<p>1 g</p>', sideEffects: '' },
+    { description: 'a number as its text', d: 12, s: null, dosage: '12', sideEffects: '' },
+    { description: 'an object as nothing', d: { a: 1 }, s: undefined, dosage: '', sideEffects: '' },
+  ])('details: rich texts, $description', ({ d, s, dosage, sideEffects }) => {
+    expect(readDetails({ state: true, medname: 'X', d, s })).toEqual({ ok: true, title: 'X', dosage, sideEffects });
+  });
+
+  it('details: judges `state`, not `stat`', () => {
+    expect(readDetails({ stat: true, medname: 'X' })).toEqual({ ok: false });
+    expect(readDetails({ state: 1, medname: 33 })).toMatchObject({ ok: true, title: '33' });
+  });
+});
