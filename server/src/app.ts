@@ -42,7 +42,17 @@ export interface AppOptions {
   clock?: () => number;
   rateLimits?: RateLimits;
   passwordCost?: ScryptCost;
+  /** Days after which a key that was not used has ended; 90 by default. */
+  keyIdleDays?: number;
+  /**
+   * The proxies trusted to name the client in X-Forwarded-For (Fastify's `trustProxy`:
+   * addresses and CIDR ranges). Unset, the socket's peer is the client that the
+   * per-address limits count, whatever the request's headers say.
+   */
+  trustProxy?: readonly string[];
 }
+
+export const defaultKeyIdleDays = 90;
 
 /** Longest request address accepted; every value of the protocol fits well within it. */
 const urlMaxLength = 4096;
@@ -67,11 +77,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {
+      register: pairLimiter('register', limits.register, options.store, clock),
       signIn: pairLimiter('sign-in', limits.signIn, options.store, clock),
       reset: pairLimiter('reset', limits.reset, options.store, clock),
       codeCheck: pairLimiter('code-check', limits.codeCheck, options.store, clock),
     },
     passwordCost,
+    keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * 24 * 60 * 60_000,
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };
 
@@ -79,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
+    trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
   });
   installErrorHandling(app);
 

@@ -26,6 +26,8 @@ export interface LaunchSettings {
   logger?: AppOptions['logger'];
   rateLimits?: RateLimits;
   passwordCost?: ScryptCost;
+  keyIdleDays?: number;
+  trustProxy?: readonly string[];
   sms?: SmsSender;
   payments?: PaymentGateway;
   /** Other processes of the same server answer from this database (see cluster.ts). */
@@ -69,6 +71,8 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(settings.logger !== undefined && { logger: settings.logger }),
       ...(settings.rateLimits && { rateLimits: settings.rateLimits }),
       ...(settings.passwordCost && { passwordCost: settings.passwordCost }),
+      ...(settings.keyIdleDays !== undefined && { keyIdleDays: settings.keyIdleDays }),
+      ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     });
     const host = settings.host ?? 'localhost';
     await app.listen({ port: settings.port ?? DEFAULT_PORT, host });

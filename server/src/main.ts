@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     databasePath: settings.databasePath,
     corsOrigins: settings.corsOrigins,
     batchSize: settings.batchSize,
+    keyIdleDays: settings.keyIdleDays,
+    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     logger: { level: 'info' },
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
   };

@@ -12,6 +12,8 @@ describe('readSettings', () => {
       publicBaseUrl: undefined,
       batchSize: 20,
       workers: 1,
+      keyIdleDays: 90,
+      trustProxy: undefined,
     });
   });
 
@@ -26,6 +28,8 @@ describe('readSettings', () => {
           PUBLIC_BASE_URL: 'https://api.tavoril.example/drug/',
           BATCH_SIZE: '50',
           WORKERS: '4',
+          SESSION_IDLE_DAYS: '30',
+          TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
         },
         '/srv',
       ),
@@ -37,6 +41,8 @@ describe('readSettings', () => {
       publicBaseUrl: 'https://api.tavoril.example/drug/',
       batchSize: 50,
       workers: 4,
+      keyIdleDays: 30,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
   });
 
@@ -52,6 +58,13 @@ describe('readSettings', () => {
     { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
     { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
     { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },
+    { description: 'idle days of 0', env: { SESSION_IDLE_DAYS: '0' }, problem: 'SESSION_IDLE_DAYS must be a whole number from 1 to 3650, got "0".' },
+    { description: 'idle days that are no number', env: { SESSION_IDLE_DAYS: '90d' }, problem: 'SESSION_IDLE_DAYS must be a whole number' },
+    { description: 'a proxy trusted as "true"', env: { TRUST_PROXY: 'true' }, problem: 'TRUST_PROXY must list the proxies\' addresses or CIDR ranges' },
+    { description: 'a hop count for the proxies', env: { TRUST_PROXY: '1' }, problem: 'TRUST_PROXY must list' },
+    { description: 'a proxy that is a host name', env: { TRUST_PROXY: 'proxy.internal' }, problem: 'TRUST_PROXY must list' },
+    { description: 'a range with a bad prefix', env: { TRUST_PROXY: '10.0.0.0/33' }, problem: 'TRUST_PROXY must list' },
+    { description: 'one bad entry among good ones', env: { TRUST_PROXY: '127.0.0.1,*' }, problem: 'TRUST_PROXY must list' },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
@@ -64,6 +77,13 @@ describe('readSettings', () => {
     { workers: '', expected: 1 },
   ])('reads WORKERS "$workers" as $expected', ({ workers, expected }) => {
     expect(readSettings({ WORKERS: workers }).workers).toBe(expected);
+  });
+
+  it.each([
+    { value: 'loopback', expected: ['loopback'] },
+    { value: '2001:db8::/32, 192.168.0.0/255.255.0.0', expected: ['2001:db8::/32', '192.168.0.0/255.255.0.0'] },
+  ])('reads TRUST_PROXY "$value" as Fastify takes it', ({ value, expected }) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('names all bad settings at once', () => {

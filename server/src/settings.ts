@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
@@ -12,6 +13,13 @@ export interface Settings {
   batchSize: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
+  /** Days after which a key that was not used has ended. */
+  keyIdleDays: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them:
+   * addresses and CIDR ranges. Undefined trusts none: the socket's peer is the client.
+   */
+  trustProxy: string[] | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +87,31 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
   return url.href;
 }
 
+/** The names proxy-addr (Fastify's reader of `trustProxy`) knows for ranges of addresses. */
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // A v4 range may also be written with a dotted mask, e.g. 10.0.0.0/255.0.0.0.
+  if (family === 4 && isIP(prefix) === 4) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env, problems: string[]): string[] | undefined {
+  const text = given(env, 'TRUST_PROXY');
+  if (text === undefined) return undefined;
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length > 0 && entries.every(isAddressOrRange)) return entries;
+  // Fastify takes a hop count too, but trusts no peer by it (it cannot tell a proxy from a client
+  // that sends enough hops of its own), and `true` would let every client name its own address.
+  problems.push(`TRUST_PROXY must list the proxies' addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8; got "${text}".`);
+  return undefined;
+}
+
 /** Reads and checks every setting; a bad one throws a SettingsError naming all problems. */
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
@@ -90,6 +123,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     publicBaseUrl: publicBaseUrl(env, problems),
     batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
     workers: workers(env, problems),
+    keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650, problems),
+    trustProxy: trustProxy(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -44,6 +44,32 @@ describe('registration (register.php, step 1)', () => {
     expect(await signIn(h, { mobileno: '9 8 7 6 5 4 3 2 1 0' }, false)).toEqual(expect.any(String));
   });
 
+  describe('registration limits', () => {
+    const registerFrom = async (remoteAddress: string, mobileno: string) =>
+      (
+        await h.app.inject({
+          method: 'GET',
+          url: `/drug/register.php?${new URLSearchParams({ step: '1', ...asha, mobileno }).toString()}`,
+          remoteAddress,
+        })
+      ).json<Record<string, unknown>>();
+    const limited = { stat: false, msg: 'Too many registration attempts. Please wait an hour and try again.' };
+
+    it('allows 20 an hour per client address, whatever the numbers, then refuses with a clear message', async () => {
+      for (let i = 0; i < 20; i++) expect(await registerFrom('203.0.113.9', `98765${String(i).padStart(5, '0')}`)).toMatchObject({ stat: true });
+      expect(await registerFrom('203.0.113.9', '9123456789')).toEqual(limited);
+      expect(await registerFrom('198.51.100.7', '9123456789')).toMatchObject({ stat: true });
+      h.clock.advance(60 * 60_000);
+      expect(await registerFrom('203.0.113.9', '9123456780')).toMatchObject({ stat: true });
+    });
+
+    it('allows 5 attempts an hour per number, so probing whether a number is registered is slow from any address', async () => {
+      await register(h);
+      for (let i = 0; i < 4; i++) expect(await registerFrom(`203.0.113.${i}`, asha.mobileno)).toMatchObject({ msg: expect.stringMatching(/already registered/) });
+      expect(await registerFrom('198.51.100.7', asha.mobileno)).toEqual(limited);
+    });
+  });
+
   it('refuses a registration that leaves out fields', async () => {
     expect(await h.json('register.php', { step: '1', name: 'Asha' })).toEqual({ stat: false, msg: 'Please choose a profession.' });
   });
@@ -95,6 +121,28 @@ describe('sign-in (register.php, step 2)', () => {
     expect(limited).toEqual({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
     h.clock.advance(15 * 60_000);
     expect(await signIn(h, {}, false)).toEqual(expect.any(String));
+  });
+
+  const signInFrom = async (remoteAddress: string, password: string) =>
+    (
+      await h.app.inject({
+        method: 'GET',
+        url: `/drug/register.php?${new URLSearchParams({ step: '2', number: asha.mobileno, password, type: '1' }).toString()}`,
+        remoteAddress,
+      })
+    ).json<Record<string, unknown>>();
+
+  it('counts failures per number and address: a stranger\'s wrong passwords do not lock the owner out', async () => {
+    await register(h);
+    for (let i = 0; i < 10; i++) await signInFrom('203.0.113.9', `guess ${i}`);
+    expect(await signInFrom('203.0.113.9', asha.password)).toMatchObject({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
+    expect(await signInFrom('198.51.100.7', asha.password)).toMatchObject({ stat: true });
+  });
+
+  it('still stops a spray on one number from many addresses, at 100 in 15 minutes', async () => {
+    await register(h);
+    for (let i = 0; i < 100; i++) await signInFrom(`203.0.113.${i}`, `guess ${i}`);
+    expect(await signInFrom('198.51.100.7', asha.password)).toMatchObject({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
   });
 });
 

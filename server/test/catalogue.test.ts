@@ -149,6 +149,8 @@ describe('drug details (details.php)', () => {
   it('ends the premium access when the subscription ends', async () => {
     await subscribe(h, userid);
     h.clock.advance(366 * 24 * 60 * 60_000);
+    // The old key has ended long since (idle): sign in again.
+    userid = await signIn(h, {}, false);
     expect(await details(String(id('Atenolol')))).toMatchObject({ state: false, sendto: 'plans.html' });
     expect((await list('aten'))[0]?.id).toBe(-id('Atenolol'));
   });

@@ -76,8 +76,20 @@ describe('paying', () => {
     const afterTwo = extendedByOneYear(extendedByOneYear(0, startOfTest), h.clock.now);
     expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(afterTwo);
     h.clock.advance(3 * 366 * 24 * 60 * 60_000);
-    await subscribe(h, userid);
+    await subscribe(h, await signIn(h, {}, false));
     expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(extendedByOneYear(0, h.clock.now));
+  });
+
+  it('keeps one open payment page per key: a new page replaces the old one of the same key only', async () => {
+    const old = await openCheckout();
+    const otherKey = await signIn(h, {}, false);
+    const otherPage = checkoutToken(await h.get('payment_data.php', { step: '1', userid: otherKey }));
+    const current = await openCheckout();
+    expect((await postCheckout(h, { token: old, action: 'pay' })).statusCode).toBe(409);
+    expect(h.store.payments(userId())).toEqual([]);
+    expect((await postCheckout(h, { token: current, action: 'pay' })).statusCode).toBe(303);
+    expect((await postCheckout(h, { token: otherPage, action: 'pay' })).statusCode).toBe(303);
+    expect(h.store.payments(userId())).toHaveLength(2);
   });
 
   it('leads a cancel to exactly "failed.php" and spends the token', async () => {

@@ -119,11 +119,38 @@ describe('password reset by SMS code', () => {
     expect(await check(lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
   });
 
-  it('ties the code to the client that asked: a newer request replaces the earlier code', async () => {
+  it('ties the code to the client that asked: a newer request of the same client replaces its earlier code', async () => {
     const first = await askForCode();
-    const second = await askForCode();
-    expect(await check(lastCode(), first.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
-    expect(await check(lastCode(), second.cookie)).toMatchObject({ stat: true });
+    const firstCode = lastCode();
+    const again = await h.get('api/forgetpassword.php', { number: asha.mobileno }, { cookie: first.cookie });
+    expect(await check(firstCode, first.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+    expect(await check(lastCode(), cookieOf(again))).toMatchObject({ stat: true });
+  });
+
+  it('keeps the owner\'s reset when a stranger asks for a reset of the same number', async () => {
+    const owner = await askForCode();
+    const ownerCode = lastCode();
+    const stranger = await askForCode();
+    expect(await check('000000' === lastCode() ? '111111' : '000000', stranger.cookie)).toMatchObject({ stat: false });
+    expect(await check(ownerCode, owner.cookie)).toMatchObject({ stat: true });
+  });
+
+  it('clears the cookie with the attributes it was set with, so the browser drops it', async () => {
+    const asked = await h.get('api/forgetpassword.php', { number: asha.mobileno });
+    const verified = await h.get('api/verifynow.php', { otp: lastCode() }, { cookie: cookieOf(asked) });
+    const setHeader = String(asked.headers['set-cookie']);
+    const clearHeader = String(verified.headers['set-cookie']);
+    const attributes = (header: string) =>
+      header
+        .split(';')
+        .slice(1)
+        .map((part) => part.trim().split('=')[0]?.toLowerCase())
+        .filter((name) => name !== 'max-age' && name !== 'expires')
+        .sort();
+    expect(clearHeader).toMatch(/^tavoril_reset=;/);
+    expect(clearHeader).toMatch(/Max-Age=0/);
+    expect(attributes(clearHeader)).toEqual(attributes(setHeader));
+    expect(setHeader).not.toMatch(/Path=/i);
   });
 
   it('limits code requests per number', async () => {

@@ -60,13 +60,31 @@ describe('the catalogue in the SQLite store', () => {
     store.close();
   });
 
+  it('takes a removed drug out of the search index by its id, also when its name does not read back as written', () => {
+    const store = openSqliteStore(':memory:');
+    // A lone surrogate is stored as U+FFFD, so the name key read back is not the one filed.
+    store.addDrugs([drug('Abacavir\uD800')]);
+    expect(store.importDrugs([], { replace: true }).removed).toBe(1);
+    // The next drug takes the freed id: an index row left behind would list it under "abac".
+    store.addDrugs([drug('Zidovudine')]);
+    expect(names(store, 'abac')).toEqual([]);
+    expect(names(store, 'a')).toEqual([]);
+    expect(names(store, 'zi')).toEqual(['Zidovudine']);
+    store.close();
+  });
+
   it('files the drugs of a database from before the search index when it opens', () => {
     const path = databaseFile();
     const store = openSqliteStore(path);
     store.addDrugs([drug('Valproate'), drug('Lovastatin'), drug('Aspirin')]);
     store.close();
     const old = new Database(path);
-    old.exec('DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;');
+    old.exec(`
+      DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;
+      DROP INDEX open_checkouts_by_key; ALTER TABLE checkouts DROP COLUMN key_hash;
+      DROP INDEX password_resets_by_end;
+      DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;
+    `);
     old.close();
     const reopened = openSqliteStore(path);
     expect(names(reopened, 'va')).toEqual(['Lovastatin', 'Valproate']);
@@ -101,14 +119,14 @@ describe('answers kept between changes of the database', () => {
     const store = openSqliteStore(':memory:');
     const created = store.createUser({ name: 'Asha', profession: 1, mobile: '9876543210', email: 'a@b.in', passwordHash: 'h', now: 1 });
     if (!created.ok) throw new Error('user not created');
-    expect(store.userByKeyHash('hash-1')).toBeUndefined();
-    store.addSession(created.userId, 'hash-1', 2);
-    expect(store.userByKeyHash('hash-1')?.id).toBe(created.userId);
+    expect(store.keyByHash('hash-1')).toBeUndefined();
+    store.addKey(created.userId, 'hash-1', 2);
+    expect(store.keyByHash('hash-1')?.user.id).toBe(created.userId);
     expect(names(store)).toEqual([]);
     store.addDrugs([drug('Bisoprolol')]);
     expect(names(store)).toEqual(['Bisoprolol']);
-    store.setPasswordHash(created.userId, 'h2');
-    expect(store.userByKeyHash('hash-1')?.passwordHash).toBe('h2');
+    store.setPasswordHash(created.userId, 'h2', 'hash-1');
+    expect(store.keyByHash('hash-1')?.user.passwordHash).toBe('h2');
     store.close();
   });
 

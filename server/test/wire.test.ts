@@ -45,7 +45,7 @@ describe('bad input', () => {
 
   it('hides the detail of an unexpected failure', async () => {
     const broken: Store = openSqliteStore(':memory:');
-    broken.userByKeyHash = () => {
+    broken.keyByHash = () => {
       throw new Error('disk I/O error at /secret/path');
     };
     const other = await harness({ store: broken });

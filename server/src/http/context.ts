@@ -15,8 +15,10 @@ export interface ApiContext {
   publicBaseUrl: string | undefined;
   /** True when the app calls from other origins: the reset cookie then needs SameSite=None; Secure. */
   crossOriginCookies: boolean;
-  limiters: { signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter };
+  limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter };
   passwordCost: ScryptCost;
+  /** A key not used for this long has ended. */
+  keyIdleMs: number;
   /** Compared against when a number is unknown, so the reply time tells nothing. */
   unusablePasswordHash: Promise<string>;
 }

@@ -6,14 +6,20 @@ export interface WindowLimit {
   windowMs: number;
 }
 
-/** A request counted against its mobile number and its client address at once. */
+/**
+ * A request counted against its mobile number and its client address at once, and where given
+ * against the pair of both: then the pair's limit is the low one, so a stranger's failures on
+ * a number use up the stranger's attempts, not the owner's, while the number's own, much higher
+ * limit still stops a spray from many addresses.
+ */
 export interface PairLimit {
   perNumber: WindowLimit;
   perAddress: WindowLimit;
+  perPair?: WindowLimit;
 }
 
 export interface PairLimiter {
-  /** Counts the attempt against both; when either is used up nothing is counted and the answer is false. */
+  /** Counts the attempt against each limit; when any is used up nothing is counted and the answer is false. */
   take(number: string, address: string): boolean;
   /** Gives an attempt back, for an attempt that must not count (a successful sign-in). */
   giveBack(number: string, address: string): void;
@@ -28,23 +34,26 @@ export type AttemptCounter = Pick<Store, 'takeAttempts' | 'giveBackAttempts'>;
  * share them, so a limit holds however the requests are spread over the processes.
  */
 export function pairLimiter(name: string, limits: PairLimit, counter: AttemptCounter, clock: () => number): PairLimiter {
-  const numberKey = (number: string): string => `${name} number ${number}`;
-  const addressKey = (address: string): string => `${name} address ${address}`;
+  const windows = (number: string, address: string): AttemptWindow[] => [
+    { key: `${name} address ${address}`, ...limits.perAddress },
+    { key: `${name} number ${number}`, ...limits.perNumber },
+    ...(limits.perPair === undefined ? [] : [{ key: `${name} number ${number} address ${address}`, ...limits.perPair }]),
+  ];
   return {
     take(number, address) {
-      const windows: AttemptWindow[] = [
-        { key: addressKey(address), ...limits.perAddress },
-        { key: numberKey(number), ...limits.perNumber },
-      ];
-      return counter.takeAttempts(windows, clock());
+      return counter.takeAttempts(windows(number, address), clock());
     },
     giveBack(number, address) {
-      counter.giveBackAttempts([addressKey(address), numberKey(number)], clock());
+      counter.giveBackAttempts(
+        windows(number, address).map((window) => window.key),
+        clock(),
+      );
     },
   };
 }
 
 export interface RateLimits {
+  register: PairLimit;
   signIn: PairLimit;
   reset: PairLimit;
   codeCheck: PairLimit;
@@ -53,16 +62,25 @@ export interface RateLimits {
 const minutes = (n: number): number => n * 60_000;
 
 export const defaultRateLimits: RateLimits = {
+  // Every registration counts, taken or not: a number's answer tells whether it is registered.
+  register: {
+    perNumber: { limit: 5, windowMs: minutes(60) },
+    perAddress: { limit: 20, windowMs: minutes(60) },
+  },
   signIn: {
-    perNumber: { limit: 10, windowMs: minutes(15) },
+    perPair: { limit: 10, windowMs: minutes(15) },
+    perNumber: { limit: 100, windowMs: minutes(15) },
     perAddress: { limit: 100, windowMs: minutes(15) },
   },
   reset: {
     perNumber: { limit: 5, windowMs: minutes(60) },
     perAddress: { limit: 30, windowMs: minutes(60) },
   },
+  // Each code has 5 tries of its own; these bound the checks around them, the pair's low so a
+  // stranger's checks on the number do not stop the owner's.
   codeCheck: {
-    perNumber: { limit: 10, windowMs: minutes(15) },
+    perPair: { limit: 10, windowMs: minutes(15) },
+    perNumber: { limit: 30, windowMs: minutes(15) },
     perAddress: { limit: 50, windowMs: minutes(15) },
   },
 };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { unknownKey } from '../http/replies.js';
-import { userOfKey } from '../http/session.js';
+import { signedIn } from '../http/session.js';
 import { isSubscribed } from '../payments/subscription.js';
 
 const schema = querySchema(
@@ -19,7 +19,7 @@ export function detailsRoute(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { querystring: schema }, config: { failure: 'state' } },
     (request) => {
       const { userid, id } = request.query;
-      const user = userOfKey(ctx, userid);
+      const user = signedIn(ctx, userid)?.user;
       if (user === undefined) return { state: false, msg: unknownKey.msg, sendto: unknownKey.sendto };
       const drug = drugIdShape.test(id) ? ctx.store.drug(Number(id)) : undefined;
       if (drug === undefined) return { state: false, msg: 'This drug is not in the catalogue.' };

@@ -3,7 +3,7 @@ import { nameKey } from '../catalogue/name-key.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure, unknownKey } from '../http/replies.js';
-import { userOfKey } from '../http/session.js';
+import { signedIn } from '../http/session.js';
 import { isSubscribed } from '../payments/subscription.js';
 
 interface DrugListQuery {
@@ -28,7 +28,7 @@ const cursorShape = /^-?[0-9]{1,15}$/;
 export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, (request) => {
     const { userid, search, id } = request.query;
-    const user = userOfKey(ctx, userid);
+    const user = signedIn(ctx, userid)?.user;
     if (user === undefined) return unknownKey;
     if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');
 

@@ -4,7 +4,7 @@ import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/se
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure, tooManyAttempts } from '../http/replies.js';
-import { resetCookieName, resetCookieOptions, resetValidityMs } from './reset-cookie.js';
+import { resetCookieName, resetValidityMs, setResetCookie } from './reset-cookie.js';
 
 export const codeTries = 5;
 
@@ -12,7 +12,9 @@ const schema = querySchema({ number: { maxLength: 64 } }, ['number']);
 
 /**
  * `api/forgetpassword.php`: sends a six-digit code to the number by SMS and ties it to this
- * client with a cookie. The reply is the same whether the number is registered or not.
+ * client with a cookie; a new request of the same client replaces its earlier reset, never
+ * another client's. The reply is the same, by the same steps, whether the number is registered
+ * or not: the SMS goes out once the reply has left.
  */
 export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { number: string } }>(
@@ -24,23 +26,27 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
       if (!ctx.limiters.reset.take(number, request.ip)) return tooManyAttempts;
 
       const user = ctx.store.userByMobile(number);
+      const earlier = request.cookies[resetCookieName];
       const token = newToken();
       const code = newResetCode();
+      const now = ctx.clock();
       ctx.store.createReset({
         tokenHash: tokenHash(token),
+        replacesTokenHash: earlier === undefined || earlier === '' ? undefined : tokenHash(earlier),
         mobile: number,
         userId: user?.id ?? null,
         codeHash: resetCodeHash(token, code),
         tries: codeTries,
-        expiresAt: ctx.clock() + resetValidityMs,
+        now,
+        expiresAt: now + resetValidityMs,
       });
-      if (user !== undefined) {
-        // Not awaited: a slow SMS provider must not make registered numbers answer later.
+      reply.raw.once('close', () => {
+        if (user === undefined) return;
         ctx.sms
           .send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`)
           .catch(() => request.log.error('a password reset code could not be sent'));
-      }
-      void reply.setCookie(resetCookieName, token, resetCookieOptions(ctx));
+      });
+      setResetCookie(reply, ctx, token);
       return { stat: true, msg: 'If this number is registered, a 6 digit code has been sent to it by SMS.' };
     },
   );

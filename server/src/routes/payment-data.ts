@@ -4,7 +4,7 @@ import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { querySchema } from '../http/query-schema.js';
-import { userOfKey } from '../http/session.js';
+import { signedIn } from '../http/session.js';
 import { annualPlan } from '../payments/gateway.js';
 import { resultAddress, resultOrigins } from './result-address.js';
 
@@ -29,15 +29,16 @@ export function paymentDataRoute(app: FastifyInstance, ctx: ApiContext): void {
     '/payment_data.php',
     { schema: { querystring: pageSchema }, config: { failure: 'page' } },
     (request, reply) => {
-      const user = userOfKey(ctx, request.query.userid);
-      if (user === undefined) {
+      const session = signedIn(ctx, request.query.userid);
+      if (session === undefined) {
         return sendErrorPage(reply, 403, 'Your sign-in is no longer valid. Please sign in again in the app.');
       }
       const token = newToken();
       const now = ctx.clock();
       ctx.store.createCheckout({
         tokenHash: tokenHash(token),
-        userId: user.id,
+        userId: session.user.id,
+        keyHash: session.keyHash,
         amount: annualPlan.amount,
         currency: annualPlan.currency,
         createdAt: now,

@@ -34,15 +34,18 @@ const schema = querySchema(
   ['step'],
 );
 
+const tooManyRegistrations = failure('Too many registration attempts. Please wait an hour and try again.');
+
 /** `register.php`: step 1 registers an account, step 2 signs in. */
 export function registerRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: RegisterQuery }>('/register.php', { schema: { querystring: schema } }, async (request) => {
     const query = request.query;
-    return query.step === '1' ? register(ctx, query) : signIn(ctx, query, request.ip);
+    return query.step === '1' ? register(ctx, query, request.ip) : signIn(ctx, query, request.ip);
   });
 }
 
-async function register(ctx: ApiContext, query: RegisterQuery) {
+async function register(ctx: ApiContext, query: RegisterQuery, address: string) {
+  if (!ctx.limiters.register.take(normalisedMobile(query.mobileno ?? ''), address)) return tooManyRegistrations;
   const checked = checkRegistration({
     name: query.name ?? '',
     profession: query.profession ?? '',
@@ -70,6 +73,8 @@ async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   if (user === undefined || !matches) return failure('Wrong mobile number or password.');
   ctx.limiters.signIn.giveBack(number, address);
   const key = newToken();
-  ctx.store.addSession(user.id, tokenHash(key), ctx.clock());
+  const now = ctx.clock();
+  ctx.store.endKeysIdleSince(now - ctx.keyIdleMs);
+  ctx.store.addKey(user.id, tokenHash(key), now);
   return { stat: true, msg: `Welcome, ${user.name}.`, userid: key, sendto: 'dashboard.html' };
 }

@@ -1,4 +1,5 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { FastifyReply } from 'fastify';
 import type { ApiContext } from '../http/context.js';
 
 /** The cookie that ties a reset code to the client that asked for it. */
@@ -11,11 +12,23 @@ export const resetValidityMs = 10 * 60_000;
  * Same-site only, unless the packaged app calls from another origin: then SameSite=None,
  * which browsers accept only with Secure.
  */
-export function resetCookieOptions(ctx: ApiContext): CookieSerializeOptions {
+function resetCookieOptions(ctx: ApiContext): CookieSerializeOptions {
   return {
     httpOnly: true,
     sameSite: ctx.crossOriginCookies ? 'none' : 'strict',
     secure: ctx.crossOriginCookies,
     maxAge: resetValidityMs / 1000,
   };
+}
+
+export function setResetCookie(reply: FastifyReply, ctx: ApiContext, token: string): void {
+  void reply.setCookie(resetCookieName, token, resetCookieOptions(ctx));
+}
+
+/**
+ * Ends the cookie with the attributes it was set with: a browser replaces a cookie only of the
+ * same name, domain and path, so clearing it with another Path (such as "/") would leave it.
+ */
+export function clearResetCookie(reply: FastifyReply, ctx: ApiContext): void {
+  void reply.setCookie(resetCookieName, '', { ...resetCookieOptions(ctx), maxAge: 0, expires: new Date(0) });
 }

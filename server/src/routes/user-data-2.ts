@@ -4,7 +4,7 @@ import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure, unknownKey } from '../http/replies.js';
-import { userOfKey } from '../http/session.js';
+import { signedIn } from '../http/session.js';
 
 interface AccountQuery {
   step: '1' | '3';
@@ -20,8 +20,9 @@ const schema = querySchema(
 /** `user_data_2.php`: step 1 reads the account data, step 3 changes the password. */
 export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { querystring: schema } }, async (request) => {
-    const user = userOfKey(ctx, request.query.userid);
-    if (user === undefined) return unknownKey;
+    const session = signedIn(ctx, request.query.userid);
+    if (session === undefined) return unknownKey;
+    const { user } = session;
     if (request.query.step === '1') {
       // The address twice: `email` for the user block, `emailid` for the form.
       return {
@@ -36,7 +37,8 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
     const password = request.query.password ?? '';
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
-    ctx.store.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
+    // Every other key of the account ends with the old password; the one that made the change stays.
+    ctx.store.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost), session.keyHash);
     return { stat: true, msg: 'Your password has been changed.' };
   });
 }

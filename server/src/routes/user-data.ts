@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { unknownKey } from '../http/replies.js';
-import { userOfKey } from '../http/session.js';
+import { signedIn } from '../http/session.js';
 
 const schema = querySchema({ step: { oneOf: ['1'] }, userid: { maxLength: 256 } }, ['step', 'userid']);
 
@@ -12,7 +12,7 @@ export function userDataRoute(app: FastifyInstance, ctx: ApiContext): void {
     '/user_data.php',
     { schema: { querystring: schema } },
     (request) => {
-      const user = userOfKey(ctx, request.query.userid);
+      const user = signedIn(ctx, request.query.userid)?.user;
       if (user === undefined) return unknownKey;
       return { stat: true, name: user.name, email: user.email };
     },

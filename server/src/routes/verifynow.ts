@@ -5,7 +5,7 @@ import { newTemporaryPassword, resetCodeHash, tokenHash } from '../accounts/secr
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure, tooManyAttempts } from '../http/replies.js';
-import { resetCookieName, resetCookieOptions } from './reset-cookie.js';
+import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
 const schema = querySchema({ otp: { maxLength: 32 } }, ['otp']);
 
@@ -27,14 +27,19 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
     { schema: { querystring: schema } },
     async (request, reply) => {
       const token = request.cookies[resetCookieName] ?? '';
-      const reset = token === '' ? undefined : ctx.store.reset(tokenHash(token));
-      if (reset === undefined || reset.expiresAt <= ctx.clock() || reset.triesLeft <= 0) return expired;
-      if (!ctx.limiters.codeCheck.take(reset.mobile, request.ip)) return tooManyAttempts;
+      const hash = token === '' ? undefined : tokenHash(token);
+      const open = hash === undefined ? undefined : ctx.store.reset(hash);
+      if (hash === undefined || open === undefined || open.expiresAt <= ctx.clock() || open.triesLeft <= 0) return expired;
+      if (!ctx.limiters.codeCheck.take(open.mobile, request.ip)) return tooManyAttempts;
+      // The try is spent before the code is compared, in one statement: concurrent checks of one
+      // reset (on several workers) never compare more codes than it has tries.
+      const reset = ctx.store.takeResetTry(hash, ctx.clock());
+      if (reset === undefined) return expired;
 
       const code = request.query.otp.trim();
       const right = /^[0-9]{6}$/.test(code) && sameHash(resetCodeHash(token, code), reset.codeHash);
       if (!right || reset.userId === null) {
-        const left = ctx.store.spendResetTry(reset.tokenHash);
+        const left = reset.triesLeft;
         return failure(
           left > 0
             ? `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
@@ -43,8 +48,8 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
       }
 
       const password = newTemporaryPassword();
-      if (!ctx.store.finishReset(reset.tokenHash, await hashPassword(password, ctx.passwordCost))) return expired;
-      void reply.clearCookie(resetCookieName, resetCookieOptions(ctx));
+      if (!ctx.store.finishReset(hash, await hashPassword(password, ctx.passwordCost))) return expired;
+      clearResetCookie(reply, ctx);
       try {
         await ctx.sms.send(
           reset.mobile,

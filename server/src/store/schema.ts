@@ -114,6 +114,18 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     ) WITHOUT ROWID;
     CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
     `),
+  // Keys that end when idle, one open checkout per key, search rows found by their drug, expired
+  // resets found by their end.
+  (db) =>
+    db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE sessions SET last_used_at = created_at;
+    CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+    ALTER TABLE checkouts ADD COLUMN key_hash TEXT;
+    CREATE INDEX open_checkouts_by_key ON checkouts (key_hash) WHERE state = 'open';
+    CREATE INDEX drug_grams_by_drug ON drug_grams (drug_id);
+    CREATE INDEX password_resets_by_end ON password_resets (expires_at);
+    `),
 ];
 
 /** Applies the migrations not yet applied. */

@@ -21,6 +21,7 @@ import type {
   OutboxMessage,
   Payment,
   Reset,
+  SignInKey,
   Store,
   User,
 } from './store.js';
@@ -34,6 +35,26 @@ interface UserRow {
   password_hash: string;
   subscribed_until: number;
 }
+
+interface ResetRow {
+  token_hash: string;
+  mobile: string;
+  user_id: number | null;
+  code_hash: string;
+  tries_left: number;
+  expires_at: number;
+}
+
+const resetColumns = 'token_hash, mobile, user_id, code_hash, tries_left, expires_at';
+
+const toReset = (row: ResetRow): Reset => ({
+  tokenHash: row.token_hash,
+  mobile: row.mobile,
+  userId: row.user_id,
+  codeHash: row.code_hash,
+  triesLeft: row.tries_left,
+  expiresAt: row.expires_at,
+});
 
 interface PageRow {
   id: number;
@@ -105,7 +126,11 @@ class SqliteStore implements Store {
   private readonly runAddDrugs;
   private readonly runSeed;
   private readonly runFinishReset;
+  private readonly runSetPasswordHash;
+  private readonly runCreateReset;
+  private readonly runCreateCheckout;
   private readonly runTakeAttempts;
+  private readonly runGiveBackAttempts;
 
   constructor(
     private readonly db: Database.Database,
@@ -117,29 +142,37 @@ class SqliteStore implements Store {
         'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       userByMobile: db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE mobile = ?`),
-      userByKeyHash: db.prepare<[string], UserRow>(
-        `SELECT ${userColumns} FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
+      keyByHash: db.prepare<[string], UserRow & { last_used_at: number }>(
+        `SELECT ${userColumns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
       ),
+      mobileOfUser: db.prepare<[number], string>('SELECT mobile FROM users WHERE id = ?').pluck(),
       subscribedUntil: db.prepare<[number], number>('SELECT subscribed_until FROM users WHERE id = ?').pluck(),
       setSubscribedUntil: db.prepare<[number, number]>('UPDATE users SET subscribed_until = ? WHERE id = ?'),
-      insertSession: db.prepare<[string, number, number]>(
-        'INSERT INTO sessions (key_hash, user_id, created_at) VALUES (?, ?, ?)',
+      insertSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
+      recordKeyUse: db.prepare<[number, string, number]>(
+        'UPDATE sessions SET last_used_at = ? WHERE key_hash = ? AND last_used_at < ?',
+      ),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE key_hash = ?'),
+      deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
+      deleteSessionsOfUserBut: db.prepare<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?'),
+      deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
       setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      deleteExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
       deleteResetsOfMobile: db.prepare<[string]>('DELETE FROM password_resets WHERE mobile = ?'),
       insertReset: db.prepare<[string, string, number | null, string, number, number]>(
         'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      reset: db.prepare<[string], { token_hash: string; mobile: string; user_id: number | null; code_hash: string; tries_left: number; expires_at: number }>(
-        'SELECT token_hash, mobile, user_id, code_hash, tries_left, expires_at FROM password_resets WHERE token_hash = ?',
+      reset: db.prepare<[string], ResetRow>(`SELECT ${resetColumns} FROM password_resets WHERE token_hash = ?`),
+      takeResetTry: db.prepare<[string, number], ResetRow>(
+        `UPDATE password_resets SET tries_left = tries_left - 1 WHERE token_hash = ? AND tries_left > 0 AND expires_at > ? RETURNING ${resetColumns}`,
       ),
-      spendResetTry: db
-        .prepare<[string], number>(
-          'UPDATE password_resets SET tries_left = MAX(tries_left - 1, 0) WHERE token_hash = ? RETURNING tries_left',
-        )
+      // Removes the reset and names its user in one statement: of two checks at once only one gets a row.
+      claimReset: db
+        .prepare<[string], number | null>('DELETE FROM password_resets WHERE token_hash = ? RETURNING user_id')
         .pluck(),
       deleteReset: db.prepare<[string]>('DELETE FROM password_resets WHERE token_hash = ?'),
-      resetUser: db.prepare<[string], number | null>('SELECT user_id FROM password_resets WHERE token_hash = ?').pluck(),
       insertOutbox: db.prepare<[string, string, number]>(
         'INSERT INTO sms_outbox (recipient, body, sent_at) VALUES (?, ?, ?)',
       ),
@@ -166,7 +199,9 @@ class SqliteStore implements Store {
         'INSERT INTO gram_counts (gram, drugs) VALUES (?, ?) ON CONFLICT (gram) DO UPDATE SET drugs = drugs + excluded.drugs',
       ),
       insertGram: db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)'),
-      deleteGram: db.prepare<[string, string]>('DELETE FROM drug_grams WHERE gram = ? AND name_key = ?'),
+      // By drug id, never by name key: the key read back need not be the one filed (the database
+      // stores text as UTF-8, so a lone surrogate in a name comes back as U+FFFD).
+      deleteGramsOfDrug: db.prepare<[number], string>('DELETE FROM drug_grams WHERE drug_id = ? RETURNING gram').pluck(),
       drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
       drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
       drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
@@ -182,8 +217,9 @@ class SqliteStore implements Store {
       meta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
       deleteExpiredCheckouts: db.prepare<[number]>("DELETE FROM checkouts WHERE state = 'open' AND expires_at <= ?"),
-      insertCheckout: db.prepare<[string, number, number, string, number, number]>(
-        "INSERT INTO checkouts (token_hash, user_id, state, amount, currency, created_at, expires_at) VALUES (?, ?, 'open', ?, ?, ?, ?)",
+      deleteOpenCheckoutsOfKey: db.prepare<[string]>("DELETE FROM checkouts WHERE state = 'open' AND key_hash = ?"),
+      insertCheckout: db.prepare<[string, number, string, number, string, number, number]>(
+        "INSERT INTO checkouts (token_hash, user_id, key_hash, state, amount, currency, created_at, expires_at) VALUES (?, ?, ?, 'open', ?, ?, ?, ?)",
       ),
       claimCheckout: db.prepare<[string, number], { token_hash: string; user_id: number; amount: number; currency: string; expires_at: number }>(
         "UPDATE checkouts SET state = 'charging' WHERE token_hash = ? AND state = 'open' AND expires_at > ? RETURNING token_hash, user_id, amount, currency, expires_at",
@@ -245,13 +281,18 @@ class SqliteStore implements Store {
       if (s.meta.get(catalogueFilledKey) === undefined) s.setMeta.run(catalogueFilledKey, new Date().toISOString());
     };
 
-    // Files a drug under the pieces of its name key (or takes it out, with -1), counting per piece.
-    const refile = (id: number, key: string, change: 1 | -1, counts: Map<string, number>): void => {
+    // Files a drug under the pieces of its name key, or takes it out of the index; counts per piece.
+    const count = (gram: string, change: 1 | -1, counts: Map<string, number>): void => {
+      counts.set(gram, (counts.get(gram) ?? 0) + change);
+    };
+    const file = (id: number, key: string, counts: Map<string, number>): void => {
       for (const gram of nameGrams(key)) {
-        if (change === 1) s.insertGram.run(gram, key, id);
-        else s.deleteGram.run(gram, key);
-        counts.set(gram, (counts.get(gram) ?? 0) + change);
+        s.insertGram.run(gram, key, id);
+        count(gram, 1, counts);
       }
+    };
+    const unfile = (id: number, counts: Map<string, number>): void => {
+      for (const gram of s.deleteGramsOfDrug.all(id)) count(gram, -1, counts);
     };
     const saveCounts = (counts: Map<string, number>): void => {
       for (const [gram, change] of counts) if (change !== 0) s.addToGramCount.run(gram, change);
@@ -259,20 +300,20 @@ class SqliteStore implements Store {
     const insert = (drug: NewDrug, counts: Map<string, number>): number => {
       const key = nameKey(drug.name);
       const id = Number(s.insertDrug.run(drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
-      refile(id, key, 1, counts);
+      file(id, key, counts);
       return id;
     };
 
     this.runAddDrugs = db.transaction((drugs: Iterable<NewDrug>): number => {
       markFilled();
       const counts = new Map<string, number>();
-      let count = 0;
+      let added = 0;
       for (const drug of drugs) {
         insert(drug, counts);
-        count++;
+        added++;
       }
       saveCounts(counts);
-      return count;
+      return added;
     });
 
     this.runSeed = db.transaction((drugs: () => Iterable<NewDrug>): boolean => {
@@ -300,9 +341,8 @@ class SqliteStore implements Store {
       }
       if (replace) {
         for (const id of s.allDrugIds.all()) {
-          const key = s.drugNameKey.get(id);
-          if (kept.has(id) || key === undefined) continue;
-          refile(id, key, -1, counts);
+          if (kept.has(id)) continue;
+          unfile(id, counts);
           s.deleteDrug.run(id);
           result.removed++;
         }
@@ -312,11 +352,44 @@ class SqliteStore implements Store {
     });
 
     this.runFinishReset = db.transaction((tokenHash: string, passwordHash: string): boolean => {
-      const userId = s.resetUser.get(tokenHash);
+      const claimed = s.claimReset.all(tokenHash);
+      const userId = claimed[0];
       if (userId === undefined || userId === null) return false;
-      s.deleteReset.run(tokenHash);
       s.setPasswordHash.run(passwordHash, userId);
+      s.deleteSessionsOfUser.run(userId);
+      const mobile = s.mobileOfUser.get(userId);
+      if (mobile !== undefined) s.deleteResetsOfMobile.run(mobile);
       return true;
+    });
+
+    this.runSetPasswordHash = db.transaction((userId: number, passwordHash: string, keptKeyHash: string | undefined): void => {
+      s.setPasswordHash.run(passwordHash, userId);
+      if (keptKeyHash === undefined) s.deleteSessionsOfUser.run(userId);
+      else s.deleteSessionsOfUserBut.run(userId, keptKeyHash);
+    });
+
+    this.runCreateReset = db.transaction((reset: NewReset): void => {
+      s.deleteExpiredResets.run(reset.now);
+      if (reset.replacesTokenHash !== undefined) s.deleteReset.run(reset.replacesTokenHash);
+      s.insertReset.run(reset.tokenHash, reset.mobile, reset.userId, reset.codeHash, reset.tries, reset.expiresAt);
+    });
+
+    this.runCreateCheckout = db.transaction((checkout: NewCheckout): void => {
+      s.deleteExpiredCheckouts.run(checkout.createdAt);
+      s.deleteOpenCheckoutsOfKey.run(checkout.keyHash);
+      s.insertCheckout.run(
+        checkout.tokenHash,
+        checkout.userId,
+        checkout.keyHash,
+        checkout.amount,
+        checkout.currency,
+        checkout.createdAt,
+        checkout.expiresAt,
+      );
+    });
+
+    this.runGiveBackAttempts = db.transaction((keys: readonly string[], now: number): void => {
+      for (const key of keys) s.giveBackAttempt.run(key, now);
     });
   }
 
@@ -344,55 +417,49 @@ class SqliteStore implements Store {
     return row && toUser(row);
   }
 
-  userByKeyHash(keyHash: string): User | undefined {
+  keyByHash(keyHash: string): SignInKey | undefined {
     return this.cache.get(`key\u0000${keyHash}`, () => {
-      const row = this.statements.userByKeyHash.get(keyHash);
-      return row && toUser(row);
+      const row = this.statements.keyByHash.get(keyHash);
+      return row && { user: toUser(row), lastUsedAt: row.last_used_at };
     });
   }
 
-  addSession(userId: number, keyHash: string, now: number): void {
-    this.statements.insertSession.run(keyHash, userId, now);
+  addKey(userId: number, keyHash: string, now: number): void {
+    this.statements.insertSession.run(keyHash, userId, now, now);
   }
 
-  setPasswordHash(userId: number, passwordHash: string): void {
-    this.statements.setPasswordHash.run(passwordHash, userId);
+  recordKeyUse(keyHash: string, now: number): void {
+    this.statements.recordKeyUse.run(now, keyHash, now);
+  }
+
+  endKey(keyHash: string): void {
+    this.statements.deleteSession.run(keyHash);
+  }
+
+  endKeysIdleSince(before: number): void {
+    this.statements.deleteIdleSessions.run(before);
+  }
+
+  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): void {
+    this.runSetPasswordHash.immediate(userId, passwordHash, keptKeyHash);
   }
 
   createReset(reset: NewReset): void {
-    this.db.transaction(() => {
-      this.statements.deleteResetsOfMobile.run(reset.mobile);
-      this.statements.insertReset.run(
-        reset.tokenHash,
-        reset.mobile,
-        reset.userId,
-        reset.codeHash,
-        reset.tries,
-        reset.expiresAt,
-      );
-    })();
+    this.runCreateReset.immediate(reset);
   }
 
   reset(tokenHash: string): Reset | undefined {
     const row = this.statements.reset.get(tokenHash);
-    return (
-      row && {
-        tokenHash: row.token_hash,
-        mobile: row.mobile,
-        userId: row.user_id,
-        codeHash: row.code_hash,
-        triesLeft: row.tries_left,
-        expiresAt: row.expires_at,
-      }
-    );
+    return row && toReset(row);
   }
 
-  spendResetTry(tokenHash: string): number {
-    return this.statements.spendResetTry.get(tokenHash) ?? 0;
+  takeResetTry(tokenHash: string, now: number): Reset | undefined {
+    const row = this.statements.takeResetTry.get(tokenHash, now);
+    return row && toReset(row);
   }
 
   finishReset(tokenHash: string, passwordHash: string): boolean {
-    return this.runFinishReset(tokenHash, passwordHash);
+    return this.runFinishReset.immediate(tokenHash, passwordHash);
   }
 
   addOutboxMessage(recipient: string, text: string, now: number): void {
@@ -450,28 +517,23 @@ class SqliteStore implements Store {
     return this.statements.drugCount.get() ?? 0;
   }
 
+  // IMMEDIATE, as every transaction here that reads before it writes: the write lock is taken
+  // first, so a writer of another process makes this one wait (busy_timeout) instead of failing
+  // with "database is locked" when its read would have to turn into a write.
   addDrugs(drugs: Iterable<NewDrug>): number {
-    return this.runAddDrugs(drugs);
+    return this.runAddDrugs.immediate(drugs);
   }
 
   seedCatalogue(drugs: () => Iterable<NewDrug>): boolean {
-    return this.runSeed(drugs);
+    return this.runSeed.immediate(drugs);
   }
 
   importDrugs(drugs: readonly NewDrug[], options: { replace: boolean }): ImportCounts {
-    return this.runImport(drugs, options.replace);
+    return this.runImport.immediate(drugs, options.replace);
   }
 
   createCheckout(checkout: NewCheckout): void {
-    this.statements.deleteExpiredCheckouts.run(checkout.createdAt);
-    this.statements.insertCheckout.run(
-      checkout.tokenHash,
-      checkout.userId,
-      checkout.amount,
-      checkout.currency,
-      checkout.createdAt,
-      checkout.expiresAt,
-    );
+    this.runCreateCheckout.immediate(checkout);
   }
 
   claimCheckout(tokenHash: string, now: number): Checkout | undefined {
@@ -488,7 +550,7 @@ class SqliteStore implements Store {
   }
 
   completePayment(payment: CompletedPayment): number {
-    return this.runCompletePayment(payment);
+    return this.runCompletePayment.immediate(payment);
   }
 
   endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): void {
@@ -512,9 +574,7 @@ class SqliteStore implements Store {
   }
 
   giveBackAttempts(keys: readonly string[], now: number): void {
-    this.db.transaction(() => {
-      for (const key of keys) this.statements.giveBackAttempt.run(key, now);
-    })();
+    this.runGiveBackAttempts.immediate(keys, now);
   }
 
   close(): void {

@@ -18,19 +18,37 @@ export interface Store {
   // Accounts
   createUser(user: NewUser): { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' };
   userByMobile(mobile: string): User | undefined;
-  userByKeyHash(keyHash: string): User | undefined;
-  addSession(userId: number, keyHash: string, now: number): void;
-  setPasswordHash(userId: number, passwordHash: string): void;
+  /** The user a sign-in key was handed out to, with the key's last recorded use; undefined once the key has ended. */
+  keyByHash(keyHash: string): SignInKey | undefined;
+  addKey(userId: number, keyHash: string, now: number): void;
+  /** Records a use of the key at `now` (callers do so at most every so often: it is a write). */
+  recordKeyUse(keyHash: string, now: number): void;
+  endKey(keyHash: string): void;
+  /** Ends every key whose last recorded use is before `before`. */
+  endKeysIdleSince(before: number): void;
+  /**
+   * Stores the new password hash and ends every key of the user but `keptKeyHash` (the key that
+   * made the change; undefined ends them all): one transaction.
+   */
+  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): void;
 
   // Password resets
-  /** Records a reset and drops the earlier open resets for the same number. */
+  /**
+   * Records a reset, drops the resets that have expired and the earlier reset of the same client
+   * (`replacesTokenHash`); the open resets of other clients for the same number stay.
+   */
   createReset(reset: NewReset): void;
   reset(tokenHash: string): Reset | undefined;
-  /** Counts one wrong code; returns the tries left (0 ends the reset). */
-  spendResetTry(tokenHash: string): number;
   /**
-   * Removes the reset and stores the new password hash of its user: one transaction. False when
-   * the reset was gone already (another check used it first) or names no user; nothing changes then.
+   * Takes one try of an open reset (unexpired, with tries left) before its code is compared, in one
+   * statement, so concurrent checks never compare more often than the tries allow. Returns the
+   * reset with the tries left after this one; undefined when no try could be taken.
+   */
+  takeResetTry(tokenHash: string, now: number): Reset | undefined;
+  /**
+   * Removes the reset, stores the new password hash of its user, ends every key of the user and
+   * drops the user's other open resets: one transaction. False when the reset was gone already
+   * (another check used it first) or names no user; nothing changes then.
    */
   finishReset(tokenHash: string, passwordHash: string): boolean;
 
@@ -58,7 +76,10 @@ export interface Store {
   importDrugs(drugs: readonly NewDrug[], options: { replace: boolean }): ImportCounts;
 
   // Subscription and payments
-  /** Records an open checkout and drops the open ones that have expired. */
+  /**
+   * Records an open checkout and drops the open ones that have expired and the open one of the
+   * same key (one open payment page per key: a new one replaces the old).
+   */
   createCheckout(checkout: NewCheckout): void;
   /** Moves an open, unexpired checkout to `charging` and returns it; undefined when it is not open. */
   claimCheckout(tokenHash: string, now: number): Checkout | undefined;
@@ -100,13 +121,23 @@ export interface User {
   subscribedUntil: number;
 }
 
+/** A sign-in key as the store keeps it. */
+export interface SignInKey {
+  user: User;
+  /** When the key was last recorded in use (at first its sign-in). */
+  lastUsedAt: number;
+}
+
 export interface NewReset {
   tokenHash: string;
+  /** The earlier reset of the same client, which this one replaces; undefined when it had none. */
+  replacesTokenHash: string | undefined;
   mobile: string;
   /** Absent when the number is not registered: the reset then never succeeds. */
   userId: number | null;
   codeHash: string;
   tries: number;
+  now: number;
   expiresAt: number;
 }
 
@@ -160,6 +191,8 @@ export interface ImportCounts {
 export interface NewCheckout {
   tokenHash: string;
   userId: number;
+  /** The hash of the sign-in key that opened the payment page. */
+  keyHash: string;
   amount: number;
   currency: string;
   createdAt: number;
