@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
-import { installErrorHandling } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { parseQueryString } from './http/query-string.js';
 import { logSerializers } from './http/logging.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { demoGateway, type PaymentGateway } from './payments/gateway.js';
@@ -91,6 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
+    routerOptions: { querystringParser: parseQueryString },
+    frameworkErrors,
+    clientErrorHandler,
     trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
   });
   installErrorHandling(app);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkRegistration } from '../src/accounts/registration.js';
 import { asha, harness, register, signIn, type Harness } from './harness.js';
 
 let h: Harness;
@@ -31,11 +32,22 @@ describe('registration (register.php, step 1)', () => {
     { description: 'e-mail without @', fields: { emailid: 'asha.example.in' }, msg: 'Please enter a valid e-mail address.' },
     { description: 'e-mail without domain dot', fields: { emailid: 'asha@example' }, msg: 'Please enter a valid e-mail address.' },
     { description: 'e-mail with a space', fields: { emailid: 'asha rao@example.in' }, msg: 'Please enter a valid e-mail address.' },
+    { description: 'a name with a C1 control', fields: { name: 'Asha\u0085Rao' }, msg: 'The name holds characters that are not allowed.' },
+    { description: 'a name with a tab', fields: { name: 'Asha\tRao' }, msg: 'The name holds characters that are not allowed.' },
+    { description: 'e-mail with a control character', fields: { emailid: 'asha\u0001@example.in' }, msg: 'Please enter a valid e-mail address.' },
     { description: 'password of 7 characters', fields: { password: '1234567' }, msg: 'The password must have at least 8 characters.' },
   ])('refuses $description with a clear message', async ({ fields, msg }) => {
     expect(await register(h, fields)).toEqual({ stat: false, msg });
     // Nothing was stored: the valid registration still works afterwards.
     expect(await register(h)).toMatchObject({ stat: true });
+  });
+
+  // The form encoding cannot carry a lone surrogate (it goes as U+FFFD), but a caller in code can.
+  it.each([
+    { description: 'a name', fields: { name: 'Asha \uD800' }, msg: 'The name holds characters that are not allowed.' },
+    { description: 'an e-mail address', fields: { emailid: 'asha\uDC00@example.in' }, msg: 'Please enter a valid e-mail address.' },
+  ])('refuses $description with a lone surrogate', ({ fields, msg }) => {
+    expect(checkRegistration({ ...asha, ...fields })).toEqual({ ok: false, msg });
   });
 
   it('treats a number typed with spaces as the same number', async () => {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
@@ -54,6 +55,65 @@ describe('bad input', () => {
     expect(response.json()).toEqual({ stat: false, msg: 'Something went wrong on the server. Please try again later.' });
     await other.close();
     broken.close();
+  });
+});
+
+describe('refusals Fastify and Node make on their own', () => {
+  const secret = 'hunter2-secret';
+  const securityHeaders = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
+
+  it.each([
+    { description: 'a path with a broken escape', url: `/drug/%E0%A4%A?password=${secret}` },
+    { description: 'a route with a broken escape after it', url: `/drug/user_data.php%ZZ?step=1&userid=${secret}` },
+    { description: 'a lone percent at the root', url: `/%?x=${secret}` },
+  ])('answer $description with a 400 that carries the security headers and echoes nothing', async ({ url }) => {
+    const response = await h.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers).toMatchObject(securityHeaders);
+    expect(response.json()).toEqual({ stat: false, msg: 'The address of the request is not valid.' });
+    expect(response.body).not.toContain(secret);
+  });
+
+  /** Sends raw bytes to a listening copy of the app; the whole answer as text. */
+  async function rawExchange(request: string): Promise<string> {
+    const server = await harness();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => socket.write(request));
+        let answer = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (answer += chunk));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    } finally {
+      await server.close();
+    }
+  }
+
+  it.each([
+    {
+      description: 'headers over the size Node reads',
+      request: `GET /drug/user_data.php?step=1&userid=${secret} HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+      status: '431 Request Header Fields Too Large',
+      msg: 'The headers of the request are too large.',
+    },
+    {
+      description: 'a request line that is no HTTP',
+      request: `GET /drug/?password=${secret} NOT-HTTP\r\n\r\n`,
+      status: '400 Bad Request',
+      msg: 'The request is not valid.',
+    },
+  ])('answer $description with the security headers and no echo', async ({ request, status, msg }) => {
+    const answer = await rawExchange(request);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    for (const [name, value] of Object.entries(securityHeaders)) expect(head).toContain(`${name}: ${value}`);
+    expect(JSON.parse(body)).toEqual({ stat: false, msg });
+    expect(answer).not.toContain(secret);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isPlainLine } from '../text/plain-text.js';
 import { isMobileNumber, normalisedMobile } from './mobile.js';
 
 export const professionCodes = [1, 2, 3, 4, 5] as const;
@@ -29,8 +30,6 @@ export interface Registration {
   password: string;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const controlCharacters = /[\u0000-\u001f\u007f]/;
 const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** Checks the fields in the order the form shows them and names the first fault. */
@@ -38,7 +37,7 @@ export function checkRegistration(input: RegistrationInput): { ok: true; value: 
   const name = input.name.trim();
   if (name === '') return { ok: false, msg: 'Please enter your name.' };
   if (name.length > nameMaxLength) return { ok: false, msg: `The name may have at most ${nameMaxLength} characters.` };
-  if (controlCharacters.test(name)) return { ok: false, msg: 'The name holds characters that are not allowed.' };
+  if (!isPlainLine(name)) return { ok: false, msg: 'The name holds characters that are not allowed.' };
 
   const profession = professionCodes.find((code) => String(code) === input.profession.trim());
   if (profession === undefined) return { ok: false, msg: 'Please choose a profession.' };
@@ -47,7 +46,7 @@ export function checkRegistration(input: RegistrationInput): { ok: true; value: 
   if (!isMobileNumber(mobile)) return { ok: false, msg: 'Please enter a valid 10 digit mobile number.' };
 
   const email = input.emailid.trim();
-  if (email.length > emailMaxLength || !emailShape.test(email)) {
+  if (email.length > emailMaxLength || !emailShape.test(email) || !isPlainLine(email)) {
     return { ok: false, msg: 'Please enter a valid e-mail address.' };
   }
 

@@ -44,6 +44,22 @@ describe('readCatalogueFile', () => {
   });
 
   it.each([
+    { description: 'a lone high surrogate', name: 'Abacavir \\ud800', ok: false },
+    { description: 'a lone low surrogate', name: '\\udc00Abacavir', ok: false },
+    { description: 'a bell (C0 control)', name: 'Abacavir\\u0007', ok: false },
+    { description: 'a next-line (C1 control)', name: 'Abacavir\\u0085', ok: false },
+    { description: 'a delete', name: 'Abacavir\\u007f', ok: false },
+    { description: 'a surrogate pair (an emoji)', name: 'Abacavir \\ud83d\\udc8a', ok: true },
+    { description: 'a zero-width joiner, as Indic scripts write', name: '\u0915\u094d\u200d\u0937', ok: true },
+  ])('takes a name with $description only when it is well-formed text without control characters', ({ name, ok }) => {
+    const file = `[\n  {"name": "${name}", "dosage": "<p>d</p>", "sideEffects": "<p>s</p>"}\n]`;
+    const result = readCatalogueFile(file);
+    expect(result.ok ? [] : result.problems).toEqual(
+      ok ? [] : ['line 2: drug 1 has control characters or broken Unicode (a lone surrogate) in "name"'],
+    );
+  });
+
+  it.each([
     { description: 'broken JSON, with the line of the fault', text: '[\n{"name": "A",\n"dosage": }\n]', problem: /^line 3: not valid JSON/ },
     { description: 'an object instead of an array', text: '{"drugs": []}', problem: /^line 1: the file must hold a JSON array/ },
   ])('refuses $description', ({ text, problem }) => {

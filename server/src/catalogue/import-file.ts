@@ -1,4 +1,5 @@
 import type { NewDrug } from '../store/store.js';
+import { isPlainLine } from '../text/plain-text.js';
 import { jsonFaultOffset } from './json-fault.js';
 import { nameKey } from './name-key.js';
 
@@ -12,8 +13,6 @@ export type CatalogueFile = { ok: true; drugs: NewDrug[] } | { ok: false; proble
 const nameMaxLength = 200;
 const textMaxLength = 100_000;
 const knownKeys = new Set(['name', 'dosage', 'sideEffects', 'premium']);
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const controlCharacters = /[\u0000-\u001f\u007f]/;
 
 function lineAt(text: string, position: number): number {
   let line = 1;
@@ -61,7 +60,7 @@ function entryProblems(entry: unknown): string[] {
   const { name, dosage, sideEffects, premium } = fields;
   if (typeof name !== 'string' || name.trim() === '') problems.push('needs a "name" text');
   else if (name.trim().length > nameMaxLength) problems.push(`has a "name" longer than ${nameMaxLength} characters`);
-  else if (controlCharacters.test(name)) problems.push('has control characters in "name"');
+  else if (!isPlainLine(name)) problems.push('has control characters or broken Unicode (a lone surrogate) in "name"');
   for (const [key, value] of [['dosage', dosage], ['sideEffects', sideEffects]] as const) {
     if (typeof value !== 'string') problems.push(`needs a "${key}" text (HTML)`);
     else if (value.length > textMaxLength) problems.push(`has a "${key}" longer than ${textMaxLength} characters`);

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendErrorPage } from './pages.js';
 import { describeValidation } from './query-schema.js';
@@ -27,4 +28,45 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ stat: false, msg: 'Not found.' }));
+}
+
+/**
+ * Headers of the replies Fastify and Node make on their own, before any hook of the app runs: the
+ * same no-sniffing, no-referrer and no-store that the app's replies carry.
+ */
+const ownReplyHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+} as const;
+
+const badAddress = { stat: false, msg: 'The address of the request is not valid.' };
+
+/**
+ * Fastify's own refusals of a request no route can take (a path that does not decode): a JSON
+ * failure with status 400 that echoes nothing of the request (Fastify's own repeats the whole
+ * address, query and password included).
+ */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).headers(ownReplyHeaders).send(badAddress);
+}
+
+/**
+ * Node's refusals of a request it cannot parse (headers too large, a broken request line): the
+ * status Fastify would answer, the app's headers, and a body that echoes nothing.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The headers of the request are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive.']
+        : [400, 'Bad Request', 'The request is not valid.'];
+  const body = JSON.stringify({ stat: false, msg });
+  const headers = Object.entries({ ...ownReplyHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n${body}`);
+  socket.destroy(error);
 }
