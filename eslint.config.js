@@ -11,7 +11,7 @@ const markupWriters = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'bench/results/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'android/', 'ios/', 'bench/results/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -1,20 +1,23 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Registry } from 'prom-client';
 import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { parseQueryString } from './http/query-string.js';
-import { logSerializers } from './http/logging.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
+import { observeRequests } from './metrics.js';
 import { demoGateway, type PaymentGateway } from './payments/gateway.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { detailsRoute } from './routes/details.js';
 import { drugListRoute } from './routes/drug-list.js';
 import { failedRoute } from './routes/failed.js';
 import { forgetPasswordRoute } from './routes/forgetpassword.js';
+import { healthRoute } from './routes/health.js';
 import { paymentDataRoute } from './routes/payment-data.js';
 import { registerRoute } from './routes/register.js';
 import { sucessRoute } from './routes/sucess.js';
@@ -38,8 +41,10 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Drugs per list batch; 20 by default. */
   batchSize?: number;
-  /** Fastify's logger (false by default); its request lines never hold the query. */
-  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The server's logger (see createLogger), whose request lines never hold the query; none by default. */
+  logger?: FastifyBaseLogger;
+  /** Where every request is counted and timed (see serverMetrics); not measured without one. */
+  metrics?: Registry;
   clock?: () => number;
   rateLimits?: RateLimits;
   passwordCost?: ScryptCost;
@@ -58,9 +63,22 @@ export const defaultKeyIdleDays = 90;
 /** Longest request address accepted; every value of the protocol fits well within it. */
 const urlMaxLength = 4096;
 
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false;
-  return { ...(logger === true ? {} : logger), serializers: logSerializers };
+/**
+ * Security headers of every reply (helmet). The policy for everything but a page is to load and
+ * frame nothing; the app's pages and the payment pages set their own (see app-files.ts, pages.ts).
+ * HSTS only when the public address is https. Resources may be read cross-origin only when the
+ * packaged app calls from its own origins.
+ */
+function securityHeaders(options: AppOptions): Parameters<typeof fastifyHelmet>[1] {
+  const https = options.publicBaseUrl?.startsWith('https:') === true;
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
+    crossOriginResourcePolicy: { policy: (options.corsOrigins ?? []).length > 0 ? 'cross-origin' : 'same-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'sameorigin' },
+  };
 }
 
 /** The whole server as one Fastify app: the Server API under /drug/ and the built app at /. */
@@ -89,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     routerOptions: { querystringParser: parseQueryString },
@@ -98,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
   });
   installErrorHandling(app);
+  if (options.metrics) observeRequests(app, options.metrics);
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > urlMaxLength) {
@@ -105,13 +124,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', 'no-store');
     return payload;
   });
 
+  await app.register(fastifyHelmet, securityHeaders(options));
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   if (corsOrigins.length > 0) {
@@ -133,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/drug' },
   );
+  healthRoute(app, options.store);
   await appFilesRoute(app, options.distDir);
   return app;
 }

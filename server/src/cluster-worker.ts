@@ -6,19 +6,28 @@
  */
 import { workerSettingsVariable, type ClusterSettings, type FromWorker, type ToWorker } from './cluster.js';
 import { startServer } from './launch.js';
+import { createLogger } from './logger.js';
+import { shareWithPrimary } from './metrics.js';
+import { startFailure } from './start-failure.js';
 
-const settings = JSON.parse(process.env[workerSettingsVariable] ?? '{}') as ClusterSettings;
+const { logger: logSettings, ...settings } = JSON.parse(process.env[workerSettingsVariable] ?? '{}') as ClusterSettings;
+const log = logSettings && createLogger(logSettings);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  started.then((server) => server.close()).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
+  started.then(
+    (server) =>
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          log?.error({ err: error }, 'The server worker did not close cleanly.');
+          process.exit(1);
+        },
+      ),
+    // A start that failed has nothing to close: its handler below reports it and exits.
+    () => undefined,
   );
 };
 process.on('SIGINT', () => undefined);
@@ -29,6 +38,17 @@ process.on('message', (message: ToWorker) => {
 });
 
 // The other workers answer from the same database: their writes are seen by the next read.
-const started = startServer({ ...settings, sharedDatabase: true });
-await started;
-if (!stopping) process.send?.({ type: 'ready', origin: (await started).origin } satisfies FromWorker);
+const started = startServer({ ...settings, ...(log && { logger: log }), sharedDatabase: true });
+started.then(
+  (server) => {
+    if (server.metrics) shareWithPrimary(server.metrics);
+    if (!stopping) process.send?.({ type: 'ready', origin: server.origin } satisfies FromWorker);
+  },
+  (error: unknown) => {
+    // The primary reports why the start failed, once for all workers.
+    const failure = startFailure(error);
+    const exit = (): never => process.exit(failure.exitCode);
+    if (process.send) process.send({ type: 'failed', message: failure.message, exitCode: failure.exitCode } satisfies FromWorker, exit);
+    else exit();
+  },
+);

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
-import type { LaunchSettings } from './launch.js';
+import { openCheckedDatabase, type LaunchSettings } from './launch.js';
+import { createLogger, type LogSettings } from './logger.js';
+import { clusterMetrics } from './metrics.js';
 import { defaultDatabasePath } from './settings.js';
-import { openSqliteStore } from './store/sqlite-store.js';
+import { databaseFailure, StartFailure } from './start-failure.js';
 
 /**
  * The launcher's settings for several processes: only what can be handed to a worker process
@@ -14,7 +16,8 @@ import { openSqliteStore } from './store/sqlite-store.js';
 export type ClusterSettings = Omit<LaunchSettings, 'sms' | 'payments' | 'logger'> & {
   /** Worker processes, each with its own database connection, all listening on one port. */
   workers: number;
-  logger?: boolean | { level?: string };
+  /** Each process logs for itself; none without. */
+  logger?: LogSettings;
 };
 
 export interface RunningCluster {
@@ -24,13 +27,15 @@ export interface RunningCluster {
   baseUrl: string;
   /** The process ids of the workers listening now (a replacement counts once it listens). */
   workerPids(): number[];
+  /** The figures of every worker added up, when `metrics` was asked for. */
+  metrics: (() => Promise<string>) | undefined;
   /** Each worker stops taking requests, finishes those in flight and closes its database. */
   close(): Promise<void>;
 }
 
 /** What the primary tells a worker, and what a worker tells the primary. */
 export type ToWorker = { type: 'stop' };
-export type FromWorker = { type: 'ready'; origin: string };
+export type FromWorker = { type: 'ready'; origin: string } | { type: 'failed'; message: string; exitCode: number };
 
 export const workerSettingsVariable = 'TAVORIL_WORKER_SETTINGS';
 
@@ -54,12 +59,17 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process only.');
   if (!Number.isInteger(settings.workers) || settings.workers < 1) throw new Error(`workers must be 1 or more, got ${settings.workers}.`);
   const databasePath = resolve(settings.databasePath ?? defaultDatabasePath);
-  const store = openSqliteStore(databasePath);
+  const log = createLogger(settings.logger ?? { level: 'silent' });
+  const store = openCheckedDatabase(databasePath);
   try {
     store.seedCatalogue(demoCatalogue);
+  } catch (error) {
+    throw databaseFailure(databasePath, error);
   } finally {
     store.close();
   }
+  // Listens for the workers' figures before any worker starts.
+  const metrics = settings.metrics === true ? clusterMetrics() : undefined;
 
   cluster.setupPrimary({ exec: workerEntry, execArgv: workerExecArgv });
   const running = new Set<Worker>();
@@ -69,14 +79,16 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   let started = false;
 
   /** Forks one worker; resolves with its ready message, rejects when it ends before. */
-  const fork = (): Promise<FromWorker> => {
+  const fork = (): Promise<Extract<FromWorker, { type: 'ready' }>> => {
     const workerSettings: ClusterSettings = { ...settings, databasePath };
     const worker = cluster.fork({ [workerSettingsVariable]: JSON.stringify(workerSettings) });
     const bornAt = Date.now();
     running.add(worker);
     return new Promise((resolveReady, rejectReady) => {
       let ready = false;
+      let failure: StartFailure | undefined;
       worker.on('message', (message: FromWorker) => {
+        if (message.type === 'failed') failure = new StartFailure(message.message, message.exitCode);
         if (message.type !== 'ready') return;
         ready = true;
         listening.add(worker);
@@ -86,14 +98,14 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
         running.delete(worker);
         listening.delete(worker);
         const how = signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
-        if (!ready) rejectReady(new Error(`A server worker ended before it was listening (${how}).`));
+        if (!ready) rejectReady(failure ?? new Error(`A server worker ended before it was listening (${how}).`));
         // A worker that fails while the server starts fails the start; later, every one is replaced.
         if (stopping || !started) return;
-        console.error(`Server worker ${String(worker.process.pid)} ended (${how}); starting another.`);
+        log.error({ pid: worker.process.pid }, `Server worker ${String(worker.process.pid)} ended (${how}); starting another.`);
         const timer = setTimeout(
           () => {
             timers.delete(timer);
-            if (!stopping) fork().catch((error: unknown) => console.error(error instanceof Error ? error.message : error));
+            if (!stopping) fork().catch((error: unknown) => log.error({ err: error }, 'A replacement server worker did not start.'));
           },
           Date.now() - bornAt < replaceAfterMs ? replaceAfterMs : 0,
         );
@@ -137,6 +149,7 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
       origin: first.origin,
       baseUrl: `${first.origin}/drug/`,
       workerPids: () => [...listening].map((worker) => worker.process.pid ?? 0),
+      metrics,
       close() {
         closing ??= stopAll();
         return closing;

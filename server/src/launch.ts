@@ -1,13 +1,17 @@
-import { fileURLToPath } from 'node:url';
+import { statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { Registry } from 'prom-client';
 import { DEFAULT_PORT } from '../../protocol/index.js';
 import type { ScryptCost } from './accounts/passwords.js';
 import { buildApp, type AppOptions } from './app.js';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
 import type { RateLimits } from './limits/rate-limiter.js';
+import { serverMetrics } from './metrics.js';
 import type { PaymentGateway } from './payments/gateway.js';
+import { repositoryDist } from './repository.js';
 import { defaultDatabasePath } from './settings.js';
 import type { SmsSender } from './sms/sms.js';
+import { checkDatabaseFile, databaseFailure } from './start-failure.js';
 import { openSqliteStore } from './store/sqlite-store.js';
 import type { Store } from './store/store.js';
 
@@ -32,6 +36,8 @@ export interface LaunchSettings {
   payments?: PaymentGateway;
   /** Other processes of the same server answer from this database (see cluster.ts). */
   sharedDatabase?: boolean;
+  /** Counts and times requests, the process and the database into `RunningServer.metrics`. */
+  metrics?: boolean;
 }
 
 export interface RunningServer {
@@ -41,25 +47,47 @@ export interface RunningServer {
   baseUrl: string;
   app: FastifyInstance;
   store: Store;
+  /** The figures to serve on the metrics listener, when `metrics` was asked for. */
+  metrics: Registry | undefined;
   /** Stops taking requests, finishes those in flight, then closes the database. */
   close(): Promise<void>;
 }
 
-export const repositoryDist = fileURLToPath(new URL('../../dist', import.meta.url));
+/** Bytes of an SQLite database on disk: its file and its write-ahead log. */
+function databaseBytes(path: string): number {
+  return [path, `${path}-wal`].reduce((sum, file) => sum + (statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0);
+}
+
+/** Opens the SQLite database at `path` after checking that it can be read and written; one clear line when it cannot. */
+export function openCheckedDatabase(path: string, options: { sharedWithOtherServers?: boolean } = {}): Store {
+  if (path !== ':memory:') checkDatabaseFile(path);
+  try {
+    return openSqliteStore(path, options);
+  } catch (error) {
+    throw databaseFailure(path, error);
+  }
+}
 
 function originOf(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}`;
 }
 
-/** Opens the database (filling a new one with the demo catalogue), builds the app and listens. */
+/**
+ * Opens the database (filling a new one with the demo catalogue), builds the app and listens.
+ * A database that cannot be used or a port that cannot be listened on rejects with a StartFailure.
+ */
 export async function startServer(settings: LaunchSettings = {}): Promise<RunningServer> {
-  const store = openSqliteStore(settings.databasePath ?? defaultDatabasePath, {
-    sharedWithOtherServers: settings.sharedDatabase === true,
-  });
+  const databasePath = settings.databasePath ?? defaultDatabasePath;
+  const store = openCheckedDatabase(databasePath, { sharedWithOtherServers: settings.sharedDatabase === true });
   let app: FastifyInstance | undefined;
   try {
-    store.seedCatalogue(demoCatalogue);
+    try {
+      store.seedCatalogue(demoCatalogue);
+    } catch (error) {
+      throw databaseFailure(databasePath, error);
+    }
+    const metrics = settings.metrics === true ? serverMetrics({ ping: () => store.ping(), sizeBytes: () => databaseBytes(databasePath) }) : undefined;
     app = await buildApp({
       store,
       distDir: settings.distDir ?? repositoryDist,
@@ -73,6 +101,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(settings.passwordCost && { passwordCost: settings.passwordCost }),
       ...(settings.keyIdleDays !== undefined && { keyIdleDays: settings.keyIdleDays }),
       ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
+      ...(metrics && { metrics }),
     });
     const host = settings.host ?? 'localhost';
     await app.listen({ port: settings.port ?? DEFAULT_PORT, host });
@@ -86,6 +115,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       baseUrl: `${origin}/drug/`,
       app: running,
       store,
+      metrics,
       close() {
         closing ??= running.close().then(() => store.close());
         return closing;

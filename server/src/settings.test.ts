@@ -14,6 +14,8 @@ describe('readSettings', () => {
       workers: 1,
       keyIdleDays: 90,
       trustProxy: undefined,
+      logLevel: 'info',
+      metricsPort: undefined,
     });
   });
 
@@ -30,6 +32,8 @@ describe('readSettings', () => {
           WORKERS: '4',
           SESSION_IDLE_DAYS: '30',
           TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+          LOG_LEVEL: 'Debug',
+          METRICS_PORT: '9100',
         },
         '/srv',
       ),
@@ -43,6 +47,8 @@ describe('readSettings', () => {
       workers: 4,
       keyIdleDays: 30,
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      logLevel: 'debug',
+      metricsPort: 9100,
     });
   });
 
@@ -65,6 +71,9 @@ describe('readSettings', () => {
     { description: 'a proxy that is a host name', env: { TRUST_PROXY: 'proxy.internal' }, problem: 'TRUST_PROXY must list' },
     { description: 'a range with a bad prefix', env: { TRUST_PROXY: '10.0.0.0/33' }, problem: 'TRUST_PROXY must list' },
     { description: 'one bad entry among good ones', env: { TRUST_PROXY: '127.0.0.1,*' }, problem: 'TRUST_PROXY must list' },
+    { description: 'a log level pino does not have', env: { LOG_LEVEL: 'verbose' }, problem: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose".' },
+    { description: 'a metrics port that is no number', env: { METRICS_PORT: 'on' }, problem: 'METRICS_PORT must be a whole number from 0 to 65535, got "on".' },
+    { description: "metrics on the app's port", env: { PORT: '9000', METRICS_PORT: '9000' }, problem: 'METRICS_PORT must differ from PORT' },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
@@ -86,7 +95,12 @@ describe('readSettings', () => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
-  it('names all bad settings at once', () => {
-    expect(() => readSettings({ PORT: 'x', BATCH_SIZE: 'y' })).toThrow(/PORT[^]*BATCH_SIZE/);
+  it('names all bad settings at once, on one line', () => {
+    expect(() => readSettings({ PORT: 'x', BATCH_SIZE: 'y' })).toThrow(/^Bad settings: PORT .*\. BATCH_SIZE .*\.$/);
+  });
+
+  it('leaves metrics off unless METRICS_PORT is given', () => {
+    expect(readSettings({ METRICS_PORT: ' ' }).metricsPort).toBeUndefined();
+    expect(readSettings({ METRICS_PORT: '0' }).metricsPort).toBe(0);
   });
 });

@@ -20,7 +20,13 @@ export interface Settings {
    * addresses and CIDR ranges. Undefined trusts none: the socket's peer is the client.
    */
   trustProxy: string[] | undefined;
+  logLevel: LogLevel;
+  /** The port of the metrics listener, on HOST; undefined: no metrics listener. */
+  metricsPort: number | undefined;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export class SettingsError extends Error {}
 
@@ -112,11 +118,26 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   return undefined;
 }
 
-/** Reads and checks every setting; a bad one throws a SettingsError naming all problems. */
+function logLevel(env: Env, problems: string[]): LogLevel {
+  const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = logLevels.find((name) => name === text);
+  if (level === undefined) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}".`);
+  return level ?? 'info';
+}
+
+function metricsPort(env: Env, port: number, problems: string[]): number | undefined {
+  if (given(env, 'METRICS_PORT') === undefined) return undefined;
+  const metrics = integer(env, 'METRICS_PORT', 0, 0, 65535, problems);
+  if (metrics !== 0 && metrics === port) problems.push(`METRICS_PORT must differ from PORT: metrics are never served on the app's port.`);
+  return metrics;
+}
+
+/** Reads and checks every setting; a bad one throws a SettingsError naming all problems on one line. */
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
+  const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems);
   const settings: Settings = {
-    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems),
+    port,
     host: given(env, 'HOST') ?? 'localhost',
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
     corsOrigins: origins(env, problems),
@@ -125,8 +146,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     workers: workers(env, problems),
     keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650, problems),
     trustProxy: trustProxy(env, problems),
+    logLevel: logLevel(env, problems),
+    metricsPort: metricsPort(env, port, problems),
   };
-  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;
 }
 

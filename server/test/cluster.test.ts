@@ -52,6 +52,7 @@ beforeAll(async () => {
     databasePath: join(folder, 'data', 'tavoril.db'),
     distDir: join(folder, 'dist'),
     passwordCost: testPasswordCost,
+    metrics: true,
   });
 }, 60_000);
 afterAll(async () => {
@@ -87,6 +88,16 @@ describe('the server as two worker processes on one port', () => {
     // Five reset requests per number in an hour; each on a new connection, so they go to both workers.
     for (let i = 0; i < 7; i++) replies.push((await getJson(`${running.baseUrl}api/forgetpassword.php?number=9876500001`)).stat);
     expect(replies).toEqual([true, true, true, true, true, false, false]);
+  });
+
+  it("adds up the workers' metrics in the primary", async () => {
+    const running = server as RunningCluster;
+    for (let i = 0; i < 6; i++) await getJson(`${running.baseUrl}user_data.php?step=1&userid=x`);
+    const text = (await running.metrics?.()) ?? '';
+    // Each worker counts its own share; the primary's figure is the sum.
+    expect(text).toMatch(/^http_request_duration_seconds_count\{method="GET",route="\/drug\/user_data\.php",status_code="200"\} 6$/m);
+    expect(text).toMatch(/^tavoril_database_up 1$/m);
+    expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds [0-9.e-]+$/m);
   });
 
   it('replaces a worker that dies, and keeps serving', async () => {

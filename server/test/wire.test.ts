@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../src/logger.js';
 import { openSqliteStore } from '../src/store/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
 import { asha, drug, harness, register, signIn, type Harness } from './harness.js';
@@ -145,7 +146,7 @@ describe('the wire form', () => {
 describe('request logs', () => {
   it('hold no password, code, temporary password or key', async () => {
     const lines: string[] = [];
-    const logged = await harness({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const logged = await harness({ logger: createLogger({ level: 'info' }, { write: (line: string) => lines.push(line) }) });
     await register(logged);
     const userid = await signIn(logged, {}, false);
     const reset = await logged.get('api/forgetpassword.php', { number: asha.mobileno });

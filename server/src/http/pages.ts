@@ -62,7 +62,6 @@ ${page.body}
     .code(page.status ?? 200)
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', pagePolicy(page.formTargets ?? []))
-    .header('x-frame-options', 'SAMEORIGIN')
     .header('cache-control', 'no-store')
     .send(html);
 }

@@ -31,7 +31,6 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
     setHeaders(reply, path) {
       if (path.endsWith('.html')) {
         reply.header('content-security-policy', "frame-ancestors 'self'");
-        reply.header('x-frame-options', 'SAMEORIGIN');
         reply.header('cache-control', 'no-cache');
       }
     },

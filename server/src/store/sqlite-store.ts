@@ -138,6 +138,7 @@ class SqliteStore implements Store {
   ) {
     this.cache = readCache(db, { capacity: READ_CACHE_CAPACITY, otherWritersEveryMs });
     const s = {
+      ping: db.prepare('SELECT count(*) FROM meta'),
       insertUser: db.prepare<[string, number, string, string, string, number]>(
         'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
@@ -575,6 +576,10 @@ class SqliteStore implements Store {
 
   giveBackAttempts(keys: readonly string[], now: number): void {
     this.runGiveBackAttempts.immediate(keys, now);
+  }
+
+  ping(): void {
+    this.statements.ping.get();
   }
 
   close(): void {

@@ -98,6 +98,9 @@ export interface Store {
   /** Gives one attempt back under each key whose window is still running. */
   giveBackAttempts(keys: readonly string[], now: number): void;
 
+  /** Throws when the database does not answer a query (for the health check and the metrics). */
+  ping(): void;
+
   close(): void;
 }
 

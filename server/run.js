@@ -1,0 +1,29 @@
+/**
+ * `npm start`, `npm run outbox`, `npm run import`: `node server/run.js ENTRY [ARGS]`.
+ * Where the development tools are installed, the entry runs from its TypeScript sources through
+ * tsx (the server then builds the app first when it is missing). A server install has only the
+ * runtime dependencies (`npm run build`, then `npm prune --omit=dev`): there the compiled entry
+ * in dist-server/ runs with plain node.
+ */
+import { existsSync } from 'node:fs';
+
+const entries = { start: 'bin/start', outbox: 'outbox', import: 'import' };
+const entry = entries[process.argv[2] ?? ''];
+if (entry === undefined) {
+  process.stderr.write(`Usage: node server/run.js ${Object.keys(entries).join('|')} [ARGS]\n`);
+  process.exit(2);
+}
+process.argv.splice(2, 1);
+
+const compiled = new URL(`../dist-server/server/src/${entry}.js`, import.meta.url);
+const tsx = await import('tsx/esm/api').catch(() => undefined);
+if (tsx !== undefined) {
+  tsx.register();
+  await import(new URL(`./src/${entry}.ts`, import.meta.url).href);
+} else if (existsSync(compiled)) {
+  await import(compiled.href);
+} else {
+  const { pino } = await import('pino');
+  pino().fatal('The server is not compiled: run "npm run build" (with the development dependencies installed) first.');
+  process.exitCode = 1;
+}

@@ -1,0 +1,121 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** What the metrics read of the database. */
+export interface DatabaseProbe {
+  /** Throws when the database does not answer. */
+  ping(): void;
+  /** Bytes the database takes on disk. */
+  sizeBytes(): number;
+}
+
+/**
+ * The server's metrics in a registry of its own (prom-client): the process and its event loop,
+ * the database, and, once `observeRequests` has run, every request by method, route and status.
+ */
+export function serverMetrics(database: DatabaseProbe): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  // Registered first, so that the check has run before the figures it sets are read.
+  new Gauge({
+    name: 'tavoril_database_up',
+    help: '1 when the database answered a query at this scrape, else 0.',
+    registers: [registry],
+    aggregator: 'min',
+    collect() {
+      const started = performance.now();
+      try {
+        database.ping();
+        this.set(1);
+      } catch {
+        this.set(0);
+      }
+      pingSeconds.set((performance.now() - started) / 1000);
+    },
+  });
+  const pingSeconds = new Gauge({
+    name: 'tavoril_database_ping_seconds',
+    help: 'Time the database took to answer a query at this scrape.',
+    registers: [registry],
+    aggregator: 'max',
+  });
+  new Gauge({
+    name: 'tavoril_database_size_bytes',
+    help: 'Bytes the database takes on disk.',
+    registers: [registry],
+    aggregator: 'max',
+    collect() {
+      this.set(database.sizeBytes());
+    },
+  });
+  return registry;
+}
+
+/** Times every request of `app` into `registry`: counts and latency by method, route and status. */
+export function observeRequests(app: FastifyInstance, registry: Registry): void {
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Requests by method, route and status code, and the time to their reply (_count: requests).',
+    labelNames: ['method', 'route', 'status_code'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    duration.observe(
+      { method: request.method, route: request.routeOptions.url ?? 'not found', status_code: reply.statusCode },
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
+}
+
+/** In a worker process of a cluster: answers the primary's requests for this registry's figures. */
+export function shareWithPrimary(registry: Registry): void {
+  AggregatorRegistry.setRegistries([registry]);
+  new AggregatorRegistry();
+}
+
+/** In the primary of a cluster: reads the figures of every worker, added up. */
+export function clusterMetrics(): () => Promise<string> {
+  const aggregator = new AggregatorRegistry();
+  return () => aggregator.clusterMetrics();
+}
+
+export interface MetricsListener {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The metrics listener: GET /metrics in the Prometheus text format, on a port of its own, so
+ * that the app's public port never shows them.
+ */
+export function listenForMetrics(read: () => Promise<string>, port: number, host: string): Promise<MetricsListener> {
+  const server = createServer((request, reply) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      reply.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at GET /metrics.\n');
+      return;
+    }
+    read().then(
+      (text) => reply.writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(request.method === 'HEAD' ? undefined : text),
+      () => reply.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics cannot be read now.\n'),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

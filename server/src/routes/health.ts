@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store/store.js';
+
+/**
+ * GET /health, for load balancers and orchestrators: 200 when the database answers a query, 503
+ * when it does not (and while the server is closing). Logged only when it fails, since it is polled.
+ */
+export function healthRoute(app: FastifyInstance, store: Store): void {
+  app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: the database does not answer');
+      return reply.code(503).send({ status: 'unavailable', msg: 'The database does not answer.' });
+    }
+    return { status: 'ok' };
+  });
+}

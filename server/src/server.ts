@@ -1,0 +1,100 @@
+import closeWithGrace from 'close-with-grace';
+import type { Logger } from 'pino';
+import { startCluster, type RunningCluster } from './cluster.js';
+import { startServer, type RunningServer } from './launch.js';
+import { createLogger } from './logger.js';
+import { listenForMetrics, type MetricsListener } from './metrics.js';
+import { repositoryDist } from './repository.js';
+import { hasBuiltApp } from './routes/app-files.js';
+import { readSettings, type Settings } from './settings.js';
+import { startFailure } from './start-failure.js';
+
+/** A close that has not finished by then is cut short: the process exits with code 1. */
+const closeWithinMs = 10_000;
+
+export interface ServerRun {
+  /** Log lines for a person at a terminal (pino-pretty) instead of JSON. */
+  readable: boolean;
+  /** Runs before the server starts, e.g. to build the app in a development checkout. */
+  beforeStart?: (log: Logger) => Promise<void>;
+}
+
+/**
+ * The server process: reads the settings, starts the server (one process or WORKERS processes)
+ * and the metrics listener, and closes gracefully on a signal. A start that fails logs one line
+ * and exits with the code of its kind (see start-failure.ts); nothing is left listening.
+ */
+export async function runServer(run: ServerRun, env: Record<string, string | undefined> = process.env): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(env);
+  } catch (error) {
+    return failStart(createLogger({ level: 'info', readable: run.readable }), error);
+  }
+  const logSettings = { level: settings.logLevel, readable: run.readable };
+  const log = createLogger(logSettings);
+  await run.beforeStart?.(log);
+
+  const launch = {
+    port: settings.port,
+    host: settings.host,
+    databasePath: settings.databasePath,
+    corsOrigins: settings.corsOrigins,
+    batchSize: settings.batchSize,
+    keyIdleDays: settings.keyIdleDays,
+    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
+    metrics: settings.metricsPort !== undefined,
+    ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+  };
+  // The metrics port is taken first, so that a busy one stops the start before the app listens.
+  const figures: { read?: () => Promise<string> } = {};
+  let metrics: MetricsListener | undefined;
+  if (settings.metricsPort !== undefined) {
+    try {
+      metrics = await listenForMetrics(() => figures.read?.() ?? Promise.reject(new Error('starting')), settings.metricsPort, settings.host);
+    } catch (error) {
+      return failStart(log, error);
+    }
+  }
+  let server: RunningServer | RunningCluster;
+  try {
+    // One worker: this process serves. More: this process is the primary of that many workers.
+    server = settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers, logger: logSettings }) : await startServer({ ...launch, logger: log });
+  } catch (error) {
+    await metrics?.close();
+    return failStart(log, error);
+  }
+  if ('app' in server) {
+    const registry = server.metrics;
+    if (registry) figures.read = () => registry.metrics();
+  } else if (server.metrics) figures.read = server.metrics;
+
+  log.info(
+    { origin: server.origin, database: settings.databasePath, workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
+    `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
+  );
+  if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
+
+  const running = server;
+  closeWithGrace(
+    {
+      delay: closeWithinMs,
+      logger: { error: (message: unknown) => log.error(message instanceof Error ? { err: message } : {}, String(message)) },
+      onSecondSignal: (signal) => log.warn(`${signal} again: exiting at once.`),
+      onTimeout: (delay) => log.error(`Not closed within ${delay} ms: exiting.`),
+    },
+    async ({ signal, err }) => {
+      if (err) log.fatal({ err }, 'Unexpected error: closing the server.');
+      else log.info(`${signal ?? 'Exit'}: finishing the requests in flight, then closing the database.`);
+      await metrics?.close();
+      await running.close();
+      log.info('Closed.');
+    },
+  );
+}
+
+function failStart(log: Logger, error: unknown): never {
+  const failure = startFailure(error);
+  log.fatal({ exitCode: failure.exitCode }, failure.message);
+  process.exit(failure.exitCode);
+}

@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/launch.js';
+import { listenForMetrics } from '../src/metrics.js';
+import { asha, checkoutToken, harness, postCheckout, signIn } from './harness.js';
+
+let folder: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'tavoril-operations-'));
+  mkdirSync(join(folder, 'dist'));
+  writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Tavoril</title>');
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('GET /health', () => {
+  it('answers 200 while the database answers and 503 once it does not', async () => {
+    const h = await harness();
+    const healthy = await h.app.inject({ method: 'GET', url: '/health' });
+    expect(healthy.statusCode).toBe(200);
+    expect(healthy.json()).toEqual({ status: 'ok' });
+    expect(healthy.headers['cache-control']).toBe('no-store');
+    expect((await h.app.inject({ method: 'HEAD', url: '/health' })).statusCode).toBe(200);
+
+    h.store.close();
+    const down = await h.app.inject({ method: 'GET', url: '/health' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ status: 'unavailable', msg: 'The database does not answer.' });
+    await h.app.close();
+  });
+});
+
+describe('security headers', () => {
+  const distDir = () => join(folder, 'dist');
+
+  it.each([
+    {
+      description: 'a Server API reply',
+      url: '/drug/user_data.php?step=1&userid=k',
+      policy: "default-src 'none';frame-ancestors 'none'",
+    },
+    { description: 'a page of the app', url: '/', policy: "frame-ancestors 'self'" },
+    { description: 'an unknown path', url: '/nothing', policy: "default-src 'none';frame-ancestors 'none'" },
+    { description: 'a result page', url: '/drug/sucess.php', policy: /^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'$/ },
+  ])('on $description: its own policy and the common headers, no HSTS over http', async ({ url, policy }) => {
+    const h = await harness({ distDir: distDir() });
+    const response = await h.app.inject({ method: 'GET', url });
+    const headers = response.headers;
+    if (typeof policy === 'string') expect(headers['content-security-policy']).toBe(policy);
+    else expect(headers['content-security-policy']).toMatch(policy);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    expect(headers['strict-transport-security']).toBeUndefined();
+    expect(headers['cross-origin-embedder-policy']).toBeUndefined();
+    await h.close();
+  });
+
+  it('sends HSTS when the public address is https', async () => {
+    const h = await harness({ publicBaseUrl: 'https://api.tavoril.example/drug/' });
+    const response = await h.app.inject({ method: 'GET', url: '/drug/user_data.php?step=1&userid=k' });
+    expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
+    await h.close();
+  });
+
+  it('lets the packaged app read replies across origins, with its CORS headers', async () => {
+    const h = await harness({ corsOrigins: ['capacitor://localhost'] });
+    const response = await h.app.inject({
+      method: 'GET',
+      url: '/drug/user_data.php?step=1&userid=k',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-credentials': 'true',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    await h.close();
+  });
+
+  it('keeps the checkout page framable by the app and its form posting back', async () => {
+    const h = await harness({ distDir: distDir() });
+    const userid = await signIn(h);
+    const page = await h.get('payment_data.php', { step: '1', userid });
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const paid = await postCheckout(h, { token: checkoutToken(page), action: 'pay' });
+    expect(paid.statusCode).toBe(303);
+    await h.close();
+  });
+});
+
+describe('metrics', () => {
+  it('count and time requests by route, with process, event-loop and database figures, on their own listener only', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath: join(folder, 'metrics.db'),
+      distDir: join(folder, 'dist'),
+      metrics: true,
+    });
+    const registry = server.metrics;
+    if (registry === undefined) throw new Error('no metrics');
+    const listener = await listenForMetrics(() => registry.metrics(), 0, '127.0.0.1');
+    try {
+      await fetch(`${server.baseUrl}register.php?step=2&number=${asha.mobileno}&password=${encodeURIComponent(asha.password)}&type=1`);
+      await fetch(`${server.baseUrl}register.php?step=2&number=${asha.mobileno}&password=other&type=1`);
+      await fetch(`${server.origin}/health`);
+      expect((await fetch(`${server.origin}/metrics`)).status).toBe(404);
+
+      const response = await fetch(`http://127.0.0.1:${listener.port}/metrics`);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await response.text();
+      expect(text).toMatch(/^http_request_duration_seconds_count\{method="GET",route="\/drug\/register\.php",status_code="200"\} 2$/m);
+      expect(text).toMatch(/^http_request_duration_seconds_bucket\{le="0\.25",method="GET",route="\/health",status_code="200"\} 1$/m);
+      expect(text).toMatch(/^http_request_duration_seconds_count\{method="GET",route="not found",status_code="404"\} 1$/m);
+      expect(text).not.toContain(asha.password);
+      for (const figure of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'tavoril_database_ping_seconds']) {
+        expect(text).toMatch(new RegExp(`^${figure} [0-9.e-]+$`, 'm'));
+      }
+      expect(text).toMatch(/^tavoril_database_up 1$/m);
+      expect(Number(/^tavoril_database_size_bytes (\d+)$/m.exec(text)?.[1])).toBeGreaterThan(100_000);
+
+      expect((await fetch(`http://127.0.0.1:${listener.port}/`)).status).toBe(404);
+      server.store.close();
+      expect(await (await fetch(`http://127.0.0.1:${listener.port}/metrics`)).text()).toMatch(/^tavoril_database_up 0$/m);
+    } finally {
+      await listener.close();
+      await server.app.close();
+    }
+  });
+});
