@@ -10,6 +10,7 @@ import { formatSection, writeResults, type Section } from './report';
 import { startChildServer, type ChildServer } from './server-child';
 import { searchIndexOnPostgres } from './search-index';
 import { serverLoad } from './server-load';
+import { signInUnderRegistrationFlood } from './sign-in-flood';
 import { startCost } from './start-cost';
 import { typing } from './typing';
 
@@ -32,6 +33,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
     { name: 'server', run: () => serverLoad(server, key) },
+    { name: 'sign-in under a registration flood', run: () => signInUnderRegistrationFlood(root, distDir) },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
   ];
 }

@@ -18,10 +18,19 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts bench/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
-export async function startChildServer(root: string, settings: { drugs: number; distDir: string; workers: number }): Promise<ChildServer> {
+export async function startChildServer(
+  root: string,
+  settings: { drugs: number; distDir: string; workers: number; trustProxy?: string },
+): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server-process.ts')], {
     cwd: root,
-    env: { ...process.env, BENCH_DRUGS: String(settings.drugs), BENCH_DIST_DIR: settings.distDir, BENCH_WORKERS: String(settings.workers) },
+    env: {
+      ...process.env,
+      BENCH_DRUGS: String(settings.drugs),
+      BENCH_DIST_DIR: settings.distDir,
+      BENCH_WORKERS: String(settings.workers),
+      ...(settings.trustProxy !== undefined && { BENCH_TRUST_PROXY: settings.trustProxy }),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const stop = async (): Promise<void> => {

@@ -2,7 +2,8 @@
  * The reference server in a process of its own, so that the load generator does not share its
  * event loop: a fresh database in a temporary folder, filled up with the server's synthetic
  * catalogue to BENCH_DRUGS drugs, then served by BENCH_WORKERS worker processes (node:cluster,
- * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port. Prints one
+ * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port, trusting
+ * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. Prints one
  * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const drugs = Number(process.env.BENCH_DRUGS ?? '100000');
   const workers = Number(process.env.BENCH_WORKERS ?? '1');
   const distDir = process.env.BENCH_DIST_DIR;
+  const trustProxy = process.env.BENCH_TRUST_PROXY?.split(',');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-'));
   const databasePath = join(folder, 'tavoril.db');
 
@@ -68,7 +70,13 @@ async function main(): Promise<void> {
     store.close();
   }
 
-  const settings = { host: '127.0.0.1', port: 0, databasePath, ...(distDir !== undefined && { distDir }) };
+  const settings = {
+    host: '127.0.0.1',
+    port: 0,
+    databasePath,
+    ...(distDir !== undefined && { distDir }),
+    ...(trustProxy !== undefined && { trustProxy }),
+  };
   const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer(settings);
 
   let stopping = false;

@@ -5,6 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
+import { queuedPasswordWork } from './accounts/password-queue.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
@@ -101,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reset: pairLimiter('reset', limits.reset, options.store, clock),
       codeCheck: pairLimiter('code-check', limits.codeCheck, options.store, clock),
     },
-    passwordCost,
+    passwords: queuedPasswordWork(passwordCost),
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * 24 * 60 * 60_000,
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };

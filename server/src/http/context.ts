@@ -1,4 +1,4 @@
-import type { ScryptCost } from '../accounts/passwords.js';
+import type { PasswordWork } from '../accounts/password-queue.js';
 import type { PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentGateway } from '../payments/gateway.js';
 import type { SmsSender } from '../sms/sms.js';
@@ -16,7 +16,8 @@ export interface ApiContext {
   /** True when the app calls from other origins: the reset cookie then needs SameSite=None; Secure. */
   crossOriginCookies: boolean;
   limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter };
-  passwordCost: ScryptCost;
+  /** Password hashing, in bounded lanes. */
+  passwords: PasswordWork;
   /** A key not used for this long has ended. */
   keyIdleMs: number;
   /** Compared against when a number is unknown, so the reply time tells nothing. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { checkRegistration } from '../accounts/registration.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
@@ -57,7 +56,7 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
   const taken = failure('This mobile number is already registered. Please sign in.');
   const { name, profession, mobile, email, password } = checked.value;
   if (ctx.store.userByMobile(mobile) !== undefined) return taken;
-  const passwordHash = await hashPassword(password, ctx.passwordCost);
+  const passwordHash = await ctx.passwords.hash(password);
   const created = ctx.store.createUser({ name, profession, mobile, email, passwordHash, now: ctx.clock() });
   if (!created.ok) return taken;
   // Registering does not sign in: the user signs in with the new account next.
@@ -69,7 +68,7 @@ async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   const number = normalisedMobile(query.number ?? '');
   if (!ctx.limiters.signIn.take(number, address)) return tooManyAttempts;
   const user = isMobileNumber(number) ? ctx.store.userByMobile(number) : undefined;
-  const matches = await verifyPassword(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  const matches = await ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
   if (user === undefined || !matches) return failure('Wrong mobile number or password.');
   ctx.limiters.signIn.giveBack(number, address);
   const key = newToken();

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../accounts/passwords.js';
 import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
@@ -38,7 +37,7 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     // Every other key of the account ends with the old password; the one that made the change stays.
-    ctx.store.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost), session.keyHash);
+    ctx.store.setPasswordHash(user.id, await ctx.passwords.hash(password), session.keyHash);
     return { stat: true, msg: 'Your password has been changed.' };
   });
 }

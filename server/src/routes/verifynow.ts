@@ -1,6 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../accounts/passwords.js';
 import { newTemporaryPassword, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
@@ -48,7 +47,7 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
       }
 
       const password = newTemporaryPassword();
-      if (!ctx.store.finishReset(hash, await hashPassword(password, ctx.passwordCost))) return expired;
+      if (!ctx.store.finishReset(hash, await ctx.passwords.hash(password))) return expired;
       clearResetCookie(reply, ctx);
       try {
         await ctx.sms.send(
