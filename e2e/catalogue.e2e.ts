@@ -2,36 +2,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drugListRequest } from '../protocol/index.js';
 import { apiGet, layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
+import { playwrightDriver } from './drivers/playwright';
+import { LONG_DRUG, PROBE_DRUG } from './drugs';
+import { clearSearch, openFirstDrug, rowNames, search, titleLayout, viewMoreToTheEnd, waitForTitle } from './steps';
 
 const env = useSystem();
 
-const PROBE_NAME = 'Zzprobe script vectors';
-const LONG_NAME = 'zzlong sustained release combination tablet with a very long descriptive name indeed';
-
-/** Rich texts that would run code if anything of them got through. */
-const SCRIPT_VECTORS = [
-  '<h1>Dosage</h1><p>10 mg</p><a href="https://example.test/leaflet">leaflet</a>',
-  '<script>window.__pwned = "script"; alert(1)</script>',
-  '<img src="x" onerror="window.__pwned = \'img\'; alert(2)">',
-  '<svg><script>window.__pwned = "svg"</script></svg><svg onload="window.__pwned = \'svg-onload\'"></svg>',
-  '<a id="probe-link" href="javascript:window.__pwned = \'link\'; alert(3)">tap me</a>',
-  '<iframe srcdoc="<script>parent.__pwned = \'frame\'</script>"></iframe>',
-  '<form action="javascript:alert(4)"><button>send</button></form>',
-  '<details open ontoggle="window.__pwned = \'toggle\'"><summary>s</summary></details>',
-  '<style>body { display: none }</style><p style="display:none">styled</p>',
-  '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'noscript\'>"></noscript>',
-].join('');
+const PROBE_NAME = PROBE_DRUG.name;
+const LONG_NAME = LONG_DRUG.name;
 
 beforeAll(() => {
-  env.system.server.store.addDrugs([
-    { name: PROBE_NAME, dosage: SCRIPT_VECTORS, sideEffects: SCRIPT_VECTORS, premium: false },
-    { name: LONG_NAME, dosage: '<p>One tablet daily.</p>', sideEffects: '<ul><li>Headache</li></ul>', premium: false },
-  ]);
+  env.system.server.store.addDrugs([PROBE_DRUG, LONG_DRUG]);
 });
 
-
-const rowNames = (page: Page) => page.locator('.drug-list .drug-name').allTextContents();
-const listReply = (page: Page) => page.waitForResponse((r) => r.url().includes('/drug_list.php'));
 const firstRow = (page: Page) => page.locator('.drug-list:not([hidden]) [role="listitem"]').first();
 
 /** A promise that the test settles when it chooses. */
@@ -49,15 +32,6 @@ async function openList(viewport = PHONE): Promise<Page> {
   return page;
 }
 
-async function search(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('searchbox');
-  await field.fill('');
-  const reply = listReply(page);
-  await field.pressSequentially(text);
-  await reply;
-  await expect.poll(() => page.locator('.loading-indicator').isHidden()).toBe(true);
-}
-
 describe('the catalogue journey', () => {
   it('sign in, search, View More to the end, open a drug, switch tabs, back, a locked row, sign out', async () => {
     const { mobile, password } = await env.newUser({ name: 'Asha Verma' });
@@ -67,41 +41,26 @@ describe('the catalogue journey', () => {
     await signInOnPage(page, mobile, password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await firstRow(page).waitFor();
-    const firstBatch = await rowNames(page);
+    const firstBatch = await rowNames(playwrightDriver(page));
     expect(firstBatch.length).toBeGreaterThan(0);
 
-    await search(page, 'am');
-    const found = await rowNames(page);
+    await search(playwrightDriver(page), 'am');
+    const found = await rowNames(playwrightDriver(page));
     expect(found.length).toBeGreaterThan(0);
     for (const name of found) expect(name.toLowerCase()).toContain('am');
 
     // View More until a batch adds nothing: every name once, all matching the search.
-    await search(page, 'i');
-    let shown = (await rowNames(page)).length;
-    for (let batch = 0; batch < 50; batch++) {
-      const reply = listReply(page);
-      await page.getByRole('button', { name: 'View More' }).click();
-      await reply;
-      await page.locator('.view-more-spinner').waitFor({ state: 'hidden' });
-      const now = (await rowNames(page)).length;
-      if (now === shown) break;
-      shown = now;
-    }
-    const all = await rowNames(page);
+    await search(playwrightDriver(page), 'i');
+    const all = await viewMoreToTheEnd(playwrightDriver(page));
     expect(new Set(all).size).toBe(all.length);
     for (const name of all) expect(name.toLowerCase()).toContain('i');
     expect(all.length).toBeGreaterThan(20);
 
     // A drug with a positive id opens its details.
-    await page.getByRole('button', { name: 'Clear search' }).click();
-    await page.locator('.drug-list:not([hidden])').waitFor();
-    const open = page.locator('.drug-row:not([data-id^="-"])').first();
-    const name = (await open.locator('.drug-name').textContent()) ?? '';
-    const id = await open.getAttribute('data-id');
-    await page.getByRole('button', { name, exact: true }).click();
-    await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
+    await clearSearch(playwrightDriver(page));
+    const { id, name } = await openFirstDrug(playwrightDriver(page));
     expect(new URL(page.url()).search).toBe(`?id=${id}`);
-    await expect.poll(() => page.locator('.shell-title').textContent()).toBe(name);
+    await waitForTitle(playwrightDriver(page), name);
     const dosageTab = page.getByRole('tab', { name: 'Dosage' });
     const sideTab = page.getByRole('tab', { name: 'Side Effects' });
     await page.getByRole('tabpanel', { name: 'Dosage' }).waitFor();
@@ -119,7 +78,7 @@ describe('the catalogue journey', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     await firstRow(page).waitFor();
     expect(await page.getByRole('searchbox').inputValue()).toBe('');
-    expect(await rowNames(page)).toEqual(firstBatch);
+    expect(await rowNames(playwrightDriver(page))).toEqual(firstBatch);
 
     // A locked row (negative id) leads to the plans.
     await page.locator('.drug-row[data-id^="-"]').first().click();
@@ -160,15 +119,15 @@ describe('the catalogue journey', () => {
 
   it('Enter in the search field neither reloads nor searches again', async () => {
     const page = await openList();
-    await search(page, 'cef');
-    const before = await rowNames(page);
+    await search(playwrightDriver(page), 'cef');
+    const before = await rowNames(playwrightDriver(page));
     let requests = 0;
     page.on('request', (r) => void (r.url().includes('/drug_list.php') && requests++));
     await page.getByRole('searchbox').press('Enter');
     await page.getByRole('button', { name: 'View More' }).focus();
     expect(requests).toBe(0);
     expect(await page.getByRole('searchbox').inputValue()).toBe('cef');
-    expect(await rowNames(page)).toEqual(before);
+    expect(await rowNames(playwrightDriver(page))).toEqual(before);
     await page.context().close();
   });
 
@@ -194,7 +153,7 @@ describe('the catalogue journey', () => {
     await firstRow(page).waitFor();
     held.more.open();
     await page.locator('.view-more-spinner').waitFor({ state: 'hidden' });
-    expect(await rowNames(page)).toEqual(firstBatch);
+    expect(await rowNames(playwrightDriver(page))).toEqual(firstBatch);
     await page.context().close();
   });
 
@@ -202,8 +161,8 @@ describe('the catalogue journey', () => {
     const page = await openList();
     const note = page.getByText('No medicines found.');
     expect(await note.isVisible()).toBe(false);
-    await search(page, 'qqxq');
-    expect(await rowNames(page)).toEqual([]);
+    await search(playwrightDriver(page), 'qqxq');
+    expect(await rowNames(playwrightDriver(page))).toEqual([]);
     expect(await note.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Clear search' }).click();
     await firstRow(page).waitFor();
@@ -220,7 +179,7 @@ describe('rich text', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await search(page, 'zzprobe');
+    await search(playwrightDriver(page), 'zzprobe');
     await page.getByRole('button', { name: PROBE_NAME }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
     await page.locator('#block-dosage h1').waitFor();
@@ -265,18 +224,11 @@ describe('layout and accessibility', () => {
 
   it('a long drug name stays on one line in the title and ends in an ellipsis', async () => {
     const page = await openList();
-    await search(page, 'zzlong');
+    await search(playwrightDriver(page), 'zzlong');
     await page.locator('.drug-row').first().click();
     await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
-    const title = page.locator('.shell-title');
-    await expect.poll(() => title.textContent()).toBe(LONG_NAME);
-    const box = await title.evaluate((h) => ({
-      cut: h.scrollWidth > h.clientWidth,
-      overflow: getComputedStyle(h).textOverflow,
-      lines: Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)),
-      transform: getComputedStyle(h).textTransform,
-    }));
-    expect(box).toEqual({ cut: true, overflow: 'ellipsis', lines: 1, transform: 'capitalize' });
+    await waitForTitle(playwrightDriver(page), LONG_NAME);
+    expect(await titleLayout(playwrightDriver(page))).toEqual({ cut: true, overflow: 'ellipsis', lines: 1, transform: 'capitalize' });
     expect(await scrollsSideways(page)).toBe(false);
     await page.context().close();
   });

@@ -2,11 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { registrationRequest, requestAddress, signInRequest, SCREEN, type ApiRequest } from '../protocol/index.js';
+import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
 import { startServer, type RunningServer } from '../server/src/launch.js';
+import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
+import { screenReady as screenReadyIn, signIn } from './steps';
+
+export { accessibilityViolations };
 
 const root = resolve(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
@@ -97,12 +100,6 @@ export function pageNameOf(page: Page): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** axe-core's violations on the page as it stands, as "rule: target" lines for a readable failure. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 /** True when the page is wider than its viewport, so that it would scroll sideways. */
 export function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
@@ -121,17 +118,10 @@ export async function layoutProblems(page: Page): Promise<string[]> {
 }
 
 /** Waits until the screen the page shows can be used: the sign-in cover gone, or the page loader. */
-export async function screenReady(page: Page): Promise<void> {
-  if (pageNameOf(page) === SCREEN.signIn) await page.locator('#cover').waitFor({ state: 'detached' });
-  else if (pageNameOf(page) !== SCREEN.payment) await page.locator('#page-loader').waitFor({ state: 'hidden' });
-}
+export const screenReady = (page: Page): Promise<void> => screenReadyIn(playwrightDriver(page));
 
 /** Fills the Login panel and taps "Login". */
-export async function signInOnPage(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill(mobile);
-  await page.locator('#login-password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
+export const signInOnPage = (page: Page, mobile: string, password: string): Promise<void> => signIn(playwrightDriver(page), mobile, password);
 
 export interface PageOptions {
   /** A user key stored before any page of the app opens, as a sign-in would leave it. */
@@ -193,10 +183,7 @@ export function useSystem(): JourneyEnvironment {
       await screenReady(page);
       return page;
     },
-    async newUser(options) {
-      const account = await registerAccount(started(system), options);
-      return { ...account, key: await signInKey(started(system), account.mobile, account.password) };
-    },
+    newUser: (options) => newUser(started(system), options),
   };
 }
 
@@ -235,6 +222,19 @@ export async function registerAccount(
   const reply = await apiGet(system, registrationRequest({ name, profession, mobileno: mobile, emailid: account.email, password }));
   if (reply.stat !== true) throw new Error(`registration refused: ${String(reply.msg)}`);
   return account;
+}
+
+/** The newest SMS the server has sent to a number. */
+export function lastSmsTo(system: RunningSystem, mobile: string): string {
+  const message = system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
+  if (!message) throw new Error(`no SMS to ${mobile}`);
+  return message.text;
+}
+
+/** A fresh account, registered and signed in through the Server API. */
+export async function newUser(system: RunningSystem, options?: AccountOptions): Promise<SignedInAccount> {
+  const account = await registerAccount(system, options);
+  return { ...account, key: await signInKey(system, account.mobile, account.password) };
 }
 
 /** Signs an account in through the Server API; its user key. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drugListRequest } from '../protocol/index.js';
 import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE, PHONE_AND_TABLET, useSystem } from './harness';
+import { playwrightDriver } from './drivers/playwright';
+import { waitForPaymentPage } from './steps';
 
 const env = useSystem();
 
@@ -23,8 +25,7 @@ const activity = (page: Page) => page.locator('.activity-overlay');
 /** Opens the payment screen and waits for the payment page in its browser. */
 async function openPayment(key: string, viewport = PHONE): Promise<Page> {
   const page = await env.open('paymentgatway.html', { key, viewport });
-  await frameOf(page).getByRole('button', { name: 'Pay' }).waitFor();
-  await activity(page).waitFor({ state: 'hidden' });
+  await waitForPaymentPage(playwrightDriver(page));
   return page;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { layoutProblems, PHONE, pageNameOf, screenReady, signInOnPage, storeKey, TABLET, useSystem } from './harness';
+import { lastSmsTo, layoutProblems, PHONE, pageNameOf, screenReady, signInOnPage, storeKey, TABLET, useSystem } from './harness';
+import { playwrightDriver } from './drivers/playwright';
+import { answerMessage, enterResetCode, register, requestReset } from './steps';
 
 const env = useSystem();
 
@@ -19,37 +21,11 @@ async function reopensSignin(page: Page, action: () => Promise<void>): Promise<v
   await screenReady(page);
 }
 
-async function register(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-  await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
-  await page.getByLabel('Profession', { exact: true }).selectOption({ label: 'Pharmacist' });
-  await page.getByLabel('10 Digit Mobile no.', { exact: true }).fill(mobile);
-  await page.getByLabel('Email Id', { exact: true }).fill(`asha.${mobile}@example.com`);
-  await page.locator('#reg-password').fill(password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-}
-
-/** The newest SMS the server has sent to a number. */
-function lastSmsTo(mobile: string): string {
-  const message = env.system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
-  if (!message) throw new Error(`no SMS to ${mobile}`);
-  return message.text;
-}
-
-/** Answers the next message box with its text. */
-async function messageText(page: Page): Promise<string> {
-  const box = page.getByRole('alertdialog');
-  const text = (await box.locator('p').textContent()) ?? '';
-  await box.getByRole('button').click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
-
 describe('the sign-in screen in the browser', () => {
   it('registers a new account, then signs in with it: the key is stored and the drug list opens', async () => {
     const page = await openSignin();
     const mobile = freshNumber();
-    await reopensSignin(page, () => register(page, mobile, 'correct horse'));
+    await reopensSignin(page, () => register(playwrightDriver(page), mobile, 'correct horse'));
     await signInOnPage(page, mobile, 'correct horse');
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
     const key = await page.evaluate(() => localStorage.getItem('key'));
@@ -58,17 +34,17 @@ describe('the sign-in screen in the browser', () => {
 
   it('shows the message of a refused registration and keeps the panel', async () => {
     const page = await openSignin();
-    await register(page, '12345', 'correct horse');
-    expect(await messageText(page)).toBe('Please enter a valid 10 digit mobile number.');
+    await register(playwrightDriver(page), '12345', 'correct horse');
+    expect(await answerMessage(playwrightDriver(page))).toBe('Please enter a valid 10 digit mobile number.');
     await expect.poll(() => page.getByRole('heading', { name: 'Register Now', exact: true }).isVisible()).toBe(true);
   });
 
   it('shows the server\'s message for a wrong password and stays', async () => {
     const page = await openSignin();
     const mobile = freshNumber();
-    await reopensSignin(page, () => register(page, mobile, 'correct horse'));
+    await reopensSignin(page, () => register(playwrightDriver(page), mobile, 'correct horse'));
     await signInOnPage(page, mobile, 'wrong horse!');
-    expect(await messageText(page)).toBe('Wrong mobile number or password.');
+    expect(await answerMessage(playwrightDriver(page))).toBe('Wrong mobile number or password.');
     expect(pageNameOf(page)).toBe('index.html');
     expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull();
   });
@@ -76,20 +52,16 @@ describe('the sign-in screen in the browser', () => {
   it('resets a forgotten password with the code sent by SMS, then signs in with the new one', async () => {
     const page = await openSignin();
     const mobile = freshNumber();
-    await reopensSignin(page, () => register(page, mobile, 'forgotten one'));
+    await reopensSignin(page, () => register(playwrightDriver(page), mobile, 'forgotten one'));
 
-    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
-    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).fill(`${mobile.slice(0, 5)} ${mobile.slice(5)}`);
-    await page.getByRole('button', { name: 'Reset My Password', exact: true }).click();
-    await page.getByRole('heading', { name: 'Mobile No. Verification', exact: true }).waitFor();
+    await requestReset(playwrightDriver(page), `${mobile.slice(0, 5)} ${mobile.slice(5)}`);
     const resetButton = page.getByRole('button', { name: 'Reset My Password', exact: true, includeHidden: true });
     expect(await resetButton.isDisabled()).toBe(true);
 
-    const code = /\b(\d{6})\b/.exec(lastSmsTo(mobile))?.[1] ?? '';
-    await page.getByLabel('6 Digit OTP', { exact: true }).fill(code);
-    await reopensSignin(page, () => page.getByRole('button', { name: 'Verify', exact: true }).click());
+    const code = /\b(\d{6})\b/.exec(lastSmsTo(env.system, mobile))?.[1] ?? '';
+    await reopensSignin(page, () => enterResetCode(playwrightDriver(page), code));
 
-    const password = /password is (\S+)\./.exec(lastSmsTo(mobile))?.[1] ?? '';
+    const password = /password is (\S+)\./.exec(lastSmsTo(env.system, mobile))?.[1] ?? '';
     await signInOnPage(page, mobile, password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });

@@ -1,0 +1,382 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { remote } from 'webdriverio';
+import { until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
+import { findTargets, isShown } from './locate';
+import { newUser, PHONE, startSystem, type AccountOptions, type RunningSystem, type SignedInAccount } from '../harness';
+import { screenReady } from '../steps';
+
+/**
+ * WebKit as Debian carries it: WebKitGTK's WebDriver (`webkit2gtk-driver`) starting its MiniBrowser
+ * under a virtual X server (`xvfb`), both started by the run itself and stopped after it. The
+ * X screen and the browser's window are a phone's size, and the browser runs without its toolbar
+ * (full screen), so the page's viewport is the phone's.
+ */
+
+const BROWSER_FOLDERS = ['/usr/lib', '/usr/libexec', '/usr/local/lib', '/usr/local/libexec'];
+
+function onPath(command: string): boolean {
+  return spawnSync('which', [command], { stdio: 'ignore' }).status === 0;
+}
+
+const subfolders = (folder: string): string[] => {
+  try {
+    return readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(folder, e.name));
+  } catch {
+    return [];
+  }
+};
+
+/** WebKitGTK's MiniBrowser, which its WebDriver starts: in lib/webkit2gtk-4.x, webkitgtk-6.0 or the same under <arch>/. */
+function miniBrowserPath(): string | undefined {
+  return BROWSER_FOLDERS.flatMap(subfolders)
+    .flatMap((folder) => [folder, ...subfolders(folder)])
+    .filter((folder) => /webkit/i.test(folder))
+    .map((folder) => join(folder, 'MiniBrowser'))
+    .find((path) => existsSync(path));
+}
+
+/** Why WebKit cannot run on this machine, or undefined when it can. */
+export function webkitMissing(): string | undefined {
+  const missing = [
+    onPath('WebKitWebDriver') && miniBrowserPath() ? undefined : 'WebKitWebDriver (apt-get install webkit2gtk-driver)',
+    onPath('Xvfb') ? undefined : 'Xvfb (apt-get install xvfb)',
+  ].filter((what) => what !== undefined);
+  return missing.length ? missing.join(' and ') : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** A virtual X server on a display number it picks itself (`-displayfd`), so that runs side by side never collide. */
+async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${PHONE.width}x${PHONE.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => void (errors += String(chunk)));
+  const display = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      written += String(chunk);
+      if (written.includes('\n')) resolve(`:${written.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)}): ${errors}`)));
+  });
+  return { display, process: xvfb };
+}
+
+/** WebKitWebDriver on a free loopback port, once it answers its status. */
+async function startDriver(display: string): Promise<{ port: number; process: ChildProcess }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
+      stdio: ['ignore', 'ignore', 'ignore'],
+      env: { ...process.env, DISPLAY: display },
+    });
+    const ended = new Promise<false>((resolve) => driver.once('exit', () => resolve(false)));
+    const ready = (async () => {
+      for (let wait = 0; wait < 100; wait++) {
+        const ok = await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false);
+        if (ok) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return false;
+    })();
+    if (await Promise.race([ready, ended])) return { port, process: driver };
+    driver.kill();
+    if (attempt === 3) throw new Error('WebKitWebDriver did not start');
+  }
+}
+
+export interface WebKit {
+  /** A fresh browser (empty storage and cookies) on a page of the app's server at `origin`. */
+  newDriver(origin: string): Promise<Driver>;
+  close(): Promise<void>;
+}
+
+/** Starts Xvfb and WebKitWebDriver; each driver is a session of its own browser. */
+export async function startWebKit(): Promise<WebKit> {
+  const binary = miniBrowserPath();
+  if (!binary) throw new Error('no MiniBrowser of WebKitGTK found');
+  const xvfb = await startXvfb();
+  const stopAll = () => {
+    driver?.process.kill();
+    xvfb.process.kill();
+  };
+  let driver: { port: number; process: ChildProcess } | undefined;
+  process.once('exit', stopAll);
+  try {
+    driver = await startDriver(xvfb.display);
+  } catch (error) {
+    stopAll();
+    throw error;
+  }
+  const { port } = driver;
+  const sessions = new Set<WebdriverIO.Browser>();
+  return {
+    async newDriver(origin) {
+      const browser = await remote({
+        hostname: '127.0.0.1',
+        port,
+        logLevel: 'silent',
+        connectionRetryCount: 0,
+        // A command that hangs fails the journey with its name rather than running out its time.
+        connectionRetryTimeout: 30_000,
+        capabilities: {
+          // WebKitGTK's driver speaks classic WebDriver; WebDriver BiDi would fail to match.
+          'wdio:enforceWebDriverClassic': true,
+          'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+        } as WebdriverIO.Capabilities,
+      });
+      sessions.add(browser);
+      // Full screen hides the browser's toolbar; the window, set to the screen's size, is then all viewport.
+      await browser.setWindowRect(0, 0, PHONE.width, PHONE.height);
+      const viewport = await browser.execute(() => [innerWidth, innerHeight]);
+      if (viewport[0] !== PHONE.width || viewport[1] !== PHONE.height) {
+        throw new Error(`WebKit's viewport is ${viewport.join(' × ')}, not a phone's ${PHONE.width} × ${PHONE.height}`);
+      }
+      return webdriverDriver(browser, origin, async () => {
+        sessions.delete(browser);
+        await browser.deleteSession();
+      });
+    },
+    async close() {
+      for (const browser of sessions) await browser.deleteSession().catch(() => undefined);
+      sessions.clear();
+      process.removeListener('exit', stopAll);
+      stopAll();
+    },
+  };
+}
+
+export interface WebKitJourneys {
+  readonly system: RunningSystem;
+  /** A fresh WebKit browser (empty storage and cookies), on no page yet; the one before it is closed. */
+  browser(): Promise<Driver>;
+  /** A fresh browser on a screen (with its query), `key` stored first, once the screen can be used. */
+  open(screen: string, options?: { key?: string }): Promise<Driver>;
+  /** A fresh account, registered and signed in through the Server API. */
+  newUser(options?: AccountOptions): Promise<SignedInAccount>;
+}
+
+/**
+ * One server and one WebKit for a file's journeys, started before them and stopped after; one
+ * browser at a time, as on a phone.
+ */
+export function useWebKit(prepare: (system: RunningSystem) => void = () => undefined): WebKitJourneys {
+  let system: RunningSystem | undefined;
+  let webkit: WebKit | undefined;
+  let current: Driver | undefined;
+  beforeAll(async () => {
+    system = await startSystem();
+    prepare(system);
+    webkit = await startWebKit();
+  });
+  afterAll(async () => {
+    await webkit?.close();
+    await system?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journeys have not started');
+    return value;
+  };
+  return {
+    get system() {
+      return started(system);
+    },
+    async browser() {
+      await current?.close();
+      current = await started(webkit).newDriver(started(system).origin);
+      return current;
+    },
+    async open(screen, { key } = {}) {
+      const d = await this.browser();
+      if (key !== undefined) {
+        // The key goes in on a page of the app's origin, as a sign-in leaves it.
+        await d.open('index.html');
+        await d.evaluate((k) => localStorage.setItem('key', k), key);
+      }
+      await d.open(screen);
+      await screenReady(d);
+      return d;
+    },
+    newUser: (options) => newUser(started(system), options),
+  };
+}
+
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+type ElementReference = Record<typeof ELEMENT, string>;
+
+/** What the page answers about a target, computed in the page in one round trip. */
+type Reading = 'count' | 'texts' | 'values' | 'shown' | 'disabled' | 'first' | 'attribute';
+
+/** The in-page side of every reading: the finder and the question, as one script. */
+const READ_SCRIPT = `
+  const findTargets = ${findTargets.toString()};
+  const isShown = ${isShown.toString()};
+  const [target, reading, name] = arguments;
+  const found = findTargets(target);
+  switch (reading) {
+    case 'count': return found.length;
+    case 'texts': return found.map((element) => element.textContent ?? '');
+    case 'values': return found.map((element) => element.value ?? '');
+    case 'shown': return found.map(isShown);
+    case 'disabled': return found.map((element) => element.matches(':disabled'));
+    case 'attribute': return found.map((element) => element.getAttribute(name));
+    case 'first': return found[0] ?? null;
+  }
+`;
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Runs axe-core in the current document (injected when the page lacks it), frames left to their own run. */
+const AXE_SCRIPT = `
+  return axe.run(document, { iframes: false }).then((result) =>
+    result.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' '))));
+`;
+
+const WAIT_MS = 10_000;
+
+const KEYS = { Enter: '\uE007', Escape: '\uE00C', Tab: '\uE004' } as const;
+
+/** Errors after which the same action may succeed a moment later, as the page settles. */
+const SETTLING = /not interactable|intercepted|stale element|no such element|not found/i;
+
+function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () => Promise<void>): Driver {
+  /** Runs `act` in the frame matched by `css` (the page itself when undefined), back to the page after. */
+  const within = async <T>(frameCss: string | undefined, act: () => Promise<T>): Promise<T> => {
+    if (frameCss === undefined) return act();
+    const frameElement = (await browser.executeScript(READ_SCRIPT, [{ css: frameCss }, 'first'])) as ElementReference | null;
+    if (!frameElement) throw new Error(`no frame ${frameCss}`);
+    await browser.switchToFrame(frameElement);
+    try {
+      return await act();
+    } finally {
+      await browser.switchToParentFrame();
+    }
+  };
+
+  const surface = (frameCss?: string): Surface => {
+    const read = <T>(target: Target, reading: Reading, name?: string) =>
+      within(frameCss, () => browser.executeScript(READ_SCRIPT, [target, reading, name ?? null]) as Promise<T>);
+    const describe = (target: Target) => JSON.stringify(target) + (frameCss ? ` in ${frameCss}` : '');
+    /** The first match once there is one. */
+    const first = (target: Target) => until(() => read<ElementReference[]>(target, 'first'), (found) => found !== null, describe(target), WAIT_MS);
+    /** Retries an action on the first match until the element lets it through. */
+    const act = async (target: Target, run: (element: string) => Promise<unknown>): Promise<void> => {
+      const deadline = Date.now() + WAIT_MS;
+      for (;;) {
+        try {
+          await within(frameCss, async () => {
+            const found = (await browser.executeScript(READ_SCRIPT, [target, 'first'])) as ElementReference | null;
+            if (!found) throw new Error(`no such element: ${describe(target)}`);
+            await run(found[ELEMENT]);
+          });
+          return;
+        } catch (error) {
+          if (!SETTLING.test(String(error)) || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const firstOf = async <T>(target: Target, reading: Reading, name?: string): Promise<T> => {
+      await first(target);
+      const all = await read<T[]>(target, reading, name);
+      return all[0] as T;
+    };
+    const states: Record<ElementState, (target: Target) => Promise<boolean>> = {
+      attached: async (target) => (await read<number>(target, 'count')) > 0,
+      detached: async (target) => (await read<number>(target, 'count')) === 0,
+      visible: async (target) => (await read<boolean[]>(target, 'shown'))[0] === true,
+      hidden: async (target) => (await read<boolean[]>(target, 'shown'))[0] !== true,
+    };
+    return {
+      click: (target) => act(target, (id) => browser.elementClick(id)),
+      fill: (target, text) =>
+        act(target, async (id) => {
+          await browser.elementClear(id);
+          if (text) await browser.elementSendKeys(id, text);
+        }),
+      type: (target, text) => act(target, (id) => browser.elementSendKeys(id, text)),
+      select: (target, label) =>
+        act(target, async (id) => {
+          const option = (await browser.executeScript(
+            'return Array.from(arguments[0].options).find((o) => o.textContent.trim() === arguments[1]) ?? null',
+            [{ [ELEMENT]: id }, label],
+          )) as ElementReference | null;
+          if (!option) throw new Error(`no option "${label}" in ${describe(target)}`);
+          await browser.elementClick(option[ELEMENT]);
+        }),
+      waitFor: async (target, state = 'visible') =>
+        void (await until(() => states[state](target), (holds) => holds, `${describe(target)} ${state}`, WAIT_MS)),
+      isVisible: (target) => states.visible(target),
+      count: (target) => read<number>(target, 'count'),
+      text: (target) => firstOf<string>(target, 'texts'),
+      texts: (target) => read<string[]>(target, 'texts'),
+      value: (target) => firstOf<string>(target, 'values'),
+      attribute: (target, name) => firstOf<string | null>(target, 'attribute', name),
+      isDisabled: (target) => firstOf<boolean>(target, 'disabled'),
+    };
+  };
+
+  /** axe-core's violations in the current document, injecting axe first where the page lacks it. */
+  const axeHere = async (): Promise<string[]> => {
+    if (!(await browser.executeScript('return typeof window.axe === "object"', []))) await browser.executeScript(axeSource, []);
+    return (await browser.executeScript(AXE_SCRIPT, [])) as string[];
+  };
+
+  return {
+    engine: 'WebKit',
+    ...surface(),
+    open: async (path) => void (await browser.navigateTo(`${origin}/${path}`)),
+    url: () => browser.getUrl(),
+    press: (key) =>
+      browser.performActions([
+        { type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: KEYS[key] }, { type: 'keyUp', value: KEYS[key] }] },
+      ]),
+    tapAt: (x, y) =>
+      browser.performActions([
+        {
+          type: 'pointer',
+          id: 'finger',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', duration: 0, x, y, origin: 'viewport' },
+            { type: 'pointerDown', button: 0 },
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ]),
+    evaluate: async <A extends Json, R>(run: (arg: A) => R | Promise<R>, arg: A) =>
+      (await browser.executeScript(`return (${run.toString()})(arguments[0])`, [arg])) as R,
+    frame: (css) => surface(css),
+    async accessibilityViolations() {
+      const found = await axeHere();
+      const frames = (await browser.executeScript(READ_SCRIPT, [{ css: 'iframe' }, 'count'])) as number;
+      for (let index = 0; index < frames; index++) {
+        const frame = await browser.executeScript('return document.querySelectorAll("iframe")[arguments[0]]', [index]);
+        await browser.switchToFrame(frame as ElementReference);
+        try {
+          found.push(...(await axeHere()).map((line) => `iframe ${index}: ${line}`));
+        } finally {
+          await browser.switchToParentFrame();
+        }
+      }
+      return found;
+    },
+    close: end,
+  };
+}

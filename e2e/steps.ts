@@ -1,0 +1,247 @@
+import { SCREEN } from '../protocol/index.js';
+import { byCss, byLabel, byRole, until, type Driver } from './drivers/driver';
+
+/**
+ * The steps of the browser journeys, written once for every engine: each takes the journey's
+ * driver and does what a user would, waiting as a user would for the screen to answer.
+ */
+
+/** The page name of an address, e.g. "dashboard.html". */
+export function pageNameOfUrl(address: string): string {
+  const path = new URL(address).pathname;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export const pageName = async (d: Driver): Promise<string> => pageNameOfUrl(await d.url());
+
+/** Waits until the page shown is `name` (e.g. "plans.html"). */
+export async function waitForPage(d: Driver, name: string): Promise<void> {
+  await until(() => pageName(d), (shown) => shown === name, `the page ${name}`);
+}
+
+export const storedKey = (d: Driver): Promise<string | null> => d.evaluate(() => localStorage.getItem('key'), null);
+
+/** True when the page is wider than its viewport, so that it would scroll sideways. */
+export const scrollsSideways = (d: Driver): Promise<boolean> =>
+  d.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth, null);
+
+/** Waits until the screen shown can be used: the sign-in cover gone, or the page loader. */
+export async function screenReady(d: Driver): Promise<void> {
+  const screen = await pageName(d);
+  if (screen === SCREEN.signIn) await d.waitFor(byCss('#cover'), 'detached');
+  else if (screen !== SCREEN.payment) await d.waitFor(byCss('#page-loader'), 'hidden');
+}
+
+export async function register(d: Driver, mobile: string, password: string): Promise<void> {
+  await d.click(byRole('button', 'Sign Up'));
+  await d.fill(byLabel('Name'), 'Asha Rao');
+  await d.select(byLabel('Profession'), 'Pharmacist');
+  await d.fill(byLabel('10 Digit Mobile no.'), mobile);
+  await d.fill(byLabel('Email Id'), `asha.${mobile}@example.com`);
+  await d.fill(byCss('#reg-password'), password);
+  await d.click(byRole('button', 'Register'));
+}
+
+export async function signIn(d: Driver, mobile: string, password: string): Promise<void> {
+  await d.fill(byLabel('10 Digit Mobile No.'), mobile);
+  await d.fill(byCss('#login-password'), password);
+  await d.click(byRole('button', 'Login'));
+}
+
+/** Asks for a reset of the password of `number` and waits for the code's panel. */
+export async function requestReset(d: Driver, number: string): Promise<void> {
+  await d.click(byRole('button', 'Forgot Password?'));
+  await d.fill(byLabel('Email id OR 10 Digit Mobile No.'), number);
+  await d.click(byRole('button', 'Reset My Password'));
+  await d.waitFor(byRole('heading', 'Mobile No. Verification'));
+}
+
+export async function enterResetCode(d: Driver, code: string): Promise<void> {
+  await d.fill(byLabel('6 Digit OTP'), code);
+  await d.click(byRole('button', 'Verify'));
+}
+
+const messageBox = byRole('alertdialog');
+
+/** Answers the next message box; its text. */
+export async function answerMessage(d: Driver): Promise<string> {
+  await d.waitFor(messageBox);
+  const text = await d.text(byCss('[role="alertdialog"] p'));
+  await d.click(byCss('[role="alertdialog"] button'));
+  await d.waitFor(messageBox, 'detached');
+  return text;
+}
+
+/** The accessible name of what has the focus, as far as the journeys need it: its label or its text. */
+export const focusedName = (d: Driver): Promise<string | null> =>
+  d.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute('aria-label') ?? focused?.textContent?.trim() ?? null;
+  }, null);
+
+/** Presses Tab until the control named `name` has the focus, failing after `presses`. */
+export async function tabTo(d: Driver, name: string, presses = 30): Promise<void> {
+  for (let press = 0; press < presses; press++) {
+    await d.press('Tab');
+    if ((await focusedName(d)) === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+export const menuButton = byRole('button', 'Menu');
+export const menu = byRole('dialog', 'Menu');
+
+/** Opens the side menu and picks one of its entries. */
+export async function pickFromMenu(d: Driver, entry: string): Promise<void> {
+  await d.click(menuButton);
+  await d.waitFor(menu);
+  await d.click(byRole('button', entry));
+}
+
+export async function signOut(d: Driver): Promise<void> {
+  await pickFromMenu(d, 'Logout');
+  await waitForPage(d, 'index.html');
+}
+
+// The drug list
+
+const shownRows = byCss('.drug-list:not([hidden]) [role="listitem"]');
+export const rowNames = (d: Driver): Promise<string[]> => d.texts(byCss('.drug-list .drug-name'));
+
+/**
+ * Notes the search text of every drug-list reply the page hands to the app, in
+ * `window.__listReplies`, and holds back the replies to searches for a text that `delayed` names for
+ * its milliseconds, so that later replies overtake them. Lasts until the page goes.
+ */
+export async function watchListReplies(d: Driver, delayed: Record<string, number> = {}): Promise<void> {
+  await d.evaluate((holds) => {
+    const page = window as unknown as { __listReplies: string[]; __sendUnwatched?: typeof fetch };
+    page.__listReplies = [];
+    const send = (page.__sendUnwatched ??= window.fetch.bind(window));
+    window.fetch = async (input, init) => {
+      const address = new URL(String(input instanceof Request ? input.url : input), location.href);
+      const response = await send(input, init);
+      if (!address.pathname.endsWith('/drug_list.php')) return response;
+      const search = address.searchParams.get('search') ?? '';
+      const hold = holds[search];
+      if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
+      page.__listReplies.push(search);
+      return response;
+    };
+  }, delayed);
+}
+
+/** The search texts of the replies handed over since the page was watched; null before. */
+const listReplies = (d: Driver): Promise<string[] | null> =>
+  d.evaluate(() => (window as unknown as { __listReplies?: string[] }).__listReplies ?? null, null);
+
+/**
+ * Runs an action and waits until the page has handed over `count` more drug-list replies, all of
+ * them when `search` is given, with one for that text among them; then until the list has settled.
+ */
+export async function afterListReplies(d: Driver, action: () => Promise<void>, { count = 1, search }: { count?: number; search?: string } = {}): Promise<void> {
+  const watched = await listReplies(d);
+  if (watched === null) await watchListReplies(d);
+  const before = watched?.length ?? 0;
+  await action();
+  await until(
+    async () => (await listReplies(d)) ?? [],
+    (replies) => replies.length >= before + count && (search === undefined || replies.slice(before).includes(search)),
+    search === undefined ? `${count} drug-list replies` : `the reply to the search "${search}"`,
+  );
+  await d.waitFor(byCss('.loading-indicator'), 'hidden');
+  await d.waitFor(byCss('.view-more-spinner'), 'hidden');
+}
+
+/** Waits for the rows of the drug list. */
+export const waitForRows = (d: Driver): Promise<void> => d.waitFor(shownRows);
+
+const searchbox = byRole('searchbox');
+
+/** Types a search into an emptied field key by key, and waits for the reply of its last key. */
+export async function search(d: Driver, text: string): Promise<void> {
+  await d.fill(searchbox, '');
+  await afterListReplies(d, () => d.type(searchbox, text), { search: text });
+}
+
+export async function clearSearch(d: Driver): Promise<void> {
+  await d.click(byRole('button', 'Clear search'));
+  await waitForRows(d);
+}
+
+/** Taps View More until a batch adds nothing; every name shown. */
+export async function viewMoreToTheEnd(d: Driver): Promise<string[]> {
+  let shown = (await rowNames(d)).length;
+  for (let batch = 0; batch < 50; batch++) {
+    await afterListReplies(d, () => d.click(byRole('button', 'View More')));
+    const now = (await rowNames(d)).length;
+    if (now === shown) break;
+    shown = now;
+  }
+  return rowNames(d);
+}
+
+/** Opens the first drug the user may open; its id and name. */
+export async function openFirstDrug(d: Driver): Promise<{ id: string; name: string }> {
+  const row = byCss('.drug-row:not([data-id^="-"])');
+  const name = await d.text(byCss('.drug-row:not([data-id^="-"]) .drug-name'));
+  const id = (await d.attribute(row, 'data-id')) ?? '';
+  await d.click(byRole('button', name));
+  await waitForPage(d, 'details.html');
+  return { id, name };
+}
+
+/** Waits until every finite animation and transition of the page has run (the app moves panels in). */
+export async function animationsDone(d: Driver): Promise<void> {
+  const running = () =>
+    d.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      null,
+    );
+  await until(running, (count) => count === 0, 'the animations to end');
+}
+
+export const title = byCss('.shell-title');
+
+/** Waits for the title to read `text`. */
+export async function waitForTitle(d: Driver, text: string): Promise<void> {
+  await until(() => d.text(title), (shown) => shown === text, `the title "${text}"`);
+}
+
+/** How the title is laid out: cut short, its overflow, its lines, its case. */
+export const titleLayout = (d: Driver) =>
+  d.evaluate(() => {
+    const h = document.querySelector('.shell-title');
+    if (!h) return null;
+    const style = getComputedStyle(h);
+    return {
+      cut: h.scrollWidth > h.clientWidth,
+      overflow: style.textOverflow,
+      lines: Math.round(h.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+      transform: style.textTransform,
+    };
+  }, null);
+
+// Account
+
+export const newPassword = byLabel('New Password');
+
+export async function changePassword(d: Driver, password: string): Promise<string> {
+  await d.fill(newPassword, password);
+  await d.click(byRole('button', 'Change Password'));
+  return answerMessage(d);
+}
+
+// Payment
+
+const paymentFrameCss = 'iframe[title="Payment"]';
+export const paymentFrame = (d: Driver) => d.frame(paymentFrameCss);
+export const activity = byCss('.activity-overlay');
+
+/** Waits until the payment page shows in its browser and the activity box has gone. */
+export async function waitForPaymentPage(d: Driver): Promise<void> {
+  await paymentFrame(d).waitFor(byRole('button', 'Pay'));
+  await d.waitFor(activity, 'hidden');
+}
+
+export const paymentFrameAddress = (d: Driver): Promise<string | null> => d.attribute(byCss(paymentFrameCss), 'src');

@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { drugListRequest, signInRequest } from '../protocol/index.js';
+import { byCss, byLabel, byRole, until, type Driver } from './drivers/driver';
+import { useWebKit, webkitMissing } from './drivers/webkit';
+import { LONG_DRUG, PROBE_DRUG } from './drugs';
+import { apiGet, lastSmsTo } from './harness';
+import {
+  activity,
+  afterListReplies,
+  animationsDone,
+  answerMessage,
+  changePassword,
+  clearSearch,
+  enterResetCode,
+  focusedName,
+  menu,
+  menuButton,
+  newPassword,
+  openFirstDrug,
+  pageName,
+  paymentFrame,
+  paymentFrameAddress,
+  pickFromMenu,
+  register,
+  requestReset,
+  rowNames,
+  screenReady,
+  scrollsSideways,
+  search,
+  signIn,
+  signOut,
+  storedKey,
+  tabTo,
+  titleLayout,
+  viewMoreToTheEnd,
+  waitForPage,
+  waitForPaymentPage,
+  waitForRows,
+  waitForTitle,
+  watchListReplies,
+} from './steps';
+
+/**
+ * The journeys that matter most on a phone, in WebKit (iOS's engine family): WebKitGTK's WebDriver
+ * under a virtual X server, against the real server, with the steps the Chromium journeys use.
+ */
+
+const missing = webkitMissing();
+if (missing) console.warn(`\n  WebKit journeys SKIPPED: ${missing} not installed.\n`);
+
+describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
+  const env = useWebKit((system) => system.server.store.addDrugs([PROBE_DRUG, LONG_DRUG]));
+
+  /** The drug list for a fresh user, once its rows are shown. */
+  async function openList(name?: string): Promise<Driver> {
+    const d = await env.open('dashboard.html', { key: (await env.newUser({ name })).key });
+    await waitForRows(d);
+    return d;
+  }
+  const newUserKey = async (name?: string): Promise<string> => (await env.newUser({ name })).key;
+  let numbers = 0;
+  const freshNumber = (): string => `97${String(Date.now() % 1e6).padStart(6, '0')}${String(++numbers).padStart(2, '0')}`;
+
+  it('registers, signs in to the drug list, signs out; a wrong password and a bad number get their messages', async () => {
+    const d = await env.open('index.html');
+    const mobile = freshNumber();
+    await register(d, '12345', 'correct horse');
+    expect(await answerMessage(d)).toBe('Please enter a valid 10 digit mobile number.');
+    await d.fill(byLabel('10 Digit Mobile no.'), mobile);
+    await d.click(byRole('button', 'Register'));
+    await d.waitFor(byRole('button', 'Login'));
+    await signIn(d, mobile, 'wrong horse!');
+    expect(await answerMessage(d)).toBe('Wrong mobile number or password.');
+    expect(await storedKey(d)).toBeNull();
+
+    await signIn(d, mobile, 'correct horse');
+    await waitForPage(d, 'dashboard.html');
+    expect(await storedKey(d)).toMatch(/\S/);
+    await signOut(d);
+    expect(await storedKey(d)).toBeNull();
+  });
+
+  it('resets a forgotten password with the code sent by SMS, then signs in with the new one', async () => {
+    const account = await env.newUser();
+    const d = await env.open('index.html');
+    await requestReset(d, account.mobile);
+    // The request's button, now hidden with its panel, stays disabled.
+    const resetDisabled = () =>
+      d.evaluate(() => Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Reset My Password')?.disabled ?? null, null);
+    expect(await resetDisabled()).toBe(true);
+    const code = /\b(\d{6})\b/.exec(lastSmsTo(env.system, account.mobile))?.[1] ?? '';
+    await enterResetCode(d, code);
+    await d.waitFor(byRole('button', 'Login'));
+    const password = /password is (\S+)\./.exec(lastSmsTo(env.system, account.mobile))?.[1] ?? '';
+    await signIn(d, account.mobile, password);
+    await waitForPage(d, 'dashboard.html');
+  });
+
+  it('searches, keeps the newest search when an older reply comes last, and Views More to the end', async () => {
+    const d = await openList();
+    const firstBatch = await rowNames(d);
+    expect(firstBatch.length).toBeGreaterThan(0);
+
+    await watchListReplies(d, { a: 1000 });
+    await afterListReplies(d, () => d.type(byRole('searchbox'), 'am'), { count: 2 });
+    // The reply for "a" came after the one for "am": the rows are still those of "am".
+    const found = await rowNames(d);
+    expect(found.length).toBeGreaterThan(0);
+    for (const name of found) expect(name.toLowerCase()).toContain('am');
+
+    await search(d, 'i');
+    const all = await viewMoreToTheEnd(d);
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.length).toBeGreaterThan(20);
+    for (const name of all) expect(name.toLowerCase()).toContain('i');
+
+    await search(d, 'qqxq');
+    expect(await rowNames(d)).toEqual([]);
+    expect(await d.isVisible(byCss('.drug-list-empty'))).toBe(true);
+    await clearSearch(d);
+    expect(await rowNames(d)).toEqual(firstBatch);
+  });
+
+  it('opens a drug, switches its tabs, goes back to a fresh list, and a locked row leads to the plans', async () => {
+    const d = await openList();
+    const firstBatch = await rowNames(d);
+    const drug = await openFirstDrug(d);
+    expect(new URL(await d.url()).search).toBe(`?id=${drug.id}`);
+    await waitForTitle(d, drug.name);
+    const dosage = byRole('tab', 'Dosage');
+    const sideEffects = byRole('tab', 'Side Effects');
+    await d.waitFor(byRole('tabpanel', 'Dosage'));
+    expect(await d.attribute(dosage, 'aria-selected')).toBe('true');
+    await d.click(sideEffects);
+    expect(await d.attribute(sideEffects, 'aria-selected')).toBe('true');
+    expect(await d.isVisible(byRole('tabpanel', 'Side Effects'))).toBe(true);
+    expect(await d.isVisible(byCss('#block-dosage'))).toBe(false);
+    await d.click(dosage);
+    expect(await d.isVisible(byCss('#block-side-effects'))).toBe(false);
+
+    await d.click(byRole('button', 'Back'));
+    await waitForPage(d, 'dashboard.html');
+    await waitForRows(d);
+    expect(await d.value(byRole('searchbox'))).toBe('');
+    expect(await rowNames(d)).toEqual(firstBatch);
+    await d.click(byCss('.drug-row[data-id^="-"]'));
+    await waitForPage(d, 'plans.html');
+  });
+
+  it('a long drug name stays on one line in the title and ends in an ellipsis', async () => {
+    const d = await openList();
+    await search(d, 'zzlong');
+    await d.click(byRole('button', LONG_DRUG.name));
+    await waitForPage(d, 'details.html');
+    await waitForTitle(d, LONG_DRUG.name);
+    expect(await titleLayout(d)).toEqual({ cut: true, overflow: 'ellipsis', lines: 1, transform: 'capitalize' });
+    expect(await scrollsSideways(d)).toBe(false);
+  });
+
+  it('shows the rich texts of a drug sanitised: nothing of the scripts runs, the harmless markup stays', async () => {
+    const d = await openList();
+    await search(d, 'zzprobe');
+    await d.click(byRole('button', PROBE_DRUG.name));
+    await waitForPage(d, 'details.html');
+    await d.waitFor(byCss('#block-dosage h1'));
+    await d.click(byCss('#block-dosage a:not([href^="https:"])'));
+    await d.click(byRole('tab', 'Side Effects'));
+    await d.waitFor(byCss('#block-side-effects h1'));
+    expect(await d.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null, null)).toBeNull();
+    expect(await pageName(d)).toBe('details.html');
+    expect(await d.count(byCss('#content script, #content iframe, #content form, #content style'))).toBe(0);
+    const leaflet = byCss('#block-side-effects a[href="https://example.test/leaflet"]');
+    expect(await d.attribute(leaflet, 'target')).toBe('_blank');
+    expect(await d.attribute(leaflet, 'rel')).toBe('noopener noreferrer');
+  });
+
+  it('shows the account, changes the password, and the new one signs in', async () => {
+    const account = await env.newUser({ name: 'Asha <b>Rao</b>', profession: '4' });
+    const d = await env.open('index.html');
+    await signIn(d, account.mobile, account.password);
+    await waitForPage(d, 'dashboard.html');
+    await pickFromMenu(d, 'My Account');
+    await waitForPage(d, 'myaccount.html');
+    await until(() => d.value(byLabel('Full Name')), (name) => name === 'Asha <b>Rao</b>', 'the account');
+    expect(await d.value(byLabel('Email Address'))).toBe(account.email);
+    expect(await d.value(byLabel('Mobile No.'))).toBe(account.mobile);
+    expect(await d.evaluate(() => document.querySelector<HTMLSelectElement>('select')?.selectedOptions[0]?.textContent ?? null, null)).toBe('Student');
+
+    expect((await changePassword(d, 'second-pass-2')).length).toBeGreaterThan(0);
+    expect(await d.value(newPassword)).toBe('second-pass-2');
+    await signOut(d);
+    expect((await apiGet(env.system, signInRequest(account.mobile, account.password))).stat).toBe(false);
+    await screenReady(d);
+    await signIn(d, account.mobile, 'second-pass-2');
+    await waitForPage(d, 'dashboard.html');
+  });
+
+  it('pays for a locked drug in the payment frame, back to the list where it opens; Cancel leads back to the plans', async () => {
+    const key = await newUserKey('Ravi Menon');
+    const list = (await apiGet(env.system, drugListRequest(key, ''))).list as { id: number | string; name: string }[];
+    const locked = list.find((entry) => Number(entry.id) <= 0);
+    if (!locked) throw new Error('the first batch lists no locked drug');
+
+    const d = await env.open('dashboard.html', { key });
+    await waitForRows(d);
+    await d.click(byRole('button', locked.name));
+    await waitForPage(d, 'plans.html');
+    await screenReady(d);
+    await d.click(byRole('button', 'Buy Now'));
+    await waitForPage(d, 'paymentgatway.html');
+    await waitForPaymentPage(d);
+    expect(await paymentFrameAddress(d)).toBe(`${env.system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`);
+    await paymentFrame(d).click(byRole('button', 'Pay'));
+    await waitForPage(d, 'dashboard.html');
+    expect(await storedKey(d)).toBe(key);
+    await d.click(byRole('button', locked.name));
+    await waitForPage(d, 'details.html');
+    expect(new URL(await d.url()).searchParams.get('id')).toBe(String(Math.abs(Number(locked.id))));
+
+    const other = await env.open('paymentgatway.html', { key: await newUserKey() });
+    await waitForPaymentPage(other);
+    await paymentFrame(other).click(byRole('button', 'Cancel'));
+    await waitForPage(other, 'plans.html');
+  });
+
+  it('the about screen offers a mail link and its image', async () => {
+    const d = await env.open('contactus.html', { key: await newUserKey() });
+    expect(await d.attribute(byRole('link'), 'href')).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
+    expect(await d.evaluate(() => document.querySelector('img')?.naturalWidth ?? 0, null)).toBeGreaterThan(0);
+  });
+
+  it('the side menu and the message box work with the keyboard alone', async () => {
+    const d = await env.open('myaccount.html', { key: await newUserKey('Asha Verma') });
+    await tabTo(d, 'Menu');
+    await d.press('Enter');
+    await d.waitFor(menu);
+    expect(await d.attribute(menuButton, 'aria-expanded')).toBe('true');
+    await until(() => d.text(byCss('.shell-user-name')), (name) => name === 'Asha Verma', 'the user in the menu');
+    // Tab cycles through the menu's entries and never leaves it.
+    const entries = await d.texts(byCss('#shell-menu button'));
+    const seen = [await focusedName(d)];
+    for (let tab = 0; tab < entries.length; tab++) {
+      await d.press('Tab');
+      seen.push(await focusedName(d));
+    }
+    expect(seen.slice(0, -1).sort()).toEqual(entries.map((entry) => entry.trim()).sort());
+    expect(seen.at(-1)).toBe(seen[0]);
+    await d.press('Escape');
+    await d.waitFor(menu, 'hidden');
+    expect(await focusedName(d)).toBe('Menu');
+
+    // The message box takes the focus, Enter answers it, and the focus goes back where it was.
+    await tabTo(d, 'Change Password');
+    await d.press('Enter');
+    await d.waitFor(byRole('alertdialog'));
+    expect(await focusedName(d)).toBe(await d.text(byCss('[role="alertdialog"] button')));
+    await d.press('Enter');
+    await d.waitFor(byRole('alertdialog'), 'detached');
+    expect(await focusedName(d)).toBe('Change Password');
+  });
+
+  it('has no accessibility violations on any screen, with the menu, a message box and the payment question open', async () => {
+    const key = await newUserKey();
+    let d = await env.open('index.html');
+    const found: string[] = [];
+    const check = async (where: string) => {
+      if (await scrollsSideways(d)) found.push(`${where}: scrolls sideways`);
+      found.push(...(await d.accessibilityViolations()).map((v) => `${where}: ${v}`));
+    };
+
+    await check('sign-in');
+    await d.click(byRole('button', 'Forgot Password?'));
+    await check('forgot password');
+    await d.click(byRole('button', 'Sign Up'));
+    await check('register');
+    await d.click(byRole('button', 'Already Have Account Login Here!'));
+    await requestReset(d, '9123456780');
+    await check('reset code');
+
+    for (const screen of ['dashboard.html', 'details.html?id=1', 'plans.html', 'contactus.html', 'myaccount.html']) {
+      d = await env.open(screen, { key });
+      await d.waitFor(byCss('.loading-indicator'), 'hidden');
+      await check(screen);
+      await d.click(menuButton);
+      await d.waitFor(menu);
+      await animationsDone(d);
+      await check(`${screen} with the menu`);
+    }
+    d = await env.open('myaccount.html', { key });
+    await d.click(byRole('button', 'Change Password'));
+    await d.waitFor(byRole('alertdialog'));
+    await check('message box');
+
+    d = await env.open('paymentgatway.html', { key });
+    await waitForPaymentPage(d);
+    await check('payment');
+    await d.press('Escape');
+    await d.waitFor(byRole('alertdialog', 'Warning'));
+    await check('payment question');
+    expect(await d.isVisible(activity)).toBe(false);
+    expect(found).toEqual([]);
+  });
+});
