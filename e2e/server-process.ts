@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** A free TCP port on the loopback address (free when asked; the caller binds it right after). */
 export function freePort(): Promise<number> {
@@ -12,6 +12,24 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Resolves once something listens on the loopback `port`; rejects after 20 s or once `alive` says no. */
+export async function waitForListener(port: number, alive: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const listening = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (listening) return;
+    if (!alive() || Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 export interface Exit {

@@ -1,0 +1,236 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registrationRequest, requestAddress } from '../protocol/index.js';
+import { launchBrowser, PHONE, signInOnPage } from './harness';
+import { freePort, spawnServer, waitForListener, type ServerProcess } from './server-process';
+
+const root = resolve(import.meta.dirname, '..');
+const compiledServer = join(root, 'dist-server', 'server', 'src', 'bin', 'start.js');
+
+/** Debian's nginx: on PATH, or where the package puts it. */
+function nginxPath(): string {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
+  try {
+    return execFileSync('which', ['nginx'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No nginx found: install it (apt-get install nginx); .ci/run does.');
+  }
+}
+
+/** The nginx configuration of docs/deploy.md, as an operator copies it. */
+function documentedConfiguration(): string {
+  const page = readFileSync(join(root, 'docs', 'deploy.md'), 'utf8');
+  const block = /```nginx\n([^]*?)```/.exec(page)?.[1];
+  if (block === undefined) throw new Error('docs/deploy.md has no nginx configuration');
+  return block;
+}
+
+/** Replaces each text of `changes` in `text`, failing when one is missing (the page changed). */
+function edited(text: string, changes: readonly [string, string][]): string {
+  return changes.reduce((result, [from, to]) => {
+    if (!result.includes(from)) throw new Error(`the nginx configuration of docs/deploy.md lacks "${from}"`);
+    return result.replaceAll(from, to);
+  }, text);
+}
+
+let folder: string;
+let nginx: ServerProcess | undefined;
+const instances: { port: number; process: ServerProcess | undefined; all: ServerProcess[] }[] = [];
+let proxyOrigin: string;
+let plainPort: number;
+let browser: Browser | undefined;
+
+function startInstance(index: number): Promise<unknown> {
+  const instance = instances[index];
+  if (instance === undefined) throw new Error(`no instance ${index}`);
+  const started = spawnServer('node', [compiledServer], {
+    cwd: root,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(instance.port),
+      DATABASE_PATH: join(folder, 'data', 'tavoril.db'),
+      TRUST_PROXY: '127.0.0.1,::1',
+      PUBLIC_BASE_URL: `${proxyOrigin}/drug/`,
+    },
+  });
+  instance.process = started;
+  instance.all.push(started);
+  return started.running();
+}
+
+async function stopInstance(index: number): Promise<void> {
+  const exit = await instances[index]?.process?.stop();
+  expect(exit).toEqual({ code: 0, signal: null });
+}
+
+/** Paths of the requests an instance's process answered, from its request lines. */
+const servedPaths = (server: ServerProcess): string[] =>
+  server.lines.flatMap((line) => {
+    if (!line.includes('"msg":"incoming request"')) return [];
+    const entry = JSON.parse(line) as { req?: { path?: string } };
+    return entry.req?.path === undefined ? [] : [entry.req.path];
+  });
+
+beforeAll(async () => {
+  if (!existsSync(compiledServer) || !existsSync(join(root, 'dist', 'index.html'))) throw new Error('run "npm run build" first');
+  const nginxBinary = nginxPath();
+  folder = mkdtempSync(join(tmpdir(), 'tavoril-proxy-'));
+  const ports = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [httpsPort = 0, httpPort = 0, first = 0, second = 0] = ports;
+  plainPort = httpPort;
+  proxyOrigin = `https://127.0.0.1:${httpsPort}`;
+  instances.push({ port: first, process: undefined, all: [] }, { port: second, process: undefined, all: [] });
+  // The first instance creates the database; the second opens it.
+  await startInstance(0);
+  await startInstance(1);
+
+  // A self-signed certificate for 127.0.0.1, made for this run.
+  const tls = join(folder, 'tls');
+  mkdirSync(tls);
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem')], { stdio: 'ignore' });
+
+  // nginx with a prefix of its own: its configuration, logs, pid and buffers in the temp folder.
+  const prefix = join(folder, 'nginx');
+  mkdirSync(join(prefix, 'temp'), { recursive: true });
+  // Run as root, nginx's workers run as nobody and buffer large replies in the temp folder.
+  chmodSync(folder, 0o711);
+  chmodSync(prefix, 0o711);
+  chmodSync(join(prefix, 'temp'), 0o777);
+  const site = edited(documentedConfiguration(), [
+    ['127.0.0.1:8787', `127.0.0.1:${first}`],
+    ['127.0.0.1:8788', `127.0.0.1:${second}`],
+    ['    listen [::]:80;\n', ''],
+    ['    listen [::]:443 ssl http2;\n', ''],
+    ['listen 80;', `listen 127.0.0.1:${httpPort};`],
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`],
+    ['/etc/letsencrypt/live/tavoril.example.org/fullchain.pem', join(tls, 'cert.pem')],
+    ['/etc/letsencrypt/live/tavoril.example.org/privkey.pem', join(tls, 'key.pem')],
+    ['/var/log/nginx/tavoril.access.log', join(prefix, 'access.log')],
+    ['/var/log/nginx/tavoril.error.log', join(prefix, 'error.log')],
+  ]);
+  writeFileSync(join(prefix, 'tavoril.conf'), site);
+  const temp = (name: string): string => `${name}_temp_path ${join(prefix, 'temp', name)};`;
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `daemon off;
+worker_processes 1;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'nginx-error.log')} warn;
+events { worker_connections 256; }
+http {
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
+  include ${join(prefix, 'tavoril.conf')};
+}
+`,
+  );
+  nginx = spawnServer(nginxBinary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'nginx-error.log')], { cwd: prefix, env: {} });
+  const started = nginx;
+  await waitForListener(httpsPort, () => started.child.exitCode === null).catch((error: unknown) => {
+    throw new Error(`nginx did not start:\n${started.lines.join('\n')}`, { cause: error });
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await nginx?.stop('SIGQUIT');
+  for (const instance of instances) for (const process of instance.all) await process.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}, 60_000);
+
+/** GET through the proxy from Node, trusting the test's own certificate. */
+async function proxyGet(page: Page, path: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const response = await page.request.get(`${proxyOrigin}${path}`, { maxRedirects: 0 });
+  return { status: response.status(), headers: response.headers(), body: await response.text() };
+}
+
+describe('behind nginx, over two instances on one database', () => {
+  it('signs in, searches, opens a drug and pays while one instance is stopped and started again, with no failed step', async () => {
+    const context = await (browser as Browser).newContext({ viewport: PHONE, reducedMotion: 'reduce', ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 500) failures.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    page.on('requestfailed', (request) => failures.push(`failed ${new URL(request.url()).pathname}: ${request.failure()?.errorText ?? ''}`));
+    page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+
+    // Registered on the first instance directly; everything else goes through nginx.
+    const mobile = '9876501234';
+    const password = 'behind-a-proxy-1';
+    const registration = registrationRequest({ name: 'Nora Quist', profession: '3', mobileno: mobile, emailid: 'nora@example.com', password });
+    expect(await (await fetch(requestAddress(`http://127.0.0.1:${instances[0]?.port ?? 0}/drug/`, registration))).json()).toMatchObject({ stat: true });
+
+    await page.goto(`${proxyOrigin}/index.html`);
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    await signInOnPage(page, mobile, password);
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+    await page.locator('.drug-list [role="listitem"]').first().waitFor();
+
+    await stopInstance(0);
+
+    await page.getByRole('searchbox').fill('amox');
+    const row = page.getByRole('button', { name: 'Amoxicillin', exact: true });
+    await row.click();
+    await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
+    await page.getByRole('tabpanel', { name: 'Dosage' }).waitFor();
+    expect(await page.getByRole('tabpanel', { name: 'Dosage' }).textContent()).toContain('500 mg by mouth every 8 hours');
+
+    await startInstance(0);
+
+    await page.goto(`${proxyOrigin}/plans.html`);
+    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Buy Now' }).click();
+    await page.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
+    await page.frameLocator('iframe[title="Payment"]').getByRole('button', { name: 'Pay' }).click();
+    await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+    await page.locator('.drug-list [role="listitem"]').first().waitFor();
+
+    expect(failures).toEqual([]);
+    const [first, second] = instances;
+    expect(servedPaths(first?.all[0] as ServerProcess).length).toBeGreaterThan(0);
+    expect(servedPaths(second?.process as ServerProcess)).toContain('/drug/details.php');
+    // The restarted instance takes requests again once nginx tries it anew.
+    await expect
+      .poll(async () => {
+        await proxyGet(page, '/index.html');
+        return servedPaths(first?.process as ServerProcess).length;
+      }, { timeout: 15_000, interval: 250 })
+      .toBeGreaterThan(0);
+
+    // nginx logged paths only: the sign-in's password and the key are in no log line.
+    const accessLog = readFileSync(join(folder, 'nginx', 'access.log'), 'utf8');
+    expect(accessLog).toContain('"GET /drug/register.php HTTP/2.0" 200');
+    expect(accessLog).not.toContain(password);
+    // At least one request went to the stopped instance first and on to the other.
+    expect(accessLog).toContain(`"127.0.0.1:${first?.port ?? 0}, 127.0.0.1:${second?.port ?? 0}"`);
+    const key = await page.evaluate(() => localStorage.getItem('key'));
+    expect(key).toBeTruthy();
+    for (const instance of instances) for (const process of instance.all) {
+      const log = process.lines.join('\n');
+      expect(log).not.toContain(password);
+      expect(log).not.toContain(String(key));
+    }
+    await context.close();
+  });
+
+  it('answers /health and sends the security headers through TLS, and sends plain http to https', async () => {
+    const context = await (browser as Browser).newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const health = await proxyGet(page, '/health');
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.body)).toEqual({ status: 'ok' });
+    expect(health.headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(health.headers['x-frame-options']).toBe('SAMEORIGIN');
+
+    const plain = await page.request.get(`http://127.0.0.1:${plainPort}/index.html`, { maxRedirects: 0 });
+    expect(plain.status()).toBe(301);
+    expect(plain.headers().location).toBe(`https://127.0.0.1/index.html`);
+    await context.close();
+  });
+});
