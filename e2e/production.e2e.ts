@@ -89,8 +89,8 @@ describe('a server install', () => {
     }
   });
 
-  it('finishes a request in flight on SIGTERM before it exits, and exits at once on a second signal', async () => {
-    for (const second of [false, true]) {
+  it('finishes a request in flight on SIGTERM before it exits; a second signal, or 10 s without an end, exits at once', async () => {
+    for (const ending of ['the request ends', 'a second signal', 'no end within 10 s'] as const) {
       const server = spawnServer('node', ['server/run.js', 'start'], asUser({ cwd: install, env: serverEnv() }));
       try {
         const { origin } = await server.running();
@@ -107,23 +107,23 @@ describe('a server install', () => {
         server.signal('SIGTERM');
         await server.waitForLine((line) => line.includes('SIGTERM: finishing'));
         await new Promise((done) => setTimeout(done, 300));
-        expect(server.child.exitCode).toBeNull();
-        if (second) {
-          server.signal('SIGTERM');
-          expect(await server.exited).toEqual({ code: 1, signal: null });
-          expect(server.lines.join('\n')).toContain('SIGTERM again: exiting at once.');
-          socket.destroy();
-        } else {
+        expect(server.child.exitCode, ending).toBeNull();
+        if (ending === 'the request ends') {
           socket.end(body.slice(5));
           await closed;
           expect(reply).toMatch(/^HTTP\/1\.1 409 /);
           expect(await server.exited).toEqual({ code: 0, signal: null });
+        } else {
+          if (ending === 'a second signal') server.signal('SIGTERM');
+          expect(await server.exited, ending).toEqual({ code: 1, signal: null });
+          expect(server.lines.join('\n')).toContain(ending === 'a second signal' ? 'SIGTERM again: exiting at once.' : 'Not closed within 10000 ms: exiting.');
+          socket.destroy();
         }
       } finally {
         await server.stop('SIGKILL');
       }
     }
-  });
+  }, 40_000);
 
   describe('a start that cannot go on', () => {
     let busy: Server;
