@@ -2,21 +2,41 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { webAppManifest } from './build/manifest.js';
-import { checkedBaseUrl, contentSecurityPolicy } from './build/settings.js';
+import { pageTemplate } from './build/page-template.js';
+import { checkedBaseUrl, contentSecurityPolicy, inlineStyles } from './build/settings.js';
 
 const root = resolve(import.meta.dirname, 'app');
 
+/**
+ * The code that pages share, in three chunks rather than one per set of pages that shares a module:
+ * what every page runs (start-up, Server API client, web platform), the message box and the forms'
+ * choices (sign-in, account, payment), and the shell of the signed-in screens with the calls they
+ * make. Few files load faster than many small ones.
+ */
+const SHARED_CHUNKS = [
+  { name: 'boot', test: /\/(protocol\/(screens|requests)\.ts|app\/core\/(?!api\/)|app\/core\/api\/(send|reading)\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
+  { name: 'messages', test: /\/(protocol\/professions\.ts|app\/ui\/modal\.ts)/ },
+  { name: 'shell', test: /\/app\/(shell\/|core\/api\/(user-data|catalogue)\.ts)/ },
+];
+
+/** The policy as each built page's first element, allowing that page's own style element by its hash. */
 function contentSecurityPolicyPlugin(apiBaseUrl: string): Plugin {
   return {
     name: 'tavoril-csp',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBaseUrl) },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html,
+        tags: [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBaseUrl, inlineStyles(html)) },
+            injectTo: 'head-prepend',
+          },
+        ],
+      }),
+    },
   };
 }
 
@@ -29,7 +49,7 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest()],
+    plugins: [pageTemplate(root), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest()],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },
@@ -37,9 +57,11 @@ export default defineConfig(({ command }) => {
       outDir: resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
-      modulePreload: { polyfill: false },
+      // Pages preload the chunks they import; the native platform, imported on demand inside the app, needs no preload helper.
+      modulePreload: { polyfill: false, resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
       rolldownOptions: {
         input: Object.fromEntries(SCREENS.map((page) => [page.replace(/\.html$/, ''), resolve(root, page)])),
+        output: { codeSplitting: { groups: SHARED_CHUNKS } },
       },
     },
   };

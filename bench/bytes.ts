@@ -15,22 +15,32 @@ interface Size {
 }
 
 /** Each file is sent, and compressed, on its own: sizes add up file by file. */
-function sizeOf(distDir: string, files: string[]): Size {
-  return files.reduce(
-    (sum, file) => {
-      const bytes = readFileSync(join(distDir, file));
-      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length };
-    },
-    { raw: 0, gzip: 0 },
-  );
+function sizeOf(contents: Buffer[]): Size {
+  return contents.reduce((sum, bytes) => ({ raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length }), { raw: 0, gzip: 0 });
 }
+
+const filesOf = (distDir: string, files: string[]): Buffer[] => files.map((file) => readFileSync(join(distDir, file)));
+
+/**
+ * A page's style elements travel inside its HTML, compressed with it: their share is what they add
+ * to the page's compressed size.
+ */
+function inlineSize(distDir: string, page: string, styles: string[]): Size {
+  const html = readFileSync(join(distDir, page), 'utf8');
+  const without = styles.reduce((text, css) => text.replace(css, ''), html);
+  const raw = styles.reduce((sum, css) => sum + Buffer.byteLength(css), 0);
+  return { raw, gzip: gzipSync(html).length - gzipSync(without).length };
+}
+
+const plus = (a: Size, b: Size): Size => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip });
 
 export function bytesShipped(distDir: string): Section {
   const rows = screens.map(({ page, name }) => {
     const assets = pageAssets(distDir, page);
-    const js = sizeOf(distDir, assets.scripts);
-    const css = sizeOf(distDir, assets.stylesheets);
-    const lazy = sizeOf(distDir, assets.lazyScripts);
+    const js = sizeOf(filesOf(distDir, assets.scripts));
+    const css = plus(sizeOf(filesOf(distDir, assets.stylesheets)), inlineSize(distDir, page, assets.inlineStyles));
+    const lazy = sizeOf(filesOf(distDir, assets.lazyScripts));
+    const html = sizeOf(filesOf(distDir, [page]));
     const gzipKb = (js.gzip + css.gzip) / KB;
     const budget = budgetKb(page);
     return [
@@ -42,16 +52,18 @@ export function bytesShipped(distDir: string): Section {
       css.gzip / KB,
       gzipKb,
       lazy.gzip / KB,
+      html.gzip / KB,
       budget,
       gzipKb <= budget,
     ];
   });
   return {
     title: 'Bytes shipped per screen (kB = 1000 bytes)',
-    columns: ['screen', 'files', 'JS raw', 'JS gz', 'CSS raw', 'CSS gz', 'total gz', 'lazy JS gz', 'target gz', 'met'],
+    columns: ['screen', 'files', 'JS raw', 'JS gz', 'CSS raw', 'CSS gz', 'total gz', 'lazy JS gz', 'HTML gz', 'target gz', 'met'],
     rows,
     notes: [
       'JS and CSS that opening the page loads: its module scripts, module preloads and stylesheets, and every chunk their static imports reach.',
+      "CSS includes the page's own style elements (its first-paint styles), counted as what they add to the page's gzip size. HTML gz: the whole page, those styles and its static markup included.",
       'gz: each file gzip-compressed on its own (zlib default level), summed. lazy JS: chunks reached only by dynamic imports, not in the total.',
       'Targets: total gz at most 12 kB per screen, 26 kB for Drug details (it carries the sanitiser).',
     ],

@@ -7,8 +7,11 @@ export interface PageAssets {
   stylesheets: string[];
   /** Chunks reachable only through dynamic imports, at any depth: loaded later, if at all. */
   lazyScripts: string[];
+  /** The page's own style elements (its first-paint styles), which it carries in itself. */
+  inlineStyles: string[];
 }
 
+const styleElement = /<style>([\s\S]*?)<\/style>/g;
 const scriptTag = /<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g;
 const linkTag = /<link\b[^>]*>/g;
 const attribute = (tag: string, name: string): string | undefined =>
@@ -43,8 +46,9 @@ function closure(distDir: string, entries: string[], patterns: RegExp[]): string
 }
 
 /**
- * Reads a built page's module scripts, module preloads and stylesheets from its HTML, then follows
- * the static imports of those modules: the JavaScript and CSS that opening the page loads.
+ * Reads a built page's module scripts, module preloads, stylesheets and style elements from its
+ * HTML, then follows the static imports of those modules: the JavaScript and CSS that opening the
+ * page loads.
  */
 export function pageAssets(distDir: string, page: string): PageAssets {
   const html = readFileSync(join(distDir, page), 'utf8');
@@ -57,5 +61,6 @@ export function pageAssets(distDir: string, page: string): PageAssets {
   const scripts = closure(distDir, local([...entries, ...preloads]), [staticImport]);
   const loaded = new Set(scripts);
   const lazyScripts = closure(distDir, scripts, [staticImport, dynamicImport]).filter((f) => !loaded.has(f));
-  return { scripts, stylesheets: [...new Set(local(stylesheets))], lazyScripts };
+  const inlineStyles = [...html.matchAll(styleElement)].map((m) => m[1] ?? '');
+  return { scripts, stylesheets: [...new Set(local(stylesheets))], lazyScripts, inlineStyles };
 }

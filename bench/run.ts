@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { signedInKey } from './account';
 import { launchBrowser } from './browser';
 import { buildApp } from './build-dist';
+import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
 import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './report';
@@ -29,6 +30,7 @@ interface Bench {
 function benchmarks(server: ChildServer, key: string, browser: () => Promise<Browser>): Bench[] {
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
+    { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },

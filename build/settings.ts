@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** The build setting API_BASE_URL: empty for the app's own origin, else an absolute URL ending in "drug/". */
 export function checkedBaseUrl(value: string | undefined, production: boolean): string {
   if (value === undefined || value === '') return '';
@@ -20,13 +22,16 @@ export function checkedBaseUrl(value: string | undefined, production: boolean): 
   return url.href;
 }
 
-/** The Content-Security-Policy of every page of the production build. */
-export function contentSecurityPolicy(apiBaseUrl: string): string {
+/**
+ * The Content-Security-Policy of every page of the production build. A page's own style element
+ * (its first-paint styles) is allowed by its hash, so no other inline style can apply.
+ */
+export function contentSecurityPolicy(apiBaseUrl: string, inlineStyles: readonly string[] = []): string {
   const api = apiBaseUrl === '' ? "'self'" : `'self' ${new URL(apiBaseUrl).origin}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...inlineStyles.map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`)].join(' '),
     "img-src 'self' data:",
     `connect-src ${api}`,
     "frame-src 'self'",
@@ -34,4 +39,9 @@ export function contentSecurityPolicy(apiBaseUrl: string): string {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/** The contents of a page's style elements, as the policy hashes them. */
+export function inlineStyles(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
 }

@@ -56,3 +56,22 @@ describe('start-up routing in the browser', () => {
     await context.close();
   });
 });
+
+describe('the pages as built', () => {
+  it.each(['index.html', 'dashboard.html', 'paymentgatway.html'])('%s paints from its own styles and breaks none of its policy', async (screen) => {
+    const page = await env.page(screen === 'index.html' ? {} : { key: (await env.newUser()).key });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    // The stylesheets never arrive: what shows is what the page carries in itself.
+    await page.route((url) => url.pathname.endsWith('.css'), (route) => route.abort());
+    await page.goto(`${env.system.origin}/${screen}`, { waitUntil: 'domcontentloaded' });
+    const cover = screen === 'index.html' ? '#cover' : screen === 'dashboard.html' ? '#page-loader' : 'body';
+    expect(await page.locator(cover).first().evaluate((element) => getComputedStyle(element).position)).toBe(screen === 'paymentgatway.html' ? 'static' : 'fixed');
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+    await page.context().close();
+  });
+});

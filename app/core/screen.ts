@@ -1,10 +1,10 @@
 import { SCREEN } from '../../protocol/index.js';
 import type { Platform } from '../platform/platform';
 import { screenAddress } from './addresses';
-import { serverApi, type ServerApi } from './api';
+import { sendRequest, type ApiCall, type Handler } from './api/send';
 import { forgetKey } from './login-state';
 import { queryParameter } from './query';
-import type { NextScreen } from './replies';
+import type { NextScreen } from './api/reading';
 
 /** The query marker on the sign-in screen that a refused key leads to: the guard lets the user stay. */
 export const REFUSED_MARKER = 'refused';
@@ -15,8 +15,13 @@ export interface Screen {
   readonly pageName: string;
   /** The key read when the screen opened, sent as `userid`; empty when none is stored. */
   readonly key: string;
-  /** The Server API, with this screen's key; replies still due once the screen is left are dropped. */
-  readonly api: ServerApi;
+  /** The base URL of the Server API. */
+  readonly baseUrl: string;
+  /**
+   * Sends a call of the Server API; its result is dropped once the screen has been left. A failure
+   * runs no handler; `failed`, when given, only learns that the request has ended without a reply.
+   */
+  call<T>(call: ApiCall<T>, handler: Handler<T>, failed?: () => void): void;
   /** The value of a query parameter of the screen's address, or null. */
   queryParameter(name: string): string | null;
   /** Opens a screen by its identifier (with an optional query); anything else opens nothing. */
@@ -44,7 +49,10 @@ export function createScreen(platform: Platform, baseUrl: string, pageName: stri
     platform,
     pageName,
     key: key ?? '',
-    api: serverApi(platform.http, baseUrl, key ?? '', () => left),
+    baseUrl,
+    call(call, handler, failed) {
+      sendRequest(platform.http, baseUrl, call.request, (reply) => handler(call.read(reply)), () => left, failed);
+    },
     queryParameter: (name) => queryParameter(address, name),
     open,
     openRefusal(next) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, TEST_ORIGIN } from '../testing/fake-platform';
 import { SCREENS } from '../../protocol/index.js';
+import { userData } from './api/user-data';
 import { startScreen } from './startup';
 
 function run(page: string, stored: Record<string, string> = {}, brokenStorage = false) {
@@ -77,7 +78,7 @@ describe('the open screen', () => {
   it('drops replies still due once another screen is opened', async () => {
     const { fake, screen } = run('dashboard.html', { key: 'k' });
     const handler = vi.fn();
-    screen?.api.userData(handler);
+    screen?.call(userData('k'), handler);
     screen?.open('contactus.html');
     await fake.server.next('user_data.php').reply({ stat: true });
     expect(handler).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import type { Platform } from './platform';
+import type { Dialogs, Platform } from './platform';
 import { webPlatform } from './web/web-platform';
 
 declare global {
@@ -14,8 +14,9 @@ export function isNativeApp(): boolean {
 }
 
 /** The platform of this run; the native one is loaded only inside the packaged app. */
-export async function loadPlatform(): Promise<Platform> {
-  if (!isNativeApp()) return webPlatform();
+/** The platform of this run; `message` is the web message box of a page whose screen shows messages. */
+export async function loadPlatform(message?: Dialogs['message']): Promise<Platform> {
+  if (!isNativeApp()) return webPlatform(message);
   const { nativePlatform } = await import('./native/native-platform');
   return nativePlatform();
 }

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../core/screen';
 import { startScreen } from '../core/startup';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { buildShell, type Shell, type ShellOptions } from './shell';
+import { connectShell, type Shell } from './shell';
+
+interface ShellOptions {
+  header: 'search' | 'title';
+  title?: string;
+}
 
 interface Opened {
   fake: FakePlatform;
@@ -10,12 +15,12 @@ interface Opened {
   screen: Screen;
 }
 
-/** Opens a shell screen on the fakes; `fill` sends the user block fill in its start. */
-function openShell(options: ShellOptions, { fill = true, page = 'plans.html' } = {}): Opened {
+/** Opens a shell screen with that header on the fakes; `fill` sends the user block fill in its start. */
+function openShell(options: ShellOptions, { fill = true, page = options.header === 'search' ? 'dashboard.html' : 'plans.html' } = {}): Opened {
   const fake = fakePlatform({ address: `https://app.test/${page}`, stored: { key: '42' } });
   let shell: Shell | undefined;
   const screen = startScreen(fake.platform, {
-    build: (s) => void (shell = buildShell(s, options)),
+    build: (s) => void (shell = connectShell(s)),
     start: () => {
       if (fill) shell?.fillUserBlock();
     },
@@ -68,11 +73,10 @@ describe('page loader', () => {
     expect(loader().hidden).toBe(true);
   });
 
-  it('reuses the loader that the page markup already shows', () => {
-    const existing = document.createElement('div');
-    existing.id = 'page-loader';
-    document.body.appendChild(existing);
-    openShell({ header: 'title' }).shell.hidePageLoader();
+  it('uses the loader that the page markup already shows', () => {
+    const { shell } = openShell({ header: 'title' });
+    const existing = loader();
+    shell.hidePageLoader();
     expect(document.querySelectorAll('#page-loader')).toHaveLength(1);
     expect(existing.hidden).toBe(true);
   });
@@ -243,7 +247,7 @@ describe('headers', () => {
     expect(field?.placeholder).toBe('Search for medicine name...');
     expect(field?.labels?.[0]?.textContent).toBeTruthy();
     expect(shell.search?.icon.getAttribute('aria-label')).toBe('Search');
-    expect(document.querySelector('h1')).toBeNull();
+    expect(document.querySelector('.shell-header h1')).toBeNull();
     expect(document.querySelector('button[aria-label="Back"]')).toBeNull();
     shell.setTitle('ignored');
   });

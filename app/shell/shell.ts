@@ -2,30 +2,22 @@
  * The page shell of the screens after sign-in: the page loader, the header (search or title
  * variant), the side menu with the user block and its entries, and the user block fill.
  *
- * How a screen uses it: call `buildShell(screen, { header: 'title', title: 'Plans' })` in the
- * screen definition's `build` (it lays out the loader, header, side menu and an empty content area
- * in document.body and arms the menu, the back arrow and the loader's timer), put the screen's own
- * nodes into `shell.content`, and in `start` call `shell.fillUserBlock()` (the Account screen calls
- * `setUserBlock` with its own reply instead). The drug list reaches its search field through
- * `shell.search` and calls `hidePageLoader()` on its list replies; details calls `setTitle`.
+ * The page's own markup holds all of it from the first paint (see pages/markup.ts). A screen calls
+ * `connectShell(screen)` in its definition's `build`, which takes the markup over and arms the
+ * menu, the back arrow and the loader's timer, finds its own parts in `shell.content`, and in
+ * `start` calls `shell.fillUserBlock()` (the Account screen calls `setUserBlock` with its own reply
+ * instead). The drug list reaches its search field through `shell.search` and calls
+ * `hidePageLoader()` on its list replies; details calls `setTitle`.
  */
-import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiMagnify, mdiPower } from '@mdi/js';
-import type { UserBlock } from '../core/replies';
-import type { Screen } from '../core/screen';
 import { SCREEN } from '../../protocol/index.js';
-import { append, el } from '../ui/dom';
+import { userData, type UserBlock } from '../core/api/user-data';
+import type { Screen } from '../core/screen';
+import { byId, part } from '../ui/dom';
 import { keepFocusInside } from '../ui/focus';
-import { icon } from '../ui/icons';
 import './shell.css';
 
-export interface ShellOptions {
-  header: 'search' | 'title';
-  /** The header title at start (title header only). */
-  title?: string;
-}
-
 export interface Shell {
-  /** Where the screen puts its own content, below the header. */
+  /** Where the screen's own content lies, below the header. */
   readonly content: HTMLElement;
   /** Sets the header title (plain text); the search header has none. */
   setTitle(text: string): void;
@@ -50,84 +42,35 @@ export interface SearchHeader {
 const LOADER_DELAY_MS = 500;
 const LOADER_FADE_MS = 300;
 
-const MENU_ENTRIES = [
-  { path: mdiHome, label: 'Listing', target: SCREEN.drugList },
-  { path: mdiAccountCircle, label: 'My Account', target: SCREEN.account },
-  { path: mdiEmailOpen, label: 'About us', target: SCREEN.about },
-  { path: mdiPower, label: 'Logout', target: null },
-] as const;
+/** The search header of the page, or null on a page with the title header. */
+function searchHeader(): SearchHeader | null {
+  const box = document.querySelector<HTMLElement>('.shell-search');
+  if (!box) return null;
+  const icon = part<HTMLButtonElement>(document, '.shell-search-icon');
+  return {
+    field: byId<HTMLInputElement>('shell-search'),
+    icon,
+    setFocusedLook(focused) {
+      box.classList.toggle('is-focused', focused);
+      icon.setAttribute('aria-label', focused ? 'Clear search' : 'Search');
+    },
+  };
+}
 
-/** Builds the page shell into document.body and arms its behaviours; the loader's timer starts once the page has loaded. */
-export function buildShell(screen: Screen, options: ShellOptions): Shell {
+/** Takes over the page shell of the page's markup and arms its behaviours; the loader's timer starts once the page has loaded. */
+export function connectShell(screen: Screen): Shell {
   const { platform } = screen;
-
-  const loader = pageLoader();
-  const menuButton = el(
-    'button',
-    { type: 'button', class: 'shell-menu-button', 'aria-label': 'Menu', 'aria-expanded': 'false', 'aria-controls': 'shell-menu' },
-    el('span', { class: 'shell-menu-lines', 'aria-hidden': 'true' }, el('span'), el('span'), el('span')),
-  );
-
-  let title: HTMLElement | null = null;
-  let search: Shell['search'] = null;
-  const header = el('header', { class: `shell-header shell-header-${options.header}` });
-  if (options.header === 'search') {
-    const field = el('input', {
-      type: 'search',
-      id: 'shell-search',
-      class: 'shell-search-field',
-      placeholder: 'Search for medicine name...',
-      autocomplete: 'off',
-      autocapitalize: 'off',
-      autocorrect: 'off',
-      spellcheck: 'false',
-      enterkeyhint: 'search',
-    });
-    const searchIcon = el(
-      'button',
-      { type: 'button', class: 'shell-search-icon', 'aria-label': 'Search' },
-      icon(mdiMagnify, 'icon shell-search-magnifier'),
-      icon(mdiArrowLeft, 'icon shell-search-arrow'),
-    );
-    const box = el('div', { class: 'shell-search', role: 'search' });
-    search = {
-      field,
-      icon: searchIcon,
-      setFocusedLook(focused) {
-        box.classList.toggle('is-focused', focused);
-        searchIcon.setAttribute('aria-label', focused ? 'Clear search' : 'Search');
-      },
-    };
-    append(box, el('label', { for: 'shell-search', class: 'visually-hidden' }, 'Search for medicine name'), searchIcon, field);
-    header.append(menuButton, box);
-  } else {
-    const back = el('button', { type: 'button', class: 'shell-back', 'aria-label': 'Back' }, icon(mdiArrowLeft));
-    back.addEventListener('click', () => screen.open(SCREEN.drugList));
-    title = el('h1', { class: 'shell-title' }, options.title ?? '');
-    header.append(back, title, menuButton);
-  }
-
-  const userName = el('p', { class: 'shell-user-name' });
-  const userEmail = el('p', { class: 'shell-user-email' });
-  const entries = MENU_ENTRIES.map(({ path, label }, index) =>
-    el('li', {}, el('button', { type: 'button', class: 'shell-entry', 'data-entry': String(index) }, icon(path), el('span', {}, label))),
-  );
-  const menu = el(
-    'div',
-    { id: 'shell-menu', class: 'shell-menu', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Menu' },
-    el(
-      'div',
-      { class: 'shell-user' },
-      el('img', { src: 'img/8.png', alt: '', class: 'shell-user-picture', width: '64', height: '64' }),
-      el('div', { class: 'shell-user-lines' }, userName, userEmail),
-    ),
-    el('nav', { 'aria-label': 'Main' }, el('ul', { class: 'shell-entries' }, ...entries)),
-  );
-  const backdrop = el('div', { class: 'shell-backdrop' });
-  const content = el('main', { id: 'content', class: `shell-content shell-content-${options.header}` });
-
-  document.body.prepend(header, content, backdrop, menu);
-  document.body.appendChild(loader);
+  const loader = byId('page-loader');
+  const header = part(document, '.shell-header');
+  const menuButton = part<HTMLButtonElement>(document, '.shell-menu-button');
+  const title = document.querySelector<HTMLElement>('.shell-title');
+  const search = searchHeader();
+  const userName = part(document, '.shell-user-name');
+  const userEmail = part(document, '.shell-user-email');
+  const menu = byId('shell-menu');
+  const backdrop = part(document, '.shell-backdrop');
+  const content = byId('content');
+  document.querySelector('.shell-back')?.addEventListener('click', () => screen.open(SCREEN.drugList));
 
   let loaderShowing = !loader.hidden;
   let menuOpen = false;
@@ -156,9 +99,8 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
   menu.addEventListener('click', (event) => {
     const entry = (event.target as Element).closest<HTMLButtonElement>('.shell-entry');
     if (!entry) return;
-    const target = MENU_ENTRIES[Number(entry.dataset.entry)]?.target;
-    if (target === null) screen.signOut();
-    else if (target !== undefined) screen.open(target);
+    if (entry.dataset.target === undefined) screen.signOut();
+    else screen.open(entry.dataset.target);
   });
   menu.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') keepFocusInside(event, menu);
@@ -199,23 +141,11 @@ export function buildShell(screen: Screen, options: ShellOptions): Shell {
     },
     setUserBlock,
     fillUserBlock() {
-      screen.api.userData((result) => {
+      screen.call(userData(screen.key), (result) => {
         if (result.ok) setUserBlock(result);
         else screen.openRefusal(result.next);
       });
     },
     hidePageLoader: () => hideLoader(false),
   };
-}
-
-/** The page's loader cover: the one already in the page's markup, or a new one. */
-function pageLoader(): HTMLElement {
-  const existing = document.getElementById('page-loader');
-  if (existing) return existing;
-  return el(
-    'div',
-    { id: 'page-loader', class: 'page-loader', role: 'status' },
-    el('span', { class: 'page-loader-spinner', 'aria-hidden': 'true' }),
-    el('span', { class: 'visually-hidden' }, 'Loading'),
-  );
 }

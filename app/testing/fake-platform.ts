@@ -1,3 +1,5 @@
+import type { ScreenName } from '../../protocol/index.js';
+import { PAGES } from '../pages/markup';
 import type { Platform } from '../platform/platform';
 
 /** Lets pending promise callbacks run, so that a released reply has been handled on return. */
@@ -103,8 +105,21 @@ export interface FakePlatformOptions {
 export const TEST_ORIGIN = 'https://app.test';
 export const TEST_ROUT = `${TEST_ORIGIN}/drug/`;
 
-/** A whole platform of fakes; `opened` lists the addresses of the screens opened, in order. */
+/** Lays out a page's own markup in the document, as a browser has it before the page's scripts run. */
+export function mountPage(address: URL): void {
+  const name = address.pathname.slice(address.pathname.lastIndexOf('/') + 1);
+  const markup = PAGES[name as ScreenName]?.body ?? '';
+  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)));
+}
+
+/**
+ * A whole platform of fakes, on the page of its address laid out from that page's markup;
+ * `opened` lists the addresses of the screens opened, in order.
+ */
 export function fakePlatform(options: FakePlatformOptions = {}) {
+  const address = new URL(options.address ?? `${TEST_ORIGIN}/index.html`);
+  mountPage(address);
   const store = new Map(Object.entries(options.stored ?? {}));
   const server = fakeServer(TEST_ROUT);
   const clock = fakeClock();
@@ -125,7 +140,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     http: server.http,
     timers: clock.timers,
     navigation: {
-      address: () => new URL(options.address ?? `${TEST_ORIGIN}/index.html`),
+      address: () => new URL(address),
       open: (address) => void opened.push(address),
     },
     page: {

@@ -22,7 +22,7 @@ function mount(): ActivityParts {
   const overlay = el(
     'div',
     { class: 'activity-overlay', 'aria-hidden': 'true', hidden: true },
-    el('div', { class: 'activity-card' }, el('span', { class: 'activity-spinner' }), el('div', {}, title, text)),
+    el('div', { class: 'activity-card' }, el('span', { class: 'activity-spinner spinner' }), el('div', {}, title, text)),
   );
   const announcer = el('div', { class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
   document.body.append(announcer, overlay);

@@ -1,5 +1,4 @@
-import { showMessage } from '../../ui/modal';
-import type { Http, KeyValueStorage, Platform } from '../platform';
+import type { Dialogs, Http, KeyValueStorage, Platform } from '../platform';
 
 /** localStorage, where a storage that throws (private mode, disabled) reads as empty. */
 export function webStorage(): KeyValueStorage {
@@ -39,7 +38,13 @@ export const webHttp: Http = {
   },
 };
 
-export function webPlatform(): Platform {
+/**
+ * The message box of a page whose screen shows none: the box's code and styles ship only with the
+ * pages that use it (their entries hand it to `boot`).
+ */
+const noMessageBox: Dialogs['message'] = () => Promise.resolve();
+
+export function webPlatform(message: Dialogs['message'] = noMessageBox): Platform {
   // A page restored from the back-forward cache would skip the start-up and its guards.
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
@@ -59,6 +64,6 @@ export function webPlatform(): Platform {
       },
       scrollToTop: () => window.scrollTo(0, 0),
     },
-    dialogs: { message: showMessage },
+    dialogs: { message },
   };
 }

@@ -1,6 +1,6 @@
 import './about.css';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type Shell } from '../../shell/shell';
+import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
 import { contactAddress } from './contact';
 
@@ -42,7 +42,7 @@ export function aboutScreen(address: string = contactAddress()): ScreenDefinitio
   let shell: Shell | null = null;
   return {
     build(screen) {
-      shell = buildShell(screen, { header: 'title', title: 'About us' });
+      shell = connectShell(screen);
       shell.content.append(el('div', { class: 'about-page' }, aboutCard(address)));
     },
     start() {

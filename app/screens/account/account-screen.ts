@@ -1,9 +1,10 @@
 import './account.css';
 import { PROFESSIONS } from '../../../protocol/index.js';
-import type { AccountDataResult } from '../../core/replies';
+import * as api from '../../core/api/account';
+import type { AccountDataResult } from '../../core/api/account';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type Shell } from '../../shell/shell';
+import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
 
 interface AccountForm {
@@ -77,19 +78,19 @@ export function accountScreen(): ScreenDefinition {
   };
 
   const changePassword = (screen: Screen): void => {
-    screen.api.changePassword(form.password.value, ({ message }) => {
+    screen.call(api.changePassword(screen.key, form.password.value), ({ message }) => {
       if (message !== null && message !== '') void screen.platform.dialogs.message(message);
     });
   };
 
   return {
     build(screen) {
-      shell = buildShell(screen, { header: 'title', title: 'My Account' });
+      shell = connectShell(screen);
       shell.content.append(el('div', { class: 'account-page' }, form.element));
     },
     start(screen) {
       form.change.addEventListener('click', () => changePassword(screen));
-      screen.api.accountData((result) => showAccount(screen, result));
+      screen.call(api.accountData(screen.key), (result) => showAccount(screen, result));
     },
   };
 }

@@ -1,5 +1,5 @@
-import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { showMessage } from '../../ui/modal';
 import { accountScreen } from './account-screen';
 
-boot(accountScreen());
+boot(accountScreen(), showMessage);

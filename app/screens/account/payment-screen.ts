@@ -1,4 +1,5 @@
 import { SCREEN } from '../../../protocol/index.js';
+import { paymentAddresses } from '../../core/api/payment';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import type { PhoneBridge } from '../../platform/platform';
@@ -25,7 +26,7 @@ export function paymentScreen(phone: PhoneBridge): ScreenDefinition {
 }
 
 function startPayment(screen: Screen, phone: PhoneBridge): void {
-  const { done, failed } = screen.api.paymentResults;
+  const { page, done, failed } = paymentAddresses(screen.baseUrl, screen.key);
 
   /** The answer to both questions: button 1 ("Ok") ends the app; anything else does nothing. */
   const exitOnOk = (button: number): void => {
@@ -46,7 +47,7 @@ function startPayment(screen: Screen, phone: PhoneBridge): void {
     };
 
   const openPaymentBrowser = (): void => {
-    const browser = phone.openBrowser(screen.api.paymentPage(), BROWSER_TARGET, BROWSER_OPTIONS);
+    const browser = phone.openBrowser(page, BROWSER_TARGET, BROWSER_OPTIONS);
     browser.on(
       'loadstart',
       live(() => phone.activityStart(' Please Wait', 'Its loading.... ')),

@@ -1,6 +1,6 @@
-import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { showMessage } from '../../ui/modal';
 import { connectPhone } from '../../platform/phone';
 import { paymentScreen } from './payment-screen';
 
-void connectPhone().then((phone) => boot(paymentScreen(phone)));
+void connectPhone().then((phone) => boot(paymentScreen(phone), showMessage));

@@ -1,7 +1,7 @@
 import './plans.css';
 import { ANNUAL_PLAN, SCREEN } from '../../../protocol/index.js';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type Shell } from '../../shell/shell';
+import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
 
 /** The one plan on offer, fixed in the app: display text only, charged by the server's payment page. */
@@ -32,7 +32,7 @@ export function plansScreen(): ScreenDefinition {
   const { card, buy } = planCard();
   return {
     build(screen) {
-      shell = buildShell(screen, { header: 'title', title: 'Plans' });
+      shell = connectShell(screen);
       shell.content.append(el('div', { class: 'plan-page' }, card));
     },
     start(screen) {

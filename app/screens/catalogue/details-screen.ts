@@ -3,12 +3,13 @@
  * The tab that carries the active mark when the details arrive is the one whose text shows.
  */
 import { SCREEN } from '../../../protocol/index.js';
+import { details } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type Shell } from '../../shell/shell';
-import { el } from '../../ui/dom';
+import { connectShell, type Shell } from '../../shell/shell';
+import { part } from '../../ui/dom';
 import { renderRichText } from '../../ui/richtext';
-import { loadingIndicator } from './loading-indicator';
+import './catalogue.css';
 
 type TabName = 'dosage' | 'sideEffects';
 
@@ -42,22 +43,11 @@ export function detailsScreen(): ScreenDefinition {
 
   return {
     build(screen) {
-      shell = buildShell(screen, { header: 'title', title: '' });
-      const tab = (name: TabName, label: string, id: string): Tab => ({
-        tab: el('button', { type: 'button', role: 'tab', id: `tab-${id}`, class: 'detail-tab', 'aria-controls': `block-${id}`, 'data-tab': name }, label),
-        block: el('section', {
-          id: `block-${id}`,
-          class: 'detail-block richtext',
-          role: 'tabpanel',
-          'aria-labelledby': `tab-${id}`,
-          tabindex: '0',
-          hidden: true,
-        }),
-      });
-      tabs = { dosage: tab('dosage', 'Dosage', 'dosage'), sideEffects: tab('sideEffects', 'Side Effects', 'side-effects') };
-      const tabBar = el('div', { class: 'detail-tabs', role: 'tablist', 'aria-label': 'Drug texts' }, tabs.dosage.tab, tabs.sideEffects.tab);
-      loading = loadingIndicator();
-      shell.content.append(tabBar, tabs.sideEffects.block, tabs.dosage.block, loading);
+      shell = connectShell(screen);
+      const tab = (name: TabName, id: string): Tab => ({ tab: part(shell.content, `#tab-${id}`), block: part(shell.content, `#block-${id}`) });
+      tabs = { dosage: tab('dosage', 'dosage'), sideEffects: tab('sideEffects', 'side-effects') };
+      const tabBar = part(shell.content, '.detail-tabs');
+      loading = part(shell.content, '.loading-indicator');
       mark('dosage');
 
       tabBar.addEventListener('click', (event) => {
@@ -79,7 +69,7 @@ export function detailsScreen(): ScreenDefinition {
         screen.open(SCREEN.drugList);
         return;
       }
-      screen.api.details(id, (result) => {
+      screen.call(details(screen.key, id), (result) => {
         if (!result.ok) return;
         shell.setTitle(result.title);
         renderRichText(tabs.dosage.block, result.dosage);

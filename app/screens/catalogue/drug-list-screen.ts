@@ -4,13 +4,13 @@
  */
 import { mdiChevronRight } from '@mdi/js';
 import { SCREEN } from '../../../protocol/index.js';
-import type { DrugListResult, DrugRow } from '../../core/replies';
+import { drugs, type DrugListResult, type DrugRow } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
-import { buildShell, type SearchHeader, type Shell } from '../../shell/shell';
-import { el } from '../../ui/dom';
+import { connectShell, type SearchHeader, type Shell } from '../../shell/shell';
+import { el, part } from '../../ui/dom';
 import { icon } from '../../ui/icons';
-import { loadingIndicator } from './loading-indicator';
+import './catalogue.css';
 
 /** The View More cursor every opening starts from. */
 const INITIAL_CURSOR = '88';
@@ -76,9 +76,8 @@ export function drugListScreen(): ScreenDefinition {
     const ended = (): void => {
       if (request === searches) listPending = false;
     };
-    screen.api.drugs(
-      search.field.value,
-      undefined,
+    screen.call(
+      drugs(screen.key, search.field.value),
       (result: DrugListResult) => {
         shell.hidePageLoader();
         if (request !== searches) return;
@@ -98,9 +97,8 @@ export function drugListScreen(): ScreenDefinition {
     moreOut = true;
     const extending = builtList();
     moreSpinner.hidden = false;
-    screen.api.drugs(
-      search.field.value,
-      cursor,
+    screen.call(
+      drugs(screen.key, search.field.value, cursor),
       (result) => {
         moreOut = false;
         moreSpinner.hidden = true;
@@ -121,20 +119,13 @@ export function drugListScreen(): ScreenDefinition {
 
   return {
     build(screen) {
-      shell = buildShell(screen, { header: 'search' });
+      shell = connectShell(screen);
       if (!shell.search) throw new Error('the drug list needs the search header');
       search = shell.search;
-      list = el('div', { class: 'drug-list', role: 'list', 'aria-label': 'Drugs', hidden: true });
-      viewMore = el('button', { type: 'button', class: 'view-more' }, 'View More');
-      moreSpinner = el(
-        'div',
-        { class: 'view-more-spinner', role: 'status', hidden: true },
-        el('span', { 'aria-hidden': 'true' }),
-        el('span', { class: 'visually-hidden' }, 'Loading more'),
-      );
-      loading = loadingIndicator();
-      const empty = el('p', { class: 'drug-list-empty' }, 'No medicines found.');
-      shell.content.append(el('h1', { class: 'visually-hidden' }, 'Drugs'), list, empty, viewMore, moreSpinner, loading);
+      list = part(shell.content, '.drug-list');
+      viewMore = part(shell.content, '.view-more');
+      moreSpinner = part(shell.content, '.view-more-spinner');
+      loading = part(shell.content, '.loading-indicator');
     },
     start(screen) {
       const { field } = search;

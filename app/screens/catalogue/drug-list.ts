@@ -1,4 +1,3 @@
-import '../../ui/theme.css';
 import { boot } from '../../core/boot';
 import { drugListScreen } from './drug-list-screen';
 

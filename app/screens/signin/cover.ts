@@ -1,5 +1,4 @@
 import type { Timers } from '../../platform/platform';
-import './cover.css';
 
 /** The id of the loading cover, which the page's markup holds so that it shows from the first paint. */
 export const COVER_ID = 'cover';

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import pageMarkup from '../../index.html?raw';
 import { PROFESSIONS } from '../../../protocol/index.js';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatformOptions } from '../../testing/fake-platform';
@@ -17,9 +16,6 @@ import {
 
 /** Opens the sign-in screen on the page's own markup (its loading cover), driven by fakes. */
 function openScreen(options: FakePlatformOptions = {}) {
-  const parsed = new DOMParser().parseFromString(pageMarkup, 'text/html');
-  const nodes = Array.from(parsed.body.children).filter((node) => node.tagName !== 'SCRIPT');
-  document.body.replaceChildren(...nodes.map((node) => document.importNode(node, true)));
   const fake = fakePlatform(options);
   const screen = startScreen(fake.platform, signInScreen());
   return { fake, screen };

@@ -1,3 +1,4 @@
+import * as api from '../../core/api/sign-in';
 import { storeKey } from '../../core/login-state';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
@@ -89,7 +90,7 @@ function connect(screen: Screen, page: SignInPage): void {
   };
 
   const signIn = (): void => {
-    screen.api.signIn(page.number.value, page.password.value, (result) => {
+    screen.call(api.signIn(page.number.value, page.password.value), (result) => {
       if (!result.ok) {
         message(messageOr(result.message, SIGNIN_FAILED));
         return;
@@ -106,7 +107,7 @@ function connect(screen: Screen, page: SignInPage): void {
       emailid: page.emailid.value,
       password: page.newPassword.value,
     };
-    screen.api.register(registration, (result) => {
+    screen.call(api.register(registration), (result) => {
       if (!result.ok) {
         message(messageOr(result.message, REGISTRATION_FAILED));
         return;
@@ -126,7 +127,7 @@ function connect(screen: Screen, page: SignInPage): void {
       return;
     }
     page.resetButton.disabled = true;
-    screen.api.requestReset(number, (result) => {
+    screen.call(api.requestReset(number), (result) => {
       if (!result.ok) {
         message(messageOr(result.message, RESET_FAILED));
         return;
@@ -139,7 +140,7 @@ function connect(screen: Screen, page: SignInPage): void {
 
   const verifyResetCode = (): void => {
     page.verifyButton.disabled = true;
-    screen.api.checkResetCode(page.otp.value, (result) => {
+    screen.call(api.checkResetCode(page.otp.value), (result) => {
       if (!result.ok) {
         message(messageOr(result.message, CODE_FAILED));
         return;

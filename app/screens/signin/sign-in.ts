@@ -1,5 +1,5 @@
-import '../../ui/theme.css';
 import { boot } from '../../core/boot';
+import { showMessage } from '../../ui/modal';
 import { signInScreen } from './sign-in-screen';
 
-boot(signInScreen());
+boot(signInScreen(), showMessage);

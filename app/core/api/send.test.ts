@@ -1,15 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { drugListRequest, userDataRequest } from '../../protocol/index.js';
-import { fakeServer } from '../testing/fake-platform';
-import { sendRequest, serverApi } from './api';
+import { drugListRequest, userDataRequest } from '../../../protocol/index.js';
+import { fakeServer } from '../../testing/fake-platform';
+import { paymentAddresses } from './payment';
+import { sendRequest } from './send';
 
 const baseUrl = 'https://api.test/drug/';
 
 describe('payment addresses', () => {
   it('builds the payment page and the two result addresses on the base URL', () => {
-    const api = serverApi(fakeServer(baseUrl).http, baseUrl, 'a b&c', () => false);
-    expect(api.paymentPage()).toBe(`${baseUrl}payment_data.php?step=1&userid=a+b%26c`);
-    expect(api.paymentResults).toEqual({ done: 'https://api.test/drug/sucess.php', failed: 'https://api.test/drug/failed.php' });
+    expect(paymentAddresses(baseUrl, 'a b&c')).toEqual({
+      page: `${baseUrl}payment_data.php?step=1&userid=a+b%26c`,
+      done: 'https://api.test/drug/sucess.php',
+      failed: 'https://api.test/drug/failed.php',
+    });
   });
 });
 

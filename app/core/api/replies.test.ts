@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isSuccess, readDetails, readDrugList, readNext, readSignIn, readUserData } from './replies';
+import { readDetails, readDrugList } from './catalogue';
+import { isSuccess } from './reading';
+import { readNext, readSignIn } from './sign-in';
+import { readUserData } from './user-data';
 
 describe('isSuccess', () => {
   it.each([

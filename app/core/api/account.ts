@@ -1,0 +1,51 @@
+/** The calls of the Account screen: its account data and the password change. */
+import { accountDataRequest, passwordChangeRequest, PROFESSIONS, type ProfessionCode } from '../../../protocol/index.js';
+import { isSuccess, message, next, onlyText, textOf, type Refusal, type Reply } from './reading';
+import { call, type ApiCall } from './send';
+import type { UserBlock } from './user-data';
+
+/** The account form as the Account screen fills it. */
+export interface AccountForm {
+  name: string;
+  email: string;
+  /** Digits only, or empty when the server's value is not a plain number. */
+  mobile: string;
+  /** The position of the profession among the profession codes; -1 when it is none of them. */
+  profession: number;
+}
+
+export type AccountDataResult = { ok: true; userBlock: UserBlock; form: AccountForm } | Refusal;
+
+/** The mobile number when it is a plain number (digits only, or a whole JSON number); else empty. */
+export function plainNumber(value: unknown): string {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : '';
+  return typeof value === 'string' && /^[0-9]+$/.test(value) ? value : '';
+}
+
+/** The account data: `name` and `email` for the user block, `name`, `emailid`, `mobile` and `profession` for the form. */
+export function readAccountData(reply: Reply): AccountDataResult {
+  if (!isSuccess(reply.stat)) return { ok: false, next: next(reply) };
+  const code = textOf(reply.profession);
+  return {
+    ok: true,
+    userBlock: { name: onlyText(reply.name), email: onlyText(reply.email) },
+    form: {
+      name: textOf(reply.name) ?? '',
+      email: textOf(reply.emailid) ?? '',
+      mobile: plainNumber(reply.mobile),
+      profession: PROFESSIONS.findIndex((p) => p.code === (code as ProfessionCode | null)),
+    },
+  };
+}
+
+export interface PasswordChangeResult {
+  message: string | null;
+}
+
+/** A password change: only its message counts, whatever the success flag says. */
+export function readPasswordChange(reply: Reply): PasswordChangeResult {
+  return { message: message(reply) };
+}
+
+export const accountData: (key: string) => ApiCall<AccountDataResult> = call(accountDataRequest, readAccountData);
+export const changePassword: (key: string, password: string) => ApiCall<PasswordChangeResult> = call(passwordChangeRequest, readPasswordChange);

@@ -1,0 +1,47 @@
+/** The calls of the drug catalogue: the list with its View More batches, and one drug's details. */
+import { detailsRequest, drugListRequest } from '../../../protocol/index.js';
+import { isSuccess, textOf, type Reply } from './reading';
+import { call, type ApiCall } from './send';
+
+/** One row of the drug list. */
+export interface DrugRow {
+  /** The id as the server sent it, as text: the cursor of the next batch, and the drug to open. */
+  id: string;
+  name: string;
+  /** A row whose id is not a positive number leads to the plans instead of a drug. */
+  locked: boolean;
+}
+
+export type DrugListResult = { ok: true; rows: DrugRow[] } | { ok: false };
+
+/** A batch of the list: the entries of `list` that are objects, in order; a `list` that is no array holds none. */
+export function readDrugList(reply: Reply): DrugListResult {
+  if (!isSuccess(reply.stat)) return { ok: false };
+  const entries: unknown[] = Array.isArray(reply.list) ? reply.list : [];
+  const rows = entries
+    .filter((entry): entry is Reply => typeof entry === 'object' && entry !== null)
+    .map(({ id, name }) => ({
+      id: String(id),
+      name: typeof name === 'string' ? name : String(name ?? ''),
+      locked: !(Number(String(id)) > 0),
+    }));
+  return { ok: true, rows };
+}
+
+export type DetailsResult = { ok: true; title: string; dosage: string; sideEffects: string } | { ok: false };
+
+/** A drug's details, whose success flag is named `state`; the two texts are rich text. */
+export function readDetails(reply: Reply): DetailsResult {
+  if (!isSuccess(reply.state)) return { ok: false };
+  const { medname } = reply;
+  return {
+    ok: true,
+    title: typeof medname === 'string' ? medname : String(medname ?? ''),
+    dosage: textOf(reply.d) ?? '',
+    sideEffects: textOf(reply.s) ?? '',
+  };
+}
+
+/** The list for a search, or with `after` the View More batch that follows that id. */
+export const drugs: (key: string, search: string, after?: string) => ApiCall<DrugListResult> = call(drugListRequest, readDrugList);
+export const details: (key: string, id: string) => ApiCall<DetailsResult> = call(detailsRequest, readDetails);

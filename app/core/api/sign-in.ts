@@ -1,0 +1,34 @@
+/** The calls of the sign-in screen: sign-in, registration, password reset and its code check. */
+import { registrationRequest, resetCodeCheck, resetRequest, signInRequest, type Registration } from '../../../protocol/index.js';
+import { isSuccess, message, next, type NextScreen, type Reply } from './reading';
+import { call, type ApiCall } from './send';
+
+export type SignInResult =
+  | { ok: true; key: string | null; next: NextScreen }
+  | { ok: false; message: string | null };
+
+/** A sign-in: on success the user key (a text, or a number as its decimal text) and the next screen. */
+export function readSignIn(reply: Reply): SignInResult {
+  if (!isSuccess(reply.stat)) return { ok: false, message: message(reply) };
+  const { userid } = reply;
+  const key = typeof userid === 'string' ? userid : typeof userid === 'number' ? String(userid) : null;
+  return { ok: true, key, next: next(reply) };
+}
+
+export type NextResult = { ok: true; next: NextScreen } | { ok: false; message: string | null };
+
+/** A registration or a reset code check: on success the next screen. */
+export function readNext(reply: Reply): NextResult {
+  return isSuccess(reply.stat) ? { ok: true, next: next(reply) } : { ok: false, message: message(reply) };
+}
+
+export type ResetResult = { ok: true } | { ok: false; message: string | null };
+
+export function readReset(reply: Reply): ResetResult {
+  return isSuccess(reply.stat) ? { ok: true } : { ok: false, message: message(reply) };
+}
+
+export const signIn: (number: string, password: string) => ApiCall<SignInResult> = call(signInRequest, readSignIn);
+export const register: (registration: Registration) => ApiCall<NextResult> = call(registrationRequest, readNext);
+export const requestReset: (number: string) => ApiCall<ResetResult> = call(resetRequest, readReset);
+export const checkResetCode: (code: string) => ApiCall<NextResult> = call(resetCodeCheck, readNext);
