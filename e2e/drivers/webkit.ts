@@ -256,17 +256,21 @@ const KEYS = { Enter: '\uE007', Escape: '\uE00C', Tab: '\uE004' } as const;
 const SETTLING = /not interactable|intercepted|stale element|no such element|not found/i;
 
 function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () => Promise<void>): Driver {
-  /** Runs `act` in the frame matched by `css` (the page itself when undefined), back to the page after. */
-  const within = async <T>(frameCss: string | undefined, act: () => Promise<T>): Promise<T> => {
-    if (frameCss === undefined) return act();
-    const frameElement = (await browser.executeScript(READ_SCRIPT, [{ css: frameCss }, 'first'])) as ElementReference | null;
-    if (!frameElement) throw new Error(`no frame ${frameCss}`);
-    await browser.switchToFrame(frameElement);
+  /** Runs `act` in the document of a frame of the page, back in the page after. */
+  const inFrame = async <T>(frame: WebdriverIO.Element, act: () => Promise<T>): Promise<T> => {
+    await browser.switchFrame(frame);
     try {
       return await act();
     } finally {
       await browser.switchToParentFrame();
     }
+  };
+  /** Runs `act` in the frame matched by `css`, or in the page itself when undefined. */
+  const within = async <T>(frameCss: string | undefined, act: () => Promise<T>): Promise<T> => {
+    if (frameCss === undefined) return act();
+    const frame = await browser.$(frameCss).getElement();
+    if (!(await frame.isExisting())) throw new Error(`no such element: frame ${frameCss}`);
+    return inFrame(frame, act);
   };
 
   const surface = (frameCss?: string): Surface => {
@@ -365,15 +369,9 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
     frame: (css) => surface(css),
     async accessibilityViolations() {
       const found = await axeHere();
-      const frames = (await browser.executeScript(READ_SCRIPT, [{ css: 'iframe' }, 'count'])) as number;
-      for (let index = 0; index < frames; index++) {
-        const frame = await browser.executeScript('return document.querySelectorAll("iframe")[arguments[0]]', [index]);
-        await browser.switchToFrame(frame as ElementReference);
-        try {
-          found.push(...(await axeHere()).map((line) => `iframe ${index}: ${line}`));
-        } finally {
-          await browser.switchToParentFrame();
-        }
+      const frames = await browser.$$('iframe').getElements();
+      for (const [index, frame] of Array.from(frames).entries()) {
+        found.push(...(await inFrame(frame, axeHere)).map((line) => `iframe ${index}: ${line}`));
       }
       return found;
     },
