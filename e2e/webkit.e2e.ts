@@ -217,8 +217,15 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     await waitForPage(d, 'details.html');
     expect(new URL(await d.url()).searchParams.get('id')).toBe(String(Math.abs(Number(locked.id))));
 
+    // The back key asks first; "Cancel" there stays on the payment, Cancel on the payment page leaves it.
     const other = await env.open('paymentgatway.html', { key: await newUserKey() });
     await waitForPaymentPage(other);
+    await other.press('Escape');
+    const question = byRole('alertdialog', 'Warning');
+    await until(() => other.text(question), (text) => text.includes('Are you sure you want to Cancel Payment?'), 'the question');
+    await other.click(byRole('button', 'Cancel'));
+    await other.waitFor(question, 'detached');
+    expect(await pageName(other)).toBe('paymentgatway.html');
     await paymentFrame(other).click(byRole('button', 'Cancel'));
     await waitForPage(other, 'plans.html');
   });
@@ -259,9 +266,9 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     expect(await focusedName(d)).toBe('Change Password');
   });
 
-  it('has no accessibility violations on any screen, with the menu, a message box and the payment question open', async () => {
+  it.each(['light', 'dark'] as const)('has no accessibility violations on any screen in the %s scheme, with the menu, a message box and the payment question open', async (colorScheme) => {
     const key = await newUserKey();
-    let d = await env.open('index.html');
+    let d = await env.open('index.html', { colorScheme });
     const found: string[] = [];
     const check = async (where: string) => {
       if (await scrollsSideways(d)) found.push(`${where}: scrolls sideways`);
@@ -278,7 +285,7 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     await check('reset code');
 
     for (const screen of ['dashboard.html', 'details.html?id=1', 'plans.html', 'contactus.html', 'myaccount.html']) {
-      d = await env.open(screen, { key });
+      d = await env.open(screen, { key, colorScheme });
       await d.waitFor(byCss('.loading-indicator'), 'hidden');
       await check(screen);
       await d.click(menuButton);
@@ -286,12 +293,12 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
       await animationsDone(d);
       await check(`${screen} with the menu`);
     }
-    d = await env.open('myaccount.html', { key });
+    d = await env.open('myaccount.html', { key, colorScheme });
     await d.click(byRole('button', 'Change Password'));
     await d.waitFor(byRole('alertdialog'));
     await check('message box');
 
-    d = await env.open('paymentgatway.html', { key });
+    d = await env.open('paymentgatway.html', { key, colorScheme });
     await waitForPaymentPage(d);
     await check('payment');
     await d.press('Escape');

@@ -101,9 +101,11 @@ async function startDriver(display: string): Promise<{ port: number; process: Ch
   }
 }
 
+export type ColorScheme = 'light' | 'dark';
+
 export interface WebKit {
-  /** A fresh browser (empty storage and cookies) on a page of the app's server at `origin`. */
-  newDriver(origin: string): Promise<Driver>;
+  /** A fresh browser (empty storage and cookies) for the app's server at `origin`, in a colour scheme. */
+  newDriver(origin: string, colorScheme?: ColorScheme): Promise<Driver>;
   close(): Promise<void>;
 }
 
@@ -127,7 +129,8 @@ export async function startWebKit(): Promise<WebKit> {
   const { port } = driver;
   const sessions = new Set<WebdriverIO.Browser>();
   return {
-    async newDriver(origin) {
+    async newDriver(origin, colorScheme = 'light') {
+      const args = ['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : [])];
       const browser = await remote({
         hostname: '127.0.0.1',
         port,
@@ -138,7 +141,7 @@ export async function startWebKit(): Promise<WebKit> {
         capabilities: {
           // WebKitGTK's driver speaks classic WebDriver; WebDriver BiDi would fail to match.
           'wdio:enforceWebDriverClassic': true,
-          'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+          'webkitgtk:browserOptions': { binary, args },
         } as WebdriverIO.Capabilities,
       });
       sessions.add(browser);
@@ -165,9 +168,9 @@ export async function startWebKit(): Promise<WebKit> {
 export interface WebKitJourneys {
   readonly system: RunningSystem;
   /** A fresh WebKit browser (empty storage and cookies), on no page yet; the one before it is closed. */
-  browser(): Promise<Driver>;
+  browser(colorScheme?: ColorScheme): Promise<Driver>;
   /** A fresh browser on a screen (with its query), `key` stored first, once the screen can be used. */
-  open(screen: string, options?: { key?: string }): Promise<Driver>;
+  open(screen: string, options?: { key?: string; colorScheme?: ColorScheme }): Promise<Driver>;
   /** A fresh account, registered and signed in through the Server API. */
   newUser(options?: AccountOptions): Promise<SignedInAccount>;
 }
@@ -197,13 +200,13 @@ export function useWebKit(prepare: (system: RunningSystem) => void = () => undef
     get system() {
       return started(system);
     },
-    async browser() {
+    async browser(colorScheme) {
       await current?.close();
-      current = await started(webkit).newDriver(started(system).origin);
+      current = await started(webkit).newDriver(started(system).origin, colorScheme);
       return current;
     },
-    async open(screen, { key } = {}) {
-      const d = await this.browser();
+    async open(screen, { key, colorScheme } = {}) {
+      const d = await this.browser(colorScheme);
       if (key !== undefined) {
         // The key goes in on a page of the app's origin, as a sign-in leaves it.
         await d.open('index.html');
