@@ -6,12 +6,13 @@
  * (which cannot narrow searches under three characters). One connection, one batch at a time:
  * the figures are the database's own time per batch plus one loopback round trip.
  */
-import pg from 'pg';
+import type { Postgres } from '../server/src/store/postgres/connection.js';
 import { syntheticDrugs } from '../server/src/catalogue/synthetic-catalogue.js';
 import { nameKey } from '../server/src/catalogue/name-key.js';
 import { PostgresCatalogue } from '../server/src/store/postgres/catalogue.js';
-import { openPool } from '../server/src/store/postgres/connection.js';
+import { openPostgres } from '../server/src/store/postgres/connection.js';
 import { migrate } from '../server/src/store/postgres/schema.js';
+import { SharedCache } from '../server/src/store/postgres/shared-cache.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import type { Section } from './report';
 import { median, percentile, ratio } from './stats';
@@ -22,7 +23,7 @@ const p99TargetMs = 10;
 
 interface Method {
   name: string;
-  page(searchKey: string): Promise<unknown[]>;
+  page(searchKey: string): Promise<readonly unknown[]>;
 }
 
 /** Searches by length: every letter; frequent, rare and absent pairs and triples; and the triples hardest for the pair index. */
@@ -74,11 +75,12 @@ async function timings(method: Method, searches: readonly string[]): Promise<num
 
 export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
   const cluster = await startPostgresCluster();
-  let pool: pg.Pool | undefined;
+  let pool: Postgres | undefined;
   try {
-    pool = await openPool(await cluster.newDatabase(), { max: 1 });
+    pool = await openPostgres(await cluster.newDatabase(), { max: 1 });
     await migrate(pool);
-    const catalogue = new PostgresCatalogue(pool);
+    // A cache that never hears of changes keeps nothing: every batch below is read from the database.
+    const catalogue = new PostgresCatalogue(pool, new SharedCache(0));
     const filledAt = performance.now();
     await catalogue.add(syntheticDrugs(drugs));
     const fillMs = performance.now() - filledAt;

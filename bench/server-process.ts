@@ -14,7 +14,7 @@ import { demoCatalogue } from '../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../server/src/catalogue/synthetic-catalogue.js';
 import { startCluster } from '../server/src/cluster.js';
 import { startServer } from '../server/src/launch.js';
-import { openSqliteStore } from '../server/src/store/sqlite-store.js';
+import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { Store } from '../server/src/store/store.js';
 
 export interface CatalogueSample {
@@ -34,14 +34,14 @@ export interface ServerReady {
   sample: CatalogueSample;
 }
 
-function sampleOf(store: Store, size: number): CatalogueSample {
-  const drugs = store.drugCount();
+async function sampleOf(store: Store, size: number): Promise<CatalogueSample> {
+  const drugs = await store.catalogue.count();
   const searches = new Set<string>();
   const cursorIds: number[] = [];
   const freeIds: number[] = [];
   for (let k = 0; k < size; k++) {
     const id = 1 + Math.floor(((k + 0.5) * drugs) / size);
-    const drug = store.drug(id);
+    const drug = await store.catalogue.drug(id);
     if (drug === undefined) continue;
     cursorIds.push(id);
     searches.add(drug.name.slice(0, 2).toLowerCase());
@@ -62,12 +62,12 @@ async function main(): Promise<void> {
   const store = openSqliteStore(databasePath);
   let sample: CatalogueSample;
   try {
-    store.seedCatalogue(demoCatalogue);
-    const missing = drugs - store.drugCount();
-    if (missing > 0) fillSyntheticCatalogue(store, missing);
-    sample = sampleOf(store, 64);
+    await store.catalogue.seed(demoCatalogue);
+    const missing = drugs - (await store.catalogue.count());
+    if (missing > 0) await fillSyntheticCatalogue(store.catalogue, missing);
+    sample = await sampleOf(store, 64);
   } finally {
-    store.close();
+    await store.close();
   }
 
   const settings = {

@@ -11,8 +11,8 @@ const env = useSystem();
 const PROBE_NAME = PROBE_DRUG.name;
 const LONG_NAME = LONG_DRUG.name;
 
-beforeAll(() => {
-  env.system.server.store.addDrugs([PROBE_DRUG, LONG_DRUG]);
+beforeAll(async () => {
+  await env.system.server.store.catalogue.add([PROBE_DRUG, LONG_DRUG]);
 });
 
 const firstRow = (page: Page) => page.locator('.drug-list:not([hidden]) [role="listitem"]').first();

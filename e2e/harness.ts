@@ -225,8 +225,8 @@ export async function registerAccount(
 }
 
 /** The newest SMS the server has sent to a number. */
-export function lastSmsTo(system: RunningSystem, mobile: string): string {
-  const message = system.server.store.outbox().filter((m) => m.recipient === mobile).at(-1);
+export async function lastSmsTo(system: RunningSystem, mobile: string): Promise<string> {
+  const message = (await system.server.store.outbox.messages()).filter((m) => m.recipient === mobile).at(-1);
   if (!message) throw new Error(`no SMS to ${mobile}`);
   return message.text;
 }

@@ -58,10 +58,10 @@ describe('the sign-in screen in the browser', () => {
     const resetButton = page.getByRole('button', { name: 'Reset My Password', exact: true, includeHidden: true });
     expect(await resetButton.isDisabled()).toBe(true);
 
-    const code = /\b(\d{6})\b/.exec(lastSmsTo(env.system, mobile))?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec(await lastSmsTo(env.system, mobile))?.[1] ?? '';
     await reopensSignin(page, () => enterResetCode(playwrightDriver(page), code));
 
-    const password = /password is (\S+)\./.exec(lastSmsTo(env.system, mobile))?.[1] ?? '';
+    const password = /password is (\S+)\./.exec(await lastSmsTo(env.system, mobile))?.[1] ?? '';
     await signInOnPage(page, mobile, password);
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });

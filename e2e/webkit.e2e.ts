@@ -49,7 +49,7 @@ const missing = webkitMissing();
 if (missing) console.warn(`\n  WebKit journeys SKIPPED: ${missing} not installed.\n`);
 
 describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
-  const env = useWebKit((system) => system.server.store.addDrugs([PROBE_DRUG, LONG_DRUG]));
+  const env = useWebKit((system) => system.server.store.catalogue.add([PROBE_DRUG, LONG_DRUG]));
 
   /** The drug list for a fresh user, once its rows are shown. */
   async function openList(name?: string): Promise<Driver> {
@@ -88,10 +88,10 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     const resetDisabled = () =>
       d.evaluate(() => Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Reset My Password')?.disabled ?? null, null);
     expect(await resetDisabled()).toBe(true);
-    const code = /\b(\d{6})\b/.exec(lastSmsTo(env.system, account.mobile))?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec(await lastSmsTo(env.system, account.mobile))?.[1] ?? '';
     await enterResetCode(d, code);
     await d.waitFor(byRole('button', 'Login'));
-    const password = /password is (\S+)\./.exec(lastSmsTo(env.system, account.mobile))?.[1] ?? '';
+    const password = /password is (\S+)\./.exec(await lastSmsTo(env.system, account.mobile))?.[1] ?? '';
     await signIn(d, account.mobile, password);
     await waitForPage(d, 'dashboard.html');
   });

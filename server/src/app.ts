@@ -10,6 +10,7 @@ import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './acco
 import type { ApiContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { parseQueryString } from './http/query-string.js';
+import { guardKeyedRoutes } from './http/session.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests } from './metrics.js';
 import { demoGateway, type PaymentGateway } from './payments/gateway.js';
@@ -19,7 +20,7 @@ import { drugListRoute } from './routes/drug-list.js';
 import { failedRoute } from './routes/failed.js';
 import { forgetPasswordRoute } from './routes/forgetpassword.js';
 import { healthRoute } from './routes/health.js';
-import { paymentDataRoute } from './routes/payment-data.js';
+import { paymentActionRoute, paymentPageRoute } from './routes/payment-data.js';
 import { registerRoute } from './routes/register.js';
 import { sucessRoute } from './routes/sucess.js';
 import { userData2Route } from './routes/user-data-2.js';
@@ -90,17 +91,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? [];
   const ctx: ApiContext = {
     store: options.store,
-    sms: options.sms ?? outboxSender(options.store, clock),
+    sms: options.sms ?? outboxSender(options.store.outbox, clock),
     payments: options.payments ?? demoGateway,
     clock,
     batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {
-      register: pairLimiter('register', limits.register, options.store, clock),
-      signIn: pairLimiter('sign-in', limits.signIn, options.store, clock),
-      reset: pairLimiter('reset', limits.reset, options.store, clock),
-      codeCheck: pairLimiter('code-check', limits.codeCheck, options.store, clock),
+      register: pairLimiter('register', limits.register, options.store.attempts, clock),
+      signIn: pairLimiter('sign-in', limits.signIn, options.store.attempts, clock),
+      reset: pairLimiter('reset', limits.reset, options.store.attempts, clock),
+      codeCheck: pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock),
     },
     passwords: queuedPasswordWork(passwordCost),
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * 24 * 60 * 60_000,
@@ -142,11 +143,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerRoute(api, ctx);
       forgetPasswordRoute(api, ctx);
       verifyNowRoute(api, ctx);
-      userDataRoute(api, ctx);
-      userData2Route(api, ctx);
-      drugListRoute(api, ctx);
-      detailsRoute(api, ctx);
-      paymentDataRoute(api, ctx);
+      paymentActionRoute(api, ctx);
+      // The routes that take a user key: one guard finds the user for all of them.
+      await api.register(async (keyed) => {
+        guardKeyedRoutes(keyed, ctx);
+        userDataRoute(keyed);
+        userData2Route(keyed, ctx);
+        drugListRoute(keyed, ctx);
+        detailsRoute(keyed, ctx);
+        paymentPageRoute(keyed, ctx);
+      });
       sucessRoute(api);
       failedRoute(api);
     },

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
-import { openCheckedDatabase, type LaunchSettings } from './launch.js';
+import { openCheckedStore, type LaunchSettings } from './launch.js';
 import { createLogger, type LogSettings } from './logger.js';
 import { clusterMetrics } from './metrics.js';
 import { defaultDatabasePath } from './settings.js';
@@ -60,13 +60,13 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   if (!Number.isInteger(settings.workers) || settings.workers < 1) throw new Error(`workers must be 1 or more, got ${settings.workers}.`);
   const databasePath = resolve(settings.databasePath ?? defaultDatabasePath);
   const log = createLogger(settings.logger ?? { level: 'silent' });
-  const store = openCheckedDatabase(databasePath);
+  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath });
   try {
-    store.seedCatalogue(demoCatalogue);
+    await store.catalogue.seed(demoCatalogue);
   } catch (error) {
-    throw databaseFailure(databasePath, error);
+    throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
   } finally {
-    store.close();
+    await store.close();
   }
   // Listens for the workers' figures before any worker starts.
   const metrics = settings.metrics === true ? clusterMetrics() : undefined;

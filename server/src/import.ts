@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readCatalogueFile } from './catalogue/import-file.js';
-import { readDatabasePath } from './settings.js';
-import { openSqliteStore } from './store/sqlite-store.js';
+import { openToolStore } from './tool-store.js';
 
 /**
  * `npm run import -- FILE [--replace]`: loads a catalogue file into the database in one
@@ -30,11 +29,10 @@ if (!catalogue.ok) {
   console.error(`${catalogue.problems.length} problem(s); nothing was changed.`);
   process.exit(1);
 }
-const path = readDatabasePath(process.env);
-const store = openSqliteStore(path);
+const { store, name } = await openToolStore();
 try {
-  const counts = store.importDrugs(catalogue.drugs, { replace });
-  console.log(`${path}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} removed.`);
+  const counts = await store.catalogue.import(catalogue.drugs, { replace });
+  console.log(`${name}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} removed.`);
 } finally {
-  store.close();
+  await store.close();
 }

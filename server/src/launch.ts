@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { DEFAULT_PORT } from '../../protocol/index.js';
@@ -11,8 +10,9 @@ import type { PaymentGateway } from './payments/gateway.js';
 import { repositoryDist } from './repository.js';
 import { defaultDatabasePath } from './settings.js';
 import type { SmsSender } from './sms/sms.js';
-import { checkDatabaseFile, databaseFailure } from './start-failure.js';
-import { openSqliteStore } from './store/sqlite-store.js';
+import { checkDatabaseFile, databaseFailure, StartFailure, exitCodes } from './start-failure.js';
+import { openStore, type StoreLocation } from './store/open-store.js';
+import { DatabaseUnavailableError } from './store/postgres/connection.js';
 import type { Store } from './store/store.js';
 
 export interface LaunchSettings {
@@ -22,6 +22,8 @@ export interface LaunchSettings {
   host?: string;
   /** "data/tavoril.db" by default; a new file is created and filled with the demo catalogue. */
   databasePath?: string;
+  /** PostgreSQL's address; when given, the data lives there instead of `databasePath`. */
+  databaseUrl?: string;
   /** The built app, "dist/" of the repository by default. */
   distDir?: string;
   corsOrigins?: readonly string[];
@@ -34,7 +36,7 @@ export interface LaunchSettings {
   trustProxy?: readonly string[];
   sms?: SmsSender;
   payments?: PaymentGateway;
-  /** Other processes of the same server answer from this database (see cluster.ts). */
+  /** Other processes of the same server answer from this SQLite file (see cluster.ts). */
   sharedDatabase?: boolean;
   /** Counts and times requests, the process and the database into `RunningServer.metrics`. */
   metrics?: boolean;
@@ -53,18 +55,25 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Bytes of an SQLite database on disk: its file and its write-ahead log. */
-function databaseBytes(path: string): number {
-  return [path, `${path}-wal`].reduce((sum, file) => sum + (statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0);
-}
-
-/** Opens the SQLite database at `path` after checking that it can be read and written; one clear line when it cannot. */
-export function openCheckedDatabase(path: string, options: { sharedWithOtherServers?: boolean } = {}): Store {
-  if (path !== ':memory:') checkDatabaseFile(path);
+/**
+ * Opens the store where the settings put it, in one clear line when it cannot be used: for
+ * SQLite after checking that the file can be read and written, for PostgreSQL the address that
+ * is malformed or cannot be reached.
+ */
+export async function openCheckedStore(location: StoreLocation): Promise<Store> {
+  if (location.databaseUrl !== undefined) {
+    try {
+      return await openStore(location);
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError) throw new StartFailure(error.message, exitCodes.database);
+      throw error;
+    }
+  }
+  if (location.databasePath !== ':memory:') checkDatabaseFile(location.databasePath);
   try {
-    return openSqliteStore(path, options);
+    return await openStore(location);
   } catch (error) {
-    throw databaseFailure(path, error);
+    throw databaseFailure(location.databasePath, error);
   }
 }
 
@@ -79,15 +88,15 @@ function originOf(host: string, port: number): string {
  */
 export async function startServer(settings: LaunchSettings = {}): Promise<RunningServer> {
   const databasePath = settings.databasePath ?? defaultDatabasePath;
-  const store = openCheckedDatabase(databasePath, { sharedWithOtherServers: settings.sharedDatabase === true });
+  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath, sharedDatabase: settings.sharedDatabase === true });
   let app: FastifyInstance | undefined;
   try {
     try {
-      store.seedCatalogue(demoCatalogue);
+      await store.catalogue.seed(demoCatalogue);
     } catch (error) {
-      throw databaseFailure(databasePath, error);
+      throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
     }
-    const metrics = settings.metrics === true ? serverMetrics({ ping: () => store.ping(), sizeBytes: () => databaseBytes(databasePath) }) : undefined;
+    const metrics = settings.metrics === true ? serverMetrics({ ping: () => store.ping(), sizeBytes: () => store.sizeBytes() }) : undefined;
     app = await buildApp({
       store,
       distDir: settings.distDir ?? repositoryDist,
@@ -123,7 +132,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     };
   } catch (error) {
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -5,10 +5,10 @@ import { AggregatorRegistry, Gauge, Histogram, Registry, collectDefaultMetrics }
 
 /** What the metrics read of the database. */
 export interface DatabaseProbe {
-  /** Throws when the database does not answer. */
-  ping(): void;
+  /** Rejects when the database does not answer. */
+  ping(): Promise<void>;
   /** Bytes the database takes on disk. */
-  sizeBytes(): number;
+  sizeBytes(): Promise<number>;
 }
 
 /**
@@ -18,36 +18,48 @@ export interface DatabaseProbe {
 export function serverMetrics(database: DatabaseProbe): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  // Registered first, so that the check has run before the figures it sets are read.
+  // One check per scrape, whose answer and time both gauges read (a scrape collects them at once).
+  let checking: Promise<{ up: number; seconds: number }> | undefined;
+  const check = (): Promise<{ up: number; seconds: number }> =>
+    (checking ??= (async () => {
+      const started = performance.now();
+      const up = await database.ping().then(
+        () => 1,
+        () => 0,
+      );
+      return { up, seconds: (performance.now() - started) / 1000 };
+    })().finally(() => {
+      checking = undefined;
+    }));
   new Gauge({
     name: 'tavoril_database_up',
     help: '1 when the database answered a query at this scrape, else 0.',
     registers: [registry],
     aggregator: 'min',
-    collect() {
-      const started = performance.now();
-      try {
-        database.ping();
-        this.set(1);
-      } catch {
-        this.set(0);
-      }
-      pingSeconds.set((performance.now() - started) / 1000);
+    async collect() {
+      this.set((await check()).up);
     },
   });
-  const pingSeconds = new Gauge({
+  new Gauge({
     name: 'tavoril_database_ping_seconds',
     help: 'Time the database took to answer a query at this scrape.',
     registers: [registry],
     aggregator: 'max',
+    async collect() {
+      this.set((await check()).seconds);
+    },
   });
   new Gauge({
     name: 'tavoril_database_size_bytes',
     help: 'Bytes the database takes on disk.',
     registers: [registry],
     aggregator: 'max',
-    collect() {
-      this.set(database.sizeBytes());
+    async collect() {
+      // A database that does not answer keeps its last size; `tavoril_database_up` tells why.
+      await database.sizeBytes().then(
+        (bytes) => this.set(bytes),
+        () => undefined,
+      );
     },
   });
   return registry;

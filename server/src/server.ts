@@ -8,6 +8,7 @@ import { repositoryDist } from './repository.js';
 import { hasBuiltApp } from './routes/app-files.js';
 import { readSettings, type Settings } from './settings.js';
 import { startFailure } from './start-failure.js';
+import { describeLocation } from './store/open-store.js';
 
 /** A close that has not finished by then is cut short: the process exits with code 1. */
 const closeWithinMs = 10_000;
@@ -39,6 +40,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
+    ...(settings.databaseUrl !== undefined && { databaseUrl: settings.databaseUrl }),
     corsOrigins: settings.corsOrigins,
     batchSize: settings.batchSize,
     keyIdleDays: settings.keyIdleDays,
@@ -70,7 +72,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   } else if (server.metrics) figures.read = server.metrics;
 
   log.info(
-    { origin: server.origin, database: settings.databasePath, workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
+    { origin: server.origin, database: describeLocation(settings), workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
     `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
   );
   if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');

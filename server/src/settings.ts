@@ -2,12 +2,16 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
+import { databaseUrlFault } from './store/postgres/connection.js';
+import type { StoreLocation } from './store/open-store.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** PostgreSQL's address (postgres://…); when set, the data lives there and `databasePath` is not used. */
+  databaseUrl: string | undefined;
   corsOrigins: string[];
   publicBaseUrl: string | undefined;
   batchSize: number;
@@ -140,6 +144,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host: given(env, 'HOST') ?? 'localhost',
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
+    databaseUrl: databaseUrl(env, problems),
     corsOrigins: origins(env, problems),
     publicBaseUrl: publicBaseUrl(env, problems),
     batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
@@ -153,7 +158,18 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   return settings;
 }
 
-/** Only DATABASE_PATH, for the command-line tools. */
-export function readDatabasePath(env: Env, cwd: string = process.cwd()): string {
-  return resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath);
+function databaseUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'DATABASE_URL');
+  if (text === undefined) return undefined;
+  const fault = databaseUrlFault(text);
+  if (fault !== undefined) problems.push(fault);
+  return text;
+}
+
+/** Only where the data lives (DATABASE_URL, else DATABASE_PATH), for the command-line tools. */
+export function readStoreLocation(env: Env, cwd: string = process.cwd()): StoreLocation {
+  const problems: string[] = [];
+  const location = { databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath), databaseUrl: databaseUrl(env, problems) };
+  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  return location;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './harness.js';
 
 interface Reply {
@@ -62,31 +62,31 @@ afterAll(async () => {
 
 /** Asks for a reset of a number; the client's cookie and the code the SMS outbox got. */
 async function askForCode(baseUrl: string, number: string): Promise<{ cookie: string; code: string }> {
-  const before = outboxSize();
+  const before = await outboxSize();
   const asked = await request(`${baseUrl}api/forgetpassword.php?${query({ number })}`);
   expect(asked.body.stat).toBe(true);
   // The SMS goes out once the reply has left.
-  await vi.waitFor(() => expect(outboxSize()).toBe(before + 1), { timeout: 5000, interval: 20 });
-  const code = /\b(\d{6})\b/.exec(lastSms())?.[1];
+  await vi.waitFor(async () => expect(await outboxSize()).toBe(before + 1), { timeout: 5000, interval: 20 });
+  const code = /\b(\d{6})\b/.exec(await lastSms())?.[1];
   if (asked.cookie === undefined || code === undefined) throw new Error('no reset cookie or code');
   return { cookie: asked.cookie, code };
 }
 
-function outboxSize(): number {
+async function outboxSize(): Promise<number> {
   const store = openSqliteStore(databasePath());
   try {
-    return store.outbox().length;
+    return (await store.outbox.messages()).length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function lastSms(): string {
+async function lastSms(): Promise<string> {
   const store = openSqliteStore(databasePath());
   try {
-    return store.outbox().at(-1)?.text ?? '';
+    return (await store.outbox.messages()).at(-1)?.text ?? '';
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

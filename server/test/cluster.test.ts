@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './harness.js';
 
 /** A GET on a connection of its own, so that the primary hands each request to the next worker. */
@@ -78,7 +78,7 @@ describe('the server as two worker processes on one port', () => {
       expect((list.list as { name: string }[])[0]?.name).toBe('Acetazolamide');
     }
     const store = openSqliteStore(join(folder, 'data', 'tavoril.db'));
-    expect(store.drugCount()).toBeGreaterThanOrEqual(100);
+    expect((await store.catalogue.count())).toBeGreaterThanOrEqual(100);
     store.close();
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { NewDrug, Store } from '../src/store/store.js';
 
 /** A cheap password hash: tests check behaviour, not cost. */
@@ -27,7 +27,7 @@ export const startOfTest = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 export async function harness(options: Partial<AppOptions> = {}, drugs: readonly NewDrug[] = []): Promise<Harness> {
   const store = openSqliteStore(':memory:');
-  if (drugs.length > 0) store.addDrugs(drugs);
+  if (drugs.length > 0) await store.catalogue.add(drugs);
   const clock = {
     now: startOfTest,
     advance(ms: number) {

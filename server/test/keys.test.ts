@@ -49,7 +49,7 @@ describe('keys that end', () => {
   it('a completed reset ends every key of the account', async () => {
     const keys = [await signIn(h, {}, false), await signIn(h, {}, false)];
     const asked = await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    const code = /\b(\d{6})\b/.exec(h.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await h.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
     expect(await h.json('api/verifynow.php', { otp: code }, { cookie: cookieOf(asked) })).toMatchObject({ stat: true });
     for (const key of keys) await refusedEverywhere(key);
   });
@@ -82,14 +82,14 @@ describe('keys that end', () => {
 
   it('records a use at most once an hour per key, so a busy key costs no write per request', async () => {
     const key = await signIn(h, {}, false);
-    const lastUse = () => h.store.keyByHash(tokenHash(key))?.lastUsedAt;
+    const lastUse = async () => (await h.store.accounts.keyByHash(tokenHash(key)))?.lastUsedAt;
     const signedInAt = h.clock.now;
     h.clock.advance(59 * 60_000);
     await works(key);
-    expect(lastUse()).toBe(signedInAt);
+    expect(await lastUse()).toBe(signedInAt);
     h.clock.advance(60_000);
     await works(key);
-    expect(lastUse()).toBe(h.clock.now);
+    expect(await lastUse()).toBe(h.clock.now);
   });
 
   it('ends keys after the idle days the server is given', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/launch.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './harness.js';
 
 let folder: string;
@@ -50,7 +50,7 @@ describe('startServer', () => {
       };
       expect(first.list).toHaveLength(20);
       expect(first.list[0]?.name).toBe('Acetazolamide');
-      expect(server.store.drugCount()).toBeGreaterThanOrEqual(100);
+      expect((await server.store.catalogue.count())).toBeGreaterThanOrEqual(100);
     } finally {
       await server.close();
     }
@@ -87,8 +87,8 @@ describe('startServer', () => {
     expect(reply.headers.get('location')).toBe('sucess.php');
 
     const store = openSqliteStore(settings().databasePath);
-    const user = store.userByMobile(asha.mobileno);
-    expect(store.payments(user?.id ?? 0)).toHaveLength(1);
+    const user = (await store.accounts.byMobile(asha.mobileno));
+    expect((await store.payments.ofUser(user?.id ?? 0))).toHaveLength(1);
     store.close();
   });
 

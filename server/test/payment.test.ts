@@ -13,7 +13,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const userId = () => h.store.userByMobile('9876543210')?.id ?? 0;
+const userId = async () => (await h.store.accounts.byMobile('9876543210'))?.id ?? 0;
 const openCheckout = async () => checkoutToken(await h.get('payment_data.php', { step: '1', userid }));
 
 describe('the payment page (payment_data.php)', () => {
@@ -50,8 +50,8 @@ describe('paying', () => {
     expect(paid.statusCode).toBe(303);
     expect(paid.headers.location).toBe('sucess.php');
     const until = extendedByOneYear(0, startOfTest);
-    expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(until);
-    expect(h.store.payments(userId())).toEqual([
+    expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(until);
+    expect((await h.store.payments.ofUser(await userId()))).toEqual([
       { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until },
     ]);
     const result = await h.get('sucess.php');
@@ -65,8 +65,8 @@ describe('paying', () => {
     const again = await postCheckout(h, { token, action: 'pay' });
     expect(again.statusCode).toBe(409);
     expect(again.headers.location).toBeUndefined();
-    expect(h.store.payments(userId())).toHaveLength(1);
-    expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(extendedByOneYear(0, startOfTest));
+    expect((await h.store.payments.ofUser(await userId()))).toHaveLength(1);
+    expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(extendedByOneYear(0, startOfTest));
   });
 
   it('extends a running subscription from its end, a lapsed one from now', async () => {
@@ -74,10 +74,10 @@ describe('paying', () => {
     h.clock.advance(30 * 24 * 60 * 60_000);
     await subscribe(h, userid);
     const afterTwo = extendedByOneYear(extendedByOneYear(0, startOfTest), h.clock.now);
-    expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(afterTwo);
+    expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(afterTwo);
     h.clock.advance(3 * 366 * 24 * 60 * 60_000);
     await subscribe(h, await signIn(h, {}, false));
-    expect(h.store.userByMobile('9876543210')?.subscribedUntil).toBe(extendedByOneYear(0, h.clock.now));
+    expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(extendedByOneYear(0, h.clock.now));
   });
 
   it('keeps one open payment page per key: a new page replaces the old one of the same key only', async () => {
@@ -86,10 +86,10 @@ describe('paying', () => {
     const otherPage = checkoutToken(await h.get('payment_data.php', { step: '1', userid: otherKey }));
     const current = await openCheckout();
     expect((await postCheckout(h, { token: old, action: 'pay' })).statusCode).toBe(409);
-    expect(h.store.payments(userId())).toEqual([]);
+    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
     expect((await postCheckout(h, { token: current, action: 'pay' })).statusCode).toBe(303);
     expect((await postCheckout(h, { token: otherPage, action: 'pay' })).statusCode).toBe(303);
-    expect(h.store.payments(userId())).toHaveLength(2);
+    expect((await h.store.payments.ofUser(await userId()))).toHaveLength(2);
   });
 
   it('leads a cancel to exactly "failed.php" and spends the token', async () => {
@@ -98,7 +98,7 @@ describe('paying', () => {
     expect(cancelled.statusCode).toBe(303);
     expect(cancelled.headers.location).toBe('failed.php');
     expect((await postCheckout(h, { token, action: 'pay' })).statusCode).toBe(409);
-    expect(h.store.payments(userId())).toEqual([]);
+    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
     expect((await h.get('failed.php')).statusCode).toBe(200);
   });
 
@@ -106,7 +106,7 @@ describe('paying', () => {
     const token = await openCheckout();
     h.clock.advance(30 * 60_000);
     expect((await postCheckout(h, { token, action: 'pay' })).statusCode).toBe(409);
-    expect(h.store.payments(userId())).toEqual([]);
+    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('paying', () => {
     const reply = await postCheckout(h, fields);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(h.store.payments(userId())).toEqual([]);
+    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
   });
 
   it('leads a charge the gateway declines to "failed.php" without a subscription', async () => {
@@ -130,7 +130,7 @@ describe('paying', () => {
     const key = await signIn(other);
     const reply = await subscribe(other, key);
     expect(reply.headers.location).toBe('failed.php');
-    expect(other.store.userByMobile('9876543210')?.subscribedUntil).toBe(0);
+    expect((await other.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(0);
     await other.close();
   });
 

@@ -1,6 +1,6 @@
-import pg from 'pg';
+import type { Postgres } from '../src/store/postgres/connection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, databaseUrlFault, openPool } from '../src/store/postgres/connection.js';
+import { DatabaseUnavailableError, databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
 import { migrate, schemaVersion } from '../src/store/postgres/schema.js';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 
@@ -15,10 +15,10 @@ afterAll(async () => {
 describe('the PostgreSQL schema', () => {
   it('is created once when several instances start at the same moment, and left alone afterwards', async () => {
     const url = await cluster.newDatabase();
-    const pools = await Promise.all(Array.from({ length: 6 }, () => openPool(url, { max: 2 })));
+    const pools = await Promise.all(Array.from({ length: 6 }, () => openPostgres(url, { max: 2 })));
     try {
       await Promise.all(pools.map((pool) => migrate(pool)));
-      const [first] = pools as [pg.Pool];
+      const [first] = pools as [Postgres];
       const version = await first.query<{ version: number }>('SELECT version FROM schema_version');
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
@@ -35,7 +35,7 @@ describe('the PostgreSQL schema', () => {
   });
 
   it('is refused when the database is newer than this server', async () => {
-    const pool = await openPool(await cluster.newDatabase());
+    const pool = await openPostgres(await cluster.newDatabase());
     try {
       await migrate(pool);
       await pool.query('UPDATE schema_version SET version = version + 1');
@@ -62,7 +62,7 @@ describe('DATABASE_URL', () => {
 
   it('that cannot be reached fails at once with one line naming the address but not its password', async () => {
     const url = `postgres://tavoril:s3cret@127.0.0.1:${cluster.port}/no_such_database`;
-    const error: unknown = await openPool(url).catch((caught: unknown) => caught);
+    const error: unknown = await openPostgres(url).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(DatabaseUnavailableError);
     const message = (error as Error).message;
     expect(message).toContain('postgres://tavoril:***@127.0.0.1');
@@ -72,8 +72,8 @@ describe('DATABASE_URL', () => {
   });
 
   it('with nothing listening fails with one line too', async () => {
-    const closed = await openPool('postgres://tavoril@127.0.0.1:1/tavoril').catch((caught: unknown) => caught);
+    const closed = await openPostgres('postgres://tavoril@127.0.0.1:1/tavoril').catch((caught: unknown) => caught);
     expect(closed).toBeInstanceOf(DatabaseUnavailableError);
-    expect((closed as Error).message).toMatch(/^Cannot use the database at postgres:\/\/tavoril@127\.0\.0\.1:1\/tavoril: .*ECONNREFUSED.*\.$/);
+    expect((closed as Error).message).toMatch(/^Cannot use the database at postgres:\/\/tavoril@127\.0\.0\.1:1\/tavoril \(DATABASE_URL\): .*ECONNREFUSED.*\.$/);
   });
 });

@@ -1,35 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { pairLimiter, type PairLimit, type PairLimiter } from '../src/limits/rate-limiter.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
 import type { Store } from '../src/store/store.js';
 import { startOfTest } from './harness.js';
+import { storeKinds } from './store-kinds.js';
 
 const limits: PairLimit = { perNumber: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 5, windowMs: 60_000 } };
 
-// Two connections to one database file, as two worker processes of the server have.
-let folder: string;
-let stores: Store[];
-let now: number;
-let workers: PairLimiter[];
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tavoril-limits-'));
-  stores = [openSqliteStore(join(folder, 'tavoril.db')), openSqliteStore(join(folder, 'tavoril.db'))];
-  now = startOfTest;
-  workers = stores.map((store) => pairLimiter('sign-in', limits, store, () => now));
-});
-afterEach(() => {
-  for (const store of stores) store.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+/** Takes attempts in turn on the two servers' limiters; the answers in order. */
+async function takeInTurn(workers: readonly PairLimiter[], attempts: readonly (readonly [number: string, address: string])[]): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (const [i, [number, address]] of attempts.entries()) answers.push((await workers[i % workers.length]?.take(number, address)) ?? false);
+  return answers;
+}
 
-/** Takes attempts in turn on the two connections; the answers in order. */
-const takeInTurn = (attempts: readonly (readonly [number: string, address: string])[]): boolean[] =>
-  attempts.map(([number, address], i) => workers[i % workers.length]?.take(number, address) ?? false);
+// Two connections to one database, as two worker processes (SQLite) or two instances (PostgreSQL) have.
+describe.each(storeKinds())('rate limits shared by the servers on one $name database', (kind) => {
+  let now: number;
+  let stores: Store[];
+  let workers: PairLimiter[];
+  beforeEach(async () => {
+    const open = await kind.freshDatabase();
+    stores = [await open(), await open()];
+    now = startOfTest;
+    workers = stores.map((store) => pairLimiter('sign-in', limits, store.attempts, () => now));
+  });
 
-describe('rate limits shared by the server processes on one database', () => {
   it.each([
     {
       description: 'a number gets its limit in all, whichever process counts it',
@@ -49,24 +44,24 @@ describe('rate limits shared by the server processes on one database', () => {
       ],
       expected: [true, true, true, false, true, true, false],
     },
-  ])('$description', ({ attempts, expected }) => {
-    expect(takeInTurn(attempts)).toEqual(expected);
+  ])('$description', async ({ attempts, expected }) => {
+    expect(await takeInTurn(workers, attempts)).toEqual(expected);
   });
 
-  it('sees an attempt given back on the other process, and a new window once the old has ended', () => {
+  it('sees an attempt given back on the other server, and a new window once the old has ended', async () => {
     const [first, second] = workers as [PairLimiter, PairLimiter];
-    expect(takeInTurn(Array.from({ length: 3 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true]);
-    expect(second.take('9876543210', '10.0.0.1')).toBe(false);
-    first.giveBack('9876543210', '10.0.0.1');
-    expect(second.take('9876543210', '10.0.0.1')).toBe(true);
-    expect(first.take('9876543210', '10.0.0.1')).toBe(false);
+    expect(await takeInTurn(workers, Array.from({ length: 3 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true]);
+    expect(await second.take('9876543210', '10.0.0.1')).toBe(false);
+    await first.giveBack('9876543210', '10.0.0.1');
+    expect(await second.take('9876543210', '10.0.0.1')).toBe(true);
+    expect(await first.take('9876543210', '10.0.0.1')).toBe(false);
     now += limits.perNumber.windowMs;
-    expect(takeInTurn(Array.from({ length: 4 }, () => ['9876543210', '10.0.0.2'] as const))).toEqual([true, true, true, false]);
+    expect(await takeInTurn(workers, Array.from({ length: 4 }, () => ['9876543210', '10.0.0.2'] as const))).toEqual([true, true, true, false]);
   });
 
-  it('keeps the limits of different routes apart', () => {
-    const reset = pairLimiter('reset', limits, stores[1] as Store, () => now);
-    expect(takeInTurn(Array.from({ length: 4 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true, false]);
-    expect(reset.take('9876543210', '10.0.0.1')).toBe(true);
+  it('keeps the limits of different routes apart', async () => {
+    const reset = pairLimiter('reset', limits, (stores[1] as Store).attempts, () => now);
+    expect(await takeInTurn(workers, Array.from({ length: 4 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true, false]);
+    expect(await reset.take('9876543210', '10.0.0.1')).toBe(true);
   });
 });

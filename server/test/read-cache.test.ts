@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { readCache } from '../src/store/read-cache.js';
+import { readCache } from '../src/store/sqlite/read-cache.js';
 
 function setup(path = ':memory:') {
   const db = new Database(path);

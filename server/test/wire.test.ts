@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/logger.js';
-import { openSqliteStore } from '../src/store/sqlite-store.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/store/store.js';
 import { asha, drug, harness, register, signIn, type Harness } from './harness.js';
 
@@ -47,9 +47,7 @@ describe('bad input', () => {
 
   it('hides the detail of an unexpected failure', async () => {
     const broken: Store = openSqliteStore(':memory:');
-    broken.keyByHash = () => {
-      throw new Error('disk I/O error at /secret/path');
-    };
+    broken.accounts.keyByHash = () => Promise.reject(new Error('disk I/O error at /secret/path'));
     const other = await harness({ store: broken });
     const response = await other.get('drug_list.php', { step: '1', userid: 'k', search: '' });
     expect(response.statusCode).toBe(500);
@@ -151,9 +149,9 @@ describe('request logs', () => {
     const userid = await signIn(logged, {}, false);
     const reset = await logged.get('api/forgetpassword.php', { number: asha.mobileno });
     const cookie = `${reset.cookies[0]?.name}=${reset.cookies[0]?.value}`;
-    const code = /\b(\d{6})\b/.exec(logged.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await logged.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
     await logged.get('api/verifynow.php', { otp: code }, { cookie });
-    const temporary = /password is (\S+)\./.exec(logged.store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    const temporary = /password is (\S+)\./.exec((await logged.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
     await logged.get('drug_list.php', { step: '1', userid, search: 'secret search' });
     await logged.get('no/such/path', { password: asha.password });
     await logged.close();

@@ -1,4 +1,4 @@
-import type { NewDrug, Store } from '../store/store.js';
+import type { CatalogueRepository, NewDrug } from '../store/store.js';
 
 export interface SyntheticOptions {
   /** Same seed, same names: runs can be compared. */
@@ -45,9 +45,13 @@ export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): 
 }
 
 /**
- * Adds `count` synthetic drugs to the store in one transaction, numbered after the drugs it
+ * Adds `count` synthetic drugs to the catalogue in one transaction, numbered after the drugs it
  * already holds; returns how many were added.
  */
-export function fillSyntheticCatalogue(store: Store, count: number, options: Omit<SyntheticOptions, 'firstSerial'> = {}): number {
-  return store.addDrugs(syntheticDrugs(count, { ...options, firstSerial: store.drugCount() + 1 }));
+export async function fillSyntheticCatalogue(
+  catalogue: CatalogueRepository,
+  count: number,
+  options: Omit<SyntheticOptions, 'firstSerial'> = {},
+): Promise<number> {
+  return catalogue.add(syntheticDrugs(count, { ...options, firstSerial: (await catalogue.count()) + 1 }));
 }

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendErrorPage } from './pages.js';
+import { DatabaseUnavailableError } from '../store/postgres/connection.js';
 import { describeValidation } from './query-schema.js';
 
 function isClientFault(error: FastifyError): boolean {
@@ -10,8 +11,8 @@ function isClientFault(error: FastifyError): boolean {
 /**
  * The one error handler. Faults of the request (a missing, malformed or oversized value) get
  * the route's own failure form: a JSON reply with status 200 and `stat` (or `state`) false and a
- * message the app can show, or an error page. Anything else is logged and answered with a
- * failure that hides its detail.
+ * message the app can show, or an error page. A database that cannot be reached gets a 503 in
+ * the same form; anything else is logged and answered with a failure that hides its detail.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -20,6 +21,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       const msg = error.validation ? describeValidation(error.validation) : 'The request is not valid.';
       if (form === 'page') return sendErrorPage(reply, error.statusCode ?? 400, msg);
       return reply.code(200).send({ [form]: false, msg });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      // The database went away (it restarts, the network fails): a refusal now, never a wait; the
+      // next request after it is back is answered again.
+      request.log.error('the database cannot be reached');
+      const msg = 'The service is not available for a moment. Please try again shortly.';
+      if (form === 'page') return sendErrorPage(reply, 503, msg);
+      return reply.code(503).send({ [form]: false, msg });
     }
     request.log.error({ err: error }, 'request failed');
     const msg = 'Something went wrong on the server. Please try again later.';

@@ -1,4 +1,4 @@
-import type { AttemptWindow, Store } from '../store/store.js';
+import type { AttemptRepository, AttemptWindow } from '../store/store.js';
 
 export interface WindowLimit {
   /** Attempts allowed in one window. */
@@ -20,20 +20,19 @@ export interface PairLimit {
 
 export interface PairLimiter {
   /** Counts the attempt against each limit; when any is used up nothing is counted and the answer is false. */
-  take(number: string, address: string): boolean;
+  take(number: string, address: string): Promise<boolean>;
   /** Gives an attempt back, for an attempt that must not count (a successful sign-in). */
-  giveBack(number: string, address: string): void;
+  giveBack(number: string, address: string): Promise<void>;
 }
 
 /** Where the attempts are counted: the database, so that every server process on it counts alike. */
-export type AttemptCounter = Pick<Store, 'takeAttempts' | 'giveBackAttempts'>;
 
 /**
  * Fixed windows of attempts per number and per address, counted under keys named after `name`
  * (e.g. "sign-in"). The counts live in the database: several server processes on one database
  * share them, so a limit holds however the requests are spread over the processes.
  */
-export function pairLimiter(name: string, limits: PairLimit, counter: AttemptCounter, clock: () => number): PairLimiter {
+export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRepository, clock: () => number): PairLimiter {
   const windows = (number: string, address: string): AttemptWindow[] => [
     { key: `${name} address ${address}`, ...limits.perAddress },
     { key: `${name} number ${number}`, ...limits.perNumber },
@@ -41,10 +40,10 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptCou
   ];
   return {
     take(number, address) {
-      return counter.takeAttempts(windows(number, address), clock());
+      return counter.take(windows(number, address), clock());
     },
     giveBack(number, address) {
-      counter.giveBackAttempts(
+      return counter.giveBack(
         windows(number, address).map((window) => window.key),
         clock(),
       );

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { unknownKey } from '../http/replies.js';
-import { signedIn } from '../http/session.js';
 import { isSubscribed } from '../payments/subscription.js';
 
 const schema = querySchema(
@@ -12,16 +10,15 @@ const schema = querySchema(
 
 const drugIdShape = /^[0-9]{1,15}$/;
 
-/** `details.php`: a drug's name and its two texts; its success flag is `state`. */
+/** `details.php` (keyed): a drug's name and its two texts; its success flag is `state`. */
 export function detailsRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { step: '1'; userid: string; id: string } }>(
     '/details.php',
     { schema: { querystring: schema }, config: { failure: 'state' } },
-    (request) => {
-      const { userid, id } = request.query;
-      const user = signedIn(ctx, userid)?.user;
-      if (user === undefined) return { state: false, msg: unknownKey.msg, sendto: unknownKey.sendto };
-      const drug = drugIdShape.test(id) ? ctx.store.drug(Number(id)) : undefined;
+    async (request) => {
+      const { user } = request.signedIn;
+      const { id } = request.query;
+      const drug = drugIdShape.test(id) ? await ctx.store.catalogue.drug(Number(id)) : undefined;
       if (drug === undefined) return { state: false, msg: 'This drug is not in the catalogue.' };
       if (drug.premium && !isSubscribed(user.subscribedUntil, ctx.clock())) {
         return { state: false, msg: 'This drug is part of the premium catalogue. Subscribe to read it.', sendto: 'plans.html' };

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nameKey } from '../catalogue/name-key.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, unknownKey } from '../http/replies.js';
-import { signedIn } from '../http/session.js';
+import { failure } from '../http/replies.js';
 import { isSubscribed } from '../payments/subscription.js';
 
 interface DrugListQuery {
@@ -26,15 +25,14 @@ const cursorShape = /^-?[0-9]{1,15}$/;
  * Without an active subscription premium drugs come with their id negated.
  */
 export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, (request) => {
-    const { userid, search, id } = request.query;
-    const user = signedIn(ctx, userid)?.user;
-    if (user === undefined) return unknownKey;
+  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, async (request) => {
+    const { user } = request.signedIn;
+    const { search, id } = request.query;
     if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');
 
     const cursor = id === undefined ? 0 : Math.abs(Number(id));
-    const afterKey = cursor === 0 ? undefined : ctx.store.drugNameKey(cursor);
-    const rows = ctx.store.drugPage({ searchKey: nameKey(search), afterKey, limit: ctx.batchSize });
+    const afterKey = cursor === 0 ? undefined : await ctx.store.catalogue.nameKey(cursor);
+    const rows = await ctx.store.catalogue.page({ searchKey: nameKey(search), afterKey, limit: ctx.batchSize });
     const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
     return {
       stat: true,

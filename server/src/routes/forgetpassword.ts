@@ -20,17 +20,17 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
   app.get<{ Querystring: { number: string } }>(
     '/api/forgetpassword.php',
     { schema: { querystring: schema } },
-    (request, reply) => {
+    async (request, reply) => {
       const number = normalisedMobile(request.query.number);
       if (!isMobileNumber(number)) return failure('Please enter a valid 10 digit mobile number.');
-      if (!ctx.limiters.reset.take(number, request.ip)) return tooManyAttempts;
+      if (!(await ctx.limiters.reset.take(number, request.ip))) return tooManyAttempts;
 
-      const user = ctx.store.userByMobile(number);
+      const user = await ctx.store.accounts.byMobile(number);
       const earlier = request.cookies[resetCookieName];
       const token = newToken();
       const code = newResetCode();
       const now = ctx.clock();
-      ctx.store.createReset({
+      await ctx.store.resets.create({
         tokenHash: tokenHash(token),
         replacesTokenHash: earlier === undefined || earlier === '' ? undefined : tokenHash(earlier),
         mobile: number,

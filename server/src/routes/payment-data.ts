@@ -4,7 +4,6 @@ import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { querySchema } from '../http/query-schema.js';
-import { signedIn } from '../http/session.js';
 import { annualPlan } from '../payments/gateway.js';
 import { resultAddress, resultOrigins } from './result-address.js';
 
@@ -20,22 +19,19 @@ const actionSchema = {
 };
 
 /**
- * `payment_data.php`: GET shows the checkout of the yearly plan for the user of the key; its
- * form posts back here with a one-time token, so no link and no reload pays twice. Paying leads
- * to "sucess.php", cancelling or a declined charge to "failed.php".
+ * `payment_data.php` GET (keyed): the checkout of the yearly plan for the user of the key. Its
+ * form posts back to the same address with a one-time token (`paymentActionRoute`), so no link
+ * and no reload pays twice.
  */
-export function paymentDataRoute(app: FastifyInstance, ctx: ApiContext): void {
+export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { step: '1'; userid: string } }>(
     '/payment_data.php',
     { schema: { querystring: pageSchema }, config: { failure: 'page' } },
-    (request, reply) => {
-      const session = signedIn(ctx, request.query.userid);
-      if (session === undefined) {
-        return sendErrorPage(reply, 403, 'Your sign-in is no longer valid. Please sign in again in the app.');
-      }
+    async (request, reply) => {
+      const session = request.signedIn;
       const token = newToken();
       const now = ctx.clock();
-      ctx.store.createCheckout({
+      await ctx.store.payments.createCheckout({
         tokenHash: tokenHash(token),
         userId: session.user.id,
         keyHash: session.keyHash,
@@ -60,17 +56,23 @@ export function paymentDataRoute(app: FastifyInstance, ctx: ApiContext): void {
       });
     },
   );
+}
 
+/**
+ * `payment_data.php` POST: the checkout form's answer. Paying leads to "sucess.php", cancelling or
+ * a declined charge to "failed.php"; a token that was used or has expired pays nothing.
+ */
+export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
     '/payment_data.php',
     { schema: { body: actionSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       const hash = tokenHash(request.body.token);
       if (request.body.action === 'cancel') {
-        ctx.store.endCheckout(hash, 'cancelled');
+        await ctx.store.payments.endCheckout(hash, 'cancelled');
         return reply.redirect(resultAddress(ctx, 'failed.php'), 303);
       }
-      const checkout = ctx.store.claimCheckout(hash, ctx.clock());
+      const checkout = await ctx.store.payments.claimCheckout(hash, ctx.clock());
       if (checkout === undefined) {
         return sendErrorPage(
           reply,
@@ -85,10 +87,10 @@ export function paymentDataRoute(app: FastifyInstance, ctx: ApiContext): void {
         currency: checkout.currency,
       });
       if (!charge.approved) {
-        ctx.store.endCheckout(hash, 'declined');
+        await ctx.store.payments.endCheckout(hash, 'declined');
         return reply.redirect(resultAddress(ctx, 'failed.php'), 303);
       }
-      ctx.store.completePayment({
+      await ctx.store.payments.complete({
         tokenHash: hash,
         userId: checkout.userId,
         amount: checkout.amount,

@@ -44,7 +44,7 @@ export function registerRoute(app: FastifyInstance, ctx: ApiContext): void {
 }
 
 async function register(ctx: ApiContext, query: RegisterQuery, address: string) {
-  if (!ctx.limiters.register.take(normalisedMobile(query.mobileno ?? ''), address)) return tooManyRegistrations;
+  if (!(await ctx.limiters.register.take(normalisedMobile(query.mobileno ?? ''), address))) return tooManyRegistrations;
   const checked = checkRegistration({
     name: query.name ?? '',
     profession: query.profession ?? '',
@@ -55,9 +55,9 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
   if (!checked.ok) return failure(checked.msg);
   const taken = failure('This mobile number is already registered. Please sign in.');
   const { name, profession, mobile, email, password } = checked.value;
-  if (ctx.store.userByMobile(mobile) !== undefined) return taken;
+  if ((await ctx.store.accounts.byMobile(mobile)) !== undefined) return taken;
   const passwordHash = await ctx.passwords.hash(password);
-  const created = ctx.store.createUser({ name, profession, mobile, email, passwordHash, now: ctx.clock() });
+  const created = await ctx.store.accounts.create({ name, profession, mobile, email, passwordHash, now: ctx.clock() });
   if (!created.ok) return taken;
   // Registering does not sign in: the user signs in with the new account next.
   return { stat: true, msg: 'Your account has been created. Please sign in.', sendto: 'index.html' };
@@ -66,14 +66,14 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
 async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   if (query.type !== '1') return failure('This kind of sign-in is not supported.');
   const number = normalisedMobile(query.number ?? '');
-  if (!ctx.limiters.signIn.take(number, address)) return tooManyAttempts;
-  const user = isMobileNumber(number) ? ctx.store.userByMobile(number) : undefined;
+  if (!(await ctx.limiters.signIn.take(number, address))) return tooManyAttempts;
+  const user = isMobileNumber(number) ? await ctx.store.accounts.byMobile(number) : undefined;
   const matches = await ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
   if (user === undefined || !matches) return failure('Wrong mobile number or password.');
-  ctx.limiters.signIn.giveBack(number, address);
+  await ctx.limiters.signIn.giveBack(number, address);
   const key = newToken();
   const now = ctx.clock();
-  ctx.store.endKeysIdleSince(now - ctx.keyIdleMs);
-  ctx.store.addKey(user.id, tokenHash(key), now);
+  await ctx.store.accounts.endKeysIdleSince(now - ctx.keyIdleMs);
+  await ctx.store.accounts.addKey(user.id, tokenHash(key), now);
   return { stat: true, msg: `Welcome, ${user.name}.`, userid: key, sendto: 'dashboard.html' };
 }

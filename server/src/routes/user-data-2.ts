@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, unknownKey } from '../http/replies.js';
-import { signedIn } from '../http/session.js';
+import { failure } from '../http/replies.js';
 
 interface AccountQuery {
   step: '1' | '3';
@@ -16,11 +15,10 @@ const schema = querySchema(
   ['step', 'userid'],
 );
 
-/** `user_data_2.php`: step 1 reads the account data, step 3 changes the password. */
+/** `user_data_2.php` (keyed): step 1 reads the account data, step 3 changes the password. */
 export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { querystring: schema } }, async (request) => {
-    const session = signedIn(ctx, request.query.userid);
-    if (session === undefined) return unknownKey;
+    const session = request.signedIn;
     const { user } = session;
     if (request.query.step === '1') {
       // The address twice: `email` for the user block, `emailid` for the form.
@@ -37,7 +35,7 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     // Every other key of the account ends with the old password; the one that made the change stays.
-    ctx.store.setPasswordHash(user.id, await ctx.passwords.hash(password), session.keyHash);
+    await ctx.store.accounts.setPasswordHash(user.id, await ctx.passwords.hash(password), session.keyHash);
     return { stat: true, msg: 'Your password has been changed.' };
   });
 }

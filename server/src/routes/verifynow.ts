@@ -27,12 +27,12 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const token = request.cookies[resetCookieName] ?? '';
       const hash = token === '' ? undefined : tokenHash(token);
-      const open = hash === undefined ? undefined : ctx.store.reset(hash);
+      const open = hash === undefined ? undefined : await ctx.store.resets.find(hash);
       if (hash === undefined || open === undefined || open.expiresAt <= ctx.clock() || open.triesLeft <= 0) return expired;
-      if (!ctx.limiters.codeCheck.take(open.mobile, request.ip)) return tooManyAttempts;
+      if (!(await ctx.limiters.codeCheck.take(open.mobile, request.ip))) return tooManyAttempts;
       // The try is spent before the code is compared, in one statement: concurrent checks of one
       // reset (on several workers) never compare more codes than it has tries.
-      const reset = ctx.store.takeResetTry(hash, ctx.clock());
+      const reset = await ctx.store.resets.takeTry(hash, ctx.clock());
       if (reset === undefined) return expired;
 
       const code = request.query.otp.trim();
@@ -47,7 +47,7 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
       }
 
       const password = newTemporaryPassword();
-      if (!ctx.store.finishReset(hash, await ctx.passwords.hash(password))) return expired;
+      if (!(await ctx.store.resets.finish(hash, await ctx.passwords.hash(password)))) return expired;
       clearResetCookie(reply, ctx);
       try {
         await ctx.sms.send(

@@ -1,4 +1,4 @@
-import type { Store } from '../store/store.js';
+import type { OutboxRepository } from '../store/store.js';
 
 /** Sends one text message to a mobile number. */
 export interface SmsSender {
@@ -13,13 +13,12 @@ const outboxKeepMs = 24 * 60 * 60_000;
  * prints. Messages older than a day are dropped as new ones arrive, since they hold codes and
  * temporary passwords.
  */
-export function outboxSender(store: Store, clock: () => number): SmsSender {
+export function outboxSender(outbox: OutboxRepository, clock: () => number): SmsSender {
   return {
-    send(recipient, text) {
+    async send(recipient, text) {
       const now = clock();
-      store.pruneOutbox(now - outboxKeepMs);
-      store.addOutboxMessage(recipient, text, now);
-      return Promise.resolve();
+      await outbox.prune(now - outboxKeepMs);
+      await outbox.add(recipient, text, now);
     },
   };
 }

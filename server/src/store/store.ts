@@ -1,7 +1,7 @@
 /**
  * Everything the routes keep: accounts and their sign-in keys, password resets, the SMS outbox,
- * the drug catalogue, checkouts and payments. Routes see only this interface, so another
- * database can stand behind it without touching them.
+ * the drug catalogue, checkouts and payments, and the counts of the rate limits. Routes see only
+ * these interfaces; `sqlite/` and `postgres/` implement them.
  *
  * Secrets never reach the store in the clear: sign-in keys, reset tokens, reset codes and
  * checkout tokens arrive as hashes, passwords as password hashes.
@@ -14,94 +14,122 @@ export interface AttemptWindow {
   windowMs: number;
 }
 
+/**
+ * The store as the routes see it: one repository per aggregate, each answering with promises, so
+ * that a database across the network (PostgreSQL) can stand behind it as well as the embedded
+ * one (SQLite, synchronous underneath). Every write a reply acknowledges is committed before its
+ * promise resolves.
+ */
 export interface Store {
-  // Accounts
-  createUser(user: NewUser): { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' };
-  userByMobile(mobile: string): User | undefined;
+  accounts: AccountRepository;
+  resets: ResetRepository;
+  outbox: OutboxRepository;
+  catalogue: CatalogueRepository;
+  payments: PaymentRepository;
+  attempts: AttemptRepository;
+  /** Rejects when the database does not answer a query (for the health check and the metrics). */
+  ping(): Promise<void>;
+  /** Bytes the database takes on disk. */
+  sizeBytes(): Promise<number>;
+  /** Ends the store's connections; the store answers nothing afterwards. */
+  close(): Promise<void>;
+}
+
+export type CreatedUser = { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' };
+
+/** Accounts and their sign-in keys. */
+export interface AccountRepository {
+  create(user: NewUser): Promise<CreatedUser>;
+  byMobile(mobile: string): Promise<User | undefined>;
   /** The user a sign-in key was handed out to, with the key's last recorded use; undefined once the key has ended. */
-  keyByHash(keyHash: string): SignInKey | undefined;
-  addKey(userId: number, keyHash: string, now: number): void;
+  keyByHash(keyHash: string): Promise<SignInKey | undefined>;
+  addKey(userId: number, keyHash: string, now: number): Promise<void>;
   /** Records a use of the key at `now` (callers do so at most every so often: it is a write). */
-  recordKeyUse(keyHash: string, now: number): void;
-  endKey(keyHash: string): void;
+  recordKeyUse(keyHash: string, now: number): Promise<void>;
+  endKey(keyHash: string): Promise<void>;
   /** Ends every key whose last recorded use is before `before`. */
-  endKeysIdleSince(before: number): void;
+  endKeysIdleSince(before: number): Promise<void>;
   /**
    * Stores the new password hash and ends every key of the user but `keptKeyHash` (the key that
    * made the change; undefined ends them all): one transaction.
    */
-  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): void;
+  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): Promise<void>;
+}
 
-  // Password resets
+/** Password resets. */
+export interface ResetRepository {
   /**
    * Records a reset, drops the resets that have expired and the earlier reset of the same client
    * (`replacesTokenHash`); the open resets of other clients for the same number stay.
    */
-  createReset(reset: NewReset): void;
-  reset(tokenHash: string): Reset | undefined;
+  create(reset: NewReset): Promise<void>;
+  find(tokenHash: string): Promise<Reset | undefined>;
   /**
    * Takes one try of an open reset (unexpired, with tries left) before its code is compared, in one
    * statement, so concurrent checks never compare more often than the tries allow. Returns the
    * reset with the tries left after this one; undefined when no try could be taken.
    */
-  takeResetTry(tokenHash: string, now: number): Reset | undefined;
+  takeTry(tokenHash: string, now: number): Promise<Reset | undefined>;
   /**
    * Removes the reset, stores the new password hash of its user, ends every key of the user and
    * drops the user's other open resets: one transaction. False when the reset was gone already
    * (another check used it first) or names no user; nothing changes then.
    */
-  finishReset(tokenHash: string, passwordHash: string): boolean;
+  finish(tokenHash: string, passwordHash: string): Promise<boolean>;
+}
 
-  // SMS outbox
-  addOutboxMessage(recipient: string, text: string, now: number): void;
+/** The development SMS outbox. */
+export interface OutboxRepository {
+  add(recipient: string, text: string, now: number): Promise<void>;
   /** The messages of the outbox, newest last. */
-  outbox(): OutboxMessage[];
+  messages(): Promise<OutboxMessage[]>;
   /** Drops the messages written before `before`. */
-  pruneOutbox(before: number): void;
+  prune(before: number): Promise<void>;
+}
 
-  // Catalogue
+/** The drug catalogue and its search index. */
+export interface CatalogueRepository {
   /** The drugs whose name key holds `searchKey`, in name order, after the drug with name key `afterKey`. */
-  drugPage(query: DrugPageQuery): readonly DrugListRow[];
-  drugNameKey(id: number): string | undefined;
-  drug(id: number): Drug | undefined;
-  drugCount(): number;
+  page(query: DrugPageQuery): Promise<readonly DrugListRow[]>;
+  nameKey(id: number): Promise<string | undefined>;
+  drug(id: number): Promise<Drug | undefined>;
+  count(): Promise<number>;
   /** Adds the drugs in one transaction; returns how many. */
-  addDrugs(drugs: Iterable<NewDrug>): number;
+  add(drugs: Iterable<NewDrug>): Promise<number>;
   /**
-   * Fills the catalogue with the given drugs unless it was ever filled before (by this, by
-   * `addDrugs` or by `importDrugs`); true when it did now.
+   * Fills the catalogue with the given drugs unless it was ever filled before (by this, by `add`
+   * or by `import`); true when it did now. Once only, also when several servers start together.
    */
-  seedCatalogue(drugs: () => Iterable<NewDrug>): boolean;
+  seed(drugs: () => Iterable<NewDrug>): Promise<boolean>;
   /** Adds or updates the drugs by name in one transaction, with `replace` also removing the drugs not given. */
-  importDrugs(drugs: readonly NewDrug[], options: { replace: boolean }): ImportCounts;
+  import(drugs: readonly NewDrug[], options: { replace: boolean }): Promise<ImportCounts>;
+}
 
-  // Subscription and payments
+/** Checkouts, payments and the subscription they extend. */
+export interface PaymentRepository {
   /**
    * Records an open checkout and drops the open ones that have expired and the open one of the
    * same key (one open payment page per key: a new one replaces the old).
    */
-  createCheckout(checkout: NewCheckout): void;
+  createCheckout(checkout: NewCheckout): Promise<void>;
   /** Moves an open, unexpired checkout to `charging` and returns it; undefined when it is not open. */
-  claimCheckout(tokenHash: string, now: number): Checkout | undefined;
+  claimCheckout(tokenHash: string, now: number): Promise<Checkout | undefined>;
   /** Records the payment and extends the subscription by one year: one transaction. Returns the new end. */
-  completePayment(payment: CompletedPayment): number;
+  complete(payment: CompletedPayment): Promise<number>;
   /** Ends a checkout without payment (cancelled by the user or declined by the gateway). */
-  endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): void;
-  payments(userId: number): Payment[];
+  endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): Promise<void>;
+  ofUser(userId: number): Promise<Payment[]>;
+}
 
-  // Rate limits: fixed windows of attempts per key, shared by every process on the database
+/** Rate limits: fixed windows of attempts per key, shared by every server on the database. */
+export interface AttemptRepository {
   /**
    * Counts one attempt under every window's key, in one transaction; when any of them has used
    * its window up, counts nothing and answers false.
    */
-  takeAttempts(windows: readonly AttemptWindow[], now: number): boolean;
+  take(windows: readonly AttemptWindow[], now: number): Promise<boolean>;
   /** Gives one attempt back under each key whose window is still running. */
-  giveBackAttempts(keys: readonly string[], now: number): void;
-
-  /** Throws when the database does not answer a query (for the health check and the metrics). */
-  ping(): void;
-
-  close(): void;
+  giveBack(keys: readonly string[], now: number): Promise<void>;
 }
 
 export interface NewUser {

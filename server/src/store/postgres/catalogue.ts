@@ -1,8 +1,9 @@
 import type pg from 'pg';
 import { nameGrams } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import type { Drug, DrugListRow, DrugPageQuery, ImportCounts, NewDrug } from '../store.js';
-import { inTransaction } from './connection.js';
+import type { CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, NewDrug } from '../store.js';
+import type { Postgres } from './connection.js';
+import type { SharedCache } from './shared-cache.js';
 
 interface PageRow {
   id: number;
@@ -103,18 +104,37 @@ async function fileUnderGrams(client: pg.PoolClient, rows: readonly { name_key: 
   );
 }
 
-/** Starts a write of the catalogue: takes the writers' lock and marks the catalogue as filled. */
+/** The channel on which every instance hears that the catalogue has changed. */
+export const catalogueChannel = 'tavoril_catalogue';
+
+/**
+ * Starts a write of the catalogue: takes the writers' lock, marks the catalogue as filled and
+ * tells every instance (the notification goes out when the transaction commits).
+ */
 async function beginCatalogueWrite(client: pg.PoolClient): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [catalogueLock]);
   await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [catalogueFilledKey, new Date().toISOString()]);
+  await client.query('SELECT pg_notify($1, $2)', [catalogueChannel, '']);
 }
 
-/** The drug catalogue in PostgreSQL, with the search index of name pieces. */
-export class PostgresCatalogue {
-  constructor(private readonly pool: pg.Pool) {}
+/**
+ * The drug catalogue in PostgreSQL, with the search index of name pieces; list batches and
+ * cursors are kept in the instance's cache until a catalogue write of any instance.
+ */
+export class PostgresCatalogue implements CatalogueRepository {
+  constructor(
+    private readonly pool: Postgres,
+    private readonly cache: SharedCache,
+  ) {}
 
-  async page(query: DrugPageQuery): Promise<DrugListRow[]> {
+  page(query: DrugPageQuery): Promise<readonly DrugListRow[]> {
     const { searchKey, afterKey, limit } = query;
+    return this.cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
+      this.readPage(searchKey, afterKey, limit),
+    );
+  }
+
+  private async readPage(searchKey: string, afterKey: string | undefined, limit: number): Promise<DrugListRow[]> {
     let rows: PageRow[];
     if (searchKey === '') {
       rows = (
@@ -133,9 +153,11 @@ export class PostgresCatalogue {
     return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium }));
   }
 
-  async nameKey(id: number): Promise<string | undefined> {
-    const found = await this.pool.query<{ name_key: string }>({ name: 'drug-name-key', text: 'SELECT name_key FROM drugs WHERE id = $1', values: [id] });
-    return found.rows[0]?.name_key;
+  nameKey(id: number): Promise<string | undefined> {
+    return this.cache.get(`name\u0000${id}`, async () => {
+      const found = await this.pool.query<{ name_key: string }>({ name: 'drug-name-key', text: 'SELECT name_key FROM drugs WHERE id = $1', values: [id] });
+      return found.rows[0]?.name_key;
+    });
   }
 
   async drug(id: number): Promise<Drug | undefined> {
@@ -155,7 +177,7 @@ export class PostgresCatalogue {
 
   /** Adds the drugs in one transaction; returns how many. */
   add(drugs: Iterable<NewDrug>): Promise<number> {
-    return inTransaction(this.pool, async (client) => {
+    return this.write(async (client) => {
       await beginCatalogueWrite(client);
       const counts = new GramCounts();
       const added = await insertDrugs(client, drugs, counts);
@@ -166,7 +188,7 @@ export class PostgresCatalogue {
 
   /** Fills the catalogue unless it was ever filled before; true when it did now (once, also for instances starting together). */
   seed(drugs: () => Iterable<NewDrug>): Promise<boolean> {
-    return inTransaction(this.pool, async (client) => {
+    return this.write(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [catalogueLock]);
       const filled = await client.query('SELECT 1 FROM meta WHERE key = $1', [catalogueFilledKey]);
       if (filled.rows.length > 0) return false;
@@ -180,7 +202,7 @@ export class PostgresCatalogue {
 
   /** Adds or updates the drugs by name in one transaction, with `replace` also removing the drugs not given. */
   import(drugs: readonly NewDrug[], options: { replace: boolean }): Promise<ImportCounts> {
-    return inTransaction(this.pool, async (client) => {
+    return this.write(async (client) => {
       await beginCatalogueWrite(client);
       const keyed = drugs.map((drug) => ({ drug, key: nameKey(drug.name) }));
       const known = new Map<string, number>();
@@ -228,5 +250,14 @@ export class PostgresCatalogue {
       await counts.save(client);
       return { added: fresh.size, updated, removed };
     });
+  }
+
+  /** A write transaction; this instance drops its kept answers at once when it has committed (the others on its notification). */
+  private async write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.pool.transaction(work);
+    } finally {
+      this.cache.drop();
+    }
   }
 }

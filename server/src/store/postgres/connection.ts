@@ -49,11 +49,39 @@ export interface PoolOptions {
 const connectWithinMs = 5000;
 const statementWithinMs = 15_000;
 
+/** The database as the PostgreSQL repositories use it: queries on a pool, and transactions. */
+export interface Postgres {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(query: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  end(): Promise<void>;
+}
+
+const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN']);
+const lostConnection = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection is closed/i;
+
+/**
+ * True for an error that says the database cannot be reached or went away (a network fault, a
+ * server shutting down or starting, a connection broken or timed out), as against a fault of the
+ * query itself.
+ */
+export function isConnectionFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (networkCodes.has(code) || code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(code))) return true;
+  return lostConnection.test(error.message);
+}
+
+/** Turns a connection fault into a DatabaseUnavailableError, which the server answers with 503. */
+function unavailableOr(error: unknown): unknown {
+  return isConnectionFault(error) ? new DatabaseUnavailableError('The database cannot be reached.', { cause: error }) : error;
+}
+
 /**
  * A pool of connections to the database at `url`, checked by one round trip: an address that is
  * malformed or cannot be reached rejects with a DatabaseUnavailableError of one line.
  */
-export async function openPool(url: string, options: PoolOptions = {}): Promise<pg.Pool> {
+export async function openPostgres(url: string, options: PoolOptions = {}): Promise<Postgres> {
   const fault = databaseUrlFault(url);
   if (fault !== undefined) throw new DatabaseUnavailableError(fault);
   const pool = new pg.Pool({
@@ -63,6 +91,7 @@ export async function openPool(url: string, options: PoolOptions = {}): Promise<
     connectionTimeoutMillis: connectWithinMs,
     statement_timeout: statementWithinMs,
     query_timeout: statementWithinMs + 1000,
+    keepAlive: true,
     application_name: 'tavoril',
   });
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the
@@ -73,25 +102,41 @@ export async function openPool(url: string, options: PoolOptions = {}): Promise<
   } catch (error) {
     await pool.end().catch(() => undefined);
     const reason = error instanceof Error ? error.message : String(error);
-    throw new DatabaseUnavailableError(`Cannot use the database at ${redactedUrl(url)}: ${reason.split('\n')[0] ?? reason}.`);
+    throw new DatabaseUnavailableError(`Cannot use the database at ${redactedUrl(url)} (DATABASE_URL): ${reason.split('\n')[0] ?? reason}.`);
   }
-  return pool;
-}
-
-/** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    // A connection that cannot even roll back is broken: the pool drops it rather than lend it again.
-    await client.query('ROLLBACK').catch(() => (broken = true));
-    throw error;
-  } finally {
-    client.release(broken);
-  }
+  let ended: Promise<void> | undefined;
+  return {
+    async query<R extends pg.QueryResultRow>(query: string | pg.QueryConfig, values?: unknown[]) {
+      try {
+        return await pool.query<R>(query, values);
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+    },
+    async transaction(work) {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // A connection that cannot even roll back is broken: the pool drops it rather than lend it again.
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw unavailableOr(error);
+      } finally {
+        client.release(broken);
+      }
+    },
+    end() {
+      ended ??= pool.end();
+      return ended;
+    },
+  };
 }

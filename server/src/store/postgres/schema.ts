@@ -1,5 +1,4 @@
-import type pg from 'pg';
-import { inTransaction } from './connection.js';
+import type { Postgres } from './connection.js';
 
 /**
  * The schema as a list of migrations; the table schema_version counts those applied. A new
@@ -98,6 +97,40 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
   `,
+  // Keys that end when idle, one open checkout per key, expired resets found by their end, and
+  // the count of attempts as one function: one round trip, its rows locked in key order.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+  ALTER TABLE checkouts ADD COLUMN key_hash text;
+  CREATE INDEX open_checkouts_by_key ON checkouts (key_hash) WHERE state = 'open';
+  CREATE INDEX password_resets_by_end ON password_resets (expires_at);
+  CREATE FUNCTION take_attempts(keys text[], limits integer[], windows_ms bigint[], now_ms bigint) RETURNS boolean
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    i integer;
+  BEGIN
+    -- The rows of the keys, made when missing and locked in key order, so that concurrent counts
+    -- of overlapping keys wait for each other instead of deadlocking.
+    INSERT INTO rate_windows (key, count, ends_at) SELECT k, 0, 0 FROM unnest(keys) AS k ORDER BY k ON CONFLICT (key) DO NOTHING;
+    PERFORM 1 FROM rate_windows WHERE key = ANY (keys) ORDER BY key FOR UPDATE;
+    FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+      IF EXISTS (SELECT 1 FROM rate_windows WHERE key = keys[i] AND ends_at > now_ms AND count >= limits[i]) THEN
+        RETURN false;
+      END IF;
+    END LOOP;
+    -- A window that has ended starts again with this attempt.
+    FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+      UPDATE rate_windows
+        SET count = CASE WHEN ends_at > now_ms THEN count + 1 ELSE 1 END,
+            ends_at = CASE WHEN ends_at > now_ms THEN ends_at ELSE now_ms + windows_ms[i] END
+        WHERE key = keys[i];
+    END LOOP;
+    RETURN true;
+  END
+  $$;
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */
@@ -111,8 +144,8 @@ export const schemaVersion = migrations.length;
  * several instances starting at the same moment apply each migration once: the others wait for
  * the lock and then find nothing left to do.
  */
-export async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
+export async function migrate(db: Postgres): Promise<void> {
+  await db.transaction(async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { deepFreeze, keepWithin } from '../deep-freeze.js';
 
 /**
  * Answers of hot read queries, kept until the database changes: any write of this connection
@@ -46,18 +47,8 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
       dropWhenChanged();
       if (answers.has(key)) return answers.get(key) as T;
       const answer = deepFreeze(read());
-      // The oldest answer goes first: a Map iterates in insertion order.
-      if (answers.size >= capacity) answers.delete(answers.keys().next().value as string);
-      answers.set(key, answer);
+      keepWithin(answers, capacity, key, answer);
       return answer;
     },
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }

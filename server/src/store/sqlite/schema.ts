@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { nameGrams } from '../catalogue/name-grams.js';
+import { nameGrams } from '../../catalogue/name-grams.js';
 
 /** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
 function fileDrugsUnderGrams(db: Database): void {

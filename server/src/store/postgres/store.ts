@@ -1,0 +1,51 @@
+import type { Store } from '../store.js';
+import { postgresAccounts } from './accounts.js';
+import { postgresAttempts } from './attempts.js';
+import { catalogueChannel, PostgresCatalogue } from './catalogue.js';
+import { listenForChanges } from './change-listener.js';
+import { openPostgres, type PoolOptions } from './connection.js';
+import { postgresOutbox } from './outbox.js';
+import { postgresPayments } from './payments.js';
+import { postgresResets } from './resets.js';
+import { migrate } from './schema.js';
+import { SharedCache } from './shared-cache.js';
+
+/** How many answers of catalogue reads (list batches, cursors) each instance keeps between changes. */
+const CACHE_CAPACITY = 5000;
+
+/**
+ * Opens the PostgreSQL store at `url` (DATABASE_URL): a pool of connections, the migrations (once,
+ * under an advisory lock, also when several instances start together) and a connection that
+ * listens for catalogue changes made through any instance. A malformed or unreachable address
+ * rejects with a DatabaseUnavailableError of one line.
+ */
+export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<Store> {
+  const db = await openPostgres(url, options);
+  const cache = new SharedCache(CACHE_CAPACITY);
+  let listener: Awaited<ReturnType<typeof listenForChanges>>;
+  try {
+    await migrate(db);
+    listener = await listenForChanges(url, catalogueChannel, { changed: () => cache.drop(), live: (live) => cache.setLive(live) });
+  } catch (error) {
+    await db.end();
+    throw error;
+  }
+  return {
+    accounts: postgresAccounts(db),
+    resets: postgresResets(db),
+    outbox: postgresOutbox(db),
+    catalogue: new PostgresCatalogue(db, cache),
+    payments: postgresPayments(db),
+    attempts: postgresAttempts(db),
+    async ping() {
+      await db.query('SELECT 1');
+    },
+    async sizeBytes() {
+      return (await db.query<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes')).rows[0]?.bytes ?? 0;
+    },
+    async close() {
+      await listener.close();
+      await db.end();
+    },
+  };
+}

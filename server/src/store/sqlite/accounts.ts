@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import type { AccountRepository, CreatedUser, NewUser, SignInKey, User } from '../store.js';
+import type { ReadCache } from './read-cache.js';
+import { toUser, userColumns, type UserRow } from '../rows.js';
+
+/** Accounts and sign-in keys in SQLite; the user behind a key is kept in the read cache. */
+export function sqliteAccounts(db: Database.Database, cache: ReadCache): AccountRepository {
+  const s = {
+    insertUser: db.prepare<[string, number, string, string, string, number]>(
+      'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    userByMobile: db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE mobile = ?`),
+    keyByHash: db.prepare<[string], UserRow & { last_used_at: number }>(
+      `SELECT ${userColumns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
+    ),
+    insertSession: db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    recordKeyUse: db.prepare<[number, string, number]>('UPDATE sessions SET last_used_at = ? WHERE key_hash = ? AND last_used_at < ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE key_hash = ?'),
+    deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
+    deleteSessionsOfUserBut: db.prepare<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?'),
+    deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+  };
+  const setPasswordHash = db.transaction((userId: number, passwordHash: string, keptKeyHash: string | undefined): void => {
+    s.setPasswordHash.run(passwordHash, userId);
+    if (keptKeyHash === undefined) s.deleteSessionsOfUser.run(userId);
+    else s.deleteSessionsOfUserBut.run(userId, keptKeyHash);
+  });
+
+  return {
+    async create(user: NewUser): Promise<CreatedUser> {
+      try {
+        const result = s.insertUser.run(user.name, user.profession, user.mobile, user.email, user.passwordHash, user.now);
+        return { ok: true, userId: Number(result.lastInsertRowid) };
+      } catch (error) {
+        if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'mobile-taken' };
+        throw error;
+      }
+    },
+    async byMobile(mobile): Promise<User | undefined> {
+      const row = s.userByMobile.get(mobile);
+      return row && toUser(row);
+    },
+    async keyByHash(keyHash): Promise<SignInKey | undefined> {
+      return cache.get(`key\u0000${keyHash}`, () => {
+        const row = s.keyByHash.get(keyHash);
+        return row && { user: toUser(row), lastUsedAt: row.last_used_at };
+      });
+    },
+    async addKey(userId, keyHash, now) {
+      s.insertSession.run(keyHash, userId, now, now);
+    },
+    async recordKeyUse(keyHash, now) {
+      s.recordKeyUse.run(now, keyHash, now);
+    },
+    async endKey(keyHash) {
+      s.deleteSession.run(keyHash);
+    },
+    async endKeysIdleSince(before) {
+      s.deleteIdleSessions.run(before);
+    },
+    async setPasswordHash(userId, passwordHash, keptKeyHash) {
+      setPasswordHash.immediate(userId, passwordHash, keptKeyHash);
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import type Database from 'better-sqlite3';
+import { nameGrams, searchGram } from '../../catalogue/name-grams.js';
+import { nameKey } from '../../catalogue/name-key.js';
+import type { CatalogueRepository, DrugListRow, ImportCounts, NewDrug } from '../store.js';
+import type { ReadCache } from './read-cache.js';
+
+interface PageRow {
+  id: number;
+  name: string;
+  premium: number;
+}
+
+interface DrugRow extends PageRow {
+  dosage: string;
+  side_effects: string;
+}
+
+const catalogueFilledKey = 'catalogue-filled';
+
+/** The drug catalogue in SQLite, with its search index; list batches and cursors are kept in the read cache. */
+export function sqliteCatalogue(db: Database.Database, cache: ReadCache): CatalogueRepository {
+  const s = {
+    // The page queries walk an index in name order and stop after `limit` rows: the name index
+    // for an empty search, else the drugs filed under one piece of the search text.
+    pageFromTop: db.prepare<[number], PageRow>('SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name ORDER BY name_key LIMIT ?'),
+    pageAfter: db.prepare<[string, number], PageRow>(
+      'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? ORDER BY name_key LIMIT ?',
+    ),
+    gramPageFromTop: db.prepare<[string, string, number], PageRow>(
+      'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
+    ),
+    gramPageAfter: db.prepare<[string, string, string, number], PageRow>(
+      'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND g.name_key > ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
+    ),
+    gramCount: db.prepare<[string], number>('SELECT drugs FROM gram_counts WHERE gram = ?').pluck(),
+    addToGramCount: db.prepare<[string, number]>(
+      'INSERT INTO gram_counts (gram, drugs) VALUES (?, ?) ON CONFLICT (gram) DO UPDATE SET drugs = drugs + excluded.drugs',
+    ),
+    insertGram: db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)'),
+    // By drug id, never by name key: the key read back need not be the one filed (the database
+    // stores text as UTF-8, so a lone surrogate in a name comes back as U+FFFD).
+    deleteGramsOfDrug: db.prepare<[number], string>('DELETE FROM drug_grams WHERE drug_id = ? RETURNING gram').pluck(),
+    drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
+    drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
+    drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
+    insertDrug: db.prepare<[string, string, number, string, string]>(
+      'INSERT INTO drugs (name, name_key, premium, dosage, side_effects) VALUES (?, ?, ?, ?, ?)',
+    ),
+    drugIdByKey: db.prepare<[string], number>('SELECT id FROM drugs WHERE name_key = ?').pluck(),
+    updateDrug: db.prepare<[string, number, string, string, number]>('UPDATE drugs SET name = ?, premium = ?, dosage = ?, side_effects = ? WHERE id = ?'),
+    allDrugIds: db.prepare<[], number>('SELECT id FROM drugs').pluck(),
+    deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
+    meta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
+    setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+  };
+
+  // A catalogue filled by any means is never seeded with the demo drugs afterwards.
+  const markFilled = (): void => {
+    if (s.meta.get(catalogueFilledKey) === undefined) s.setMeta.run(catalogueFilledKey, new Date().toISOString());
+  };
+  // Files a drug under the pieces of its name key, or takes it out of the index; counts per piece.
+  const count = (gram: string, change: 1 | -1, counts: Map<string, number>): void => {
+    counts.set(gram, (counts.get(gram) ?? 0) + change);
+  };
+  const file = (id: number, key: string, counts: Map<string, number>): void => {
+    for (const gram of nameGrams(key)) {
+      s.insertGram.run(gram, key, id);
+      count(gram, 1, counts);
+    }
+  };
+  const unfile = (id: number, counts: Map<string, number>): void => {
+    for (const gram of s.deleteGramsOfDrug.all(id)) count(gram, -1, counts);
+  };
+  const saveCounts = (counts: Map<string, number>): void => {
+    for (const [gram, change] of counts) if (change !== 0) s.addToGramCount.run(gram, change);
+  };
+  const insert = (drug: NewDrug, counts: Map<string, number>): number => {
+    const key = nameKey(drug.name);
+    const id = Number(s.insertDrug.run(drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
+    file(id, key, counts);
+    return id;
+  };
+
+  const add = db.transaction((drugs: Iterable<NewDrug>): number => {
+    markFilled();
+    const counts = new Map<string, number>();
+    let added = 0;
+    for (const drug of drugs) {
+      insert(drug, counts);
+      added++;
+    }
+    saveCounts(counts);
+    return added;
+  });
+  const seed = db.transaction((drugs: () => Iterable<NewDrug>): boolean => {
+    if (s.meta.get(catalogueFilledKey) !== undefined) return false;
+    add(drugs());
+    return true;
+  });
+  const importDrugs = db.transaction((drugs: readonly NewDrug[], replace: boolean): ImportCounts => {
+    markFilled();
+    const kept = new Set<number>();
+    const result = { added: 0, updated: 0, removed: 0 };
+    const counts = new Map<string, number>();
+    for (const drug of drugs) {
+      // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
+      const id = s.drugIdByKey.get(nameKey(drug.name));
+      if (id === undefined) {
+        kept.add(insert(drug, counts));
+        result.added++;
+      } else {
+        s.updateDrug.run(drug.name, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
+        kept.add(id);
+        result.updated++;
+      }
+    }
+    if (replace) {
+      for (const id of s.allDrugIds.all()) {
+        if (kept.has(id)) continue;
+        unfile(id, counts);
+        s.deleteDrug.run(id);
+        result.removed++;
+      }
+    }
+    saveCounts(counts);
+    return result;
+  });
+
+  const readPage = (searchKey: string, afterKey: string | undefined, limit: number): DrugListRow[] => {
+    const gram = searchGram(searchKey, (piece) => s.gramCount.get(piece) ?? 0);
+    let rows: PageRow[];
+    if (gram === undefined) rows = afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit);
+    else rows = afterKey === undefined ? s.gramPageFromTop.all(gram, searchKey, limit) : s.gramPageAfter.all(gram, afterKey, searchKey, limit);
+    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1 }));
+  };
+
+  return {
+    async page({ searchKey, afterKey, limit }) {
+      return cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
+        readPage(searchKey, afterKey, limit),
+      );
+    },
+    async nameKey(id) {
+      return cache.get(`name\u0000${id}`, () => s.drugNameKey.get(id));
+    },
+    async drug(id) {
+      const row = s.drug.get(id);
+      return row && { id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects };
+    },
+    async count() {
+      return s.drugCount.get() ?? 0;
+    },
+    // IMMEDIATE, as every transaction here that reads before it writes: the write lock is taken
+    // first, so a writer of another process makes this one wait (busy_timeout) instead of failing
+    // with "database is locked" when its read would have to turn into a write.
+    async add(drugs) {
+      return add.immediate(drugs);
+    },
+    async seed(drugs) {
+      return seed.immediate(drugs);
+    },
+    async import(drugs, options) {
+      return importDrugs.immediate(drugs, options.replace);
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import type Database from 'better-sqlite3';
+import type { NewReset, ResetRepository } from '../store.js';
+import { resetColumns, toReset, type ResetRow } from '../rows.js';
+
+/** Password resets in SQLite. */
+export function sqliteResets(db: Database.Database): ResetRepository {
+  const s = {
+    deleteExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
+    deleteResetsOfMobile: db.prepare<[string]>('DELETE FROM password_resets WHERE mobile = ?'),
+    insertReset: db.prepare<[string, string, number | null, string, number, number]>(
+      'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    reset: db.prepare<[string], ResetRow>(`SELECT ${resetColumns} FROM password_resets WHERE token_hash = ?`),
+    takeResetTry: db.prepare<[string, number], ResetRow>(
+      `UPDATE password_resets SET tries_left = tries_left - 1 WHERE token_hash = ? AND tries_left > 0 AND expires_at > ? RETURNING ${resetColumns}`,
+    ),
+    // Removes the reset and names its user in one statement: of two checks at once only one gets a row.
+    claimReset: db.prepare<[string], number | null>('DELETE FROM password_resets WHERE token_hash = ? RETURNING user_id').pluck(),
+    deleteReset: db.prepare<[string]>('DELETE FROM password_resets WHERE token_hash = ?'),
+    mobileOfUser: db.prepare<[number], string>('SELECT mobile FROM users WHERE id = ?').pluck(),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+  };
+  const create = db.transaction((reset: NewReset): void => {
+    s.deleteExpiredResets.run(reset.now);
+    if (reset.replacesTokenHash !== undefined) s.deleteReset.run(reset.replacesTokenHash);
+    s.insertReset.run(reset.tokenHash, reset.mobile, reset.userId, reset.codeHash, reset.tries, reset.expiresAt);
+  });
+  const finish = db.transaction((tokenHash: string, passwordHash: string): boolean => {
+    const userId = s.claimReset.all(tokenHash)[0];
+    if (userId === undefined || userId === null) return false;
+    s.setPasswordHash.run(passwordHash, userId);
+    s.deleteSessionsOfUser.run(userId);
+    const mobile = s.mobileOfUser.get(userId);
+    if (mobile !== undefined) s.deleteResetsOfMobile.run(mobile);
+    return true;
+  });
+
+  return {
+    async create(reset) {
+      create.immediate(reset);
+    },
+    async find(tokenHash) {
+      const row = s.reset.get(tokenHash);
+      return row && toReset(row);
+    },
+    async takeTry(tokenHash, now) {
+      const row = s.takeResetTry.get(tokenHash, now);
+      return row && toReset(row);
+    },
+    async finish(tokenHash, passwordHash) {
+      return finish.immediate(tokenHash, passwordHash);
+    },
+  };
+}

@@ -1,0 +1,329 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
+import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
+import { extendedByOneYear } from '../src/payments/subscription.js';
+import type { NewReset, Store } from '../src/store/store.js';
+import { drug, startOfTest } from './harness.js';
+import { storeKinds } from './store-kinds.js';
+
+/**
+ * What every store guarantees, run against each implementation. `store` and `other` are two
+ * connections to one database, as two worker processes (SQLite) or two instances (PostgreSQL) have.
+ */
+describe.each(storeKinds())('the $name store', (kind) => {
+  let store: Store;
+  let other: Store;
+  let userId: number;
+  beforeEach(async () => {
+    const open = await kind.freshDatabase();
+    store = await open();
+    other = await open();
+    const created = await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'old', now: startOfTest });
+    if (!created.ok) throw new Error('user not created');
+    userId = created.userId;
+  });
+
+  const reset = (tokenHash: string, fields: Partial<NewReset> = {}): NewReset => ({
+    tokenHash,
+    replacesTokenHash: undefined,
+    mobile: '9876543210',
+    userId,
+    codeHash: `code of ${tokenHash}`,
+    tries: 5,
+    now: startOfTest,
+    expiresAt: startOfTest + 600_000,
+    ...fields,
+  });
+
+  const keysOf = async (s: Store, hashes: readonly string[]): Promise<string[]> => {
+    const found = await Promise.all(hashes.map((hash) => s.accounts.keyByHash(hash)));
+    return hashes.filter((_, i) => found[i] !== undefined);
+  };
+  const names = async (s: Store, searchKey = ''): Promise<string[]> =>
+    (await s.catalogue.page({ searchKey, afterKey: undefined, limit: 1000 })).map((row) => row.name);
+
+  describe('accounts', () => {
+    it('are created once per mobile number, also when two registrations race', async () => {
+      const fields = { name: 'Ravi', profession: 1, mobile: '9000000001', email: 'r@b.in', passwordHash: 'h', now: startOfTest };
+      const results = await Promise.all([store.accounts.create(fields), other.accounts.create(fields)]);
+      expect(results.map((result) => result.ok).sort()).toEqual([false, true]);
+      expect(results.find((result) => !result.ok)).toEqual({ ok: false, reason: 'mobile-taken' });
+      expect(await other.accounts.byMobile('9000000001')).toMatchObject({ name: 'Ravi', profession: 1, email: 'r@b.in', subscribedUntil: 0 });
+      expect(await store.accounts.byMobile('9000000002')).toBeUndefined();
+    });
+  });
+
+  describe('sign-in keys', () => {
+    it('are known on every connection at once, with their user', async () => {
+      await store.accounts.addKey(userId, 'phone', startOfTest);
+      expect(await other.accounts.keyByHash('phone')).toEqual({
+        user: { id: userId, name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'old', subscribedUntil: 0 },
+        lastUsedAt: startOfTest,
+      });
+      expect(await other.accounts.keyByHash('unknown')).toBeUndefined();
+    });
+
+    it('end with a password change, all but the key that made it, in the same write', async () => {
+      for (const hash of ['phone', 'tablet', 'laptop']) await store.accounts.addKey(userId, hash, startOfTest);
+      await other.accounts.setPasswordHash(userId, 'new', 'tablet');
+      expect(await keysOf(store, ['phone', 'tablet', 'laptop'])).toEqual(['tablet']);
+      expect((await store.accounts.keyByHash('tablet'))?.user.passwordHash).toBe('new');
+      await store.accounts.setPasswordHash(userId, 'newer', undefined);
+      expect(await keysOf(store, ['tablet'])).toEqual([]);
+    });
+
+    it('end all with a completed reset, which also drops the other open resets of the number', async () => {
+      for (const hash of ['phone', 'tablet']) await store.accounts.addKey(userId, hash, startOfTest);
+      await store.resets.create(reset('mine'));
+      await store.resets.create(reset('stranger'));
+      expect(await other.resets.finish('mine', 'reset')).toBe(true);
+      expect(await keysOf(store, ['phone', 'tablet'])).toEqual([]);
+      expect((await store.accounts.byMobile('9876543210'))?.passwordHash).toBe('reset');
+      expect(await store.resets.find('stranger')).toBeUndefined();
+    });
+
+    it('keep their last recorded use, never moved back, and end when idle since a time', async () => {
+      await store.accounts.addKey(userId, 'old', startOfTest);
+      await store.accounts.addKey(userId, 'used', startOfTest);
+      await store.accounts.recordKeyUse('used', startOfTest + 5000);
+      await other.accounts.recordKeyUse('used', startOfTest + 1000);
+      expect((await store.accounts.keyByHash('used'))?.lastUsedAt).toBe(startOfTest + 5000);
+      await other.accounts.endKeysIdleSince(startOfTest + 1);
+      expect(await keysOf(store, ['old', 'used'])).toEqual(['used']);
+      await store.accounts.endKey('used');
+      expect(await store.accounts.keyByHash('used')).toBeUndefined();
+    });
+  });
+
+  describe('password resets', () => {
+    it('spend each try before the code is compared, across connections, never more than the reset has', async () => {
+      await store.resets.create(reset('r'));
+      const taken = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? store : other).resets.takeTry('r', startOfTest)));
+      expect(taken.map((left) => left?.triesLeft ?? 'none').sort()).toEqual([0, 1, 2, 3, 4, 'none', 'none', 'none']);
+    });
+
+    it.each([
+      { description: 'an expired reset', hash: 'r', now: startOfTest + 600_000 },
+      { description: 'an unknown reset', hash: 'nothing', now: startOfTest },
+    ])('give no try of $description', async ({ hash, now }) => {
+      await store.resets.create(reset('r'));
+      expect(await store.resets.takeTry(hash, now)).toBeUndefined();
+    });
+
+    it('finish once: of two connections completing one reset at once only one changes the password', async () => {
+      await store.resets.create(reset('r'));
+      const finished = await Promise.all([store.resets.finish('r', 'first'), other.resets.finish('r', 'second')]);
+      expect(finished.filter(Boolean)).toHaveLength(1);
+      expect((await other.accounts.byMobile('9876543210'))?.passwordHash).toBe(finished[0] ? 'first' : 'second');
+    });
+
+    it('do not finish a reset of an unregistered number', async () => {
+      await store.resets.create(reset('r', { userId: null, mobile: '9000000000' }));
+      expect(await store.resets.finish('r', 'x')).toBe(false);
+      expect((await store.accounts.byMobile('9876543210'))?.passwordHash).toBe('old');
+    });
+
+    it("belong to their client: a new reset replaces only the same client's earlier one, and expired ones go", async () => {
+      await store.resets.create(reset('victim'));
+      await store.resets.create(reset('stranger'));
+      await store.resets.create(reset('stale', { expiresAt: startOfTest + 1000 }));
+      await other.resets.create(reset('stranger again', { replacesTokenHash: 'stranger', now: startOfTest + 1000 }));
+      const hashes = ['victim', 'stranger', 'stale', 'stranger again'];
+      const found = await Promise.all(hashes.map((hash) => store.resets.find(hash)));
+      expect(hashes.filter((_, i) => found[i] !== undefined)).toEqual(['victim', 'stranger again']);
+      expect(found[0]).toEqual({ tokenHash: 'victim', mobile: '9876543210', userId, codeHash: 'code of victim', triesLeft: 5, expiresAt: startOfTest + 600_000 });
+    });
+  });
+
+  describe('checkouts and payments', () => {
+    const checkout = (tokenHash: string, keyHash: string) => ({
+      tokenHash,
+      userId,
+      keyHash,
+      amount: 9900,
+      currency: 'INR',
+      createdAt: startOfTest,
+      expiresAt: startOfTest + 1_800_000,
+    });
+    const paid = (tokenHash: string, paidAt = startOfTest) => ({ tokenHash, userId, amount: 9900, currency: 'INR', providerReference: `ref ${tokenHash}`, paidAt });
+
+    it('keep one open checkout per key: a new payment page replaces the old, a page being charged stays', async () => {
+      await store.payments.createCheckout(checkout('first', 'phone'));
+      await store.payments.createCheckout(checkout('tablet page', 'tablet'));
+      await store.payments.createCheckout(checkout('charging', 'phone'));
+      expect(await store.payments.claimCheckout('charging', startOfTest)).toBeDefined();
+      await other.payments.createCheckout(checkout('second', 'phone'));
+      expect(await store.payments.claimCheckout('first', startOfTest)).toBeUndefined();
+      expect(await store.payments.claimCheckout('tablet page', startOfTest)).toBeDefined();
+      expect(await store.payments.claimCheckout('second', startOfTest)).toBeDefined();
+      await expect(store.payments.complete(paid('charging'))).resolves.toBe(extendedByOneYear(0, startOfTest));
+    });
+
+    it('are claimed once: of many claims of one token at once on both connections, one is charged', async () => {
+      await store.payments.createCheckout(checkout('token', 'phone'));
+      const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? store : other).payments.claimCheckout('token', startOfTest)));
+      expect(claims.filter((claim) => claim !== undefined)).toEqual([{ tokenHash: 'token', userId, amount: 9900, currency: 'INR', expiresAt: startOfTest + 1_800_000 }]);
+      expect(await store.payments.claimCheckout('token', startOfTest)).toBeUndefined();
+    });
+
+    it('are not claimed once expired, cancelled or declined', async () => {
+      await store.payments.createCheckout(checkout('late', 'a'));
+      await store.payments.createCheckout(checkout('cancelled', 'b'));
+      await store.payments.createCheckout(checkout('declined', 'c'));
+      await other.payments.endCheckout('cancelled', 'cancelled');
+      expect(await store.payments.claimCheckout('declined', startOfTest)).toBeDefined();
+      await other.payments.endCheckout('declined', 'declined');
+      expect(await store.payments.claimCheckout('late', startOfTest + 1_800_000)).toBeUndefined();
+      expect(await store.payments.claimCheckout('cancelled', startOfTest)).toBeUndefined();
+      await expect(store.payments.complete(paid('declined'))).rejects.toThrow('not being charged');
+      expect(await store.payments.ofUser(userId)).toEqual([]);
+    });
+
+    it('extend the subscription once for each payment, also two payments at once, seen on the other connection', async () => {
+      for (const token of ['one', 'two']) {
+        await store.payments.createCheckout(checkout(token, token));
+        await store.payments.claimCheckout(token, startOfTest);
+      }
+      const ends = await Promise.all([store.payments.complete(paid('one')), other.payments.complete(paid('two'))]);
+      const afterTwo = extendedByOneYear(extendedByOneYear(0, startOfTest), startOfTest);
+      expect(Math.max(...ends)).toBe(afterTwo);
+      expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(afterTwo);
+      expect((await store.payments.ofUser(userId)).map((payment) => payment.subscribedUntil).sort()).toEqual([...ends].sort());
+      expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference).sort()).toEqual(['ref one', 'ref two']);
+    });
+  });
+
+  describe('the SMS outbox', () => {
+    it('keeps messages in order, newest last, and drops those older than a time', async () => {
+      await store.outbox.add('9876543210', 'first', startOfTest);
+      await other.outbox.add('9876543211', 'second', startOfTest + 10);
+      expect(await store.outbox.messages()).toEqual([
+        { recipient: '9876543210', text: 'first', sentAt: startOfTest },
+        { recipient: '9876543211', text: 'second', sentAt: startOfTest + 10 },
+      ]);
+      await store.outbox.prune(startOfTest + 10);
+      expect((await other.outbox.messages()).map((message) => message.text)).toEqual(['second']);
+    });
+  });
+
+  describe('attempt limits', () => {
+    const windows = (limit: number) => [
+      { key: 'address 1', limit: 100, windowMs: 60_000 },
+      { key: 'number 1', limit, windowMs: 60_000 },
+    ];
+
+    it('count the attempts of both connections at once, never more than the limit', async () => {
+      const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? store : other).attempts.take(windows(5), startOfTest)));
+      expect(taken.filter(Boolean)).toHaveLength(5);
+      // A refused attempt counted nothing, also under the key that still had room.
+      expect(await store.attempts.take([{ key: 'address 1', limit: 6, windowMs: 60_000 }], startOfTest)).toBe(true);
+      expect(await store.attempts.take([{ key: 'address 1', limit: 6, windowMs: 60_000 }], startOfTest)).toBe(false);
+    });
+
+    it('give an attempt back while its window runs, and start a new window once it has ended', async () => {
+      for (let i = 0; i < 2; i++) expect(await store.attempts.take(windows(2), startOfTest)).toBe(true);
+      expect(await other.attempts.take(windows(2), startOfTest + 1)).toBe(false);
+      await other.attempts.giveBack(['number 1', 'address 1'], startOfTest + 2);
+      expect(await store.attempts.take(windows(2), startOfTest + 3)).toBe(true);
+      expect(await store.attempts.take(windows(2), startOfTest + 59_999)).toBe(false);
+      expect(await other.attempts.take(windows(2), startOfTest + 60_000)).toBe(true);
+      // An attempt given back after its window has ended changes nothing of the new one.
+      await store.attempts.giveBack(['number 1'], startOfTest + 200_000);
+      expect(await store.attempts.take(windows(1), startOfTest + 200_000)).toBe(true);
+      expect(await store.attempts.take(windows(1), startOfTest + 200_000)).toBe(false);
+    });
+  });
+
+  describe('the catalogue', () => {
+    it('lists in name order, ignoring case and accents, and finds pieces of names, page by page', async () => {
+      await store.catalogue.add(['Zinc', 'ácido fólico', 'Élixir parégorique', 'Aspirin', 'co-codamol', '100% Pure', 'under_score'].map((name) => drug(name)));
+      expect(await names(other)).toEqual(['100% Pure', 'ácido fólico', 'Aspirin', 'co-codamol', 'Élixir parégorique', 'under_score', 'Zinc']);
+      expect(await names(other, 'paregor')).toEqual(['Élixir parégorique']);
+      expect(await names(other, 'o')).toEqual(['ácido fólico', 'co-codamol', 'Élixir parégorique', 'under_score']);
+      expect(await names(other, 'ol')).toEqual(['ácido fólico', 'co-codamol']);
+      expect(await names(other, '%')).toEqual(['100% Pure']);
+      expect(await names(other, '_')).toEqual(['under_score']);
+      expect(await names(other, 'zz')).toEqual([]);
+      const first = await other.catalogue.page({ searchKey: 'i', afterKey: undefined, limit: 2 });
+      expect(first.map((row) => row.name)).toEqual(['ácido fólico', 'Aspirin']);
+      const next = await other.catalogue.page({ searchKey: 'i', afterKey: await other.catalogue.nameKey(first[1]?.id ?? 0), limit: 2 });
+      expect(next.map((row) => row.name)).toEqual(['Élixir parégorique', 'Zinc']);
+      expect(await other.catalogue.nameKey(999_999)).toBeUndefined();
+    });
+
+    it('gives a drug with both texts, and counts the drugs', async () => {
+      await store.catalogue.add([drug('Aspirin', true)]);
+      const [row] = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 1 });
+      expect(await other.catalogue.drug(row?.id ?? 0)).toEqual({ id: row?.id, name: 'Aspirin', premium: true, dosage: drug('Aspirin').dosage, sideEffects: drug('Aspirin').sideEffects });
+      expect(await other.catalogue.drug(999_999)).toBeUndefined();
+      expect(await other.catalogue.count()).toBe(1);
+    });
+
+    it('imports by name: updates known names in place, adds new ones, with replace removes the rest, and every connection lists it', async () => {
+      await store.catalogue.add([drug('Aspirin'), drug('Baclofen'), drug('Codeine')]);
+      expect(await names(other, 'co')).toEqual(['Codeine']);
+      const aspirinId = (await store.catalogue.page({ searchKey: 'aspirin', afterKey: undefined, limit: 1 }))[0]?.id ?? 0;
+      expect(await other.catalogue.import([{ ...drug('ASPIRIN', true), dosage: '<p>new</p>' }, drug('Diazepam')], { replace: false })).toEqual({
+        added: 1,
+        updated: 1,
+        removed: 0,
+      });
+      expect(await store.catalogue.drug(aspirinId)).toMatchObject({ name: 'ASPIRIN', premium: true, dosage: '<p>new</p>' });
+      expect(await other.catalogue.import([drug('Aspirin'), drug('Diazepam')], { replace: true })).toEqual({ added: 0, updated: 2, removed: 2 });
+      expect(await names(store)).toEqual(['Aspirin', 'Diazepam']);
+      expect(await names(store, 'co')).toEqual([]);
+      expect(await names(store, 'a')).toEqual(['Aspirin', 'Diazepam']);
+    });
+
+    it('takes a removed drug out of the search index, also when its name does not read back as written', async () => {
+      // A lone surrogate is stored as U+FFFD, so the name key read back is not the one computed.
+      await store.catalogue.add([drug('Abacavir\uD800')]);
+      expect((await store.catalogue.import([], { replace: true })).removed).toBe(1);
+      await store.catalogue.add([drug('Zidovudine')]);
+      expect(await names(store, 'abac')).toEqual([]);
+      expect(await names(store, 'a')).toEqual([]);
+      expect(await names(store, 'zi')).toEqual(['Zidovudine']);
+    });
+
+    it('changes nothing when one drug of a batch cannot be stored', async () => {
+      await store.catalogue.add([drug('Aspirin')]);
+      await expect(store.catalogue.add([drug('Baclofen'), drug('aspirin')])).rejects.toThrow();
+      expect(await names(store)).toEqual(['Aspirin']);
+      expect(await names(store, 'ba')).toEqual([]);
+    });
+
+    it('is seeded once, also when both connections seed at the same moment, and never after an import', async () => {
+      const seeded = await Promise.all([store.catalogue.seed(demoCatalogue), other.catalogue.seed(demoCatalogue)]);
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      expect(await store.catalogue.count()).toBe([...demoCatalogue()].length);
+      expect(await other.catalogue.seed(demoCatalogue)).toBe(false);
+    });
+
+    it('is not seeded when a catalogue was imported first', async () => {
+      await store.catalogue.import([drug('Only')], { replace: false });
+      expect(await other.catalogue.seed(demoCatalogue)).toBe(false);
+      expect(await names(other)).toEqual(['Only']);
+    });
+
+    it('takes synthetic drugs in batches with names of their own, a third of them premium', async () => {
+      expect(await fillSyntheticCatalogue(store.catalogue, 1500)).toBe(1500);
+      expect(await fillSyntheticCatalogue(other.catalogue, 1500)).toBe(1500);
+      const rows = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 10_000 });
+      expect(rows).toHaveLength(3000);
+      const premiumShare = rows.filter((row) => row.premium).length / rows.length;
+      expect(premiumShare).toBeGreaterThan(0.28);
+      expect(premiumShare).toBeLessThan(0.39);
+    });
+
+    it('answers from what it keeps only until any connection changes the catalogue', async () => {
+      await store.catalogue.add([drug('Amlodipine')]);
+      expect(await names(store)).toEqual(['Amlodipine']);
+      expect(await names(other)).toEqual(['Amlodipine']);
+      await other.catalogue.add([drug('Atenolol')]);
+      // SQLite workers check the file on every read; PostgreSQL instances hear the change within milliseconds.
+      await expect.poll(() => names(store), { timeout: 1000, interval: 5 }).toEqual(['Amlodipine', 'Atenolol']);
+      const page = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 10 });
+      expect(Object.isFrozen(page) && Object.isFrozen(page[0])).toBe(true);
+    });
+  });
+});
