@@ -88,7 +88,7 @@ export const drug = (name: string, premium = false): NewDrug => ({
 });
 
 /** The one-time token of a checkout page. */
-export function checkoutToken(page: LightMyRequestResponse): string {
+export function checkoutToken(page: { body: string }): string {
   const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1];
   if (token === undefined) throw new Error(`no checkout form: ${page.body}`);
   return token;
