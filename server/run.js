@@ -1,5 +1,5 @@
 /**
- * `npm start`, `npm run outbox`, `npm run import`, `npm run synthetic`: `node server/run.js ENTRY [ARGS]`.
+ * `npm start` and the tools (`npm run outbox`, `import`, `synthetic`, `copy-to-postgres`): `node server/run.js ENTRY [ARGS]`.
  * Where the development tools are installed, the entry runs from its TypeScript sources through
  * tsx (the server then builds the app first when it is missing). A server install has only the
  * runtime dependencies (`npm run build`, then `npm prune --omit=dev`): there the compiled entry
@@ -7,7 +7,7 @@
  */
 import { existsSync } from 'node:fs';
 
-const entries = { start: 'bin/start', outbox: 'outbox', import: 'import', synthetic: 'synthetic' };
+const entries = { start: 'bin/start', outbox: 'outbox', import: 'import', synthetic: 'synthetic', 'copy-to-postgres': 'copy-to-postgres' };
 const entry = entries[process.argv[2] ?? ''];
 if (entry === undefined) {
   process.stderr.write(`Usage: node server/run.js ${Object.keys(entries).join('|')} [ARGS]\n`);

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster } from '../src/cluster.js';
-import { startServer, type LaunchSettings, type RunningServer } from '../src/launch.js';
+import { startServer, type RunningServer } from '../src/launch.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { asha, checkoutToken, drug, testPasswordCost } from './harness.js';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
@@ -26,7 +26,7 @@ let databaseUrl: string;
 let folder: string;
 let one: RunningServer;
 let two: RunningServer;
-const settings = (): LaunchSettings => ({ port: 0, host: '127.0.0.1', databaseUrl, distDir: join(folder, 'dist'), passwordCost: testPasswordCost });
+const settings = () => ({ port: 0, host: '127.0.0.1', databaseUrl, distDir: join(folder, 'dist'), passwordCost: testPasswordCost });
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();

@@ -37,7 +37,7 @@ function searchPieces(searchKey: string): string[] {
   return characters.slice(1).map((character, i) => `${characters[i] ?? ''}${character}`);
 }
 
-function* chunks<T>(items: Iterable<T>): Generator<T[]> {
+export function* chunks<T>(items: Iterable<T>): Generator<T[]> {
   let chunk: T[] = [];
   for (const item of items) {
     chunk.push(item);
@@ -50,7 +50,7 @@ function* chunks<T>(items: Iterable<T>): Generator<T[]> {
 }
 
 /** Changes to the number of drugs filed under each piece, saved at the end of a write. */
-class GramCounts {
+export class GramCounts {
   private readonly changes = new Map<string, number>();
 
   count(key: string, change: 1 | -1): void {
@@ -86,7 +86,7 @@ async function insertDrugs(client: pg.PoolClient, drugs: Iterable<NewDrug>, coun
 }
 
 /** Files the drugs of the given name keys in the search index (1), or takes them out (-1). */
-async function fileUnderGrams(client: pg.PoolClient, rows: readonly { name_key: string }[], counts: GramCounts, change: 1 | -1): Promise<void> {
+export async function fileUnderGrams(client: pg.PoolClient, rows: readonly { name_key: string }[], counts: GramCounts, change: 1 | -1): Promise<void> {
   const grams: string[] = [];
   const keys: string[] = [];
   for (const row of rows) {
