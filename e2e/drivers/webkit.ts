@@ -179,7 +179,7 @@ export interface WebKitJourneys {
  * One server and one WebKit for a file's journeys, started before them and stopped after; one
  * browser at a time, as on a phone.
  */
-export function useWebKit(prepare: (system: RunningSystem) => Promise<unknown> | void = () => undefined): WebKitJourneys {
+export function useWebKit(prepare: (system: RunningSystem) => Promise<unknown> = async () => undefined): WebKitJourneys {
   let system: RunningSystem | undefined;
   let webkit: WebKit | undefined;
   let current: Driver | undefined;
