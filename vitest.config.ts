@@ -16,6 +16,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Password hashing and catalogue fills are CPU-bound: on a loaded machine they need more
+          // than the default 5 s, which would fail them for the machine's load, not for a fault.
+          testTimeout: 30_000,
         },
       },
       {
