@@ -8,14 +8,16 @@ import { checkedBaseUrl, contentSecurityPolicy, inlineStyles } from './build/set
 const root = resolve(import.meta.dirname, 'app');
 
 /**
- * The code that pages share, in three chunks rather than one per set of pages that shares a module:
- * what every page runs (start-up, Server API client, web platform), the message box and the forms'
- * choices (sign-in, account, payment), and the shell of the signed-in screens with the calls they
- * make. Few files load faster than many small ones.
+ * The code that pages share, in four chunks rather than one per set of pages that shares a module:
+ * what every page runs (start-up, web platform, the paths of the Server API), the Server API's
+ * requests and the reading of their replies (every page but the payment screen), the message box
+ * (sign-in, account, payment), and the shell of the signed-in screens with the calls they make.
+ * Few files load faster than many small ones.
  */
 const SHARED_CHUNKS = [
-  { name: 'boot', test: /\/(protocol\/(screens|requests)\.ts|app\/core\/(?!api\/)|app\/core\/api\/(send|reading)\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
-  { name: 'messages', test: /\/(protocol\/professions\.ts|app\/ui\/modal\.ts)/ },
+  { name: 'boot', test: /\/(protocol\/(screens|paths)\.ts|app\/core\/(?!api\/)|app\/core\/api\/send\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
+  { name: 'api', test: /\/(protocol\/(requests|professions)\.ts|app\/core\/api\/reading\.ts)/ },
+  { name: 'messages', test: /\/app\/ui\/modal\.ts/ },
   { name: 'shell', test: /\/app\/(shell\/|core\/api\/(user-data|catalogue)\.ts)/ },
 ];
 
@@ -57,8 +59,8 @@ export default defineConfig(({ command }) => {
       outDir: resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
-      // Pages preload the chunks they import; the native platform, imported on demand inside the app, needs no preload helper.
-      modulePreload: { polyfill: false, resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
+      // Each page preloads the chunks it imports itself (build/page-template.ts): no preload helper ships.
+      modulePreload: false,
       rolldownOptions: {
         input: Object.fromEntries(SCREENS.map((page) => [page.replace(/\.html$/, ''), resolve(root, page)])),
         output: { codeSplitting: { groups: SHARED_CHUNKS } },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin, ViteDevServer } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, ViteDevServer } from 'vite';
 import { PAGES } from '../app/pages/markup.js';
 import type { ScreenName } from '../protocol/index.js';
 
@@ -29,6 +29,25 @@ export function stylesheetsAfterContent(html: string): string {
 }
 
 /**
+ * Links every chunk the page's entry imports, at any depth, for preloading: the browser fetches
+ * them along with the entry rather than one import after another.
+ */
+export function preloadedImports(html: string, context: IndexHtmlTransformContext): string {
+  const { chunk, bundle } = context;
+  if (!chunk || !bundle) return html;
+  const files = new Set<string>();
+  const visit = (file: string): void => {
+    const imported = bundle[file];
+    if (files.has(file) || !imported || imported.type !== 'chunk') return;
+    files.add(file);
+    imported.imports.forEach(visit);
+  };
+  chunk.imports.forEach(visit);
+  const links = [...files].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+  return links.length === 0 ? html : html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+}
+
+/**
  * Makes the seven pages from one skeleton (app/pages/page.html) and the page table: Vite builds and
  * serves them as if they were files of the app's root.
  */
@@ -53,6 +72,9 @@ export function pageTemplate(root: string): Plugin {
       return screen === undefined ? null : renderPage(root, screen);
     },
     configureServer: serve,
-    transformIndexHtml: { order: 'post', handler: (html, context) => (context.server ? html : stylesheetsAfterContent(html)) },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => (context.server ? html : preloadedImports(stylesheetsAfterContent(html), context)),
+    },
   };
 }

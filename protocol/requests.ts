@@ -3,31 +3,9 @@
  * the server expects them. Both the app and the reference server (and the tools that drive it)
  * build and read requests from here.
  */
+import { PATH, type ApiRequest } from './paths.js';
 
-/** The paths under the base URL. */
-export const PATH = {
-  /** Registration (`step` 1) and sign-in (`step` 2) share it. */
-  register: 'register.php',
-  reset: 'api/forgetpassword.php',
-  resetCodeCheck: 'api/verifynow.php',
-  userData: 'user_data.php',
-  /** Account data (`step` 1) and password change (`step` 3) share it. */
-  account: 'user_data_2.php',
-  drugList: 'drug_list.php',
-  details: 'details.php',
-  /** Opened in the payment browser, never fetched by the app. */
-  paymentPage: 'payment_data.php',
-  /** Where the server leads the payment browser after a completed payment. */
-  paymentDone: 'sucess.php',
-  /** Where the server leads the payment browser after a failed payment. */
-  paymentFailed: 'failed.php',
-} as const;
-
-/** One request: a path under the base URL and its query, in order. */
-export interface ApiRequest {
-  readonly path: string;
-  readonly query: ReadonlyArray<readonly [string, string]>;
-}
+export { PATH, paymentPageRequest, requestAddress, type ApiRequest } from './paths.js';
 
 /** What the registration form sends, under its wire keys. */
 export interface Registration {
@@ -90,15 +68,3 @@ export const detailsRequest = (userid: string, id: string): ApiRequest => ({
   path: PATH.details,
   query: [['step', '1'], ['userid', userid], ['id', id]],
 });
-
-export const paymentPageRequest = (userid: string): ApiRequest => ({
-  path: PATH.paymentPage,
-  query: [['step', '1'], ['userid', userid]],
-});
-
-/** The address of a request: base URL, path, "?", then the form-urlencoded query in order. */
-export function requestAddress(baseUrl: string, request: ApiRequest): string {
-  // URLSearchParams writes application/x-www-form-urlencoded: a space as "+", every other byte
-  // outside the unreserved set as %XX of its UTF-8 form; a lone surrogate becomes U+FFFD, never throws.
-  return `${baseUrl}${request.path}?${new URLSearchParams(request.query.map(([k, v]) => [k, v])).toString()}`;
-}

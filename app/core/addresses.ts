@@ -1,4 +1,4 @@
-import { SCREENS } from '../../protocol/index.js';
+import { SCREENS } from '../../protocol/screens.js';
 
 /** The page name of an address: the path after its last "/", without query and fragment. */
 export function pageName(address: URL): string {

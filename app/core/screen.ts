@@ -1,4 +1,4 @@
-import { SCREEN } from '../../protocol/index.js';
+import { SCREEN } from '../../protocol/screens.js';
 import type { Platform } from '../platform/platform';
 import { screenAddress } from './addresses';
 import { sendRequest, type ApiCall, type Handler } from './api/send';

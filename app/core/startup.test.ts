@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, TEST_ORIGIN } from '../testing/fake-platform';
-import { SCREENS } from '../../protocol/index.js';
+import { SCREENS } from '../../protocol/screens.js';
 import { userData } from './api/user-data';
 import { startScreen } from './startup';
 

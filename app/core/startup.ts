@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { baseUrl } from './config';
 import { isValidKey, readKey } from './login-state';
 import { createScreen, REFUSED_MARKER, type Screen } from './screen';
-import { SCREEN } from '../../protocol/index.js';
+import { SCREEN } from '../../protocol/screens.js';
 import { pageName } from './addresses';
 
 /** A screen's two halves: building its content (with the theme's behaviours), then its own start. */

@@ -5,7 +5,8 @@
  * Only our own fixed texts go in here, never a value from the server.
  */
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiLoading, mdiMagnify, mdiPower } from '@mdi/js';
-import { SCREEN, type ScreenName } from '../../protocol/index.js';
+import { SCREEN, type ScreenName } from '../../protocol/screens.js';
+import { signInBody } from './sign-in-markup';
 
 /** An inline SVG icon from a Material Design path, decorative; the markup twin of `ui/icons.ts`. */
 const icon = (path: string, className = 'icon'): string =>
@@ -47,8 +48,6 @@ const detailBlock = (id: string): string =>
   `<section id="block-${id}" class="detail-block richtext" role="tabpanel" aria-labelledby="tab-${id}" tabindex="0" hidden></section>`;
 const details = `<div class="detail-tabs" role="tablist" aria-label="Drug texts">${detailTab('dosage', 'dosage', 'Dosage')}${detailTab('sideEffects', 'side-effects', 'Side Effects')}</div>${detailBlock('side-effects')}${detailBlock('dosage')}${loadingIndicator}`;
 
-const cover = `<div id="cover" class="cover" role="status"><div class="cover-half cover-half-left"></div><div class="cover-half cover-half-right"></div><div class="cover-spinner" aria-hidden="true"><div class="cover-ring cover-ring-outer"></div><div class="cover-ring cover-ring-middle"></div><div class="cover-ring cover-ring-inner"></div></div><p class="visually-hidden">Loading</p></div>`;
-
 export interface PageDefinition {
   /** The page's title after "Tavoril – ". */
   title: string;
@@ -66,7 +65,7 @@ const SHELL_CSS = [...THEME_CSS, 'shell/page-loader.css', 'shell/header.css'];
 
 /** The seven pages, each by its screen identifier. */
 export const PAGES: Record<ScreenName, PageDefinition> = {
-  [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: cover, critical: SIGN_IN_CSS },
+  [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
   [SCREEN.drugList]: { title: 'Drugs', entry: 'screens/catalogue/drug-list.ts', body: shellPage(searchHeader, 'search', drugList), critical: SHELL_CSS },
   [SCREEN.details]: { title: 'Drug details', entry: 'screens/catalogue/details.ts', body: shellPage(titleHeader(''), 'title', details), critical: SHELL_CSS },
   [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },

@@ -9,7 +9,7 @@
  * instead). The drug list reaches its search field through `shell.search` and calls
  * `hidePageLoader()` on its list replies; details calls `setTitle`.
  */
-import { SCREEN } from '../../protocol/index.js';
+import { SCREEN } from '../../protocol/screens.js';
 import { userData, type UserBlock } from '../core/api/user-data';
 import type { Screen } from '../core/screen';
 import { byId, part } from '../ui/dom';

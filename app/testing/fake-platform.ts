@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../protocol/index.js';
+import type { ScreenName } from '../../protocol/screens.js';
 import { PAGES } from '../pages/markup';
 import type { Platform } from '../platform/platform';
 

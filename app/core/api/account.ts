@@ -1,5 +1,6 @@
 /** The calls of the Account screen: its account data and the password change. */
-import { accountDataRequest, passwordChangeRequest, PROFESSIONS, type ProfessionCode } from '../../../protocol/index.js';
+import { type ProfessionCode, PROFESSIONS } from '../../../protocol/professions.js';
+import { accountDataRequest, passwordChangeRequest } from '../../../protocol/requests.js';
 import { isSuccess, message, next, onlyText, textOf, type Refusal, type Reply } from './reading';
 import { call, type ApiCall } from './send';
 import type { UserBlock } from './user-data';

@@ -1,5 +1,5 @@
 /** The calls of the drug catalogue: the list with its View More batches, and one drug's details. */
-import { detailsRequest, drugListRequest } from '../../../protocol/index.js';
+import { detailsRequest, drugListRequest } from '../../../protocol/requests.js';
 import { isSuccess, textOf, type Reply } from './reading';
 import { call, type ApiCall } from './send';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { drugListRequest, userDataRequest } from '../../../protocol/index.js';
+import { drugListRequest, userDataRequest } from '../../../protocol/requests.js';
 import { fakeServer } from '../../testing/fake-platform';
 import { paymentAddresses } from './payment';
 import { sendRequest } from './send';

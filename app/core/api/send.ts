@@ -4,7 +4,7 @@
  * handler, and nothing is handed over once the screen that sent it has been left. The calls live in
  * one module per area, so that a page ships the readers of its own calls only.
  */
-import { requestAddress, type ApiRequest } from '../../../protocol/index.js';
+import { type ApiRequest, requestAddress } from '../../../protocol/paths.js';
 import type { Http } from '../../platform/platform';
 import type { Reply } from './reading';
 

@@ -1,5 +1,5 @@
 /** The calls of the sign-in screen: sign-in, registration, password reset and its code check. */
-import { registrationRequest, resetCodeCheck, resetRequest, signInRequest, type Registration } from '../../../protocol/index.js';
+import { type Registration, registrationRequest, resetCodeCheck, resetRequest, signInRequest } from '../../../protocol/requests.js';
 import { isSuccess, message, next, type NextScreen, type Reply } from './reading';
 import { call, type ApiCall } from './send';
 

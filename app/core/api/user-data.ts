@@ -1,5 +1,5 @@
 /** The user block fill of the shell screens. */
-import { userDataRequest } from '../../../protocol/index.js';
+import { userDataRequest } from '../../../protocol/requests.js';
 import { isSuccess, next, onlyText, type Refusal, type Reply } from './reading';
 import { call, type ApiCall } from './send';
 

@@ -1,5 +1,5 @@
 import './account.css';
-import { PROFESSIONS } from '../../../protocol/index.js';
+import { PROFESSIONS } from '../../../protocol/professions.js';
 import * as api from '../../core/api/account';
 import type { AccountDataResult } from '../../core/api/account';
 import type { Screen } from '../../core/screen';

@@ -1,4 +1,4 @@
-import { SCREEN } from '../../../protocol/index.js';
+import { SCREEN } from '../../../protocol/screens.js';
 import { paymentAddresses } from '../../core/api/payment';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';

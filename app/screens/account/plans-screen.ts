@@ -1,5 +1,6 @@
 import './plans.css';
-import { ANNUAL_PLAN, SCREEN } from '../../../protocol/index.js';
+import { ANNUAL_PLAN } from '../../../protocol/plan.js';
+import { SCREEN } from '../../../protocol/screens.js';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';

@@ -2,7 +2,7 @@
  * One drug: its name in the header title, its dosage and side-effects texts under two tabs.
  * The tab that carries the active mark when the details arrive is the one whose text shows.
  */
-import { SCREEN } from '../../../protocol/index.js';
+import { SCREEN } from '../../../protocol/screens.js';
 import { details } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';

@@ -3,7 +3,7 @@
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
 import { mdiChevronRight } from '@mdi/js';
-import { SCREEN } from '../../../protocol/index.js';
+import { SCREEN } from '../../../protocol/screens.js';
 import { drugs, type DrugListResult, type DrugRow } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';

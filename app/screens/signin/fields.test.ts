@@ -1,19 +1,31 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { choice, field, FLOATING } from './fields';
+import { choiceMarkup, fieldMarkup } from '../../pages/sign-in-markup';
+import { connectField } from './fields';
+import { FLOATING } from './floating';
+
+/** Lays the markup out in the page, as the browser does with the page's own. */
+function mount(markup: string): HTMLElement {
+  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  const element = document.importNode(parsed.body.firstElementChild as HTMLElement, true);
+  document.body.append(element);
+  return element;
+}
 
 afterEach(() => {
   document.body.replaceChildren();
 });
 
 function place(kind: 'text' | 'numeric' = 'text') {
-  const built = field({ id: 'f', label: 'Name', kind, autocomplete: 'name' });
-  document.body.append(built.element, document.createElement('button'));
-  const floating = () => built.element.classList.contains(FLOATING);
+  const element = mount(fieldMarkup({ id: 'f', label: 'Name', kind, autocomplete: 'name' }));
+  document.body.append(document.createElement('button'));
+  const input = element.querySelector('input') as HTMLInputElement;
+  connectField(input);
+  const floating = () => element.classList.contains(FLOATING);
   const typeText = (text: string) => {
-    built.input.value = text;
-    built.input.dispatchEvent(new Event('input'));
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
   };
-  return { input: built.input, floating, typeText };
+  return { input, floating, typeText };
 }
 
 describe('floating labels', () => {
@@ -36,8 +48,8 @@ describe('floating labels', () => {
   });
 
   it('"Profession" stands above its choice at all times', () => {
-    const built = choice('p', 'Profession', 'profession', [{ code: '1', label: 'Nursing' }], '1');
-    expect(built.element.classList.contains(FLOATING)).toBe(true);
+    const element = mount(choiceMarkup('p', 'Profession', 'profession', [{ code: '1', label: 'Nursing' }], '1'));
+    expect(element.classList.contains(FLOATING)).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROFESSIONS } from '../../../protocol/index.js';
+import { PROFESSIONS } from '../../../protocol/professions.js';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatformOptions } from '../../testing/fake-platform';
 import { COVER_STEPS } from './cover';

@@ -4,7 +4,7 @@ import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { show } from '../../ui/dom';
 import { COVER_ID, dismissCover, holdUnderCover } from './cover';
-import { buildSignInPage, type SignInPage } from './panels';
+import { connectSignInPage, type SignInPage } from './panels';
 
 export const INVALID_RESET_NUMBER = 'Please enter a valid 10 digit mobile number.';
 export const REGISTRATION_FAILED = 'Registration failed. Please check your details and try again.';
@@ -22,8 +22,7 @@ export function signInScreen(): ScreenDefinition {
   let page: SignInPage | undefined;
   return {
     build() {
-      page = buildSignInPage();
-      document.body.appendChild(page.root);
+      page = connectSignInPage();
       holdUnderCover(document.getElementById(COVER_ID), page.root);
     },
     start(screen) {
