@@ -11,6 +11,7 @@ import { formatSection, writeResults, type Section } from './report';
 import { startChildServer, type ChildServer } from './server-child';
 import { searchIndexOnPostgres } from './search-index';
 import { serverLoad } from './server-load';
+import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
 import { startCost } from './start-cost';
 import { typing } from './typing';
@@ -28,15 +29,17 @@ interface Bench {
 }
 
 function benchmarks(server: ChildServer, key: string, browser: () => Promise<Browser>): Bench[] {
+  let onSqlite: Section | undefined;
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
-    { name: 'server', run: () => serverLoad(server, key) },
+    { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
     { name: 'sign-in under a registration flood', run: () => signInUnderRegistrationFlood(root, distDir) },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
+    { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
   ];
 }
 

@@ -1,6 +1,7 @@
 /**
  * The reference server in a process of its own, so that the load generator does not share its
- * event loop: a fresh database in a temporary folder, filled up with the server's synthetic
+ * event loop: a fresh database in a temporary folder (or the PostgreSQL database of
+ * BENCH_DATABASE_URL, each worker process then one instance on it), filled up with the server's synthetic
  * catalogue to BENCH_DRUGS drugs, then served by BENCH_WORKERS worker processes (node:cluster,
  * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port, trusting
  * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. Prints one
@@ -14,7 +15,7 @@ import { demoCatalogue } from '../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../server/src/catalogue/synthetic-catalogue.js';
 import { startCluster } from '../server/src/cluster.js';
 import { startServer } from '../server/src/launch.js';
-import { openSqliteStore } from '../server/src/store/sqlite/store.js';
+import { openStore } from '../server/src/store/open-store.js';
 import type { Store } from '../server/src/store/store.js';
 
 export interface CatalogueSample {
@@ -55,11 +56,13 @@ async function main(): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? '1');
   const distDir = process.env.BENCH_DIST_DIR;
   const trustProxy = process.env.BENCH_TRUST_PROXY?.split(',');
+  // PostgreSQL when given (each worker process then is one instance on it), else a new SQLite file.
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-'));
   const databasePath = join(folder, 'tavoril.db');
 
   // The catalogue is filled before the server starts, as the server would find it on disk.
-  const store = openSqliteStore(databasePath);
+  const store = await openStore({ databaseUrl, databasePath });
   let sample: CatalogueSample;
   try {
     await store.catalogue.seed(demoCatalogue);
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     databasePath,
+    ...(databaseUrl !== undefined && { databaseUrl }),
     ...(distDir !== undefined && { distDir }),
     ...(trustProxy !== undefined && { trustProxy }),
   };

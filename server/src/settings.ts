@@ -170,6 +170,6 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
 export function readStoreLocation(env: Env, cwd: string = process.cwd()): StoreLocation {
   const problems: string[] = [];
   const location = { databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath), databaseUrl: databaseUrl(env, problems) };
-  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return location;
 }

@@ -1,4 +1,7 @@
 import type { Postgres } from '../src/store/postgres/connection.js';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
 import { migrate, schemaVersion } from '../src/store/postgres/schema.js';
@@ -76,4 +79,27 @@ describe('DATABASE_URL', () => {
     expect(closed).toBeInstanceOf(DatabaseUnavailableError);
     expect((closed as Error).message).toMatch(/^Cannot use the database at postgres:\/\/tavoril@127\.0\.0\.1:1\/tavoril \(DATABASE_URL\): .*ECONNREFUSED.*\.$/);
   });
+});
+
+describe('the server started with a DATABASE_URL it cannot use', () => {
+  const root = join(import.meta.dirname, '..', '..');
+  // runServer, as `npm start` runs it (without building the app first).
+  const start = `import(${JSON.stringify(join(root, 'server', 'src', 'server.ts'))}).then((server) => server.runServer({ readable: false }))`;
+  it.each([
+    { description: 'that cannot be reached', url: 'postgres://tavoril:s3cret@127.0.0.1:1/tavoril', code: 74, line: /Cannot use the database at postgres:\/\/tavoril:\*\*\*@127\.0\.0\.1:1\/tavoril \(DATABASE_URL\): .*ECONNREFUSED/ },
+    { description: 'that is malformed', url: 'mysql://db/tavoril', code: 78, line: /Bad settings: DATABASE_URL must start with postgres:\/\/ or postgresql:\/\// },
+  ])('stops, $description, with one line and exit code $code', async ({ url, code, line }) => {
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', start], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1' },
+    }).then(
+      () => undefined,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(code);
+    const lines = `${failed?.stdout ?? ''}${failed?.stderr ?? ''}`.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(lines[0]).not.toContain('s3cret');
+  }, 30_000);
 });
