@@ -114,6 +114,15 @@ describe('two server instances on one PostgreSQL database', () => {
     expect(Date.now() - imported).toBeLessThan(1000);
   });
 
+  it('leave the SMS outbox to npm run outbox with DATABASE_URL', async () => {
+    await signIn(one, '9000000007');
+    expect((await getJson(`${two.baseUrl}api/forgetpassword.php?number=9000000007`)).stat).toBe(true);
+    const outbox = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'outbox.ts')], { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl } });
+    // The code goes out once the reply has left.
+    await expect.poll(async () => (await outbox()).stdout, { timeout: 10_000, interval: 200 }).toMatch(/ to 9000000007: Your Tavoril password reset code is \d{6}\./);
+  }, 20_000);
+
   it('serve one system also as WORKERS processes of an instance', async () => {
     const workers = await startCluster({ ...settings(), workers: 2 });
     try {
