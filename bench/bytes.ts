@@ -3,11 +3,24 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pageAssets } from './page-assets';
 import type { Section } from './report';
+import { SCREEN, type ScreenName } from '../protocol/index.js';
 import { screens } from './screens';
 
 const KB = 1000;
-/** Gzip budget per screen; the details screen carries the rich-text sanitiser on top. */
-const budgetKb = (page: string): number => (page === 'details.html' ? 26 : 12);
+/**
+ * Gzip budget per screen: the drug list, which every signed-in user opens first, at 9.5 kB; the
+ * details screen, which carries the rich-text sanitiser, at 23 kB; every other screen at most what
+ * it shipped before its page carried its own shell and first-paint styles.
+ */
+const BUDGET_KB: Record<ScreenName, number> = {
+  [SCREEN.signIn]: 9.02,
+  [SCREEN.drugList]: 9.5,
+  [SCREEN.details]: 23,
+  [SCREEN.account]: 9.81,
+  [SCREEN.plans]: 9.38,
+  [SCREEN.payment]: 6.96,
+  [SCREEN.about]: 9.44,
+};
 
 interface Size {
   raw: number;
@@ -42,7 +55,7 @@ export function bytesShipped(distDir: string): Section {
     const lazy = sizeOf(filesOf(distDir, assets.lazyScripts));
     const html = sizeOf(filesOf(distDir, [page]));
     const gzipKb = (js.gzip + css.gzip) / KB;
-    const budget = budgetKb(page);
+    const budget = BUDGET_KB[page];
     return [
       `${name} (${page})`,
       assets.scripts.length + assets.stylesheets.length,
@@ -65,7 +78,7 @@ export function bytesShipped(distDir: string): Section {
       'JS and CSS that opening the page loads: its module scripts, module preloads and stylesheets, and every chunk their static imports reach.',
       "CSS includes the page's own style elements (its first-paint styles), counted as what they add to the page's gzip size. HTML gz: the whole page, those styles and its static markup included.",
       'gz: each file gzip-compressed on its own (zlib default level), summed. lazy JS: chunks reached only by dynamic imports, not in the total.',
-      'Targets: total gz at most 12 kB per screen, 26 kB for Drug details (it carries the sanitiser).',
+      'Targets: total gz at most 9.5 kB for the Drug list, 23 kB for Drug details (it carries the sanitiser), every other screen at most its figure before the pages carried their own shell (the target column).',
     ],
   };
 }

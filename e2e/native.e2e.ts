@@ -207,14 +207,14 @@ describe('the built app inside the Android runtime', () => {
     const page = await androidPage({ 'capacitor-storage_key': '42' });
     await page.goto(`${system.origin}/paymentgatway.html`);
     await expect.poll(async () => (await nativeLog(page)).some((entry) => entry.startsWith('open '))).toBe(true);
-    const rout = `${system.origin}/drug/`;
+    const baseUrl = `${system.origin}/drug/`;
     expect((await nativeLog(page)).find((entry) => entry.startsWith('open '))).toBe(
-      `open ${rout}payment_data.php?step=1&userid=42 _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`,
+      `open ${baseUrl}payment_data.php?step=1&userid=42 _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`,
     );
     type Fire = { inAppBrowser: { fire(type: string, details: object): void } };
     await page.evaluate(() => (window as unknown as Fire).inAppBrowser.fire('loadstart', { url: '' }));
     const leaving = arrived(page, 'dashboard.html');
-    await page.evaluate((url) => (window as unknown as Fire).inAppBrowser.fire('loadstop', { url }), `${rout}sucess.php`);
+    await page.evaluate((url) => (window as unknown as Fire).inAppBrowser.fire('loadstop', { url }), `${baseUrl}sucess.php`);
     await leaving;
     const log = await nativeLog(page);
     const payment = log.slice(log.findIndex((entry) => entry.startsWith('open ')));

@@ -44,6 +44,13 @@ function messageOr(message: string | null, fallback: string): string {
 /** Wires each control to its operation. */
 function connect(screen: Screen, page: SignInPage): void {
   const message = (text: string): void => void screen.platform.dialogs.message(text);
+  /** A result's handler: a refusal shows its message (or the given text when it brings none), a success goes on. */
+  const unlessRefused =
+    <S extends { ok: true }>(fallback: string, accepted: (result: S) => void) =>
+    (result: S | { ok: false; message: string | null }): void => {
+      if (result.ok) accepted(result);
+      else message(messageOr(result.message, fallback));
+    };
   const reveal = (panel: HTMLElement): void => {
     show(panel, true);
     panel.querySelector<HTMLElement>('.signin-heading')?.focus();
@@ -89,13 +96,12 @@ function connect(screen: Screen, page: SignInPage): void {
   };
 
   const signIn = (): void => {
-    screen.call(api.signIn(page.number.value, page.password.value), (result) => {
-      if (!result.ok) {
-        message(messageOr(result.message, SIGNIN_FAILED));
-        return;
-      }
-      if (keepKey(result.key)) screen.open(result.next);
-    });
+    screen.call(
+      api.signIn(page.number.value, page.password.value),
+      unlessRefused(SIGNIN_FAILED, (result) => {
+        if (keepKey(result.key)) screen.open(result.next);
+      }),
+    );
   };
 
   const register = (): void => {
@@ -106,17 +112,16 @@ function connect(screen: Screen, page: SignInPage): void {
       emailid: page.emailid.value,
       password: page.newPassword.value,
     };
-    screen.call(api.register(registration), (result) => {
-      if (!result.ok) {
-        message(messageOr(result.message, REGISTRATION_FAILED));
-        return;
-      }
-      show(page.signUpBlock, false);
-      show(page.registration, false);
-      screen.open(result.next);
-      // A reply that names no screen of the app leaves the new user on the Login panel.
-      if (!screen.hasLeft()) showLoginAndSignUp();
-    });
+    screen.call(
+      api.register(registration),
+      unlessRefused(REGISTRATION_FAILED, (result) => {
+        show(page.signUpBlock, false);
+        show(page.registration, false);
+        screen.open(result.next);
+        // A reply that names no screen of the app leaves the new user on the Login panel.
+        if (!screen.hasLeft()) showLoginAndSignUp();
+      }),
+    );
   };
 
   const requestReset = (): void => {
@@ -126,26 +131,22 @@ function connect(screen: Screen, page: SignInPage): void {
       return;
     }
     page.resetButton.disabled = true;
-    screen.call(api.requestReset(number), (result) => {
-      if (!result.ok) {
-        message(messageOr(result.message, RESET_FAILED));
-        return;
-      }
-      show(page.login, false);
-      show(page.forgot, false);
-      reveal(page.resetCode);
-    });
+    screen.call(
+      api.requestReset(number),
+      unlessRefused(RESET_FAILED, () => {
+        show(page.login, false);
+        show(page.forgot, false);
+        reveal(page.resetCode);
+      }),
+    );
   };
 
   const verifyResetCode = (): void => {
     page.verifyButton.disabled = true;
-    screen.call(api.checkResetCode(page.otp.value), (result) => {
-      if (!result.ok) {
-        message(messageOr(result.message, CODE_FAILED));
-        return;
-      }
-      screen.open(result.next);
-    });
+    screen.call(
+      api.checkResetCode(page.otp.value),
+      unlessRefused(CODE_FAILED, (result) => screen.open(result.next)),
+    );
   };
 
   const controls: [HTMLButtonElement, () => void][] = [
