@@ -114,11 +114,11 @@ export async function startWebKit(): Promise<WebKit> {
   const binary = miniBrowserPath();
   if (!binary) throw new Error('no MiniBrowser of WebKitGTK found');
   const xvfb = await startXvfb();
+  let driver: { port: number; process: ChildProcess } | undefined;
   const stopAll = () => {
     driver?.process.kill();
     xvfb.process.kill();
   };
-  let driver: { port: number; process: ChildProcess } | undefined;
   process.once('exit', stopAll);
   try {
     driver = await startDriver(xvfb.display);
@@ -281,7 +281,7 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
       within(frameCss, () => browser.executeScript(READ_SCRIPT, [target, reading, name ?? null]) as Promise<T>);
     const describe = (target: Target) => JSON.stringify(target) + (frameCss ? ` in ${frameCss}` : '');
     /** The first match once there is one. */
-    const first = (target: Target) => until(() => read<ElementReference[]>(target, 'first'), (found) => found !== null, describe(target), WAIT_MS);
+    const first = (target: Target) => until(() => read<ElementReference | null>(target, 'first'), (found) => found !== null, describe(target), WAIT_MS);
     /** Retries an action on the first match until the element lets it through. */
     const act = async (target: Target, run: (element: string) => Promise<unknown>): Promise<void> => {
       const deadline = Date.now() + WAIT_MS;
