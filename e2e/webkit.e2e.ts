@@ -61,7 +61,7 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
   let numbers = 0;
   const freshNumber = (): string => `97${String(Date.now() % 1e6).padStart(6, '0')}${String(++numbers).padStart(2, '0')}`;
 
-  it('registers, signs in to the drug list, signs out; a wrong password and a bad number get their messages', async () => {
+  it('registers, signs in to the drug list, signs out for good; a wrong password and a bad number get their messages', async () => {
     const d = await env.open('index.html');
     const mobile = freshNumber();
     await register(d, '12345', 'correct horse');
@@ -78,6 +78,10 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     expect(await storedKey(d)).toMatch(/\S/);
     await signOut(d);
     expect(await storedKey(d)).toBeNull();
+    // The back key cannot show the drug list again from the browser's page cache.
+    await d.back();
+    await waitForPage(d, 'index.html');
+    await screenReady(d);
   });
 
   it('resets a forgotten password with the code sent by SMS, then signs in with the new one', async () => {

@@ -61,6 +61,8 @@ export interface Driver extends Surface {
   open(path: string): Promise<void>;
   /** The full address of the page. */
   url(): Promise<string>;
+  /** The browser's back, to the page before in its history. */
+  back(): Promise<void>;
   /** Presses a key on whatever has the focus, e.g. "Escape", "Enter", "Tab". */
   press(key: 'Enter' | 'Escape' | 'Tab'): Promise<void>;
   /** Taps the page at a point of its viewport. */

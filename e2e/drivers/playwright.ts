@@ -46,6 +46,7 @@ export function playwrightDriver(page: Page): Driver {
     ...surfaceOf(page),
     open: async (path) => void (await page.goto(new URL(path, page.url()).href)),
     url: async () => page.url(),
+    back: async () => void (await page.goBack()),
     press: (key) => page.keyboard.press(key),
     tapAt: (x, y) => page.mouse.click(x, y),
     // The arguments are plain JSON, which Playwright passes as they are.

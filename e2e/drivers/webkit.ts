@@ -350,6 +350,7 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
     ...surface(),
     open: async (path) => void (await browser.navigateTo(`${origin}/${path}`)),
     url: () => browser.getUrl(),
+    back: () => browser.back(),
     press: (key) =>
       browser.performActions([
         { type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: KEYS[key] }, { type: 'keyUp', value: KEYS[key] }] },
