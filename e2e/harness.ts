@@ -142,6 +142,12 @@ export interface JourneyEnvironment {
   newUser(options?: AccountOptions): Promise<SignedInAccount>;
 }
 
+/** A value that the journeys' `beforeAll` sets, once it has. */
+export function started<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('the journeys have not started');
+  return value;
+}
+
 /** One server and one browser for a file's journeys, started before them and stopped after. */
 export function useSystem(): JourneyEnvironment {
   let system: RunningSystem | undefined;
@@ -156,10 +162,6 @@ export function useSystem(): JourneyEnvironment {
     await browser?.close();
     await system?.close();
   });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the journeys have not started');
-    return value;
-  };
   return {
     get system() {
       return started(system);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { remote } from 'webdriverio';
 import { until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
 import { findTargets, isShown } from './locate';
-import { newUser, PHONE, startSystem, type AccountOptions, type RunningSystem, type SignedInAccount } from '../harness';
+import { newUser, PHONE, started, startSystem, type AccountOptions, type RunningSystem, type SignedInAccount } from '../harness';
 import { screenReady } from '../steps';
 
 /**
@@ -192,10 +192,6 @@ export function useWebKit(prepare: (system: RunningSystem) => Promise<unknown> =
     await webkit?.close();
     await system?.close();
   });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the journeys have not started');
-    return value;
-  };
   return {
     get system() {
       return started(system);
