@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asha, harness, register, signIn, type Harness } from './harness.js';
 
 let h: Harness;
@@ -168,6 +168,28 @@ describe('password reset by SMS code', () => {
 });
 
 describe('an SMS sender that fails', () => {
+  it.each([
+    { description: 'throws at once', send: () => { throw new Error('provider misconfigured'); } },
+    { description: 'never answers', send: () => new Promise<void>(() => undefined) },
+  ])('leaves the reset reply as it is when it $description: the code goes out after the reply', async ({ send }) => {
+    const calls: string[] = [];
+    const other = await harness({
+      sms: {
+        send(recipient) {
+          calls.push(recipient);
+          return send();
+        },
+      },
+    });
+    await register(other);
+    const registered = await other.json('api/forgetpassword.php', { number: asha.mobileno });
+    const unregistered = await other.json('api/forgetpassword.php', { number: '9000000000' });
+    expect(registered).toEqual(unregistered);
+    expect(registered).toMatchObject({ stat: true });
+    await vi.waitFor(() => expect(calls).toEqual([asha.mobileno]));
+    await other.close();
+  });
+
   it('tells the user the temporary password did not go out, and a new code can be asked for', async () => {
     let failing = false;
     const sent: string[] = [];

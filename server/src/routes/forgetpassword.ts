@@ -42,8 +42,9 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
       });
       reply.raw.once('close', () => {
         if (user === undefined) return;
-        ctx.sms
-          .send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`)
+        // Through a promise, so that a sender that throws at once is logged like one that fails later.
+        Promise.resolve()
+          .then(() => ctx.sms.send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`))
           .catch(() => request.log.error('a password reset code could not be sent'));
       });
       setResetCookie(reply, ctx, token);
