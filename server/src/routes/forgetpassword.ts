@@ -42,10 +42,13 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
       });
       reply.raw.once('close', () => {
         if (user === undefined) return;
-        // Through a promise, so that a sender that throws at once is logged like one that fails later.
-        Promise.resolve()
-          .then(() => ctx.sms.send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`))
-          .catch(() => request.log.error('a password reset code could not be sent'));
+        const failed = (): void => request.log.error('a password reset code could not be sent');
+        // A sender that throws at once is logged like one that fails later, never left to crash the process.
+        try {
+          ctx.sms.send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`).catch(failed);
+        } catch {
+          failed();
+        }
       });
       setResetCookie(reply, ctx, token);
       return { stat: true, msg: 'If this number is registered, a 6 digit code has been sent to it by SMS.' };
