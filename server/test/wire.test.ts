@@ -159,8 +159,11 @@ describe('request logs', () => {
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('/drug/register.php');
-    for (const secret of [asha.password, userid, code, temporary, String(reset.cookies[0]?.value), 'secret']) {
+    for (const secret of [asha.password, userid, temporary, String(reset.cookies[0]?.value), 'secret']) {
       expect(log).not.toContain(secret);
     }
+    // The code as a number of its own: its six digits may well turn up inside a response time.
+    expect(code).toMatch(/^\d{6}$/);
+    expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`));
   });
 });
