@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registrationRequest, requestAddress } from '../protocol/index.js';
+import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
 import { freePort, spawnServer, waitForListener, type ServerProcess } from './server-process';
 
@@ -167,7 +168,28 @@ async function proxyGet(page: Page, url: string): Promise<{ status: number; head
   return { status: response.status(), headers: response.headers(), body: await response.text() };
 }
 
-const stores = [{ store: 'SQLite', database: (folder: string) => ({ DATABASE_PATH: join(folder, 'tavoril.db') }) }];
+/** One database for both instances, and how to remove it afterwards. */
+interface SharedDatabase {
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+const stores: { store: string; database(): Promise<SharedDatabase> }[] = [
+  {
+    store: 'SQLite',
+    async database() {
+      const folder = mkdtempSync(join(tmpdir(), 'tavoril-proxy-data-'));
+      return { env: { DATABASE_PATH: join(folder, 'tavoril.db') }, remove: async () => rmSync(folder, { recursive: true, force: true }) };
+    },
+  },
+  {
+    store: 'PostgreSQL',
+    async database() {
+      const cluster = await startPostgresCluster();
+      return { env: { DATABASE_URL: await cluster.newDatabase() }, remove: () => cluster.stop() };
+    },
+  },
+];
 
 let browser: Browser | undefined;
 beforeAll(async () => {
@@ -178,18 +200,23 @@ afterAll(async () => {
 });
 
 describe.each(stores)('behind nginx, over two instances on one $store database', ({ database }) => {
-  let deployment: Deployment;
-  let dataFolder: string;
+  let deployment: Deployment | undefined;
+  let shared: SharedDatabase | undefined;
   beforeAll(async () => {
-    dataFolder = mkdtempSync(join(tmpdir(), 'tavoril-proxy-data-'));
-    deployment = await startDeployment(database(dataFolder));
+    shared = await database();
+    deployment = await startDeployment(shared.env);
   }, 120_000);
   afterAll(async () => {
     await deployment?.close();
-    rmSync(dataFolder, { recursive: true, force: true });
+    await shared?.remove();
   }, 60_000);
+  const running = (): Deployment => {
+    if (deployment === undefined) throw new Error('the deployment has not started');
+    return deployment;
+  };
 
   it('signs in, searches, opens a drug and pays while one instance is stopped and started again, with no failed step', async () => {
+    const deployment = running();
     const [first, second] = deployment.instances;
     const context = await (browser as Browser).newContext({ viewport: PHONE, reducedMotion: 'reduce', ignoreHTTPSErrors: true });
     const page = await context.newPage();
@@ -260,6 +287,7 @@ describe.each(stores)('behind nginx, over two instances on one $store database',
   });
 
   it('answers /health and sends the security headers through TLS, and sends plain http to https', async () => {
+    const deployment = running();
     const context = await (browser as Browser).newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     const health = await proxyGet(page, `${deployment.origin}/health`);

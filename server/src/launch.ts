@@ -96,7 +96,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     } catch (error) {
       throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
     }
-    const metrics = settings.metrics === true ? serverMetrics({ ping: () => store.ping(), sizeBytes: () => store.sizeBytes() }) : undefined;
+    const metrics = settings.metrics === true ? serverMetrics(store) : undefined;
     app = await buildApp({
       store,
       distDir: settings.distDir ?? repositoryDist,

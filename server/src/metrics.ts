@@ -2,14 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Store } from './store/store.js';
 
 /** What the metrics read of the database. */
-export interface DatabaseProbe {
-  /** Rejects when the database does not answer. */
-  ping(): Promise<void>;
-  /** Bytes the database takes on disk. */
-  sizeBytes(): Promise<number>;
-}
+export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections'>;
 
 /**
  * The server's metrics in a registry of its own (prom-client): the process and its event loop,
@@ -18,6 +14,29 @@ export interface DatabaseProbe {
 export function serverMetrics(database: DatabaseProbe): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Read before the scrape's own queries below borrow a connection (a scrape collects every figure at once).
+  const connections = database.connections?.bind(database);
+  if (connections) {
+    new Gauge({
+      name: 'tavoril_database_connections',
+      help: "The pool's connections to the database: busy (lent to a request) or idle.",
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        const figures = connections();
+        this.set({ state: 'busy' }, figures.busy);
+        this.set({ state: 'idle' }, figures.idle);
+      },
+    });
+    new Gauge({
+      name: 'tavoril_database_connection_waits',
+      help: 'Requests waiting for a connection of the pool.',
+      registers: [registry],
+      collect() {
+        this.set(connections().waiting);
+      },
+    });
+  }
   // One check per scrape, whose answer and time both gauges read (a scrape collects them at once).
   let checking: Promise<{ up: number; seconds: number }> | undefined;
   const check = (): Promise<{ up: number; seconds: number }> =>

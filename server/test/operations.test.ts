@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { startServer } from '../src/launch.js';
-import { listenForMetrics } from '../src/metrics.js';
+import { listenForMetrics, serverMetrics } from '../src/metrics.js';
+import { openPostgresStore } from '../src/store/postgres/store.js';
 import { asha, checkoutToken, harness, postCheckout, signIn } from './harness.js';
+import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 
 let folder: string;
 beforeAll(() => {
@@ -23,12 +26,49 @@ describe('GET /health', () => {
     expect(healthy.headers['cache-control']).toBe('no-store');
     expect((await h.app.inject({ method: 'HEAD', url: '/health' })).statusCode).toBe(200);
 
-    h.store.close();
+    await h.store.close();
     const down = await h.app.inject({ method: 'GET', url: '/health' });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ status: 'unavailable', msg: 'The database does not answer.' });
     await h.app.close();
   });
+});
+
+describe('on PostgreSQL', () => {
+  let cluster: PostgresCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  }, 30_000);
+
+  it('answers /health through the pool: 503 while the database is down, 200 once it is back; the metrics show the pool', async () => {
+    const running = cluster as PostgresCluster;
+    const store = await openPostgresStore(await running.newDatabase());
+    const registry = serverMetrics(store);
+    const app = await buildApp({ store, metrics: registry });
+    try {
+      const health = async (): Promise<number> => (await app.inject({ method: 'GET', url: '/health' })).statusCode;
+      expect(await health()).toBe(200);
+      const figures = await registry.metrics();
+      expect(figures).toMatch(/^tavoril_database_up 1$/m);
+      expect(figures).toMatch(/^tavoril_database_connections\{state="idle"\} [1-9]\d*$/m);
+      expect(figures).toMatch(/^tavoril_database_connections\{state="busy"\} 0$/m);
+      expect(figures).toMatch(/^tavoril_database_connection_waits 0$/m);
+      expect(Number(/^tavoril_database_size_bytes (\d+)$/m.exec(figures)?.[1])).toBeGreaterThan(1_000_000);
+
+      await running.kill();
+      expect(await health()).toBe(503);
+      expect(await registry.metrics()).toMatch(/^tavoril_database_up 0$/m);
+
+      await running.restart();
+      await vi.waitFor(async () => expect(await health()).toBe(200), { timeout: 20_000, interval: 200 });
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  }, 60_000);
 });
 
 describe('security headers', () => {

@@ -31,6 +31,8 @@ export interface Store {
   ping(): Promise<void>;
   /** Bytes the database takes on disk. */
   sizeBytes(): Promise<number>;
+  /** The connection pool's figures, for a database reached over the network (PostgreSQL). */
+  connections?(): ConnectionFigures;
   /** Ends the store's connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }
@@ -253,4 +255,11 @@ export interface Payment {
   providerReference: string;
   paidAt: number;
   subscribedUntil: number;
+}
+
+/** How a pool's connections stand: lent to a request, idle in the pool, and requests waiting for one. */
+export interface ConnectionFigures {
+  busy: number;
+  idle: number;
+  waiting: number;
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { ConnectionFigures } from '../store.js';
 
 /** A start-up fault of the database, told in one line that names no password. */
 export class DatabaseUnavailableError extends Error {}
@@ -54,6 +55,8 @@ export interface Postgres {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(query: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** The pool's connections: lent out, idle, and the requests waiting for one. */
+  connections(): ConnectionFigures;
   end(): Promise<void>;
 }
 
@@ -134,6 +137,7 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
         client.release(broken);
       }
     },
+    connections: () => ({ busy: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     end() {
       ended ??= pool.end();
       return ended;

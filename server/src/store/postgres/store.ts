@@ -43,6 +43,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     async sizeBytes() {
       return (await db.query<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes')).rows[0]?.bytes ?? 0;
     },
+    connections: () => db.connections(),
     async close() {
       await listener.close();
       await db.end();
