@@ -7,7 +7,7 @@ import { startServer } from '../src/launch.js';
 import { listenForMetrics, serverMetrics } from '../src/metrics.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { asha, checkoutToken, harness, postCheckout, signIn } from './harness.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { usePostgresCluster } from './postgres-cluster.js';
 
 let folder: string;
 beforeAll(() => {
@@ -35,16 +35,10 @@ describe('GET /health', () => {
 });
 
 describe('on PostgreSQL', () => {
-  let cluster: PostgresCluster | undefined;
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  }, 30_000);
+  const cluster = usePostgresCluster();
 
   it('answers /health through the pool: 503 while the database is down, 200 once it is back; the metrics show the pool', async () => {
-    const running = cluster as PostgresCluster;
+    const running = cluster();
     const store = await openPostgresStore(await running.newDatabase());
     const registry = serverMetrics(store);
     const app = await buildApp({ store, metrics: registry });

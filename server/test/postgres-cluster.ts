@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: Debian's `postgresql` binaries, a data
@@ -189,5 +190,20 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       }
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** A cluster for the tests of a file (or a describe block): started before them, stopped after. */
+export function usePostgresCluster(): () => PostgresCluster {
+  let cluster: PostgresCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  }, 30_000);
+  return () => {
+    if (cluster === undefined) throw new Error('The PostgreSQL cluster has not started.');
+    return cluster;
   };
 }
