@@ -88,6 +88,25 @@ export async function tabTo(d: Driver, name: string, presses = 30): Promise<void
   throw new Error(`Tab never reached "${name}"`);
 }
 
+/**
+ * Marks the page and counts the requests it sends from now on; `pageSends` reads the count, or null
+ * when the page has been reloaded or left since.
+ */
+export async function markPage(d: Driver): Promise<void> {
+  await d.evaluate(() => {
+    const page = window as unknown as { __sent: number };
+    page.__sent = 0;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      page.__sent++;
+      return send(input, init);
+    };
+  }, null);
+}
+
+export const pageSends = (d: Driver): Promise<number | null> =>
+  d.evaluate(() => (window as unknown as { __sent?: number }).__sent ?? null, null);
+
 export const menuButton = byRole('button', 'Menu');
 export const menu = byRole('dialog', 'Menu');
 

@@ -13,11 +13,13 @@ import {
   clearSearch,
   enterResetCode,
   focusedName,
+  markPage,
   menu,
   menuButton,
   newPassword,
   openFirstDrug,
   pageName,
+  pageSends,
   paymentFrame,
   paymentFrameAddress,
   pickFromMenu,
@@ -82,6 +84,33 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     await d.back();
     await waitForPage(d, 'index.html');
     await screenReady(d);
+  });
+
+  it('the Enter key in the sign-in fields neither reloads the page nor sends anything', async () => {
+    const d = await env.open('index.html');
+    await markPage(d);
+    await d.fill(byLabel('10 Digit Mobile No.'), '9876543210');
+    await d.press('Enter');
+    await d.click(byRole('button', 'Forgot Password?'));
+    await d.fill(byLabel('Email id OR 10 Digit Mobile No.'), '9876543210');
+    await d.press('Enter');
+    await d.click(byRole('button', 'Sign Up'));
+    await d.fill(byLabel('Email Id'), 'not an address');
+    await d.press('Enter');
+    expect(await pageSends(d)).toBe(0);
+    expect(await d.count(byRole('alertdialog'))).toBe(0);
+    expect(await d.url()).toBe(`${env.system.origin}/index.html`);
+  });
+
+  it('a key the server refuses leads to a usable sign-in screen, which stays', async () => {
+    const d = await env.open('dashboard.html', { key: 'a-key-the-server-never-gave' });
+    await waitForPage(d, 'index.html');
+    expect(new URL(await d.url()).search).toBe('?refused=1');
+    await screenReady(d);
+    // A loop back to the list would leave within a moment of the screen's start.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pageName(d)).toBe('index.html');
+    await d.waitFor(byRole('button', 'Login'));
   });
 
   it('resets a forgotten password with the code sent by SMS, then signs in with the new one', async () => {
