@@ -6,7 +6,7 @@
  */
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiLoading, mdiMagnify, mdiPower } from '@mdi/js';
 import { SCREEN, type ScreenName } from '../../protocol/screens.js';
-import { signInBody } from './sign-in-markup';
+import { signInBody } from './sign-in-markup.js';
 
 /** An inline SVG icon from a Material Design path, decorative; the markup twin of `ui/icons.ts`. */
 const icon = (path: string, className = 'icon'): string =>

@@ -3,7 +3,7 @@
  * panels with their fields. The screen's script finds the controls by their ids (`panels.ts`).
  */
 import { PROFESSIONS } from '../../protocol/professions.js';
-import { FLOATING } from '../screens/signin/floating';
+import { FLOATING } from '../screens/signin/floating.js';
 
 /** How a field is typed: which keyboard comes up and what the phone may fill in. */
 export type FieldKind = 'text' | 'numeric' | 'email' | 'password';
