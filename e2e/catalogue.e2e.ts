@@ -4,7 +4,17 @@ import { drugListRequest } from '../protocol/index.js';
 import { apiGet, layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
 import { playwrightDriver } from './drivers/playwright';
 import { LONG_DRUG, PROBE_DRUG } from './drugs';
-import { clearSearch, openFirstDrug, rowNames, search, titleLayout, viewMoreToTheEnd, waitForTitle } from './steps';
+import {
+  clearSearch,
+  openFirstDrug,
+  rowNames,
+  search,
+  switchDetailsTabs,
+  TABS_SWITCHED,
+  titleLayout,
+  viewMoreToTheEnd,
+  waitForTitle,
+} from './steps';
 
 const env = useSystem();
 
@@ -61,17 +71,7 @@ describe('the catalogue journey', () => {
     const { id, name } = await openFirstDrug(playwrightDriver(page));
     expect(new URL(page.url()).search).toBe(`?id=${id}`);
     await waitForTitle(playwrightDriver(page), name);
-    const dosageTab = page.getByRole('tab', { name: 'Dosage' });
-    const sideTab = page.getByRole('tab', { name: 'Side Effects' });
-    await page.getByRole('tabpanel', { name: 'Dosage' }).waitFor();
-    expect(await dosageTab.getAttribute('aria-selected')).toBe('true');
-
-    await sideTab.click();
-    expect(await sideTab.getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('tabpanel', { name: 'Side Effects' }).isVisible()).toBe(true);
-    expect(await page.locator('#block-dosage').isHidden()).toBe(true);
-    await dosageTab.click();
-    expect(await page.locator('#block-side-effects').isHidden()).toBe(true);
+    expect(await switchDetailsTabs(playwrightDriver(page))).toEqual(TABS_SWITCHED);
 
     // Back leads to a fresh list: empty field, the first batch again.
     await page.getByRole('button', { name: 'Back' }).click();

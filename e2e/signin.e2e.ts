@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lastSmsTo, layoutProblems, PHONE, pageNameOf, screenReady, signInOnPage, storeKey, TABLET, useSystem } from './harness';
 import { playwrightDriver } from './drivers/playwright';
-import { answerMessage, enterResetCode, register, requestReset } from './steps';
+import { answerMessage, enterResetCode, pressEnterInEachPanel, register, requestReset } from './steps';
 
 const env = useSystem();
 
@@ -70,14 +70,7 @@ describe('the sign-in screen in the browser', () => {
     const page = await openSignin();
     const requests: string[] = [];
     page.on('request', (request) => void requests.push(request.url()));
-    await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill('9876543210');
-    await page.getByLabel('10 Digit Mobile No.', { exact: true }).press('Enter');
-    await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
-    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).fill('9876543210');
-    await page.getByLabel('Email id OR 10 Digit Mobile No.', { exact: true }).press('Enter');
-    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-    await page.getByLabel('Email Id', { exact: true }).fill('not an address');
-    await page.getByLabel('Email Id', { exact: true }).press('Enter');
+    await pressEnterInEachPanel(playwrightDriver(page));
     expect(requests).toEqual([]);
     expect(page.url()).toBe(`${env.system.origin}/index.html`);
     expect(await page.getByLabel('10 Digit Mobile No.', { exact: true }).inputValue()).toBe('9876543210');

@@ -61,6 +61,18 @@ export async function enterResetCode(d: Driver, code: string): Promise<void> {
   await d.click(byRole('button', 'Verify'));
 }
 
+/** Presses Enter in a field of each sign-in panel in turn: Login, Forgot Password, Register Now. */
+export async function pressEnterInEachPanel(d: Driver): Promise<void> {
+  await d.fill(byLabel('10 Digit Mobile No.'), '9876543210');
+  await d.press('Enter');
+  await d.click(byRole('button', 'Forgot Password?'));
+  await d.fill(byLabel('Email id OR 10 Digit Mobile No.'), '9876543210');
+  await d.press('Enter');
+  await d.click(byRole('button', 'Sign Up'));
+  await d.fill(byLabel('Email Id'), 'not an address');
+  await d.press('Enter');
+}
+
 const messageBox = byRole('alertdialog');
 
 /** Answers the next message box; its text. */
@@ -226,6 +238,30 @@ export const title = byCss('.shell-title');
 export async function waitForTitle(d: Driver, text: string): Promise<void> {
   await until(() => d.text(title), (shown) => shown === text, `the title "${text}"`);
 }
+
+/** What the details' tabs show as they are switched: Dosage first, then Side Effects, then Dosage again. */
+export async function switchDetailsTabs(d: Driver) {
+  const dosage = byRole('tab', 'Dosage');
+  const sideEffects = byRole('tab', 'Side Effects');
+  await d.waitFor(byRole('tabpanel', 'Dosage'));
+  const dosageFirst = await d.attribute(dosage, 'aria-selected');
+  await d.click(sideEffects);
+  const withSideEffects = {
+    selected: await d.attribute(sideEffects, 'aria-selected'),
+    panelShown: await d.isVisible(byRole('tabpanel', 'Side Effects')),
+    dosageShown: await d.isVisible(byCss('#block-dosage')),
+  };
+  await d.click(dosage);
+  const sideEffectsShownAfter = await d.isVisible(byCss('#block-side-effects'));
+  return { dosageFirst, withSideEffects, sideEffectsShownAfter };
+}
+
+/** The tabs as they should read through `switchDetailsTabs`. */
+export const TABS_SWITCHED = {
+  dosageFirst: 'true',
+  withSideEffects: { selected: 'true', panelShown: true, dosageShown: false },
+  sideEffectsShownAfter: false,
+};
 
 /** How the title is laid out: cut short, its overflow, its lines, its case. */
 export const titleLayout = (d: Driver) =>

@@ -20,6 +20,7 @@ import {
   openFirstDrug,
   pageName,
   pageSends,
+  pressEnterInEachPanel,
   paymentFrame,
   paymentFrameAddress,
   pickFromMenu,
@@ -32,7 +33,9 @@ import {
   signIn,
   signOut,
   storedKey,
+  switchDetailsTabs,
   tabTo,
+  TABS_SWITCHED,
   titleLayout,
   viewMoreToTheEnd,
   waitForPage,
@@ -89,17 +92,11 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
   it('the Enter key in the sign-in fields neither reloads the page nor sends anything', async () => {
     const d = await env.open('index.html');
     await markPage(d);
-    await d.fill(byLabel('10 Digit Mobile No.'), '9876543210');
-    await d.press('Enter');
-    await d.click(byRole('button', 'Forgot Password?'));
-    await d.fill(byLabel('Email id OR 10 Digit Mobile No.'), '9876543210');
-    await d.press('Enter');
-    await d.click(byRole('button', 'Sign Up'));
-    await d.fill(byLabel('Email Id'), 'not an address');
-    await d.press('Enter');
+    await pressEnterInEachPanel(d);
     expect(await pageSends(d)).toBe(0);
     expect(await d.count(byRole('alertdialog'))).toBe(0);
     expect(await d.url()).toBe(`${env.system.origin}/index.html`);
+    expect(await d.value(byCss('#login-number'))).toBe('9876543210');
   });
 
   it('a key the server refuses leads to a usable sign-in screen, which stays', async () => {
@@ -160,16 +157,7 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     const drug = await openFirstDrug(d);
     expect(new URL(await d.url()).search).toBe(`?id=${drug.id}`);
     await waitForTitle(d, drug.name);
-    const dosage = byRole('tab', 'Dosage');
-    const sideEffects = byRole('tab', 'Side Effects');
-    await d.waitFor(byRole('tabpanel', 'Dosage'));
-    expect(await d.attribute(dosage, 'aria-selected')).toBe('true');
-    await d.click(sideEffects);
-    expect(await d.attribute(sideEffects, 'aria-selected')).toBe('true');
-    expect(await d.isVisible(byRole('tabpanel', 'Side Effects'))).toBe(true);
-    expect(await d.isVisible(byCss('#block-dosage'))).toBe(false);
-    await d.click(dosage);
-    expect(await d.isVisible(byCss('#block-side-effects'))).toBe(false);
+    expect(await switchDetailsTabs(d)).toEqual(TABS_SWITCHED);
 
     await d.click(byRole('button', 'Back'));
     await waitForPage(d, 'dashboard.html');
