@@ -157,6 +157,22 @@ describe('the catalogue journey', () => {
     await page.context().close();
   });
 
+  it('a locked row shows a lock, says "premium" to a screen reader, keeps its place and badge, and opens the plans', async () => {
+    const page = await openList();
+    const names = await page.locator('.drug-list .drug-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id')));
+    const at = names.findIndex((id) => id?.startsWith('-'));
+    expect(at).toBeGreaterThan(0);
+    const locked = page.locator('.drug-list .drug-row').nth(at);
+    const name = (await locked.locator('.drug-name').textContent()) ?? '';
+    expect(await page.getByRole('button', { name: `${name}, premium`, exact: true }).count()).toBe(1);
+    expect(await locked.locator('.drug-badge').textContent()).toBe(name.charAt(0).toUpperCase());
+    expect(await locked.locator('svg.drug-lock').isVisible()).toBe(true);
+    expect(await page.locator('.drug-list .drug-row').nth(at - 1).locator('svg.drug-lock').count()).toBe(0);
+    await locked.click();
+    await page.waitForURL((url) => url.pathname.endsWith('/plans.html'));
+    await page.context().close();
+  });
+
   it('a search that matches nothing says so, and the note goes with the next rows', async () => {
     const page = await openList();
     const note = page.getByText('No medicines found.');

@@ -40,7 +40,7 @@ const loadingIndicator = `<div class="loading-indicator" role="status">${icon(md
 const shellPage = (header: string, variant: 'search' | 'title', content = ''): string =>
   `${header}<main id="content" class="shell-content shell-content-${variant}">${content}</main>${sideMenu}${pageLoader}`;
 
-const drugList = `<h1 class="visually-hidden">Drugs</h1><div class="drug-list" role="list" aria-label="Drugs" hidden></div><p class="drug-list-empty">No medicines found.</p><button type="button" class="view-more">View More</button><div class="view-more-spinner" role="status" hidden><span class="spinner" aria-hidden="true"></span><span class="visually-hidden">Loading more</span></div>${loadingIndicator}`;
+const drugList = `<h1 class="visually-hidden">Drugs</h1><div class="drug-list" role="list" aria-label="Drugs" hidden></div><div class="drug-list-empty"><p>No medicines found.</p><div class="drug-suggestions" hidden><p id="drug-suggestions-title">Search instead for a name of similar spelling:</p><ul aria-labelledby="drug-suggestions-title"></ul></div></div><button type="button" class="view-more">View More</button><div class="view-more-spinner" role="status" hidden><span class="spinner" aria-hidden="true"></span><span class="visually-hidden">Loading more</span></div>${loadingIndicator}`;
 
 const detailTab = (name: string, id: string, label: string): string =>
   `<button type="button" role="tab" id="tab-${id}" class="detail-tab" aria-controls="block-${id}" data-tab="${name}">${label}</button>`;

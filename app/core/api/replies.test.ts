@@ -45,13 +45,28 @@ describe('reading replies', () => {
   });
 
   it.each([
-    { description: 'rows in order, ids as text', list: [{ id: 3, name: 'Aspirin' }, { id: '-4', name: 'Bisoprolol' }], rows: [{ id: '3', name: 'Aspirin', locked: false }, { id: '-4', name: 'Bisoprolol', locked: true }] },
-    { description: 'id 0 and a missing id are locked', list: [{ id: 0, name: 'A' }, { name: 'B' }], rows: [{ id: '0', name: 'A', locked: true }, { id: 'undefined', name: 'B', locked: true }] },
-    { description: 'entries that are no objects are passed over', list: [null, 5, 'x', { id: 1, name: 'C' }], rows: [{ id: '1', name: 'C', locked: false }] },
-    { description: 'a name that is no text as its text form', list: [{ id: 2, name: 12 }, { id: 5 }], rows: [{ id: '2', name: '12', locked: false }, { id: '5', name: '', locked: false }] },
+    { description: 'rows in order, ids as text', list: [{ id: 3, name: 'Aspirin' }, { id: '-4', name: 'Bisoprolol' }], rows: [{ id: '3', name: 'Aspirin', alias: null, locked: false }, { id: '-4', name: 'Bisoprolol', alias: null, locked: true }] },
+    { description: 'id 0 and a missing id are locked', list: [{ id: 0, name: 'A' }, { name: 'B' }], rows: [{ id: '0', name: 'A', alias: null, locked: true }, { id: 'undefined', name: 'B', alias: null, locked: true }] },
+    { description: 'entries that are no objects are passed over', list: [null, 5, 'x', { id: 1, name: 'C' }], rows: [{ id: '1', name: 'C', alias: null, locked: false }] },
+    { description: 'a name that is no text as its text form', list: [{ id: 2, name: 12 }, { id: 5 }], rows: [{ id: '2', name: '12', alias: null, locked: false }, { id: '5', name: '', alias: null, locked: false }] },
+    { description: 'the other name matched, when it is a text', list: [{ id: 2, name: 'Paracetamol', alias: 'Acetaminophen' }, { id: 3, name: 'X', alias: 7 }, { id: 4, name: 'Y', alias: '' }], rows: [{ id: '2', name: 'Paracetamol', alias: 'Acetaminophen', locked: false }, { id: '3', name: 'X', alias: null, locked: false }, { id: '4', name: 'Y', alias: null, locked: false }] },
     { description: 'a list that is no array holds no rows', list: { id: 1, name: 'D' }, rows: [] },
   ])('drug list: $description', ({ list, rows }) => {
-    expect(readDrugList({ stat: true, list })).toEqual({ ok: true, rows });
+    expect(readDrugList({ stat: true, list })).toEqual({ ok: true, rows, suggestions: [] });
+  });
+
+  it.each([
+    { description: 'texts in order', suggest: ['Amoxicillin', 'Ampicillin'], suggestions: ['Amoxicillin', 'Ampicillin'] },
+    { description: 'at most three', suggest: ['A', 'B', 'C', 'D'], suggestions: ['A', 'B', 'C'] },
+    { description: 'no repeats, empty texts or other values', suggest: ['A', 'A', '', 3, null, { name: 'B' }, 'C'], suggestions: ['A', 'C'] },
+    { description: 'a field that is no array', suggest: 'Amoxicillin', suggestions: [] },
+    { description: 'no field', suggest: undefined, suggestions: [] },
+  ])('drug list suggestions: $description', ({ suggest, suggestions }) => {
+    expect(readDrugList({ stat: true, list: [], suggest })).toEqual({ ok: true, rows: [], suggestions });
+  });
+
+  it('offers suggestions only with a batch that holds no row', () => {
+    expect(readDrugList({ stat: true, list: [{ id: 1, name: 'Amoxil' }], suggest: ['Amoxicillin'] })).toMatchObject({ suggestions: [] });
   });
 
   it.each([

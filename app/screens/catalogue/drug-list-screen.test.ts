@@ -356,3 +356,80 @@ describe('row taps', () => {
     expect(rowButtons()).toHaveLength(3);
   });
 });
+
+/** The text a screen reader reads for an element: its label, or its text without the parts hidden from it. */
+function spokenText(element: Element): string {
+  const label = element.getAttribute('aria-label');
+  if (label !== null) return label;
+  return Array.from(element.childNodes)
+    .map((node) => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      if (node instanceof Element && node.getAttribute('aria-hidden') !== 'true') return spokenText(node);
+      return '';
+    })
+    .join('');
+}
+
+describe('what a row says', () => {
+  it('marks a row the user cannot open yet with a lock and "premium", keeping its place, badge and tap', async () => {
+    const fake = open();
+    await fake.server.next('drug_list.php').reply({ stat: true, list: [{ id: 1, name: 'Aspirin' }, { id: -2, name: 'Bisoprolol' }, { id: 3, name: 'Codeine' }] });
+    const [open1, locked, open3] = rowButtons();
+    expect(rowButtons().map(spokenText)).toEqual(['Aspirin', 'Bisoprolol, premium', 'Codeine']);
+    expect([open1, locked, open3].map((row) => row?.querySelectorAll('svg').length)).toEqual([1, 2, 1]);
+    expect(locked?.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+    expect(locked?.querySelector('.drug-badge')?.textContent).toBe('B');
+    locked?.click();
+    expect(fake.openedScreens()).toEqual(['plans.html']);
+  });
+
+  it('reads "Generic (matched name)" for a row found by another name, as text', async () => {
+    const fake = open();
+    type('acetam');
+    await fake.server.last('drug_list.php').reply({
+      stat: true,
+      list: [{ id: 4, name: 'Paracetamol', alias: 'Acetaminophen' }, { id: 5, name: 'Acetazolamide' }, { id: -6, name: 'X', alias: '<b>Y</b>' }],
+    });
+    expect(rowButtons().map(spokenText)).toEqual(['Paracetamol (Acetaminophen)', 'Acetazolamide', 'X (<b>Y</b>), premium']);
+    expect(list().querySelector('b')).toBeNull();
+    expect(list().querySelector('.drug-badge')?.textContent).toBe('P');
+  });
+});
+
+describe('close spellings of a search that matched nothing', () => {
+  const empty = () => document.querySelector<HTMLElement>('.drug-list-empty') as HTMLElement;
+  const suggestionButtons = () => Array.from(empty().querySelectorAll<HTMLButtonElement>('.drug-suggestion'));
+
+  it('are buttons under "No medicines found." that search for the name, never rows', async () => {
+    const fake = open();
+    await fake.server.next('drug_list.php').reply({ stat: true, list: rows(1) });
+    type('amoxicilin');
+    await fake.server.last('drug_list.php').reply({ stat: true, list: [], suggest: ['Amoxicillin', '<i>Ampicillin</i>'] });
+    expect(rowButtons()).toEqual([]);
+    expect(empty().firstElementChild?.textContent).toBe('No medicines found.');
+    expect(suggestionButtons().map((b) => b.textContent)).toEqual(['Amoxicillin', '<i>Ampicillin</i>']);
+    expect(empty().querySelector('i')).toBeNull();
+    expect(empty().querySelector<HTMLElement>('.drug-suggestions')?.hidden).toBe(false);
+
+    suggestionButtons()[0]?.click();
+    expect(field().value).toBe('Amoxicillin');
+    expect(query(lists(fake).at(-1))).toEqual({ step: '1', userid: '42', search: 'Amoxicillin' });
+    expect(fake.opened).toEqual([]);
+    await fake.server.last('drug_list.php').reply({ stat: true, list: [{ id: 9, name: 'Amoxicillin' }] });
+    expect(rowNames()).toEqual(['Amoxicillin']);
+    expect(suggestionButtons()).toEqual([]);
+    expect(empty().querySelector<HTMLElement>('.drug-suggestions')?.hidden).toBe(true);
+  });
+
+  it('go with the next list reply that brings none, and a refused reply keeps what stood', async () => {
+    const fake = open();
+    type('amoxicilin');
+    await fake.server.last('drug_list.php').reply({ stat: true, list: [], suggest: ['Amoxicillin'] });
+    type('amoxicilinx');
+    await fake.server.last('drug_list.php').reply({ stat: false });
+    expect(suggestionButtons().map((b) => b.textContent)).toEqual(['Amoxicillin']);
+    type('zzzz');
+    await fake.server.last('drug_list.php').reply({ stat: true, list: [] });
+    expect(suggestionButtons()).toEqual([]);
+  });
+});

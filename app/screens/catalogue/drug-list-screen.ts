@@ -2,7 +2,7 @@
  * The drug list: the search field narrows it, "View More" appends the batch after the last row,
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
-import { mdiChevronRight } from '@mdi/js';
+import { mdiChevronRight, mdiLock } from '@mdi/js';
 import { SCREEN } from '../../../protocol/screens.js';
 import { drugs, type DrugListResult, type DrugRow } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
@@ -25,6 +25,7 @@ export function drugListScreen(): ScreenDefinition {
   let viewMore: HTMLButtonElement;
   let moreSpinner: HTMLElement;
   let loading: HTMLElement;
+  let suggestions: HTMLElement;
 
   /** The id of the last row added, sent with View More as the batch to follow. */
   let cursor = INITIAL_CURSOR;
@@ -68,6 +69,14 @@ export function drugListScreen(): ScreenDefinition {
     shown = 0;
   };
 
+  /** Close spellings of a search that matched nothing: each a button that searches for that name. */
+  const offerSuggestions = (names: readonly string[]): void => {
+    part(suggestions, 'ul').replaceChildren(
+      ...names.map((name) => el('li', {}, el('button', { type: 'button', class: 'drug-suggestion', 'data-name': name }, name))),
+    );
+    suggestions.hidden = names.length === 0;
+  };
+
   const searchDrugs = (screen: Screen): void => {
     const request = ++searches;
     listPending = true;
@@ -85,6 +94,7 @@ export function drugListScreen(): ScreenDefinition {
         if (result.ok) {
           clearRows();
           appendRows(result.rows);
+          offerSuggestions(result.suggestions);
         }
         showList();
       },
@@ -126,6 +136,7 @@ export function drugListScreen(): ScreenDefinition {
       viewMore = part(shell.content, '.view-more');
       moreSpinner = part(shell.content, '.view-more-spinner');
       loading = part(shell.content, '.loading-indicator');
+      suggestions = part(shell.content, '.drug-suggestions');
     },
     start(screen) {
       const { field } = search;
@@ -144,6 +155,13 @@ export function drugListScreen(): ScreenDefinition {
         searchDrugs(screen);
       });
       viewMore.addEventListener('click', () => loadMoreDrugs(screen));
+      suggestions.addEventListener('click', (event) => {
+        const name = (event.target as Element).closest<HTMLElement>('[data-name]')?.dataset.name;
+        if (name === undefined) return;
+        field.value = name;
+        search.setFocusedLook(true);
+        searchDrugs(screen);
+      });
       list.addEventListener('click', (event) => {
         const row = (event.target as Element).closest<HTMLElement>('[data-id]');
         if (row) openDrug(screen, row);
@@ -155,17 +173,29 @@ export function drugListScreen(): ScreenDefinition {
   };
 }
 
-function rowElement({ id, name, locked }: DrugRow, shaded: boolean): HTMLElement {
+/**
+ * A row: the badge, the name (with the other name the search matched, "Generic (matched name)"),
+ * and for a drug the user cannot open yet a lock, said in words as "premium".
+ */
+function rowElement({ id, name, alias, locked }: DrugRow, shaded: boolean): HTMLElement {
   const first = name.codePointAt(0);
   const badge = first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
+  const shownName = alias === null ? name : `${name} (${alias})`;
   return el(
     'div',
     { role: 'listitem', class: shaded ? 'drug-item is-shaded' : 'drug-item' },
     el(
       'button',
-      { type: 'button', class: 'drug-row', 'data-id': id, 'data-locked': locked },
+      {
+        type: 'button',
+        class: 'drug-row',
+        'data-id': id,
+        'data-locked': locked,
+        'aria-label': locked ? `${shownName}, premium` : undefined,
+      },
       el('span', { class: 'drug-badge', 'aria-hidden': 'true' }, badge),
-      el('span', { class: 'drug-name' }, name),
+      el('span', { class: 'drug-name' }, name, alias === null ? null : el('span', { class: 'drug-alias' }, ` (${alias})`)),
+      locked ? icon(mdiLock, 'icon drug-lock') : null,
       icon(mdiChevronRight, 'icon drug-chevron'),
     ),
   );
