@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accountDataRequest,
+  accountDeletionRequest,
   detailsRequest,
   drugListRequest,
   passwordChangeRequest,
@@ -28,6 +29,7 @@ describe('request addresses', () => {
     { description: 'account data', request: accountDataRequest('k1'), address: 'user_data_2.php?step=1&userid=k1' },
     { description: 'password change', request: passwordChangeRequest('k1', 'new pw'), address: 'user_data_2.php?step=3&userid=k1&password=new+pw' },
     { description: 'password change, empty', request: passwordChangeRequest('k1', ''), address: 'user_data_2.php?step=3&userid=k1&password=' },
+    { description: 'account deletion', request: accountDeletionRequest('k1', 'p&w +'), address: 'user_data_2.php?step=4&userid=k1&password=p%26w+%2B' },
     { description: 'drug list', request: drugListRequest('k1', 'a'), address: 'drug_list.php?step=1&userid=k1&search=a' },
     { description: 'drug list, empty search', request: drugListRequest('k1', ''), address: 'drug_list.php?step=1&userid=k1&search=' },
     { description: 'view more', request: drugListRequest('k1', 'a', '88'), address: 'drug_list.php?step=1&userid=k1&search=a&id=88' },

@@ -58,6 +58,12 @@ export const passwordChangeRequest = (userid: string, password: string): ApiRequ
   query: [['step', '3'], ['userid', userid], ['password', password]],
 });
 
+/** Deletes the account of the key, once the password has confirmed it. */
+export const accountDeletionRequest = (userid: string, password: string): ApiRequest => ({
+  path: PATH.account,
+  query: [['step', '4'], ['userid', userid], ['password', password]],
+});
+
 /** The list request, or with `after` the View More request for the batch after that id. */
 export const drugListRequest = (userid: string, search: string, after?: string): ApiRequest => ({
   path: PATH.drugList,

@@ -1,5 +1,5 @@
 import { el } from './dom';
-import { keepFocusInside } from './focus';
+import { openModalLayer } from './layer';
 
 export interface ModalOptions {
   /** Shown as the box's heading and used as its accessible name. */
@@ -31,7 +31,6 @@ export function showMessage(text: string): Promise<void> {
 function present({ title, text, buttons }: ModalOptions): Promise<number> {
   return new Promise((resolve) => {
     const id = `modal-${++sequence}`;
-    const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const buttonElements = buttons.map((label, index) =>
       el('button', { type: 'button', class: 'modal-button', 'data-index': String(index + 1) }, label),
     );
@@ -50,32 +49,15 @@ function present({ title, text, buttons }: ModalOptions): Promise<number> {
       el('p', { class: 'modal-text', id: `${id}-text` }, text),
       el('div', { class: 'modal-buttons' }, ...buttonElements),
     );
-    const backdrop = el('div', { class: 'modal-backdrop' }, box);
-
-    const others = Array.from(document.body.children).filter((child) => !child.hasAttribute('inert'));
-    for (const other of others) other.setAttribute('inert', '');
-
+    const closeLayer = openModalLayer(box, () => close(0));
     const close = (answer: number): void => {
-      backdrop.remove();
-      for (const other of others) other.removeAttribute('inert');
-      returnFocus?.focus();
+      closeLayer();
       resolve(answer);
     };
     box.addEventListener('click', (event) => {
       const button = (event.target as Element).closest('button');
       if (button) close(Number(button.dataset.index));
     });
-    box.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close(0);
-      } else if (event.key === 'Tab') {
-        keepFocusInside(event, box);
-      }
-    });
-
-    document.body.appendChild(backdrop);
     (buttonElements[0] ?? box).focus();
   });
 }

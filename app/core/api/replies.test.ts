@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readDetails, readDrugList } from './catalogue';
 import { isSuccess } from './reading';
 import { readNext, readSignIn } from './sign-in';
+import { readAccountDeletion } from './account';
 import { readUserData } from './user-data';
 
 describe('isSuccess', () => {
@@ -67,6 +68,14 @@ describe('reading replies', () => {
 
   it('offers suggestions only with a batch that holds no row', () => {
     expect(readDrugList({ stat: true, list: [{ id: 1, name: 'Amoxil' }], suggest: ['Amoxicillin'] })).toMatchObject({ suggestions: [] });
+  });
+
+  it.each([
+    { description: 'done', reply: { stat: true, msg: 'Deleted.' }, result: { ok: true, message: 'Deleted.' } },
+    { description: 'refused', reply: { stat: false, msg: 'Wrong password.' }, result: { ok: false, message: 'Wrong password.' } },
+    { description: 'refused without a message', reply: { stat: 0 }, result: { ok: false, message: null } },
+  ])('account deletion: $description', ({ reply, result }) => {
+    expect(readAccountDeletion(reply)).toEqual(result);
   });
 
   it.each([

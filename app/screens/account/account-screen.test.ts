@@ -195,3 +195,111 @@ describe('changing the password', () => {
     expect(fake.messages).toEqual([]);
   });
 });
+
+describe('deleting the account', () => {
+  const button = (label: string) =>
+    Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
+  const dialog = () => document.querySelector<HTMLElement>('.modal-box[role="dialog"]');
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** Opens the confirmation and types the password into it. */
+  async function confirmWith(password: string, how: 'button' | 'enter' = 'button') {
+    button('Delete account').click();
+    await tick();
+    const field = dialog()?.querySelector('input') as HTMLInputElement;
+    field.value = password;
+    if (how === 'button') (dialog()?.querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    else field.form?.requestSubmit();
+    await tick();
+  }
+
+  it('asks in a labelled dialog that says what is deleted, with the focus on its password field', async () => {
+    const fake = openAccount();
+    const opener = button('Delete account');
+    opener.focus();
+    opener.click();
+    await tick();
+    const box = dialog();
+    expect(box?.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(box?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Delete account?');
+    const description = document.getElementById(box?.getAttribute('aria-describedby') ?? '')?.textContent ?? '';
+    for (const deleted of ['name', 'mobile number', 'e-mail address', 'password', 'every device', 'payments are kept']) {
+      expect(description).toContain(deleted);
+    }
+    const field = document.activeElement as HTMLInputElement;
+    expect([field.type, document.querySelector(`label[for="${field.id}"]`)?.textContent]).toEqual(['password', 'Password']);
+    expect(document.querySelector('main')?.closest('[inert]')).not.toBeNull();
+    expect(fake.server.sent('user_data_2.php')).toHaveLength(1);
+  });
+
+  it.each([
+    { description: 'Cancel', close: () => button('Cancel').click() },
+    { description: 'Escape', close: () => dialog()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) },
+  ])('sends nothing when closed with $description and gives the focus back', async ({ close }) => {
+    const fake = openAccount();
+    button('Delete account').focus();
+    button('Delete account').click();
+    await tick();
+    close();
+    await tick();
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(button('Delete account'));
+    expect(document.querySelector('main')?.closest('[inert]')).toBeNull();
+    expect(fake.server.sent('user_data_2.php')).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'button' as const, password: 'my pass&word+1' },
+    { how: 'enter' as const, password: '' },
+  ])('sends step 4 with the password as typed, confirmed by $how', async ({ how, password }) => {
+    const fake = openAccount();
+    await confirmWith(password, how);
+    expect(dialog()).toBeNull();
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '4'], ['userid', '42'], ['password', password]]);
+  });
+
+  it('on success forgets the key at once, shows the message and then opens the sign-in screen', async () => {
+    const fake = openAccount();
+    let closeBox: () => void = () => undefined;
+    fake.platform.dialogs.message = (text) => {
+      fake.messages.push(text);
+      return new Promise((resolve) => (closeBox = resolve));
+    };
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply({ stat: true, msg: 'Your account has been deleted.' });
+    expect(fake.store.has('key')).toBe(false);
+    expect(fake.messages).toEqual(['Your account has been deleted.']);
+    expect(fake.opened).toEqual([]);
+    closeBox();
+    await tick();
+    expect(fake.openedScreens()).toEqual(['index.html']);
+  });
+
+  it('says the account is deleted when the server confirms without a message', async () => {
+    const fake = openAccount();
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply({ stat: 1 });
+    expect(fake.messages).toEqual(['Your account has been deleted.']);
+    await tick();
+    expect(fake.openedScreens()).toEqual(['index.html']);
+  });
+
+  it.each([
+    { description: 'a wrong password', reply: { stat: false, msg: 'The password is not right.' } },
+    { description: 'an unknown key', reply: { stat: false, msg: 'Your sign-in is no longer valid.', sendto: 'index.html' } },
+  ])('shows the refusal of $description in the message box and keeps the user signed in', async ({ reply }) => {
+    const fake = openAccount();
+    await confirmWith('wrong');
+    await fake.server.last('user_data_2.php').reply(reply);
+    expect(fake.messages).toEqual([reply.msg]);
+    expect(fake.opened).toEqual([]);
+    expect(fake.store.get('key')).toBe('42');
+  });
+
+  it('changes nothing when the request fails', async () => {
+    const fake = openAccount();
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').fail();
+    expect([fake.messages, fake.opened, fake.store.get('key')]).toEqual([[], [], '42']);
+  });
+});

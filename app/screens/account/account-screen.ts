@@ -1,11 +1,23 @@
 import './account.css';
 import { PROFESSIONS } from '../../../protocol/professions.js';
 import * as api from '../../core/api/account';
-import type { AccountDataResult } from '../../core/api/account';
+import type { AccountDataResult, AccountDeletionResult } from '../../core/api/account';
+import { forgetKey } from '../../core/login-state';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
+import { askForPassword } from '../../ui/password-dialog';
+
+/** What the confirmation says before the password is asked for. */
+export const DELETION_WARNING =
+  'Your account will be deleted for good: your name, mobile number, e-mail address and password, ' +
+  'your sign-in on every device and any password reset under way. A subscription ends with it and ' +
+  'cannot be moved to another account. Records of payments are kept for the accounts, without ' +
+  'your name, number or e-mail address.';
+
+/** Shown when the server confirms a deletion without a message of its own. */
+const DELETED = 'Your account has been deleted.';
 
 interface AccountForm {
   element: HTMLFormElement;
@@ -83,13 +95,49 @@ export function accountScreen(): ScreenDefinition {
     });
   };
 
+  const deletion = el('button', { type: 'button', class: 'button-danger account-delete' }, 'Delete account');
+
+  /** A deleted account's key is worth nothing: it is forgotten at once, and sign-in follows the message. */
+  const accountDeleted = (screen: Screen, result: AccountDeletionResult): void => {
+    if (!result.ok) {
+      if (result.message !== null && result.message !== '') void screen.platform.dialogs.message(result.message);
+      return;
+    }
+    try {
+      forgetKey(screen.platform.storage);
+    } catch {
+      // The sign-out below tries again; the server refuses the key in any case.
+    }
+    void screen.platform.dialogs.message(result.message || DELETED).then(() => screen.signOut());
+  };
+
+  const deleteAccount = async (screen: Screen): Promise<void> => {
+    const password = await askForPassword({ title: 'Delete account?', text: DELETION_WARNING, confirm: 'Delete account' });
+    if (password === null || screen.hasLeft()) return;
+    screen.call(api.deleteAccount(screen.key, password), (result) => accountDeleted(screen, result));
+  };
+
   return {
     build(screen) {
       shell = connectShell(screen);
-      shell.content.append(el('div', { class: 'account-page' }, form.element));
+      shell.content.append(
+        el(
+          'div',
+          { class: 'account-page' },
+          form.element,
+          el(
+            'section',
+            { class: 'account-deletion', 'aria-labelledby': 'account-deletion-title' },
+            el('h2', { id: 'account-deletion-title' }, 'Delete account'),
+            el('p', {}, 'Deletes your account and everything it holds. This cannot be undone.'),
+            deletion,
+          ),
+        ),
+      );
     },
     start(screen) {
       form.change.addEventListener('click', () => changePassword(screen));
+      deletion.addEventListener('click', () => void deleteAccount(screen));
       screen.call(api.accountData(screen.key), (result) => showAccount(screen, result));
     },
   };
