@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signInRequest } from '../protocol/index.js';
+import { signInRequest, userDataRequest } from '../protocol/index.js';
 import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE_AND_TABLET, screenReady, signInOnPage, useSystem } from './harness';
 
 const env = useSystem();
@@ -35,6 +35,53 @@ describe('account screen journeys', () => {
     expect((await apiGet(env.system, signInRequest(user.mobile, user.password))).stat).toBe(false);
     await signInOnPage(page, user.mobile, 'second-pass-2');
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
+  });
+
+  it('deletes the account: a wrong password is refused in the message box, the right one signs out to sign-in, and the key is refused', async () => {
+    const user = await env.newUser();
+    const page = await env.open('myaccount.html', { key: user.key });
+    const opener = page.getByRole('button', { name: 'Delete account' });
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: 'Delete account?' });
+    await dialog.waitFor();
+    expect(await dialog.getByText(/payments are kept/).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await opener.click();
+    await dialog.getByLabel('Password').fill('not my password');
+    await dialog.getByRole('button', { name: 'Delete account' }).click();
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('The password is not right.');
+    await box.getByRole('button').click();
+    expect(pageNameOf(page)).toBe('myaccount.html');
+
+    await opener.click();
+    await dialog.getByLabel('Password').fill(user.password);
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('Your account has been deleted.');
+    expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull();
+    await box.getByRole('button').click();
+    await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
+    expect((await apiGet(env.system, signInRequest(user.mobile, user.password))).stat).toBe(false);
+    expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(false);
+  });
+
+  it('deletes the account on the web page for the store listing', async () => {
+    const user = await env.newUser();
+    const page = await env.page();
+    await page.goto(`${env.system.origin}/account/delete`);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByLabel('Mobile number').fill(user.mobile);
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('heading', { name: 'Your account has been deleted.' }).waitFor();
+    expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(false);
   });
 
   it('gives two quick taps on "Change Password" two boxes, one after the other', async () => {

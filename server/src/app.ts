@@ -14,6 +14,7 @@ import { guardKeyedRoutes } from './http/session.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests } from './metrics.js';
 import { demoGateway, type PaymentGateway } from './payments/gateway.js';
+import { accountDeleteRoute } from './routes/account-delete.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { detailsRoute } from './routes/details.js';
 import { drugListRoute } from './routes/drug-list.js';
@@ -158,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/drug' },
   );
+  accountDeleteRoute(app, ctx);
   healthRoute(app, options.store);
   await appFilesRoute(app, options.distDir);
   return app;

@@ -4,7 +4,7 @@ import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js'
 import { extendedByOneYear } from '../src/payments/subscription.js';
 import type { NewReset, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
-import { storeKinds } from './store-kinds.js';
+import { storeKinds, type OpenStore } from './store-kinds.js';
 
 /**
  * What every store guarantees, run against each implementation. `store` and `other` are two
@@ -14,8 +14,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
   let store: Store;
   let other: Store;
   let userId: number;
+  let open: OpenStore;
   beforeEach(async () => {
-    const open = await kind.freshDatabase();
+    open = await kind.freshDatabase();
     store = await open();
     other = await open();
     const created = await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'old', now: startOfTest });
@@ -190,6 +191,46 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(afterTwo);
       expect((await store.payments.ofUser(userId)).map((payment) => payment.subscribedUntil).sort()).toEqual([...ends].sort());
       expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference).sort()).toEqual(['ref one', 'ref two']);
+    });
+  });
+
+  describe('deleting an account', () => {
+    it('takes the user, every key, its resets, its outbox messages and checkouts; its payments stay without the user', async () => {
+      const kept = await store.accounts.create({ name: 'Ravi', profession: 1, mobile: '9000000001', email: 'r@b.in', passwordHash: 'h', now: startOfTest });
+      if (!kept.ok) throw new Error('user not created');
+      for (const hash of ['phone', 'tablet']) await store.accounts.addKey(userId, hash, startOfTest);
+      await store.accounts.addKey(kept.userId, 'ravi', startOfTest);
+      await store.resets.create(reset('mine'));
+      await store.resets.create(reset('before registering', { userId: null }));
+      await store.resets.create(reset('ravi', { mobile: '9000000001', userId: kept.userId }));
+      await store.outbox.add('9876543210', 'your code', startOfTest);
+      await store.outbox.add('9000000001', 'his code', startOfTest);
+      for (const token of ['paid', 'open']) {
+        await store.payments.createCheckout({ tokenHash: token, userId, keyHash: token, amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1_800_000 });
+      }
+      await store.payments.claimCheckout('paid', startOfTest);
+      await store.payments.complete({ tokenHash: 'paid', userId, amount: 9900, currency: 'INR', providerReference: 'ref 1', paidAt: startOfTest });
+      expect(await store.accounts.keyByHash('phone')).toBeDefined();
+
+      expect(await other.accounts.delete(userId)).toBe(true);
+
+      expect(await keysOf(store, ['phone', 'tablet', 'ravi'])).toEqual(['ravi']);
+      expect(await store.accounts.byMobile('9876543210')).toBeUndefined();
+      expect(await store.resets.find('mine')).toBeUndefined();
+      expect(await store.resets.find('before registering')).toBeUndefined();
+      expect(await store.resets.find('ravi')).toBeDefined();
+      expect((await store.outbox.messages()).map((message) => message.text)).toEqual(['his code']);
+      expect(await store.payments.claimCheckout('open', startOfTest)).toBeUndefined();
+      expect(await open.rows('SELECT user_id, amount, currency, provider_reference FROM payments')).toEqual([
+        { user_id: null, amount: 9900, currency: 'INR', provider_reference: 'ref 1' },
+      ]);
+      expect(await open.rows(`SELECT count(*) AS n FROM users WHERE mobile = '9876543210' OR name = 'Asha' OR email = 'a@b.in'`)).toEqual([{ n: kind.name === 'SQLite' ? 0 : '0' }]);
+    });
+
+    it('lets the number register again, and deletes nothing for a user that is gone', async () => {
+      expect(await store.accounts.delete(userId)).toBe(true);
+      expect(await other.accounts.delete(userId)).toBe(false);
+      expect(await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'new', now: startOfTest })).toMatchObject({ ok: true });
     });
   });
 

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
@@ -14,8 +16,11 @@ export interface StoreKind {
    * A fresh, empty database; the function it gives opens a store on it, once for each server
    * (several calls: several worker processes or instances on one database).
    */
-  freshDatabase(): Promise<() => Promise<Store>>;
+  freshDatabase(): Promise<OpenStore>;
 }
+
+/** Opens a store on one database; `rows` reads that database directly, as an auditor would. */
+export type OpenStore = (() => Promise<Store>) & { rows(sql: string): Promise<Record<string, unknown>[]> };
 
 /**
  * Both implementations, for `describe.each`: SQLite in a temp file (its stores opened as workers
@@ -46,7 +51,17 @@ export function storeKinds(): StoreKind[] {
       async freshDatabase() {
         const folder = mkdtempSync(join(tmpdir(), 'tavoril-store-'));
         folders.push(folder);
-        return async () => kept(openSqliteStore(join(folder, 'tavoril.db'), { sharedWithOtherServers: true }));
+        const path = join(folder, 'tavoril.db');
+        return Object.assign(async () => kept(openSqliteStore(path, { sharedWithOtherServers: true })), {
+          async rows(sql: string) {
+            const db = new Database(path, { readonly: true });
+            try {
+              return db.prepare(sql).all() as Record<string, unknown>[];
+            } finally {
+              db.close();
+            }
+          },
+        });
       },
     },
     {
@@ -54,7 +69,17 @@ export function storeKinds(): StoreKind[] {
       async freshDatabase() {
         if (cluster === undefined) throw new Error('The PostgreSQL cluster has not started.');
         const url = await cluster.newDatabase();
-        return async () => kept(await openPostgresStore(url));
+        return Object.assign(async () => kept(await openPostgresStore(url)), {
+          async rows(sql: string) {
+            const client = new pg.Client({ connectionString: url });
+            await client.connect();
+            try {
+              return (await client.query<Record<string, unknown>>(sql)).rows;
+            } finally {
+              await client.end();
+            }
+          },
+        });
       },
     },
   ];

@@ -15,6 +15,10 @@ form { display: flex; flex-direction: column; gap: 0.75rem; margin-top: 1.25rem;
 button { font: inherit; font-size: 1.1rem; padding: 0.8rem; border-radius: 8px; border: 1px solid #0b6bcb; cursor: pointer; }
 .pay { background: #0b6bcb; color: #fff; }
 .cancel { background: #fff; color: #0b6bcb; }
+label { display: block; text-align: left; font-weight: 600; margin-bottom: -0.5rem; }
+input { font: inherit; padding: 0.7rem; border: 1px solid #98a2b3; border-radius: 8px; }
+.delete { background: #b42318; border-color: #b42318; color: #fff; }
+.fault { color: #b42318; font-weight: 600; }
 `;
 
 const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');

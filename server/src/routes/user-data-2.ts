@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import { accountDeleted, deleteAccount } from '../accounts/deletion.js';
 import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure } from '../http/replies.js';
+import { failure, tooManyAttempts } from '../http/replies.js';
 
 interface AccountQuery {
-  step: '1' | '3';
+  step: '1' | '3' | '4';
   userid: string;
   password?: string;
 }
 
 const schema = querySchema(
-  { step: { oneOf: ['1', '3'] }, userid: { maxLength: 256 }, password: { maxLength: 256 } },
+  { step: { oneOf: ['1', '3', '4'] }, userid: { maxLength: 256 }, password: { maxLength: 256 } },
   ['step', 'userid'],
 );
 
-/** `user_data_2.php` (keyed): step 1 reads the account data, step 3 changes the password. */
+/**
+ * `user_data_2.php` (keyed): step 1 reads the account data, step 3 changes the password, step 4
+ * deletes the account once `password` is its password.
+ */
 export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { querystring: schema } }, async (request) => {
     const session = request.signedIn;
@@ -32,6 +36,11 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
       };
     }
     const password = request.query.password ?? '';
+    if (request.query.step === '4') {
+      const deletion = await deleteAccount(ctx, user.mobile, user, password, request.ip);
+      if (deletion.ok) return { stat: true, msg: accountDeleted };
+      return deletion.reason === 'too-many-attempts' ? tooManyAttempts : failure('The password is not right. Your account has not been deleted.');
+    }
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     // Every other key of the account ends with the old password; the one that made the change stays.

@@ -56,6 +56,13 @@ export interface AccountRepository {
    * made the change; undefined ends them all): one transaction.
    */
   setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): Promise<void>;
+  /**
+   * Deletes the account: the user, every key, the resets and SMS outbox messages of its mobile
+   * number and its checkouts, in one transaction. Its payments stay, for the accounts, with no
+   * user (the amount, currency, provider's reference and times only). False when there was no
+   * such user; nothing changes then.
+   */
+  delete(userId: number): Promise<boolean>;
 }
 
 /** Password resets. */

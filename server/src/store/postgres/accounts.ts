@@ -56,5 +56,17 @@ export function postgresAccounts(db: Postgres): AccountRepository {
         else await client.query('DELETE FROM sessions WHERE user_id = $1 AND key_hash <> $2', [userId, keptKeyHash]);
       });
     },
+    delete(userId) {
+      return db.transaction(async (client) => {
+        const found = await client.query<{ mobile: string }>('SELECT mobile FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        const mobile = found.rows[0]?.mobile;
+        if (mobile === undefined) return false;
+        await client.query('DELETE FROM password_resets WHERE user_id = $1 OR mobile = $2', [userId, mobile]);
+        await client.query('DELETE FROM sms_outbox WHERE recipient = $1', [mobile]);
+        // Keys and checkouts go with the user (ON DELETE CASCADE); payments stay without it (SET NULL).
+        await client.query('DELETE FROM users WHERE id = $1', [userId]);
+        return true;
+      });
+    },
   };
 }

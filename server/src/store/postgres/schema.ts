@@ -131,6 +131,14 @@ const migrations: readonly string[] = [
   END
   $$;
   `,
+  // Payments outlive a deleted account: their user may be none, and they no longer need the
+  // checkout (it goes with the account).
+  `
+  ALTER TABLE payments ALTER COLUMN user_id DROP NOT NULL;
+  ALTER TABLE payments DROP CONSTRAINT payments_user_id_fkey;
+  ALTER TABLE payments ADD CONSTRAINT payments_user_id_fkey FOREIGN KEY (user_id) REFERENCES users (id) ON DELETE SET NULL;
+  ALTER TABLE payments DROP CONSTRAINT payments_checkout_hash_fkey;
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */

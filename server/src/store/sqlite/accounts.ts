@@ -22,7 +22,20 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     deleteSessionsOfUserBut: db.prepare<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?'),
     deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    mobileOfUser: db.prepare<[number], string>('SELECT mobile FROM users WHERE id = ?').pluck(),
+    deleteResetsOf: db.prepare<[number, string]>('DELETE FROM password_resets WHERE user_id = ? OR mobile = ?'),
+    deleteMessagesTo: db.prepare<[string]>('DELETE FROM sms_outbox WHERE recipient = ?'),
+    // Keys and checkouts go with the user (ON DELETE CASCADE); payments stay without it (SET NULL).
+    deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
   };
+  const deleteAccount = db.transaction((userId: number): boolean => {
+    const mobile = s.mobileOfUser.get(userId);
+    if (mobile === undefined) return false;
+    s.deleteResetsOf.run(userId, mobile);
+    s.deleteMessagesTo.run(mobile);
+    s.deleteUser.run(userId);
+    return true;
+  });
   const setPasswordHash = db.transaction((userId: number, passwordHash: string, keptKeyHash: string | undefined): void => {
     s.setPasswordHash.run(passwordHash, userId);
     if (keptKeyHash === undefined) s.deleteSessionsOfUser.run(userId);
@@ -63,6 +76,9 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     },
     async setPasswordHash(userId, passwordHash, keptKeyHash) {
       setPasswordHash.immediate(userId, passwordHash, keptKeyHash);
+    },
+    async delete(userId) {
+      return deleteAccount.immediate(userId);
     },
   };
 }

@@ -126,6 +126,25 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     CREATE INDEX drug_grams_by_drug ON drug_grams (drug_id);
     CREATE INDEX password_resets_by_end ON password_resets (expires_at);
     `),
+  // Payments outlive a deleted account: their user may be none, and they no longer need the
+  // checkout (it goes with the account).
+  (db) =>
+    db.exec(`
+    CREATE TABLE payments_kept (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+      checkout_hash TEXT NOT NULL UNIQUE,
+      amount INTEGER NOT NULL,
+      currency TEXT NOT NULL,
+      provider_reference TEXT NOT NULL,
+      paid_at INTEGER NOT NULL,
+      subscribed_until INTEGER NOT NULL
+    );
+    INSERT INTO payments_kept SELECT id, user_id, checkout_hash, amount, currency, provider_reference, paid_at, subscribed_until FROM payments;
+    DROP TABLE payments;
+    ALTER TABLE payments_kept RENAME TO payments;
+    CREATE INDEX payments_by_user ON payments (user_id);
+    `),
 ];
 
 /** Applies the migrations not yet applied. */
