@@ -164,7 +164,7 @@ describe('the catalogue journey', () => {
     expect(at).toBeGreaterThan(0);
     const locked = page.locator('.drug-list .drug-row').nth(at);
     const name = (await locked.locator('.drug-name').textContent()) ?? '';
-    expect(await page.getByRole('button', { name: `${name}, premium`, exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: `${name} (premium)`, exact: true }).count()).toBe(1);
     expect(await locked.locator('.drug-badge').textContent()).toBe(name.charAt(0).toUpperCase());
     expect(await locked.locator('svg.drug-lock').isVisible()).toBe(true);
     expect(await page.locator('.drug-list .drug-row').nth(at - 1).locator('svg.drug-lock').count()).toBe(0);

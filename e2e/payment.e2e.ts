@@ -36,7 +36,7 @@ describe('payment journeys', () => {
     const key = await newUserKey();
     const drug = await lockedDrug(key);
     const page = await env.open('dashboard.html', { key });
-    await page.getByRole('button', { name: drug.name, exact: true }).click();
+    await page.getByRole('button', { name: `${drug.name} (premium)`, exact: true }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/plans.html'));
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Buy Now' }).click();

@@ -224,7 +224,7 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
 
     const d = await env.open('dashboard.html', { key });
     await waitForRows(d);
-    await d.click(byRole('button', locked.name));
+    await d.click(byRole('button', `${locked.name} (premium)`));
     await waitForPage(d, 'plans.html');
     await screenReady(d);
     await d.click(byRole('button', 'Buy Now'));

@@ -357,10 +357,8 @@ describe('row taps', () => {
   });
 });
 
-/** The text a screen reader reads for an element: its label, or its text without the parts hidden from it. */
+/** The text a screen reader reads for an element: its text without the parts hidden from it. */
 function spokenText(element: Element): string {
-  const label = element.getAttribute('aria-label');
-  if (label !== null) return label;
   return Array.from(element.childNodes)
     .map((node) => {
       if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
@@ -375,7 +373,7 @@ describe('what a row says', () => {
     const fake = open();
     await fake.server.next('drug_list.php').reply({ stat: true, list: [{ id: 1, name: 'Aspirin' }, { id: -2, name: 'Bisoprolol' }, { id: 3, name: 'Codeine' }] });
     const [open1, locked, open3] = rowButtons();
-    expect(rowButtons().map(spokenText)).toEqual(['Aspirin', 'Bisoprolol, premium', 'Codeine']);
+    expect(rowButtons().map(spokenText)).toEqual(['Aspirin', 'Bisoprolol (premium)', 'Codeine']);
     expect([open1, locked, open3].map((row) => row?.querySelectorAll('svg').length)).toEqual([1, 2, 1]);
     expect(locked?.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
     expect(locked?.querySelector('.drug-badge')?.textContent).toBe('B');
@@ -390,7 +388,7 @@ describe('what a row says', () => {
       stat: true,
       list: [{ id: 4, name: 'Paracetamol', alias: 'Acetaminophen' }, { id: 5, name: 'Acetazolamide' }, { id: -6, name: 'X', alias: '<b>Y</b>' }],
     });
-    expect(rowButtons().map(spokenText)).toEqual(['Paracetamol (Acetaminophen)', 'Acetazolamide', 'X (<b>Y</b>), premium']);
+    expect(rowButtons().map(spokenText)).toEqual(['Paracetamol (Acetaminophen)', 'Acetazolamide', 'X (<b>Y</b>) (premium)']);
     expect(list().querySelector('b')).toBeNull();
     expect(list().querySelector('.drug-badge')?.textContent).toBe('P');
   });

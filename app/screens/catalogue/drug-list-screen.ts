@@ -175,26 +175,26 @@ export function drugListScreen(): ScreenDefinition {
 
 /**
  * A row: the badge, the name (with the other name the search matched, "Generic (matched name)"),
- * and for a drug the user cannot open yet a lock, said in words as "premium".
+ * and for a drug the user cannot open yet a lock, said in words: the row's accessible name reads
+ * "Name (premium)" (browsers may set hidden words apart with a space of their own, which the
+ * leading space absorbs).
  */
 function rowElement({ id, name, alias, locked }: DrugRow, shaded: boolean): HTMLElement {
   const first = name.codePointAt(0);
   const badge = first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
-  const shownName = alias === null ? name : `${name} (${alias})`;
   return el(
     'div',
     { role: 'listitem', class: shaded ? 'drug-item is-shaded' : 'drug-item' },
     el(
       'button',
-      {
-        type: 'button',
-        class: 'drug-row',
-        'data-id': id,
-        'data-locked': locked,
-        'aria-label': locked ? `${shownName}, premium` : undefined,
-      },
+      { type: 'button', class: 'drug-row', 'data-id': id, 'data-locked': locked },
       el('span', { class: 'drug-badge', 'aria-hidden': 'true' }, badge),
-      el('span', { class: 'drug-name' }, name, alias === null ? null : el('span', { class: 'drug-alias' }, ` (${alias})`)),
+      el(
+        'span',
+        { class: 'drug-label' },
+        el('span', { class: 'drug-name' }, name, alias === null ? null : el('span', { class: 'drug-alias' }, ` (${alias})`)),
+        locked ? el('span', { class: 'visually-hidden' }, ' (premium)') : null,
+      ),
       locked ? icon(mdiLock, 'icon drug-lock') : null,
       icon(mdiChevronRight, 'icon drug-chevron'),
     ),
