@@ -188,7 +188,7 @@ describe('an instance killed in the middle of registrations', () => {
 
 // Last: it stops the database under the instances.
 describe('a database lost while running', () => {
-  it('gives JSON refusals at once, never a hang, and the instances answer again once it is back', async () => {
+  it('gives JSON refusals the app shows at once, never a hang, and the instances answer again once it is back', async () => {
     const userid = await signIn(one, '9000000006');
     expect(await list(two, userid)).toHaveLength(20);
     await cluster.kill();
@@ -196,7 +196,7 @@ describe('a database lost while running', () => {
       const asked = Date.now();
       const reply = await fetch(`${two.baseUrl}${path}`);
       expect(Date.now() - asked).toBeLessThan(6000);
-      expect(reply.status).toBe(503);
+      expect(reply.status).toBe(200);
       expect(await reply.json()).toEqual({ stat: false, msg: 'The service is not available for a moment. Please try again shortly.' });
     }
     await cluster.restart();

@@ -11,8 +11,9 @@ function isClientFault(error: FastifyError): boolean {
 /**
  * The one error handler. Faults of the request (a missing, malformed or oversized value) get
  * the route's own failure form: a JSON reply with status 200 and `stat` (or `state`) false and a
- * message the app can show, or an error page. A database that cannot be reached gets a 503 in
- * the same form; anything else is logged and answered with a failure that hides its detail.
+ * message the app can show, or an error page. A database that cannot be reached gets the same
+ * form (status 200 too, since the app shows the message of no other status; its error page is a
+ * 503); anything else is logged and answered with a failure that hides its detail.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -28,7 +29,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.error('the database cannot be reached');
       const msg = 'The service is not available for a moment. Please try again shortly.';
       if (form === 'page') return sendErrorPage(reply, 503, msg);
-      return reply.code(503).send({ [form]: false, msg });
+      return reply.code(200).send({ [form]: false, msg });
     }
     request.log.error({ err: error }, 'request failed');
     const msg = 'Something went wrong on the server. Please try again later.';
