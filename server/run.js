@@ -7,19 +7,20 @@
  */
 import { existsSync } from 'node:fs';
 
-const entries = { start: 'bin/start', outbox: 'outbox', import: 'import', synthetic: 'synthetic', 'copy-to-postgres': 'copy-to-postgres' };
-const entry = entries[process.argv[2] ?? ''];
-if (entry === undefined) {
-  process.stderr.write(`Usage: node server/run.js ${Object.keys(entries).join('|')} [ARGS]\n`);
+/** The command-line entries, in server/src/bin/. */
+const entries = ['start', 'outbox', 'import', 'synthetic', 'copy-to-postgres'];
+const entry = process.argv[2] ?? '';
+if (!entries.includes(entry)) {
+  process.stderr.write(`Usage: node server/run.js ${entries.join('|')} [ARGS]\n`);
   process.exit(2);
 }
 process.argv.splice(2, 1);
 
-const compiled = new URL(`../dist-server/server/src/${entry}.js`, import.meta.url);
+const compiled = new URL(`../dist-server/server/src/bin/${entry}.js`, import.meta.url);
 const tsx = await import('tsx/esm/api').catch(() => undefined);
 if (tsx !== undefined) {
   tsx.register();
-  await import(new URL(`./src/${entry}.ts`, import.meta.url).href);
+  await import(new URL(`./src/bin/${entry}.ts`, import.meta.url).href);
 } else if (existsSync(compiled)) {
   await import(compiled.href);
 } else {

@@ -102,7 +102,7 @@ describe('two server instances on one PostgreSQL database', () => {
     expect(await list(two, userid, 'quorvane')).toEqual([]);
     const file = join(folder, 'catalogue.json');
     writeFileSync(file, JSON.stringify([drug('Quorvane')].map(({ name, dosage, sideEffects }) => ({ name, dosage, sideEffects }))));
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'import.ts'), file], {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'bin', 'import.ts'), file], {
       cwd: root,
       env: { ...process.env, DATABASE_URL: databaseUrl },
     });
@@ -118,7 +118,7 @@ describe('two server instances on one PostgreSQL database', () => {
     await signIn(one, '9000000007');
     expect((await getJson(`${two.baseUrl}api/forgetpassword.php?number=9000000007`)).stat).toBe(true);
     const outbox = () =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'outbox.ts')], { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl } });
+      promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'bin', 'outbox.ts')], { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl } });
     // The code goes out once the reply has left.
     await expect.poll(async () => (await outbox()).stdout, { timeout: 10_000, interval: 200 }).toMatch(/ to 9000000007: Your Tavoril password reset code is \d{6}\./);
   }, 20_000);

@@ -1,6 +1,6 @@
-import { readStoreLocation, SettingsError } from './settings.js';
-import { copySqliteToPostgres, CopyRefusedError } from './store/copy-to-postgres.js';
-import { DatabaseUnavailableError, redactedUrl } from './store/postgres/connection.js';
+import { readStoreLocation, SettingsError } from '../settings.js';
+import { copySqliteToPostgres, CopyRefusedError } from '../store/copy-to-postgres.js';
+import { DatabaseUnavailableError, redactedUrl } from '../store/postgres/connection.js';
 
 /**
  * `npm run copy-to-postgres -- [SQLITE_FILE]`: copies the SQLite database (DATABASE_PATH by default)

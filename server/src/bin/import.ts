@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { readCatalogueFile } from './catalogue/import-file.js';
+import { readCatalogueFile } from '../catalogue/import-file.js';
 import { openToolStore } from './tool-store.js';
 
 /**

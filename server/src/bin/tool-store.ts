@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { describeLocation, openStore } from './store/open-store.js';
-import { DatabaseUnavailableError } from './store/postgres/connection.js';
-import type { Store } from './store/store.js';
-import { readStoreLocation, SettingsError } from './settings.js';
+import { describeLocation, openStore } from '../store/open-store.js';
+import { DatabaseUnavailableError } from '../store/postgres/connection.js';
+import type { Store } from '../store/store.js';
+import { readStoreLocation, SettingsError } from '../settings.js';
 
 /**
  * The store of a command-line tool, where the server's settings put it (DATABASE_URL, else

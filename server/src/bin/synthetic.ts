@@ -1,4 +1,4 @@
-import { fillSyntheticCatalogue } from './catalogue/synthetic-catalogue.js';
+import { fillSyntheticCatalogue } from '../catalogue/synthetic-catalogue.js';
 import { openToolStore } from './tool-store.js';
 
 /** `npm run synthetic -- [COUNT]`: adds COUNT (100000 by default) made-up drugs, for benchmarks. */
