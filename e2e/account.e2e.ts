@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { signInRequest, userDataRequest } from '../protocol/index.js';
 import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE_AND_TABLET, screenReady, signInOnPage, useSystem } from './harness';
+import { playwrightDriver } from './drivers/playwright';
+import { accountShown } from './steps';
 
 const env = useSystem();
 
@@ -15,10 +17,7 @@ describe('account screen journeys', () => {
     await page.getByRole('button', { name: 'My Account' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/myaccount.html'));
     await page.locator('#page-loader').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Asha <b>Rao</b>');
-    expect(await page.getByLabel('Email Address').inputValue()).toBe(user.email);
-    expect(await page.getByLabel('Mobile No.').inputValue()).toBe(user.mobile);
-    expect(await page.getByLabel('Profession').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Student');
+    expect(await accountShown(playwrightDriver(page), user.name)).toEqual({ name: 'Asha <b>Rao</b>', email: user.email, mobile: user.mobile, profession: 'Student' });
 
     await page.getByLabel('New Password').fill('second-pass-2');
     await page.getByRole('button', { name: 'Change Password' }).click();

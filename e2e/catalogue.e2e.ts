@@ -12,6 +12,8 @@ import {
   switchDetailsTabs,
   TABS_SWITCHED,
   titleLayout,
+  tryScriptVectors,
+  VECTORS_HELD,
   viewMoreToTheEnd,
   waitForTitle,
 } from './steps';
@@ -195,21 +197,8 @@ describe('rich text', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await search(playwrightDriver(page), 'zzprobe');
-    await page.getByRole('button', { name: PROBE_NAME }).click();
-    await page.waitForURL((url) => url.pathname.endsWith('/details.html'));
-    await page.locator('#block-dosage h1').waitFor();
-    await page.locator('#block-dosage').getByText('tap me').click();
-    await page.getByRole('tab', { name: 'Side Effects' }).click();
-    await page.locator('#block-side-effects h1').waitFor();
-
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
+    expect(await tryScriptVectors(playwrightDriver(page), PROBE_NAME)).toEqual(VECTORS_HELD);
     expect(dialogs).toEqual([]);
-    expect(pageNameOf(page)).toBe('details.html');
-    expect(await page.locator('#content script, #content iframe, #content form, #content style').count()).toBe(0);
-    const leaflet = page.locator('#block-side-effects a', { hasText: 'leaflet' });
-    expect(await leaflet.getAttribute('target')).toBe('_blank');
-    expect(await leaflet.getAttribute('rel')).toBe('noopener noreferrer');
     await page.context().close();
   });
 });

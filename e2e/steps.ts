@@ -263,6 +263,35 @@ export const TABS_SWITCHED = {
   sideEffectsShownAfter: false,
 };
 
+/**
+ * Opens the drug that carries script vectors in both its rich texts (see drugs.ts), taps the link
+ * they leave and shows both tabs; then what of the vectors could be seen to act or stay.
+ */
+export async function tryScriptVectors(d: Driver, drugName: string) {
+  await search(d, 'zzprobe');
+  await d.click(byRole('button', drugName));
+  await waitForPage(d, 'details.html');
+  await d.waitFor(byCss('#block-dosage h1'));
+  await d.click(byCss('#block-dosage a:not([href^="https:"])'));
+  await d.click(byRole('tab', 'Side Effects'));
+  await d.waitFor(byCss('#block-side-effects h1'));
+  const leaflet = byCss('#block-side-effects a[href="https://example.test/leaflet"]');
+  return {
+    ran: await d.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null, null),
+    page: await pageName(d),
+    dangerousElements: await d.count(byCss('#content script, #content iframe, #content form, #content style')),
+    leaflet: { target: await d.attribute(leaflet, 'target'), rel: await d.attribute(leaflet, 'rel') },
+  };
+}
+
+/** What `tryScriptVectors` finds when the sanitiser holds: nothing ran, the page stayed, the link opens apart. */
+export const VECTORS_HELD = {
+  ran: null,
+  page: 'details.html',
+  dangerousElements: 0,
+  leaflet: { target: '_blank', rel: 'noopener noreferrer' },
+};
+
 /** How the title is laid out: cut short, its overflow, its lines, its case. */
 export const titleLayout = (d: Driver) =>
   d.evaluate(() => {
@@ -280,6 +309,17 @@ export const titleLayout = (d: Driver) =>
 // Account
 
 export const newPassword = byLabel('New Password');
+
+/** The account form once it holds the user's name: name, email address, mobile, profession shown. */
+export async function accountShown(d: Driver, name: string) {
+  await until(() => d.value(byLabel('Full Name')), (shown) => shown === name, `the name "${name}" on the account`);
+  return {
+    name: await d.value(byLabel('Full Name')),
+    email: await d.value(byLabel('Email Address')),
+    mobile: await d.value(byLabel('Mobile No.')),
+    profession: await d.evaluate(() => document.querySelector<HTMLSelectElement>('#account-profession')?.selectedOptions[0]?.textContent ?? null, null),
+  };
+}
 
 export async function changePassword(d: Driver, password: string): Promise<string> {
   await d.fill(newPassword, password);

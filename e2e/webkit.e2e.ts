@@ -6,6 +6,7 @@ import { LONG_DRUG, PROBE_DRUG } from './drugs';
 import { apiGet, lastSmsTo } from './harness';
 import {
   activity,
+  accountShown,
   afterListReplies,
   animationsDone,
   answerMessage,
@@ -37,6 +38,8 @@ import {
   tabTo,
   TABS_SWITCHED,
   titleLayout,
+  tryScriptVectors,
+  VECTORS_HELD,
   viewMoreToTheEnd,
   waitForPage,
   waitForPaymentPage,
@@ -179,20 +182,9 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
   });
 
   it('shows the rich texts of a drug sanitised: nothing of the scripts runs, the harmless markup stays', async () => {
+    // An alert the vectors opened would also fail the next WebDriver command ("unexpected alert open").
     const d = await openList();
-    await search(d, 'zzprobe');
-    await d.click(byRole('button', PROBE_DRUG.name));
-    await waitForPage(d, 'details.html');
-    await d.waitFor(byCss('#block-dosage h1'));
-    await d.click(byCss('#block-dosage a:not([href^="https:"])'));
-    await d.click(byRole('tab', 'Side Effects'));
-    await d.waitFor(byCss('#block-side-effects h1'));
-    expect(await d.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null, null)).toBeNull();
-    expect(await pageName(d)).toBe('details.html');
-    expect(await d.count(byCss('#content script, #content iframe, #content form, #content style'))).toBe(0);
-    const leaflet = byCss('#block-side-effects a[href="https://example.test/leaflet"]');
-    expect(await d.attribute(leaflet, 'target')).toBe('_blank');
-    expect(await d.attribute(leaflet, 'rel')).toBe('noopener noreferrer');
+    expect(await tryScriptVectors(d, PROBE_DRUG.name)).toEqual(VECTORS_HELD);
   });
 
   it('shows the account, changes the password, and the new one signs in', async () => {
@@ -202,10 +194,7 @@ describe.skipIf(missing !== undefined)('the phone journeys in WebKit', () => {
     await waitForPage(d, 'dashboard.html');
     await pickFromMenu(d, 'My Account');
     await waitForPage(d, 'myaccount.html');
-    await until(() => d.value(byLabel('Full Name')), (name) => name === 'Asha <b>Rao</b>', 'the account');
-    expect(await d.value(byLabel('Email Address'))).toBe(account.email);
-    expect(await d.value(byLabel('Mobile No.'))).toBe(account.mobile);
-    expect(await d.evaluate(() => document.querySelector<HTMLSelectElement>('select')?.selectedOptions[0]?.textContent ?? null, null)).toBe('Student');
+    expect(await accountShown(d, account.name)).toEqual({ name: 'Asha <b>Rao</b>', email: account.email, mobile: account.mobile, profession: 'Student' });
 
     expect((await changePassword(d, 'second-pass-2')).length).toBeGreaterThan(0);
     expect(await d.value(newPassword)).toBe('second-pass-2');
