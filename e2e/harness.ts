@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
 import { startServer, type RunningServer } from '../server/src/launch.js';
 import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
-import { screenReady as screenReadyIn, signIn } from './steps';
+import { pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
 
 export { accessibilityViolations };
 
@@ -95,15 +95,10 @@ export async function storeKey(context: BrowserContext, origin: string, key: str
 }
 
 /** The page name of the page's address, e.g. "dashboard.html". */
-export function pageNameOf(page: Page): string {
-  const path = new URL(page.url()).pathname;
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+export const pageNameOf = (page: Page): string => pageNameOfUrl(page.url());
 
 /** True when the page is wider than its viewport, so that it would scroll sideways. */
-export function scrollsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
-}
+export const scrollsSideways = (page: Page): Promise<boolean> => scrollsSidewaysIn(playwrightDriver(page));
 
 /** The phone and the tablet sizes every screen must fit. */
 export const PHONE_AND_TABLET = [
