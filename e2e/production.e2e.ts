@@ -160,6 +160,8 @@ describe('a server install', () => {
       },
       { description: 'a busy port', env: () => ({ PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use by another program \(PORT, HOST, METRICS_PORT\)\.$/ },
       { description: 'a busy port for two workers', env: () => ({ PORT: String(busyPort), WORKERS: '2' }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
+      { description: 'an address of another machine', env: () => ({ HOST: '192.0.2.1' }), code: 69, message: /^Cannot listen on 192\.0\.2\.1(:\d+)?: the address is not one of this machine \(PORT, HOST, METRICS_PORT\)\.$/ },
+      { description: 'a host name that does not resolve', env: () => ({ HOST: 'no-such-host.invalid' }), code: 69, message: 'Cannot listen on no-such-host.invalid: no such host name (HOST).' },
       { description: 'a busy metrics port', env: () => ({ METRICS_PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
       { description: 'a database that is a folder', env: () => ({ DATABASE_PATH: join(data, 'folder.db') }), code: 74, message: `The database ${join(data, 'folder.db')} is a folder, not a file (DATABASE_PATH).` },
       { description: 'a file that is no database', env: () => ({ DATABASE_PATH: join(data, 'not-a-database.db') }), code: 74, message: `The database ${join(data, 'not-a-database.db')} is not an SQLite database (DATABASE_PATH).` },

@@ -35,9 +35,9 @@ interface SystemError extends Error {
 }
 
 const listenProblems: Record<string, string> = {
-  EADDRINUSE: 'is in use by another program',
-  EACCES: 'may not be used by this user',
-  EADDRNOTAVAIL: 'is not an address of this machine',
+  EADDRINUSE: 'the port is in use by another program',
+  EACCES: 'the port may not be used by this user',
+  EADDRNOTAVAIL: 'the address is not one of this machine',
 };
 
 /** The error a start failed with, as one line and an exit code. */
@@ -47,7 +47,10 @@ export function startFailure(error: unknown): StartFailure {
   const system = error as SystemError;
   if ((system.syscall === 'listen' || system.syscall === 'bind') && system.code !== undefined && system.code in listenProblems) {
     const where = system.port === undefined ? String(system.address) : `${String(system.address)}:${system.port}`;
-    return new StartFailure(`Cannot listen on ${where}: the port ${listenProblems[system.code]} (PORT, HOST, METRICS_PORT).`, exitCodes.cannotListen);
+    return new StartFailure(`Cannot listen on ${where}: ${listenProblems[system.code]} (PORT, HOST, METRICS_PORT).`, exitCodes.cannotListen);
+  }
+  if (system.syscall === 'getaddrinfo') {
+    return new StartFailure(`Cannot listen on ${String((system as { hostname?: string }).hostname)}: no such host name (HOST).`, exitCodes.cannotListen);
   }
   const text = error instanceof Error ? error.message : String(error);
   return new StartFailure(`The server could not start: ${text.split('\n')[0] ?? ''}`, exitCodes.unexpected);
