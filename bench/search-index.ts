@@ -1,10 +1,12 @@
 /**
- * Drug search on PostgreSQL at 100,000 drugs: the store's search index (each drug filed under
- * every character and character pair of its name key, read in name order through the rarest
- * piece of the search) against two other ways of answering the same "name contains" batch:
- * walking the name index and testing each name (the baseline), and pg_trgm's GIN index with LIKE
- * (which cannot narrow searches under three characters). One connection, one batch at a time:
- * the figures are the database's own time per batch plus one loopback round trip.
+ * Drug search on PostgreSQL at 100,000 drugs with two other names each on average: the store's
+ * search index (each drug filed under every character and character pair of its name key and of
+ * its alias keys, read in name order through the rarest piece of the search) against two other
+ * ways of answering the same "name or alias contains" batch: walking the name index and testing
+ * each name and alias (the baseline), and pg_trgm's GIN indexes with LIKE (which cannot narrow
+ * searches under three characters). One connection, one batch at a time: the figures are the
+ * database's own time per batch plus one loopback round trip. Misspelt searches, which match
+ * nothing, also time the close spellings the store then offers.
  */
 import type { Postgres } from '../server/src/store/postgres/connection.js';
 import { syntheticDrugs } from '../server/src/catalogue/synthetic-catalogue.js';
@@ -26,8 +28,18 @@ interface Method {
   page(searchKey: string): Promise<readonly unknown[]>;
 }
 
-/** Searches by length: every letter; frequent, rare and absent pairs and triples; and the triples hardest for the pair index. */
-function searchesOf(names: readonly string[]): Map<string, string[]> {
+/** A name with one letter in its first word doubled and the next one dropped: what a hurried hand types. */
+function misspelt(name: string): string {
+  const key = nameKey(name).split(' ')[0] ?? '';
+  const at = Math.max(1, Math.floor(key.length / 2));
+  return `${key.slice(0, at)}${key.charAt(at)}${key.charAt(at)}${key.slice(at + 2)}`;
+}
+
+/**
+ * Searches by length: every letter; frequent, rare and absent pairs and triples; the triples
+ * hardest for the pair index; pieces of aliases; and misspelt names that match nothing.
+ */
+function searchesOf(names: readonly string[], aliases: readonly string[]): Map<string, string[]> {
   const counts = new Map<string, number>();
   for (const name of names) {
     const key = nameKey(name);
@@ -52,11 +64,14 @@ function searchesOf(names: readonly string[]): Map<string, string[]> {
     .sort((a, b) => b.read - a.read)
     .slice(0, 10)
     .map(({ triple }) => triple);
+  const aliasWords = aliases.map((alias) => nameKey(alias).split(' ')[0] ?? '').filter((word) => word.length >= 6);
   return new Map([
     ['one letter', letters],
     ['two letters', [...spread(pairs, 25), ...absentPairs]],
     ['three letters', [...spread(triples, 25), 'xyz', 'qqq']],
     ['three letters, pairs frequent, triple rare', hardTriples],
+    ['an alias\'s first five letters', spread(aliasWords, 25).map((word) => word.slice(0, 5))],
+    ['a misspelt name (no match)', spread([...names], 25).map(misspelt).filter((search) => !names.some((name) => nameKey(name).includes(search)))],
   ]);
 }
 
@@ -86,12 +101,15 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
     const fillMs = performance.now() - filledAt;
     await pool.query('CREATE EXTENSION pg_trgm');
     await pool.query('CREATE INDEX drugs_by_trigram ON drugs USING gin (name_key gin_trgm_ops)');
+    await pool.query('CREATE INDEX drug_aliases_by_trigram ON drug_aliases USING gin (alias_key gin_trgm_ops)');
     await pool.query('VACUUM ANALYZE');
     const names = (await pool.query<{ name: string }>('SELECT name FROM drugs')).rows.map((row) => row.name);
+    const aliases = (await pool.query<{ alias: string }>('SELECT alias FROM drug_aliases')).rows.map((row) => row.alias);
     const sizes = (
       await pool.query<{ grams: number; trigrams: number; table: number }>(
         `SELECT pg_total_relation_size('drug_grams') + pg_total_relation_size('gram_counts') AS grams,
-                pg_relation_size('drugs_by_trigram') AS trigrams, pg_total_relation_size('drugs') AS table`,
+                pg_relation_size('drugs_by_trigram') + pg_relation_size('drug_aliases_by_trigram') AS trigrams,
+                pg_total_relation_size('drugs') + pg_total_relation_size('drug_aliases') AS table`,
       )
     ).rows[0];
 
@@ -100,19 +118,40 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       {
         name: 'name index, test each name (baseline)',
         page: async (key) =>
-          (await db.query({ name: 'scan', text: 'SELECT id, name, premium FROM drugs WHERE strpos(name_key, $1) > 0 ORDER BY name_key LIMIT $2', values: [key, batch] })).rows,
+          (
+            await db.query({
+              name: 'scan',
+              text: `SELECT id, name, premium FROM drugs d WHERE strpos(name_key, $1) > 0
+                       OR EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = d.id AND strpos(a.alias_key, $1) > 0)
+                     ORDER BY name_key LIMIT $2`,
+              values: [key, batch],
+            })
+          ).rows,
       },
       {
         name: 'pg_trgm GIN, LIKE',
         page: async (key) =>
-          (await db.query({ name: 'trigram', text: "SELECT id, name, premium FROM drugs WHERE name_key LIKE '%' || $1 || '%' ORDER BY name_key LIMIT $2", values: [key, batch] }))
-            .rows,
+          (
+            await db.query({
+              name: 'trigram',
+              text: `SELECT id, name, premium FROM drugs WHERE name_key LIKE '%' || $1 || '%'
+                       OR id IN (SELECT drug_id FROM drug_aliases WHERE alias_key LIKE '%' || $1 || '%')
+                     ORDER BY name_key LIMIT $2`,
+              values: [key, batch],
+            })
+          ).rows,
       },
-      { name: 'search index of characters and pairs (store)', page: (key) => catalogue.page({ searchKey: key, afterKey: undefined, limit: batch }) },
+      {
+        name: 'search index of characters and pairs (store), with suggestions when nothing matches',
+        page: async (key) => {
+          const rows = await catalogue.page({ searchKey: key, afterKey: undefined, limit: batch });
+          return rows.length > 0 ? rows : catalogue.suggestions(key);
+        },
+      },
     ];
 
     const rows: Section['rows'] = [];
-    for (const [group, searches] of searchesOf(names)) {
+    for (const [group, searches] of searchesOf(names, aliases)) {
       const baseline = await timings(methods[0] as Method, searches);
       for (const method of methods) {
         const samples = method === methods[0] ? baseline : await timings(method, searches);
@@ -127,7 +166,8 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       rows,
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
-        `Sizes: drugs ${mb(sizes?.table)}, search index of pieces ${mb(sizes?.grams)}, trigram GIN index ${mb(sizes?.trigrams)}.`,
+        `${aliases.length} other names (${(aliases.length / drugs).toFixed(2)} per drug) are searched with the names.`,
+        `Sizes: drugs and aliases ${mb(sizes?.table)}, search index of pieces ${mb(sizes?.grams)}, trigram GIN indexes ${mb(sizes?.trigrams)}.`,
         'speed-up p50: the baseline\'s median time divided by this index\'s, on the same searches.',
       ],
     };

@@ -175,6 +175,33 @@ describe('the catalogue journey', () => {
     await page.context().close();
   });
 
+  it('finds a drug by another name and says which name it matched', async () => {
+    const page = await openList();
+    const d = playwrightDriver(page);
+    await search(d, 'acetaminophen');
+    expect(await rowNames(d)).toEqual(['Paracetamol (Acetaminophen)']);
+    await search(d, 'epinephrine');
+    expect(await rowNames(d)).toEqual(['Adrenaline (Epinephrine)']);
+    expect(await page.getByRole('button', { name: 'Adrenaline (Epinephrine) (premium)', exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('a misspelt search offers close names as buttons that search for them, never as rows', async () => {
+    const page = await openList();
+    const d = playwrightDriver(page);
+    await search(d, 'amoxicilin');
+    expect(await rowNames(d)).toEqual([]);
+    expect(await page.getByText('No medicines found.').isVisible()).toBe(true);
+    const suggestion = page.getByRole('button', { name: 'Amoxicillin', exact: true });
+    expect(await suggestion.isVisible()).toBe(true);
+    expect(await layoutProblems(page)).toEqual([]);
+    await suggestion.click();
+    await expect.poll(() => rowNames(d)).toEqual(['Amoxicillin']);
+    expect(await page.getByRole('searchbox').inputValue()).toBe('Amoxicillin');
+    expect(await page.getByText('No medicines found.').isVisible()).toBe(false);
+    await page.context().close();
+  });
+
   it('a search that matches nothing says so, and the note goes with the next rows', async () => {
     const page = await openList();
     const note = page.getByText('No medicines found.');

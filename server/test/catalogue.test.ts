@@ -124,6 +124,53 @@ describe('drug list (drug_list.php)', () => {
   });
 });
 
+describe('drug list by other names and close spellings', () => {
+  beforeEach(async () => {
+    await h.store.catalogue.add([
+      { ...drug('Adrenaline', true), aliases: ['Epinephrine'] },
+      { ...drug('Salbutamol'), aliases: ['Albuterol'] },
+      { ...drug('Glyceryl trinitrate'), aliases: ['Nitroglycerin', 'GTN'] },
+    ]);
+  });
+  const reply = (search: string, cursor?: string) => h.json('drug_list.php', { step: '1', userid, search, ...(cursor === undefined ? {} : { id: cursor }) });
+
+  it('names the alias a row was found by, as `alias`, and no alias for a row found by its name', async () => {
+    expect(await reply('epineph')).toEqual({ stat: true, list: [{ id: -10, name: 'Adrenaline', alias: 'Epinephrine' }] });
+    expect(await reply('albuterol')).toEqual({ stat: true, list: [{ id: 11, name: 'Salbutamol', alias: 'Albuterol' }] });
+    expect(await reply('gtn')).toEqual({ stat: true, list: [{ id: 12, name: 'Glyceryl trinitrate', alias: 'GTN' }] });
+    expect(await reply('salbu')).toEqual({ stat: true, list: [{ id: 11, name: 'Salbutamol' }] });
+  });
+
+  it('pages with `id` through drugs found by names and by aliases alike', async () => {
+    const first = (await reply('l')).list as Row[];
+    expect(first.map((row) => row.name)).toEqual(['Adrenaline', 'amoxicillin', 'Atenolol']);
+    const next = (await reply('l', String(first.at(-1)?.id))).list as Row[];
+    expect(next.map((row) => row.name)).toEqual(['Baclofen', 'Élixir parégorique', 'Glyceryl trinitrate']);
+    const last = (await reply('l', String(next.at(-1)?.id))).list as Row[];
+    expect(last.map((row) => row.name)).toEqual(['Paracetamol', 'Salbutamol']);
+  });
+
+  it.each([
+    { description: 'a letter left out', search: 'amoxicilin', suggest: ['amoxicillin'] },
+    { description: 'an alias misspelt', search: 'nitroglycerine', suggest: ['Nitroglycerin'] },
+    { description: 'a name misspelt', search: 'Salbutomol', suggest: ['Salbutamol'] },
+  ])('offers `suggest` with a first batch that holds nothing: $description', async ({ search, suggest }) => {
+    expect(await reply(search)).toEqual({ stat: true, list: [], suggest });
+  });
+
+  it.each([
+    { description: 'nothing close', search: 'qqqqqq' },
+    { description: 'a short search', search: 'zq' },
+  ])('leaves `suggest` out with $description', async ({ search }) => {
+    expect(await reply(search)).toEqual({ stat: true, list: [] });
+  });
+
+  it('offers no suggestion with a View More batch, nor with a batch that holds rows', async () => {
+    expect(await reply('amoxicilin', '1')).toEqual({ stat: true, list: [] });
+    expect(await reply('amoxicill')).toEqual({ stat: true, list: [{ id: 3, name: 'amoxicillin' }] });
+  });
+});
+
 describe('drug details (details.php)', () => {
   const details = (drugId: string) => h.json('details.php', { step: '1', userid, id: drugId });
 

@@ -85,9 +85,11 @@ describe('npm run copy-to-postgres', () => {
 
       const drugs = await everyDrug(sqlite);
       expect(await everyDrug(postgres)).toEqual(drugs);
-      for (const search of ['quorv', 'a', 'ol']) {
+      for (const search of ['quorv', 'a', 'ol', 'acetaminoph', 'epinephrine']) {
         expect(await postgres.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 })).toEqual(await sqlite.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 }));
       }
+      // The aliases came along, filed in the search index.
+      expect(await postgres.catalogue.page({ searchKey: 'acetaminoph', afterKey: undefined, limit: 5 })).toMatchObject([{ name: 'Paracetamol', alias: 'Acetaminophen' }]);
       const aspirin = drugs.find((row) => row.name === 'Aspirin');
       expect(await postgres.catalogue.drug(aspirin?.id ?? 0)).toEqual(await sqlite.catalogue.drug(aspirin?.id ?? 0));
       // The copied catalogue counts as filled: no demo seeding over it.

@@ -13,6 +13,18 @@ describe('the demo catalogue', () => {
     expect(share).toBeLessThan(0.36);
   });
 
+  it('knows drugs by the other names clinicians type, none of them the name of another drug', () => {
+    const aliasesOf = (name: string) => drugs.find((d) => d.name === name)?.aliases;
+    expect(aliasesOf('Paracetamol')).toContain('Acetaminophen');
+    expect(aliasesOf('Adrenaline')).toContain('Epinephrine');
+    expect(aliasesOf('Salbutamol')).toContain('Albuterol');
+    expect(aliasesOf('Glyceryl trinitrate')).toContain('Nitroglycerin');
+    const names = new Set(drugs.map((d) => nameKey(d.name)));
+    const aliases = drugs.flatMap((d) => d.aliases ?? []);
+    expect(aliases.length).toBeGreaterThan(20);
+    expect(aliases.filter((alias) => names.has(nameKey(alias)))).toEqual([]);
+  });
+
   it('gives every text headings, a list and the visible sample-content note', () => {
     for (const d of drugs) {
       for (const text of [d.dosage, d.sideEffects]) {

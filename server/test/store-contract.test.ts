@@ -292,6 +292,77 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await other.catalogue.nameKey(999_999)).toBeUndefined();
     });
 
+    describe('with aliases', () => {
+      const withAliases = (name: string, aliases: string[], premium = false) => ({ ...drug(name, premium), aliases });
+      const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) =>
+        (await s.catalogue.page({ searchKey, afterKey, limit })).map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`));
+      beforeEach(async () => {
+        await store.catalogue.add([
+          withAliases('Paracetamol', ['Acetaminophen', 'Tylenol']),
+          withAliases('Adrenaline', ['Epinephrine']),
+          withAliases('Salbutamol', ['Albuterol', 'Ventolin'], true),
+          withAliases('Acetazolamide', ['Diamox']),
+          withAliases('Noradrenaline', ['Norepinephrine', 'Levarterenol']),
+          drug('Epinastine'),
+          withAliases('Paraffin', ['Liquid paraffin']),
+        ]);
+      });
+
+      it('finds a drug by any of its names, once, in name order, saying which alias matched when its name did not', async () => {
+        expect(await rows(other, 'acetamin')).toEqual(['Paracetamol (Acetaminophen)']);
+        expect(await rows(other, 'acet')).toEqual(['Acetazolamide', 'Paracetamol']);
+        expect(await rows(other, 'epin')).toEqual(['Adrenaline (Epinephrine)', 'Epinastine', 'Noradrenaline (Norepinephrine)']);
+        expect(await rows(other, 'a')).toEqual(['Acetazolamide', 'Adrenaline', 'Epinastine', 'Noradrenaline', 'Paracetamol', 'Paraffin', 'Salbutamol']);
+        expect(await rows(other, 'para')).toEqual(['Paracetamol', 'Paraffin']);
+        expect(await rows(other, 'albuter')).toEqual(['Salbutamol (Albuterol)']);
+        expect(await rows(other, 'tylenol')).toEqual(['Paracetamol (Tylenol)']);
+        // A name of one drug and an alias of another, or two aliases of one drug: never across names.
+        expect(await rows(other, 'ol\nacetaminophen')).toEqual([]);
+        expect(await rows(other, 'phenty')).toEqual([]);
+        expect(await rows(other, '')).toHaveLength(7);
+      });
+
+      it('pages exactly: every drug once, none skipped, whatever name matched', async () => {
+        await store.catalogue.add(Array.from({ length: 30 }, (_, i) => withAliases(`Drug ${String(i).padStart(2, '0')}`, i % 2 === 0 ? [`Ephedrinum ${i}`, `Other epi ${i}`] : [])));
+        const all = await rows(other, 'e');
+        const paged: string[] = [];
+        let afterKey: string | undefined;
+        for (;;) {
+          const batch = await other.catalogue.page({ searchKey: 'e', afterKey, limit: 4 });
+          if (batch.length === 0) break;
+          paged.push(...batch.map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`)));
+          afterKey = await other.catalogue.nameKey(batch.at(-1)?.id ?? 0);
+        }
+        expect(paged).toEqual(all);
+        expect(new Set(paged).size).toBe(paged.length);
+        // Only the drugs with aliases hold an "e"; each is there once, by its first matching alias.
+        expect(paged.filter((row) => row.startsWith('Drug '))).toHaveLength(15);
+        expect(paged).toContain('Drug 00 (Ephedrinum 0)');
+      });
+
+      it('replaces the aliases of a drug an import updates, and drops those of a drug it removes', async () => {
+        await other.catalogue.import([withAliases('Paracetamol', ['Panadol']), withAliases('Adrenaline', [])], { replace: true });
+        expect(await rows(store, 'acetamin')).toEqual([]);
+        expect(await rows(store, 'panadol')).toEqual(['Paracetamol (Panadol)']);
+        expect(await rows(store, 'epinephrine')).toEqual([]);
+        expect(await rows(store, 'albuterol')).toEqual([]);
+        expect(await rows(store, 'a')).toEqual(['Adrenaline', 'Paracetamol']);
+        expect(await open.rows('SELECT count(*) AS n FROM drug_aliases')).toEqual([{ n: kind.name === 'SQLite' ? 1 : '1' }]);
+      });
+
+      it('suggests names and aliases spelt close to a search, closest first, at most three', async () => {
+        expect(await other.catalogue.suggestions('paracetmol')).toEqual(['Paracetamol']);
+        expect(await other.catalogue.suggestions('acetaminofen')).toEqual(['Acetaminophen']);
+        expect(await other.catalogue.suggestions('albuteral')).toEqual(['Albuterol']);
+        expect(await other.catalogue.suggestions('adrenalin')).toEqual([]);
+        expect(await other.catalogue.suggestions('zzzzzz')).toEqual([]);
+        expect(await other.catalogue.suggestions('ab')).toEqual([]);
+        await other.catalogue.import([withAliases('Paracetamol', ['Panadol'])], { replace: false });
+        expect(await store.catalogue.suggestions('acetaminofen')).toEqual([]);
+        expect(await store.catalogue.suggestions('panadl')).toEqual(['Panadol']);
+      });
+    });
+
     it('gives a drug with both texts, and counts the drugs', async () => {
       await store.catalogue.add([drug('Aspirin', true)]);
       const [row] = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 1 });

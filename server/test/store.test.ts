@@ -47,7 +47,7 @@ describe('the SQLite file', () => {
       DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;
       DROP INDEX open_checkouts_by_key; ALTER TABLE checkouts DROP COLUMN key_hash;
       DROP INDEX password_resets_by_end;
-      DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;
+      DROP TABLE drug_aliases; DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;
     `);
     old.close();
     const reopened = openSqliteStore(path);

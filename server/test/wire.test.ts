@@ -126,9 +126,10 @@ describe('the wire form', () => {
     const raw = await h.app.inject({ method: 'GET', url: `/drug/user_data.php?step=1&userid=${encodeURIComponent(userid)}` });
     expect(raw.json()).toMatchObject({ stat: true });
     const plus = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=asp+` });
-    expect(plus.json()).toEqual({ stat: true, list: [] });
+    // Nothing holds "asp " or " asp" (close spellings may come with the empty list).
+    expect(plus.json()).toMatchObject({ stat: true, list: [] });
     const spaced = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=+asp` });
-    expect(spaced.json()).toEqual({ stat: true, list: [] });
+    expect(spaced.json()).toMatchObject({ stat: true, list: [] });
     const plain = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=ASP` });
     expect(plain.json()).toEqual({ stat: true, list: [{ id: 1, name: 'Aspirin' }] });
   });

@@ -2,7 +2,8 @@ import { escapeHtml } from '../http/escape-html.js';
 import type { NewDrug } from '../store/store.js';
 
 /**
- * The demo catalogue: generic name | class | typical adult dose | common side effects.
+ * The demo catalogue: generic name | class | typical adult dose | common side effects; the other
+ * names of a drug follow the table.
  * Every third drug is premium. The texts are sample content for trying the app out.
  */
 const table = `
@@ -125,10 +126,44 @@ Valproate | Anticonvulsant | 300 mg by mouth twice daily, raised as needed | wei
 Vancomycin | Glycopeptide antibiotic | 125 mg by mouth four times daily for C. difficile | nausea; abdominal pain; taste change
 Warfarin | Vitamin K antagonist | dose set by INR, commonly 2 to 5 mg by mouth daily | bleeding; bruising; hair thinning
 Zinc sulfate | Mineral supplement | 20 mg elemental zinc by mouth daily for 10 to 14 days in childhood diarrhoea | nausea; metallic taste; stomach upset
+Glyceryl trinitrate | Nitrate vasodilator | 400 micrograms under the tongue for angina, repeated after 5 minutes if needed | headache; flushing; dizziness on standing
 `;
+
+/**
+ * Other names of the demo drugs: the United States' and older British names, and a few
+ * well-known brands, as clinicians type them.
+ */
+const otherNames: Readonly<Record<string, readonly string[]>> = {
+  Aciclovir: ['Acyclovir'],
+  Adrenaline: ['Epinephrine'],
+  Amoxicillin: ['Amoxycillin'],
+  Atorvastatin: ['Lipitor'],
+  Beclometasone: ['Beclomethasone'],
+  Cefalexin: ['Cephalexin'],
+  Chlorpheniramine: ['Chlorphenamine'],
+  Codeine: ['Methylmorphine'],
+  Diazepam: ['Valium'],
+  Furosemide: ['Frusemide', 'Lasix'],
+  'Glyceryl trinitrate': ['Nitroglycerin', 'GTN'],
+  Hydrochlorothiazide: ['HCTZ'],
+  Hydrocortisone: ['Cortisol'],
+  'Insulin glargine': ['Lantus'],
+  Levothyroxine: ['Thyroxine'],
+  Metformin: ['Glucophage'],
+  Methotrexate: ['Amethopterin'],
+  Paracetamol: ['Acetaminophen', 'Tylenol'],
+  Phenytoin: ['Diphenylhydantoin'],
+  Rifampicin: ['Rifampin'],
+  Salbutamol: ['Albuterol', 'Ventolin'],
+  Sildenafil: ['Viagra'],
+  Valproate: ['Valproic acid', 'Sodium valproate'],
+  Warfarin: ['Coumadin'],
+  'Zinc sulfate': ['Zinc sulphate'],
+};
 
 export interface DemoEntry {
   name: string;
+  aliases: readonly string[];
   drugClass: string;
   dose: string;
   sideEffects: string[];
@@ -141,7 +176,7 @@ export function demoEntries(): DemoEntry[] {
     .split('\n')
     .map((line, index) => {
       const [name = '', drugClass = '', dose = '', effects = ''] = line.split('|').map((cell) => cell.trim());
-      return { name, drugClass, dose, sideEffects: effects.split(';').map((e) => e.trim()), premium: index % 3 === 2 };
+      return { name, aliases: otherNames[name] ?? [], drugClass, dose, sideEffects: effects.split(';').map((e) => e.trim()), premium: index % 3 === 2 };
     });
 }
 
@@ -178,6 +213,7 @@ export function sideEffectsText(entry: DemoEntry): string {
 export function demoCatalogue(): NewDrug[] {
   return demoEntries().map((entry) => ({
     name: entry.name,
+    aliases: entry.aliases,
     dosage: dosageText(entry),
     sideEffects: sideEffectsText(entry),
     premium: entry.premium,

@@ -9,8 +9,35 @@ describe('readCatalogueFile', () => {
     expect(readCatalogueFile(`\uFEFF${file}`)).toEqual({
       ok: true,
       drugs: [
-        { name: 'Aspirin', dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: false },
-        { name: 'Baclofen', dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: true },
+        { name: 'Aspirin', aliases: [], dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: false },
+        { name: 'Baclofen', aliases: [], dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: true },
+      ],
+    });
+  });
+
+  it('reads the aliases of a drug, trimmed', () => {
+    const file = `[\n  ${entry({ name: 'Paracetamol', aliases: [' Acetaminophen', 'Tylenol'] })}\n]`;
+    expect(readCatalogueFile(file)).toMatchObject({ ok: true, drugs: [{ name: 'Paracetamol', aliases: ['Acetaminophen', 'Tylenol'] }] });
+  });
+
+  it('names every bad alias by the line of its drug, also one that is the name of another drug', () => {
+    const file = [
+      '[',
+      `  ${entry({ name: 'Paracetamol', aliases: ['Acetaminophen'] })},`,
+      `  ${entry({ name: 'Adrenaline', aliases: 'Epinephrine' })},`,
+      `  ${entry({ name: 'Salbutamol', aliases: ['Albuterol', 7, 'albuterol'] })},`,
+      `  ${entry({ name: 'Acetaminophen' })},`,
+      `  ${entry({ name: 'Nitroglycerin', aliases: ['PARACETAMOL'] })}`,
+      ']',
+    ].join('\n');
+    expect(readCatalogueFile(file)).toEqual({
+      ok: false,
+      problems: [
+        'line 3: drug 2 has "aliases" that is not a list of texts',
+        'line 4: drug 3 has an alias 2 that is not a text',
+        'line 4: drug 3 has the alias 3 "albuterol" twice or as its own name',
+        'line 5: drug 4 has the name "Acetaminophen", an alias of the drug on line 2',
+        'line 6: drug 5 has the alias "PARACETAMOL", the name of the drug on line 2',
       ],
     });
   });

@@ -1,18 +1,20 @@
 import type { NewDrug } from '../store/store.js';
 import { isPlainLine } from '../text/plain-text.js';
+import { readAliases } from './aliases.js';
 import { jsonFaultOffset } from './json-fault.js';
 import { nameKey } from './name-key.js';
 
 /**
  * A catalogue file is a JSON array of drugs:
- *   [{ "name": "Paracetamol", "dosage": "<h1>…</h1>", "sideEffects": "<ul>…</ul>", "premium": false }, …]
- * `name` is plain text; `dosage` and `sideEffects` are HTML; `premium` may be left out (false).
+ *   [{ "name": "Paracetamol", "aliases": ["Acetaminophen"], "dosage": "<h1>…</h1>", "sideEffects": "<ul>…</ul>", "premium": false }, …]
+ * `name` is plain text; `aliases`, other names of the drug, plain texts, may be left out (none);
+ * `dosage` and `sideEffects` are HTML; `premium` may be left out (false).
  */
 export type CatalogueFile = { ok: true; drugs: NewDrug[] } | { ok: false; problems: string[] };
 
 const nameMaxLength = 200;
 const textMaxLength = 100_000;
-const knownKeys = new Set(['name', 'dosage', 'sideEffects', 'premium']);
+const knownKeys = new Set(['name', 'aliases', 'dosage', 'sideEffects', 'premium']);
 
 function lineAt(text: string, position: number): number {
   let line = 1;
@@ -66,6 +68,8 @@ function entryProblems(entry: unknown): string[] {
     else if (value.length > textMaxLength) problems.push(`has a "${key}" longer than ${textMaxLength} characters`);
   }
   if (premium !== undefined && typeof premium !== 'boolean') problems.push('has a "premium" that is not true or false');
+  const aliases = readAliases(fields.aliases, typeof name === 'string' ? name : '');
+  if (!aliases.ok) problems.push(...aliases.problems);
   return problems;
 }
 
@@ -85,6 +89,7 @@ export function readCatalogueFile(source: string): CatalogueFile {
   const problems: string[] = [];
   const drugs: NewDrug[] = [];
   const firstLineOfName = new Map<string, number>();
+  const lineOfAlias = new Map<string, number>();
   parsed.forEach((entry: unknown, index) => {
     const line = lines[index] ?? 0;
     const faults = entryProblems(entry);
@@ -92,15 +97,27 @@ export function readCatalogueFile(source: string): CatalogueFile {
       problems.push(...faults.map((fault) => `line ${line}: drug ${index + 1} ${fault}`));
       return;
     }
-    const fields = entry as { name: string; dosage: string; sideEffects: string; premium?: boolean };
+    const fields = entry as { name: string; aliases?: unknown; dosage: string; sideEffects: string; premium?: boolean };
     const name = fields.name.trim();
+    const read = readAliases(fields.aliases, name);
+    const aliases = read.ok ? read.aliases : [];
     const earlier = firstLineOfName.get(nameKey(name));
     if (earlier !== undefined) {
       problems.push(`line ${line}: drug ${index + 1} has the name "${name}" of the drug on line ${earlier}`);
       return;
     }
+    // A name and another drug's alias that are one name would make a search find both as that name.
+    const clashes = [
+      ...(lineOfAlias.has(nameKey(name)) ? [`has the name "${name}", an alias of the drug on line ${lineOfAlias.get(nameKey(name))}`] : []),
+      ...aliases.filter((alias) => firstLineOfName.has(nameKey(alias))).map((alias) => `has the alias "${alias}", the name of the drug on line ${firstLineOfName.get(nameKey(alias))}`),
+    ];
+    if (clashes.length > 0) {
+      problems.push(...clashes.map((clash) => `line ${line}: drug ${index + 1} ${clash}`));
+      return;
+    }
     firstLineOfName.set(nameKey(name), line);
-    drugs.push({ name, dosage: fields.dosage, sideEffects: fields.sideEffects, premium: fields.premium ?? false });
+    for (const alias of aliases) if (!lineOfAlias.has(nameKey(alias))) lineOfAlias.set(nameKey(alias), line);
+    drugs.push({ name, aliases, dosage: fields.dosage, sideEffects: fields.sideEffects, premium: fields.premium ?? false });
   });
   return problems.length > 0 ? { ok: false, problems } : { ok: true, drugs };
 }

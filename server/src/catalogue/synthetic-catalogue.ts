@@ -7,6 +7,8 @@ export interface SyntheticOptions {
   premiumShare?: number;
   /** Serial of the first drug, so later batches get names of their own; 1 by default. */
   firstSerial?: number;
+  /** Other names per drug on average (each drug 0 to twice this many), 2 by default. */
+  aliasesPerDrug?: number;
 }
 
 /** A small fast generator of reproducible pseudo-random numbers in [0, 1). */
@@ -24,10 +26,18 @@ function mulberry32(seed: number): () => number {
 const starts = ['a', 'be', 'cor', 'da', 'el', 'fen', 'ga', 'hy', 'ir', 'ke', 'lo', 'me', 'no', 'or', 'pra', 'qui', 'ra', 'sa', 'te', 'u', 'va', 'xi', 'zo'];
 const middles = ['lan', 'mi', 'ro', 'ta', 've', 'do', 'pi', 'cla', 'ne', 'so', 'ther', 'bu'];
 const ends = ['zole', 'pril', 'sartan', 'statin', 'mycin', 'cillin', 'olol', 'dipine', 'tidine', 'vir', 'mab', 'ine', 'one', 'ate'];
+/** Endings of the made-up brand names, none of them an ending of a name. */
+const brandEnds = ['ex', 'ax', 'orin', 'ium', 'al', 'id', 'or', 'ix', 'en', 'yl'];
 
-/** `count` made-up drugs with unique names ("Cortalivir 000042") and short texts. */
+/**
+ * `count` made-up drugs with unique names ("Cortalivir 000042"), made-up brand names as aliases
+ * ("Velanex 000042") and short texts.
+ */
 export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): Generator<NewDrug> {
   const random = mulberry32(options.seed ?? 1);
+  // The aliases draw from a generator of their own, so the names stay those of earlier runs.
+  const aliasRandom = mulberry32((options.seed ?? 1) ^ 0x9e3779b9);
+  const aliasesPerDrug = options.aliasesPerDrug ?? 2;
   const premiumShare = options.premiumShare ?? 1 / 3;
   const first = options.firstSerial ?? 1;
   const pick = (list: readonly string[]): string => list[Math.floor(random() * list.length)] ?? '';
@@ -35,8 +45,14 @@ export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): 
     const word = pick(starts) + pick(middles) + pick(ends);
     const name = `${word.charAt(0).toUpperCase()}${word.slice(1)} ${String(serial).padStart(6, '0')}`;
     const dose = `${Math.ceil(random() * 50) * 10} mg by mouth ${pick(['once', 'twice', 'three times'])} daily`;
+    const aliasPick = (list: readonly string[]): string => list[Math.floor(aliasRandom() * list.length)] ?? '';
+    const aliases = Array.from({ length: Math.floor(aliasRandom() * (2 * aliasesPerDrug + 1)) }, () => {
+      const brand = aliasPick(starts) + aliasPick(middles) + aliasPick(brandEnds);
+      return `${brand.charAt(0).toUpperCase()}${brand.slice(1)} ${String(serial).padStart(6, '0')}`;
+    });
     yield {
       name,
+      aliases,
       premium: random() < premiumShare,
       dosage: `<h1>${name}</h1><p><strong>Synthetic sample, not medical advice.</strong></p><h2>Typical adult dose</h2><ul><li>${dose}</li></ul>`,
       sideEffects: `<h1>${name}: side effects</h1><p><strong>Synthetic sample, not medical advice.</strong></p><h2>Common</h2><ul><li>${pick(['nausea', 'headache', 'dizziness'])}</li><li>${pick(['rash', 'tiredness', 'dry mouth'])}</li></ul>`,

@@ -20,9 +20,11 @@ const schema = querySchema(
 const cursorShape = /^-?[0-9]{1,15}$/;
 
 /**
- * `drug_list.php`: one batch of the drugs whose name holds `search`, in name order. With `id`,
- * the batch after the drug with that id (or its negation); an id of no drug starts at the top.
- * Without an active subscription premium drugs come with their id negated.
+ * `drug_list.php`: one batch of the drugs whose name or one of whose aliases holds `search`, in
+ * name order; an entry found by an alias only names it in `alias`. With `id`, the batch after the
+ * drug with that id (or its negation); an id of no drug starts at the top. Without an active
+ * subscription premium drugs come with their id negated. A first batch that holds nothing comes
+ * with `suggest`, names of the catalogue spelt close to the search, when there are any.
  */
 export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, async (request) => {
@@ -32,11 +34,16 @@ export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
 
     const cursor = id === undefined ? 0 : Math.abs(Number(id));
     const afterKey = cursor === 0 ? undefined : await ctx.store.catalogue.nameKey(cursor);
-    const rows = await ctx.store.catalogue.page({ searchKey: nameKey(search), afterKey, limit: ctx.batchSize });
+    const searchKey = nameKey(search);
+    const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.batchSize });
     const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
-    return {
-      stat: true,
-      list: rows.map((row) => ({ id: row.premium && !subscribed ? -row.id : row.id, name: row.name })),
-    };
+    const list = rows.map((row) => ({
+      id: row.premium && !subscribed ? -row.id : row.id,
+      name: row.name,
+      ...(row.alias === undefined ? {} : { alias: row.alias }),
+    }));
+    if (list.length > 0 || id !== undefined || searchKey === '') return { stat: true, list };
+    const suggest = await ctx.store.catalogue.suggestions(searchKey);
+    return suggest.length > 0 ? { stat: true, list, suggest } : { stat: true, list };
   });
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { chunks, fileUnderGrams, GramCounts } from './postgres/catalogue.js';
+import { chunks, fileUnderGrams, GramCounts, type IndexEntry } from './postgres/catalogue.js';
 import { openPostgres, redactedUrl } from './postgres/connection.js';
 import { migrate } from './postgres/schema.js';
 import { openSqliteStore } from './sqlite/store.js';
@@ -23,6 +23,7 @@ const tables = [
   { name: 'checkouts', columns: ['token_hash', 'user_id', 'key_hash', 'state', 'amount', 'currency', 'created_at', 'expires_at'] },
   { name: 'payments', columns: ['id', 'user_id', 'checkout_hash', 'amount', 'currency', 'provider_reference', 'paid_at', 'subscribed_until'] },
   { name: 'drugs', columns: ['id', 'name', 'name_key', 'premium', 'dosage', 'side_effects'] },
+  { name: 'drug_aliases', columns: ['drug_id', 'alias_key', 'alias'] },
   // Whether the catalogue was ever filled, so that the demo catalogue is not seeded into it.
   { name: 'meta', columns: ['key', 'value'] },
 ] as const;
@@ -31,6 +32,7 @@ const tables = [
 const columnTypes: Record<string, string> = {
   id: 'bigint',
   user_id: 'bigint',
+  drug_id: 'bigint',
   profession: 'smallint',
   subscribed_until: 'bigint',
   created_at: 'bigint',
@@ -57,7 +59,7 @@ async function insertRows(client: pg.PoolClient, table: (typeof tables)[number],
 /**
  * Copies the SQLite database at `sqlitePath` into the empty PostgreSQL database at `url`, in one
  * transaction (all or nothing): the accounts and their sign-in keys, checkouts and payments, and
- * the catalogue with its ids (so the app's links stay valid) and whether it was ever filled, filed anew in PostgreSQL's search
+ * the catalogue with its ids (so the app's links stay valid) and its drugs' aliases and whether it was ever filled, filed anew in PostgreSQL's search
  * index. Open password resets, the SMS outbox and the rate-limit counts, all short-lived, stay
  * behind. The SQLite file is read in one snapshot, so a server still writing to it is no harm, but
  * what it writes after the snapshot is not copied.
@@ -85,9 +87,16 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
         );
       }
       for (const table of tables) await insertRows(client, table, rows.get(table.name) ?? []);
-      const drugRows = (rows.get('drugs') ?? []) as { name_key: string }[];
+      const aliasesOf = new Map<number, { alias: string; key: string }[]>();
+      for (const row of (rows.get('drug_aliases') ?? []) as { drug_id: number; alias_key: string; alias: string }[]) {
+        aliasesOf.set(row.drug_id, [...(aliasesOf.get(row.drug_id) ?? []), { alias: row.alias, key: row.alias_key }]);
+      }
+      const entries: IndexEntry[] = ((rows.get('drugs') ?? []) as { id: number; name_key: string }[]).map((drug) => ({
+        name_key: drug.name_key,
+        aliases: aliasesOf.get(drug.id) ?? [],
+      }));
       const counts = new GramCounts();
-      for (const chunk of chunks(drugRows)) await fileUnderGrams(client, chunk, counts, 1);
+      for (const chunk of chunks(entries)) await fileUnderGrams(client, chunk, counts, 1);
       await counts.save(client);
       // New rows are numbered after the copied ones.
       for (const table of ['users', 'payments', 'drugs', 'sms_outbox']) {

@@ -98,8 +98,13 @@ export interface OutboxRepository {
 
 /** The drug catalogue and its search index. */
 export interface CatalogueRepository {
-  /** The drugs whose name key holds `searchKey`, in name order, after the drug with name key `afterKey`. */
+  /**
+   * The drugs whose name key or one of whose alias keys holds `searchKey`, each once, in name
+   * order, after the drug with name key `afterKey`; a drug found by an alias only names it.
+   */
   page(query: DrugPageQuery): Promise<readonly DrugListRow[]>;
+  /** At most three names or aliases of the catalogue spelt close to `searchKey`, closest first (for a search that matched nothing). */
+  suggestions(searchKey: string): Promise<string[]>;
   nameKey(id: number): Promise<string | undefined>;
   drug(id: number): Promise<Drug | undefined>;
   count(): Promise<number>;
@@ -208,6 +213,8 @@ export interface DrugListRow {
   id: number;
   name: string;
   premium: boolean;
+  /** The alias the search matched, when the name itself does not hold the search. */
+  alias?: string;
 }
 
 export interface Drug extends DrugListRow {
@@ -220,6 +227,8 @@ export interface NewDrug {
   dosage: string;
   sideEffects: string;
   premium: boolean;
+  /** Other names of the drug (other international names, brand names), none by default; an update replaces them. */
+  aliases?: readonly string[];
 }
 
 export interface ImportCounts {

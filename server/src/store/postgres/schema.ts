@@ -139,6 +139,20 @@ const migrations: readonly string[] = [
   ALTER TABLE payments ADD CONSTRAINT payments_user_id_fkey FOREIGN KEY (user_id) REFERENCES users (id) ON DELETE SET NULL;
   ALTER TABLE payments DROP CONSTRAINT payments_checkout_hash_fkey;
   `,
+  // Other names of drugs, filed in the search index beside the names: a row of the index now
+  // names the alias key it comes from ('' for the drug's own name).
+  `
+  CREATE TABLE drug_aliases (
+    drug_id bigint NOT NULL REFERENCES drugs (id) ON DELETE CASCADE,
+    alias_key text COLLATE "C" NOT NULL,
+    alias text NOT NULL,
+    PRIMARY KEY (drug_id, alias_key)
+  );
+  CREATE INDEX drug_aliases_by_key ON drug_aliases (alias_key);
+  ALTER TABLE drug_grams ADD COLUMN match_key text COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE drug_grams DROP CONSTRAINT drug_grams_pkey;
+  ALTER TABLE drug_grams ADD PRIMARY KEY (gram, name_key, match_key);
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
-import { nameGrams, searchGram } from '../../catalogue/name-grams.js';
+import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { searchGram } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
+import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
 import type { CatalogueRepository, DrugListRow, ImportCounts, NewDrug } from '../store.js';
 import type { ReadCache } from './read-cache.js';
 
@@ -8,6 +10,8 @@ interface PageRow {
   id: number;
   name: string;
   premium: number;
+  /** The alias a search matched, when the name itself does not hold the search. */
+  alias?: string | null;
 }
 
 interface DrugRow extends PageRow {
@@ -17,29 +21,40 @@ interface DrugRow extends PageRow {
 
 const catalogueFilledKey = 'catalogue-filled';
 
-/** The drug catalogue in SQLite, with its search index; list batches and cursors are kept in the read cache. */
+/**
+ * A batch of a search through the index: the drugs filed under one piece of the search whose name
+ * key or an alias key holds the search, each once (its rows come in name order, grouped as they
+ * come), with the alias that matched when the name did not ('' sorts first).
+ */
+const gramPage = (after: boolean): string => `SELECT d.id, d.name, d.premium,
+    (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = m.drug_id AND a.alias_key = m.match_key) AS alias
+  FROM (SELECT g.name_key, g.drug_id, min(g.match_key) AS match_key FROM drug_grams g
+    WHERE g.gram = ? ${after ? 'AND g.name_key > ?' : ''} AND instr(CASE g.match_key WHEN '' THEN g.name_key ELSE g.match_key END, ?) > 0
+    GROUP BY g.name_key ORDER BY g.name_key LIMIT ?) m
+  CROSS JOIN drugs d ON d.id = m.drug_id ORDER BY m.name_key`;
+
+/** The drug catalogue in SQLite, with its search index; list batches, cursors and suggestions are kept in the read cache. */
 export function sqliteCatalogue(db: Database.Database, cache: ReadCache): CatalogueRepository {
   const s = {
     // The page queries walk an index in name order and stop after `limit` rows: the name index
-    // for an empty search, else the drugs filed under one piece of the search text.
+    // for an empty search, else the names and aliases filed under one piece of the search text.
     pageFromTop: db.prepare<[number], PageRow>('SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name ORDER BY name_key LIMIT ?'),
     pageAfter: db.prepare<[string, number], PageRow>(
       'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? ORDER BY name_key LIMIT ?',
     ),
-    gramPageFromTop: db.prepare<[string, string, number], PageRow>(
-      'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
-    ),
-    gramPageAfter: db.prepare<[string, string, string, number], PageRow>(
-      'SELECT d.id, d.name, d.premium FROM drug_grams g CROSS JOIN drugs d ON d.id = g.drug_id WHERE g.gram = ? AND g.name_key > ? AND instr(g.name_key, ?) > 0 ORDER BY g.name_key LIMIT ?',
-    ),
+    gramPageFromTop: db.prepare<[string, string, number], PageRow>(gramPage(false)),
+    gramPageAfter: db.prepare<[string, string, string, number], PageRow>(gramPage(true)),
     gramCount: db.prepare<[string], number>('SELECT drugs FROM gram_counts WHERE gram = ?').pluck(),
     addToGramCount: db.prepare<[string, number]>(
       'INSERT INTO gram_counts (gram, drugs) VALUES (?, ?) ON CONFLICT (gram) DO UPDATE SET drugs = drugs + excluded.drugs',
     ),
-    insertGram: db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)'),
+    insertGram: db.prepare<[string, string, string, number]>('INSERT INTO drug_grams (gram, name_key, match_key, drug_id) VALUES (?, ?, ?, ?)'),
     // By drug id, never by name key: the key read back need not be the one filed (the database
     // stores text as UTF-8, so a lone surrogate in a name comes back as U+FFFD).
     deleteGramsOfDrug: db.prepare<[number], string>('DELETE FROM drug_grams WHERE drug_id = ? RETURNING gram').pluck(),
+    deleteAliasGramsOfDrug: db.prepare<[number], string>("DELETE FROM drug_grams WHERE drug_id = ? AND match_key <> '' RETURNING gram").pluck(),
+    insertAlias: db.prepare<[number, string, string]>('INSERT INTO drug_aliases (drug_id, alias_key, alias) VALUES (?, ?, ?)'),
+    deleteAliasesOfDrug: db.prepare<[number]>('DELETE FROM drug_aliases WHERE drug_id = ?'),
     drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
     drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
     drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
@@ -50,6 +65,10 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     updateDrug: db.prepare<[string, number, string, string, number]>('UPDATE drugs SET name = ?, premium = ?, dosage = ?, side_effects = ? WHERE id = ?'),
     allDrugIds: db.prepare<[], number>('SELECT id FROM drugs').pluck(),
     deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
+    // Suggestions: names and aliases filed under one pair, and the names as written of a key.
+    keysUnder: db.prepare<[string, number], { name_key: string; match_key: string }>('SELECT name_key, match_key FROM drug_grams WHERE gram = ? LIMIT ?'),
+    nameOfKey: db.prepare<[string], string>('SELECT name FROM drugs WHERE name_key = ?').pluck(),
+    aliasOfKey: db.prepare<[string], string>('SELECT alias FROM drug_aliases WHERE alias_key = ? ORDER BY alias LIMIT 1').pluck(),
     meta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
   };
@@ -58,13 +77,14 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   const markFilled = (): void => {
     if (s.meta.get(catalogueFilledKey) === undefined) s.setMeta.run(catalogueFilledKey, new Date().toISOString());
   };
-  // Files a drug under the pieces of its name key, or takes it out of the index; counts per piece.
+  // Files a drug's name and aliases under their pieces, or takes them out of the index; counts per piece.
   const count = (gram: string, change: 1 | -1, counts: Map<string, number>): void => {
     counts.set(gram, (counts.get(gram) ?? 0) + change);
   };
-  const file = (id: number, key: string, counts: Map<string, number>): void => {
-    for (const gram of nameGrams(key)) {
-      s.insertGram.run(gram, key, id);
+  const file = (id: number, key: string, aliases: readonly KeyedAlias[], counts: Map<string, number>): void => {
+    for (const { alias, key: aliasKey } of aliases) s.insertAlias.run(id, aliasKey, alias);
+    for (const { gram, matchKey } of indexPieces(key, aliases)) {
+      s.insertGram.run(gram, key, matchKey, id);
       count(gram, 1, counts);
     }
   };
@@ -77,8 +97,20 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   const insert = (drug: NewDrug, counts: Map<string, number>): number => {
     const key = nameKey(drug.name);
     const id = Number(s.insertDrug.run(drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
-    file(id, key, counts);
+    file(id, key, keyedAliases(drug.name, drug.aliases), counts);
     return id;
+  };
+  /** An updated drug keeps its name key, and so its name's pieces; its aliases are those given now. */
+  const replaceAliases = (id: number, drug: NewDrug, counts: Map<string, number>): void => {
+    for (const gram of s.deleteAliasGramsOfDrug.all(id)) count(gram, -1, counts);
+    s.deleteAliasesOfDrug.run(id);
+    const aliases = keyedAliases(drug.name, drug.aliases);
+    for (const { alias, key } of aliases) s.insertAlias.run(id, key, alias);
+    for (const { gram, matchKey } of indexPieces(nameKey(drug.name), aliases)) {
+      if (matchKey === '') continue;
+      s.insertGram.run(gram, nameKey(drug.name), matchKey, id);
+      count(gram, 1, counts);
+    }
   };
 
   const add = db.transaction((drugs: Iterable<NewDrug>): number => {
@@ -103,13 +135,14 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     const result = { added: 0, updated: 0, removed: 0 };
     const counts = new Map<string, number>();
     for (const drug of drugs) {
-      // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
+      // A known name keeps its id, so links to it stay valid.
       const id = s.drugIdByKey.get(nameKey(drug.name));
       if (id === undefined) {
         kept.add(insert(drug, counts));
         result.added++;
       } else {
         s.updateDrug.run(drug.name, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
+        replaceAliases(id, drug, counts);
         kept.add(id);
         result.updated++;
       }
@@ -131,7 +164,15 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     let rows: PageRow[];
     if (gram === undefined) rows = afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit);
     else rows = afterKey === undefined ? s.gramPageFromTop.all(gram, searchKey, limit) : s.gramPageAfter.all(gram, afterKey, searchKey, limit);
-    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1 }));
+    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) }));
+  };
+
+  const readSuggestions = (searchKey: string): string[] => {
+    const keys = new Set<string>();
+    for (const pair of candidatePairs(searchKey, (piece) => s.gramCount.get(piece) ?? 0)) {
+      for (const row of s.keysUnder.all(pair, SUGGESTION_CANDIDATES_PER_PAIR)) keys.add(row.match_key === '' ? row.name_key : row.match_key);
+    }
+    return rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key }))).map((key) => s.nameOfKey.get(key) ?? s.aliasOfKey.get(key) ?? key);
   };
 
   return {
@@ -139,6 +180,9 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       return cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
         readPage(searchKey, afterKey, limit),
       );
+    },
+    async suggestions(searchKey) {
+      return cache.get(`suggest\u0000${searchKey}`, () => readSuggestions(searchKey));
     },
     async nameKey(id) {
       return cache.get(`name\u0000${id}`, () => s.drugNameKey.get(id));

@@ -145,6 +145,29 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     ALTER TABLE payments_kept RENAME TO payments;
     CREATE INDEX payments_by_user ON payments (user_id);
     `),
+  // Other names of drugs, filed in the search index beside the names: a row of the index now
+  // names the alias key it comes from ('' for the drug's own name).
+  (db) =>
+    db.exec(`
+    CREATE TABLE drug_aliases (
+      drug_id INTEGER NOT NULL REFERENCES drugs (id) ON DELETE CASCADE,
+      alias_key TEXT NOT NULL,
+      alias TEXT NOT NULL,
+      PRIMARY KEY (drug_id, alias_key)
+    ) WITHOUT ROWID;
+    CREATE INDEX drug_aliases_by_key ON drug_aliases (alias_key);
+    CREATE TABLE drug_index (
+      gram TEXT NOT NULL,
+      name_key TEXT NOT NULL,
+      match_key TEXT NOT NULL,
+      drug_id INTEGER NOT NULL,
+      PRIMARY KEY (gram, name_key, match_key)
+    ) WITHOUT ROWID;
+    INSERT INTO drug_index (gram, name_key, match_key, drug_id) SELECT gram, name_key, '', drug_id FROM drug_grams;
+    DROP TABLE drug_grams;
+    ALTER TABLE drug_index RENAME TO drug_grams;
+    CREATE INDEX drug_grams_by_drug ON drug_grams (drug_id);
+    `),
 ];
 
 /** Applies the migrations not yet applied. */

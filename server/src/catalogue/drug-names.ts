@@ -1,0 +1,41 @@
+import { nameGrams } from './name-grams.js';
+import { nameKey } from './name-key.js';
+
+/** An alias of a drug with its name key, as the stores keep it. */
+export interface KeyedAlias {
+  alias: string;
+  key: string;
+}
+
+/** The aliases of a drug named `name`, each key once, none with the key of the drug's own name. */
+export function keyedAliases(name: string, aliases: readonly string[] = []): KeyedAlias[] {
+  const seen = new Set([nameKey(name)]);
+  const keyed: KeyedAlias[] = [];
+  for (const alias of aliases) {
+    const key = nameKey(alias);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    keyed.push({ alias, key });
+  }
+  return keyed;
+}
+
+/** One row of the search index of a drug: a piece and the alias key it comes from ('' for the name itself). */
+export interface IndexPiece {
+  gram: string;
+  matchKey: string;
+}
+
+/**
+ * Where a drug is filed in the search index: under each piece of its name key, and under each
+ * piece of every alias key with that key beside it, so that a search can tell which one matched.
+ */
+export function indexPieces(key: string, aliases: readonly KeyedAlias[]): IndexPiece[] {
+  return [
+    ...nameGrams(key).map((gram) => ({ gram, matchKey: '' })),
+    ...aliases.flatMap((alias) => nameGrams(alias.key).map((gram) => ({ gram, matchKey: alias.key }))),
+  ];
+}
+
+/** How many names a search for suggestions looks at under each of its pairs. */
+export const SUGGESTION_CANDIDATES_PER_PAIR = 300;
