@@ -192,4 +192,22 @@ describe('a development checkout', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('prints readable log lines at a terminal', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavoril-dev-'));
+    // util-linux's script gives the server a terminal of its own.
+    const server = spawnServer('script', ['--quiet', '--return', '--command', 'node server/run.js start', '/dev/null'], {
+      cwd: root,
+      env: serverEnv({ DATABASE_PATH: join(folder, 'tavoril.db') }),
+    });
+    try {
+      const line = await server.waitForLine((text) => text.includes('Tavoril is running.'));
+      expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] .*INFO.*: .*Tavoril is running\. Open http:\/\/127\.0\.0\.1:\d+\//);
+      expect(line).not.toContain('"msg"');
+    } finally {
+      await server.stop('SIGTERM');
+      await server.stop('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
