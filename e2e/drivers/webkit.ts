@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { remote } from 'webdriverio';
 import { until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
 import { findTargets, isShown } from './locate';
@@ -78,13 +78,29 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: xvfb };
 }
 
-/** WebKitWebDriver on a free loopback port, once it answers its status. */
-async function startDriver(display: string): Promise<{ port: number; process: ChildProcess }> {
+interface RunningDriver {
+  port: number;
+  process: ChildProcess;
+}
+
+/** Ends a WebKitWebDriver with the browsers it started: its process group, which it leads. */
+function stopDriver(driver: RunningDriver | undefined): void {
+  if (driver?.process.pid === undefined) return;
+  try {
+    process.kill(-driver.process.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** WebKitWebDriver on a free loopback port, in a process group of its own, once it answers its status. */
+async function startDriver(display: string): Promise<RunningDriver> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
       stdio: ['ignore', 'ignore', 'ignore'],
       env: { ...process.env, DISPLAY: display },
+      detached: true,
     });
     const ended = new Promise<false>((resolve) => driver.once('exit', () => resolve(false)));
     const ready = (async () => {
@@ -96,7 +112,7 @@ async function startDriver(display: string): Promise<{ port: number; process: Ch
       return false;
     })();
     if (await Promise.race([ready, ended])) return { port, process: driver };
-    driver.kill();
+    stopDriver({ port, process: driver });
     if (attempt === 3) throw new Error('WebKitWebDriver did not start');
   }
 }
@@ -114,9 +130,9 @@ export async function startWebKit(): Promise<WebKit> {
   const binary = miniBrowserPath();
   if (!binary) throw new Error('no MiniBrowser of WebKitGTK found');
   const xvfb = await startXvfb();
-  let driver: { port: number; process: ChildProcess } | undefined;
+  let driver: RunningDriver | undefined;
   const stopAll = () => {
-    driver?.process.kill();
+    stopDriver(driver);
     xvfb.process.kill();
   };
   process.once('exit', stopAll);
@@ -126,24 +142,37 @@ export async function startWebKit(): Promise<WebKit> {
     stopAll();
     throw error;
   }
-  const { port } = driver;
   const sessions = new Set<WebdriverIO.Browser>();
+  const newSession = (port: number, args: string[]) =>
+    remote({
+      hostname: '127.0.0.1',
+      port,
+      logLevel: 'silent',
+      connectionRetryCount: 0,
+      // A command that hangs fails the journey with its name rather than running out its time.
+      connectionRetryTimeout: 20_000,
+      capabilities: {
+        // WebKitGTK's driver speaks classic WebDriver; WebDriver BiDi would fail to match.
+        'wdio:enforceWebDriverClassic': true,
+        'webkitgtk:browserOptions': { binary, args },
+      } as WebdriverIO.Capabilities,
+    });
+  /**
+   * A new session; on a busy machine a browser now and then never answers its start, and the driver
+   * then waits for it for good, so the driver is started afresh (with that browser ended) and asked once more.
+   */
+  const startSession = async (args: string[]): Promise<WebdriverIO.Browser> => {
+    try {
+      return await newSession(started(driver).port, args);
+    } catch {
+      stopDriver(driver);
+      driver = await startDriver(xvfb.display);
+      return newSession(driver.port, args);
+    }
+  };
   return {
     async newDriver(origin, colorScheme = 'light') {
-      const args = ['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : [])];
-      const browser = await remote({
-        hostname: '127.0.0.1',
-        port,
-        logLevel: 'silent',
-        connectionRetryCount: 0,
-        // A command that hangs fails the journey with its name rather than running out its time.
-        connectionRetryTimeout: 30_000,
-        capabilities: {
-          // WebKitGTK's driver speaks classic WebDriver; WebDriver BiDi would fail to match.
-          'wdio:enforceWebDriverClassic': true,
-          'webkitgtk:browserOptions': { binary, args },
-        } as WebdriverIO.Capabilities,
-      });
+      const browser = await startSession(['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : [])]);
       sessions.add(browser);
       // Full screen hides the browser's toolbar; the window, set to the screen's size, is then all viewport.
       await browser.setWindowRect(0, 0, PHONE.width, PHONE.height);
@@ -214,6 +243,20 @@ export function useWebKit(prepare: (system: RunningSystem) => Promise<unknown> =
     },
     newUser: (options) => newUser(started(system), options),
   };
+}
+
+/**
+ * A block of journeys in WebKit with a server and a WebKit of their own, or, where WebKit cannot run
+ * here, the block skipped with a warning that says what is missing.
+ */
+export function describeInWebKit(
+  name: string,
+  journeys: (env: WebKitJourneys) => void,
+  prepare?: (system: RunningSystem) => Promise<unknown>,
+): void {
+  const missing = webkitMissing();
+  if (missing) console.warn(`\n  WebKit journeys SKIPPED (${name}): ${missing} not installed.\n`);
+  describe.skipIf(missing !== undefined)(name, () => journeys(useWebKit(prepare)));
 }
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
