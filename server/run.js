@@ -3,9 +3,13 @@
  * Where the development tools are installed, the entry runs from its TypeScript sources through
  * tsx (the server then builds the app first when it is missing). A server install has only the
  * runtime dependencies (`npm run build`, then `npm prune --omit=dev`): there the compiled entry
- * in dist-server/ runs with plain node.
+ * in dist-server/ runs with plain node. A Node other than the one the project runs on
+ * (`server/node-version.js`) stops here, before anything else is loaded.
  */
+import { refuseOtherNode } from './node-version.js';
 import { existsSync } from 'node:fs';
+
+refuseOtherNode();
 
 /** The command-line entries, in server/src/bin/. */
 const entries = ['start', 'outbox', 'import', 'synthetic', 'copy-to-postgres'];
