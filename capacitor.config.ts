@@ -12,9 +12,14 @@ const config: CapacitorConfig = {
   appName: 'Tavoril',
   webDir: 'dist',
   server: { cleartext: plainHttp },
-  // On Android 15 the app draws edge to edge: keep the pages below the status bar, whose strip
-  // then shows the window's background in the header's colour (res/values/styles.xml).
-  android: { allowMixedContent: plainHttp, adjustMarginsForEdgeToEdge: 'auto' },
+  android: { allowMixedContent: plainHttp },
+  plugins: {
+    // The pages draw edge to edge (viewport-fit=cover) and pad themselves by env(safe-area-inset-*),
+    // the header's teal under the status bar, whose icons are light. An Android web view older
+    // than Chromium 140 reports no insets: Capacitor then keeps the pages below the status bar,
+    // whose strip shows the window's background in the header's colour (res/values/styles.xml).
+    SystemBars: { insetsHandling: 'native', style: 'DARK' },
+  },
 };
 
 export default config;
