@@ -37,5 +37,12 @@ export function indexPieces(key: string, aliases: readonly KeyedAlias[]): IndexP
   ];
 }
 
-/** How many names a search for suggestions looks at under each of its pairs. */
-export const SUGGESTION_CANDIDATES_PER_PAIR = 300;
+/**
+ * How many names a search for suggestions looks at under each of its pairs, twice: from the top
+ * of name order, and from where names beginning as the search does begin (a misspelling mostly
+ * keeps the first letters), so a large catalogue's close name is not cut off by the alphabet.
+ */
+export const SUGGESTION_CANDIDATES_PER_PAIR = 150;
+
+/** Where the second look at a pair's names starts: the search's first two characters. */
+export const suggestionStart = (searchKey: string): string => Array.from(searchKey).slice(0, 2).join('');

@@ -20,7 +20,6 @@ const CATALOGUE = names(
 );
 
 describe('prefixDistance', () => {
-  const chars = (text: string) => Array.from(text);
   it.each([
     { search: 'amox', text: 'amoxicillin', distance: 0 },
     { search: 'amoxicilin', text: 'amoxicillin', distance: 1 },
@@ -30,7 +29,12 @@ describe('prefixDistance', () => {
     { search: 'xyzzy', text: 'amoxicillin', distance: Infinity },
     { search: 'ab', text: '', distance: 2 },
   ])('$search against $text: $distance', ({ search, text, distance }) => {
-    expect(prefixDistance(chars(search), chars(text), 2)).toBe(distance);
+    expect(prefixDistance(search, text, 2)).toBe(distance);
+  });
+
+  it('starts where it is told, as at the second word of a name', () => {
+    expect(prefixDistance('trinitate', 'glyceryl trinitrate', 2)).toBe(Infinity);
+    expect(prefixDistance('trinitate', 'glyceryl trinitrate', 2, 9)).toBe(1);
   });
 });
 

@@ -39,43 +39,43 @@ export function candidatePairs(searchKey: string, namesFiledUnder: (pair: string
 }
 
 /**
- * The fewest edits that turn `search` into a prefix of `text` (optimal string alignment: inserts,
- * deletes, substitutions and swaps of neighbours), or Infinity when it is more than `limit`.
+ * The fewest edits that turn `search` into a prefix of `text` from `start` on (optimal string
+ * alignment: inserts, deletes, substitutions and swaps of neighbours, by UTF-16 unit), or Infinity
+ * when it is more than `limit`. Three rows of the table are kept, in a buffer reused across calls.
  */
-export function prefixDistance(search: readonly string[], text: readonly string[], limit: number): number {
+export function prefixDistance(search: string, text: string, limit: number, start = 0): number {
   const m = search.length;
-  // Rows of the table: search prefixes against text prefixes; only the last three are kept.
-  let before: number[] = [];
-  let previous = Array.from({ length: m + 1 }, (_, i) => i);
-  let best = previous[m] ?? Infinity;
-  for (let j = 1; j <= text.length; j++) {
-    const current = [j];
+  if (rows.length < 3 * (m + 1)) rows = new Int32Array(6 * (m + 1));
+  let before = 0;
+  let previous = m + 1;
+  let current = 2 * (m + 1);
+  for (let i = 0; i <= m; i++) rows[previous + i] = i;
+  let best = m;
+  for (let j = 1; start + j - 1 < text.length; j++) {
+    const t = text.charCodeAt(start + j - 1);
+    const tBefore = j > 1 ? text.charCodeAt(start + j - 2) : -1;
+    rows[current] = j;
     let rowMin = j;
     for (let i = 1; i <= m; i++) {
-      const cost = search[i - 1] === text[j - 1] ? 0 : 1;
-      let value = Math.min((previous[i] ?? Infinity) + 1, (current[i - 1] ?? Infinity) + 1, (previous[i - 1] ?? Infinity) + cost);
-      if (i > 1 && j > 1 && search[i - 1] === text[j - 2] && search[i - 2] === text[j - 1]) {
-        value = Math.min(value, (before[i - 2] ?? Infinity) + 1);
-      }
-      current.push(value);
-      rowMin = Math.min(rowMin, value);
+      const c = search.charCodeAt(i - 1);
+      let value = Math.min((rows[previous + i] ?? 0) + 1, (rows[current + i - 1] ?? 0) + 1, (rows[previous + i - 1] ?? 0) + (c === t ? 0 : 1));
+      if (i > 1 && j > 1 && c === tBefore && search.charCodeAt(i - 2) === t) value = Math.min(value, (rows[before + i - 2] ?? 0) + 1);
+      rows[current + i] = value;
+      if (value < rowMin) rowMin = value;
     }
-    best = Math.min(best, current[m] ?? Infinity);
-    // Once every cell is over the limit, no longer prefix of the text can come back under it.
+    best = Math.min(best, rows[current + m] ?? best);
+    // Once every cell is over the limit, no longer prefix of the text comes back under it.
     if (rowMin > limit) break;
-    before = previous;
-    previous = current;
+    [before, previous, current] = [previous, current, before];
   }
   return best <= limit ? best : Infinity;
 }
 
-/** Where the words of a name key start: its start and every letter or digit after a character that is neither. */
-function wordStarts(characters: readonly string[]): number[] {
-  const starts: number[] = [];
-  characters.forEach((character, i) => {
-    if (/[\p{L}\p{N}]/u.test(character) && (i === 0 || !/[\p{L}\p{N}]/u.test(characters[i - 1] ?? ''))) starts.push(i);
-  });
-  return starts;
+let rows = new Int32Array(64);
+
+/** A letter or digit of a name key (any character beyond ASCII counts as a letter). */
+function isWordCharacter(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code > 127;
 }
 
 interface Scored {
@@ -99,14 +99,14 @@ export interface CandidateName {
 export function rankSuggestions(searchKey: string, candidates: Iterable<CandidateName>): string[] {
   const edits = editsAllowed(searchKey);
   if (edits === 0) return [];
-  const search = Array.from(searchKey);
   const best = new Map<string, Scored>();
   for (const { name, key } of candidates) {
-    const characters = Array.from(key);
     let scored: Scored | undefined;
-    for (const [word, start] of wordStarts(characters).entries()) {
-      const distance = prefixDistance(search, characters.slice(start), edits);
+    for (let start = 0, word = 0; start < key.length; start++) {
+      if (!isWordCharacter(key.charCodeAt(start)) || (start > 0 && isWordCharacter(key.charCodeAt(start - 1)))) continue;
+      const distance = prefixDistance(searchKey, key, edits, start);
       if (distance < (scored?.distance ?? Infinity)) scored = { name, key, distance, word: word === 0 ? 0 : 1 };
+      word++;
     }
     // A name that holds the search as it stands would have matched: it is no suggestion.
     if (scored === undefined || key.includes(searchKey)) continue;

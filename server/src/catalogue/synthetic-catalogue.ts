@@ -26,12 +26,14 @@ function mulberry32(seed: number): () => number {
 const starts = ['a', 'be', 'cor', 'da', 'el', 'fen', 'ga', 'hy', 'ir', 'ke', 'lo', 'me', 'no', 'or', 'pra', 'qui', 'ra', 'sa', 'te', 'u', 'va', 'xi', 'zo'];
 const middles = ['lan', 'mi', 'ro', 'ta', 've', 'do', 'pi', 'cla', 'ne', 'so', 'ther', 'bu'];
 const ends = ['zole', 'pril', 'sartan', 'statin', 'mycin', 'cillin', 'olol', 'dipine', 'tidine', 'vir', 'mab', 'ine', 'one', 'ate'];
-/** Endings of the made-up brand names, none of them an ending of a name. */
+/** The made-up brand names are coined apart from the names' stems, as real brands are. */
+const brandStarts = ['zy', 'qua', 'vel', 'tro', 'bri', 'nex', 'ora', 'lum', 'pyr', 'kae', 'sol', 'wyn'];
+const brandMiddles = ['vax', 'dor', 'ten', 'qui', 'ryn', 'sel', 'mor', 'fax'];
 const brandEnds = ['ex', 'ax', 'orin', 'ium', 'al', 'id', 'or', 'ix', 'en', 'yl'];
 
 /**
  * `count` made-up drugs with unique names ("Cortalivir 000042"), made-up brand names as aliases
- * ("Velanex 000042") and short texts.
+ * ("Veldorex 000042") and short texts.
  */
 export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): Generator<NewDrug> {
   const random = mulberry32(options.seed ?? 1);
@@ -47,7 +49,7 @@ export function* syntheticDrugs(count: number, options: SyntheticOptions = {}): 
     const dose = `${Math.ceil(random() * 50) * 10} mg by mouth ${pick(['once', 'twice', 'three times'])} daily`;
     const aliasPick = (list: readonly string[]): string => list[Math.floor(aliasRandom() * list.length)] ?? '';
     const aliases = Array.from({ length: Math.floor(aliasRandom() * (2 * aliasesPerDrug + 1)) }, () => {
-      const brand = aliasPick(starts) + aliasPick(middles) + aliasPick(brandEnds);
+      const brand = aliasPick(brandStarts) + aliasPick(brandMiddles) + aliasPick(brandEnds);
       return `${brand.charAt(0).toUpperCase()}${brand.slice(1)} ${String(serial).padStart(6, '0')}`;
     });
     yield {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
 import type { CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, NewDrug } from '../store.js';
@@ -219,9 +219,11 @@ export class PostgresCatalogue implements CatalogueRepository {
     const found = await this.pool.query<{ key: string }>({
       name: 'suggestion-candidates',
       text: `SELECT DISTINCT c.key FROM unnest($1::text[]) AS p (gram), LATERAL (
-               SELECT CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END AS key FROM drug_grams g WHERE g.gram = p.gram LIMIT $2
+               (SELECT CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END AS key FROM drug_grams g WHERE g.gram = p.gram LIMIT $2)
+               UNION ALL
+               (SELECT CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END FROM drug_grams g WHERE g.gram = p.gram AND g.name_key >= $3 LIMIT $2)
              ) c`,
-      values: [chosen, SUGGESTION_CANDIDATES_PER_PAIR],
+      values: [chosen, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart(searchKey)],
     });
     const best = rankSuggestions(searchKey, found.rows.map(({ key }) => ({ name: key, key })));
     if (best.length === 0) return [];

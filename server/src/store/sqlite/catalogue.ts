@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { searchGram } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
@@ -67,6 +67,9 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
     // Suggestions: names and aliases filed under one pair, and the names as written of a key.
     keysUnder: db.prepare<[string, number], { name_key: string; match_key: string }>('SELECT name_key, match_key FROM drug_grams WHERE gram = ? LIMIT ?'),
+    keysUnderFrom: db.prepare<[string, string, number], { name_key: string; match_key: string }>(
+      'SELECT name_key, match_key FROM drug_grams WHERE gram = ? AND name_key >= ? LIMIT ?',
+    ),
     nameOfKey: db.prepare<[string], string>('SELECT name FROM drugs WHERE name_key = ?').pluck(),
     aliasOfKey: db.prepare<[string], string>('SELECT alias FROM drug_aliases WHERE alias_key = ? ORDER BY alias LIMIT 1').pluck(),
     meta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -170,7 +173,11 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   const readSuggestions = (searchKey: string): string[] => {
     const keys = new Set<string>();
     for (const pair of candidatePairs(searchKey, (piece) => s.gramCount.get(piece) ?? 0)) {
-      for (const row of s.keysUnder.all(pair, SUGGESTION_CANDIDATES_PER_PAIR)) keys.add(row.match_key === '' ? row.name_key : row.match_key);
+      const rows = [
+        ...s.keysUnder.all(pair, SUGGESTION_CANDIDATES_PER_PAIR),
+        ...s.keysUnderFrom.all(pair, suggestionStart(searchKey), SUGGESTION_CANDIDATES_PER_PAIR),
+      ];
+      for (const row of rows) keys.add(row.match_key === '' ? row.name_key : row.match_key);
     }
     return rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key }))).map((key) => s.nameOfKey.get(key) ?? s.aliasOfKey.get(key) ?? key);
   };
