@@ -45,7 +45,8 @@ export async function startChildServer(
     const line = await new Promise<string>((resolve, reject) => {
       lines.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the server process ended before it was ready (exit ${String(code)})`)));
-      setTimeout(() => reject(new Error('the server process was not ready within 120 s')), 120_000).unref();
+      // Filing 100,000 drugs with their other names in the search index takes a minute and a half or more.
+      setTimeout(() => reject(new Error('the server process was not ready within 600 s')), 600_000).unref();
     });
     lines.close();
     child.stdout?.resume();
