@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linesThatAreNotPino, spawnServer, type ServerProcess, type SpawnOptions } from './server-process';
 
@@ -12,6 +12,20 @@ const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined
 
 const install = mkdtempSync(join(tmpdir(), 'tavoril-install-'));
 const data = join(install, 'data');
+
+/**
+ * The PATH of a server of the install: first the install's own Node (a copy of the Node running
+ * these tests), then the machine's folders. Nothing inside or above the checkout: npm puts the
+ * node_modules/.bin of the checkout and of every folder above it on the PATH of the tests, and the
+ * checkout may be a folder the server's user cannot enter (a home folder of mode 0700), where
+ * a PATH lookup would fall through to whichever other Node the machine has.
+ */
+const installPath = [
+  join(install, 'bin'),
+  ...(process.env.PATH ?? '/usr/bin:/bin')
+    .split(delimiter)
+    .filter((folder) => folder !== '' && !folder.startsWith(root + sep) && !folder.endsWith(join('node_modules', '.bin')) && folder !== dirname(process.execPath)),
+].join(delimiter);
 
 /**
  * A server install as a deploy host makes one: the built app and the compiled server of this
@@ -26,6 +40,9 @@ beforeAll(() => {
   for (const file of ['run.js', 'node-version.js']) copyFileSync(join(root, 'server', file), join(install, 'server', file));
   for (const folder of ['dist', 'dist-server', 'node_modules']) cpSync(join(root, folder), join(install, folder), { recursive: true, verbatimSymlinks: true });
   execFileSync('npm', ['prune', '--omit=dev', '--offline', '--no-audit', '--no-fund'], { cwd: install, stdio: 'ignore' });
+  mkdirSync(join(install, 'bin'));
+  copyFileSync(process.execPath, join(install, 'bin', 'node'));
+  chmodSync(join(install, 'bin', 'node'), 0o755);
   mkdirSync(data);
   // The install is read by the server running as another user; the data folder is written by it.
   chmodSync(install, 0o755);
@@ -49,7 +66,8 @@ async function closesCleanly(server: ServerProcess): Promise<void> {
   expect((JSON.parse(server.lines.filter((line) => line !== '').at(-1) ?? '{}') as { msg?: string }).msg).toBe('Closed.');
 }
 
-const asUser = (options: SpawnOptions): SpawnOptions => ({ ...options, ...nobody });
+/** A start of the install as a deploy host runs it: as its own user, on the install's Node. */
+const asUser = (options: SpawnOptions): SpawnOptions => ({ ...options, env: { ...options.env, PATH: installPath }, ...nobody });
 
 describe('a server install', () => {
   it('holds the runtime dependencies only', () => {

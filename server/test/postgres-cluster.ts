@@ -98,7 +98,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     chownSync(folder, owner.uid, owner.gid);
     chownSync(socket, owner.uid, owner.gid);
   }
-  const asOwner = { ...owner, env: { ...process.env, LC_ALL: 'C.UTF-8' } };
+  // The cluster's own folder as the working folder: the checkout may be one its user cannot enter.
+  const asOwner = { ...owner, cwd: folder, env: { ...process.env, LC_ALL: 'C.UTF-8' } };
   try {
     execFileSync(join(bin, 'initdb'), ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
       ...asOwner,
