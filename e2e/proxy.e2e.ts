@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registrationRequest, requestAddress } from '../protocol/index.js';
+import { findNginx, selfSignedCertificate, writeLocalSite } from '../server/test/nginx-site.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
 import { freePort, spawnServer, waitForListener, type ServerProcess } from './server-process';
@@ -12,30 +12,11 @@ import { freePort, spawnServer, waitForListener, type ServerProcess } from './se
 const root = resolve(import.meta.dirname, '..');
 const compiledServer = join(root, 'dist-server', 'server', 'src', 'bin', 'start.js');
 
-/** Debian's nginx: on PATH, or where the package puts it. */
+/** Debian's nginx; .ci/run installs it. */
 function nginxPath(): string {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('which', ['nginx'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No nginx found: install it (apt-get install nginx); .ci/run does.');
-  }
-}
-
-/** The nginx configuration of docs/deploy.md, as an operator copies it. */
-function documentedConfiguration(): string {
-  const page = readFileSync(join(root, 'docs', 'deploy.md'), 'utf8');
-  const block = /```nginx\n([^]*?)```/.exec(page)?.[1];
-  if (block === undefined) throw new Error('docs/deploy.md has no nginx configuration');
-  return block;
-}
-
-/** Replaces each text of `changes` in `text`, failing when one is missing (the page changed). */
-function edited(text: string, changes: readonly [string, string][]): string {
-  return changes.reduce((result, [from, to]) => {
-    if (!result.includes(from)) throw new Error(`the nginx configuration of docs/deploy.md lacks "${from}"`);
-    return result.replaceAll(from, to);
-  }, text);
+  const nginx = findNginx();
+  if (nginx === undefined) throw new Error('No nginx found: install it (apt-get install nginx); .ci/run does.');
+  return nginx;
 }
 
 interface Instance {
@@ -46,7 +27,7 @@ interface Instance {
   runs: ServerProcess[];
 }
 
-/** Two server instances on one database behind nginx with TLS, as docs/deploy.md sets them up. */
+/** Two server instances on one database behind nginx (deploy/nginx.conf) with TLS, as docs/deploy.md sets them up. */
 interface Deployment {
   /** e.g. https://127.0.0.1:41234 */
   origin: string;
@@ -96,51 +77,17 @@ async function startDeployment(database: Record<string, string>): Promise<Deploy
     // The first instance makes the database; the second opens it.
     for (const instance of instances) await start(instance);
 
-    // A self-signed certificate for 127.0.0.1, made for this run.
-    const tls = join(folder, 'tls');
-    mkdirSync(tls);
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem')],
-      { stdio: 'ignore' },
-    );
-
-    // nginx with a prefix of its own: configuration, logs, pid and buffers in the temp folder.
-    const prefix = join(folder, 'nginx');
-    mkdirSync(join(prefix, 'temp'), { recursive: true });
-    // Run as root, nginx's workers run as nobody and buffer large replies in the temp folder.
+    // deploy/nginx.conf with a self-signed certificate made for this run, in a prefix of its own:
+    // configuration, logs, pid and buffers in the temp folder.
     chmodSync(folder, 0o711);
-    chmodSync(prefix, 0o711);
-    chmodSync(join(prefix, 'temp'), 0o777);
-    const site = edited(documentedConfiguration(), [
-      ['127.0.0.1:8787', `127.0.0.1:${first}`],
-      ['127.0.0.1:8788', `127.0.0.1:${second}`],
-      ['    listen [::]:80;\n', ''],
-      ['    listen [::]:443 ssl http2;\n', ''],
-      ['listen 80;', `listen 127.0.0.1:${plainPort};`],
-      ['listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`],
-      ['/etc/letsencrypt/live/tavoril.example.org/fullchain.pem', join(tls, 'cert.pem')],
-      ['/etc/letsencrypt/live/tavoril.example.org/privkey.pem', join(tls, 'key.pem')],
-      ['/var/log/nginx/tavoril.access.log', join(prefix, 'access.log')],
-      ['/var/log/nginx/tavoril.error.log', join(prefix, 'error.log')],
-    ]);
-    writeFileSync(join(prefix, 'tavoril.conf'), site);
-    const temp = (name: string): string => `${name}_temp_path ${join(prefix, 'temp', name)};`;
-    writeFileSync(
-      join(prefix, 'nginx.conf'),
-      `daemon off;
-worker_processes 1;
-pid ${join(prefix, 'nginx.pid')};
-error_log ${join(prefix, 'nginx-error.log')} warn;
-events { worker_connections 256; }
-http {
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  include ${join(prefix, 'tavoril.conf')};
-}
-`,
-    );
-    const proxy = spawnServer(nginxBinary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'nginx-error.log')], { cwd: prefix, env: {} });
+    const tls = selfSignedCertificate(join(folder, 'tls'));
+    const prefix = join(folder, 'nginx');
+    const site = writeLocalSite(prefix, {
+      ...tls,
+      upstreamPorts: [first, second],
+      listen: { https: httpsPort, plain: plainPort },
+    });
+    const proxy = spawnServer(nginxBinary, ['-p', prefix, '-c', site.mainConfig, '-e', join(prefix, 'nginx-error.log')], { cwd: prefix, env: {} });
     nginx = proxy;
     await waitForListener(httpsPort, () => proxy.child.exitCode === null).catch((error: unknown) => {
       throw new Error(`nginx did not start:\n${proxy.lines.join('\n')}`, { cause: error });
@@ -153,7 +100,7 @@ http {
       async stop(instance) {
         expect(await instance.current?.stop()).toEqual({ code: 0, signal: null });
       },
-      accessLog: () => readFileSync(join(prefix, 'access.log'), 'utf8'),
+      accessLog: () => readFileSync(site.accessLog, 'utf8'),
       close,
     };
   } catch (error) {
