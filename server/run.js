@@ -1,5 +1,5 @@
 /**
- * `npm start` and the tools (`npm run outbox`, `import`, `synthetic`, `copy-to-postgres`): `node server/run.js ENTRY [ARGS]`.
+ * `npm start` and the tools (`npm run migrate`, `outbox`, `import`, `synthetic`, `copy-to-postgres`): `node server/run.js ENTRY [ARGS]`.
  * Where the development tools are installed, the entry runs from its TypeScript sources through
  * tsx (the server then builds the app first when it is missing). A server install has only the
  * runtime dependencies (`npm run build`, then `npm prune --omit=dev`): there the compiled entry
@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 refuseOtherNode();
 
 /** The command-line entries, in server/src/bin/. */
-const entries = ['start', 'outbox', 'import', 'synthetic', 'copy-to-postgres'];
+const entries = ['start', 'migrate', 'outbox', 'import', 'synthetic', 'copy-to-postgres'];
 const entry = process.argv[2] ?? '';
 if (!entries.includes(entry)) {
   process.stderr.write(`Usage: node server/run.js ${entries.join('|')} [ARGS]\n`);

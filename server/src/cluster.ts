@@ -2,12 +2,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { demoCatalogue } from './catalogue/demo-catalogue.js';
-import { openCheckedStore, type LaunchSettings } from './launch.js';
+import { openCheckedStore, seedDemoWhenAsked, type LaunchSettings } from './launch.js';
 import { createLogger, type LogSettings } from './logger.js';
 import { clusterMetrics } from './metrics.js';
 import { defaultDatabasePath } from './settings.js';
-import { databaseFailure, StartFailure } from './start-failure.js';
+import { StartFailure } from './start-failure.js';
 
 /**
  * The launcher's settings for several processes: only what can be handed to a worker process
@@ -52,7 +51,7 @@ const replaceAfterMs = 1000;
 /**
  * Runs the server as `workers` processes on one port (node:cluster, whose primary hands out the
  * connections in turn). This process is the primary: it opens the database first, so that the
- * migrations and the demo seeding happen once, before any worker opens its own connection; it
+ * migrations and the demo seeding (unless `seedDemo` is false) happen once, before any worker opens its own connection; it
  * replaces a worker that ends unexpectedly, and stops them all on `close()`.
  */
 export async function startCluster(settings: ClusterSettings): Promise<RunningCluster> {
@@ -60,11 +59,9 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   if (!Number.isInteger(settings.workers) || settings.workers < 1) throw new Error(`workers must be 1 or more, got ${settings.workers}.`);
   const databasePath = resolve(settings.databasePath ?? defaultDatabasePath);
   const log = createLogger(settings.logger ?? { level: 'silent' });
-  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath });
+  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath, create: settings.createDatabase !== false });
   try {
-    await store.catalogue.seed(demoCatalogue);
-  } catch (error) {
-    throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
+    await seedDemoWhenAsked(store, settings, databasePath);
   } finally {
     await store.close();
   }

@@ -10,9 +10,10 @@ import type { PaymentGateway } from './payments/gateway.js';
 import { repositoryDist } from './repository.js';
 import { defaultDatabasePath } from './settings.js';
 import type { SmsSender } from './sms/sms.js';
-import { checkDatabaseFile, databaseFailure, StartFailure, exitCodes } from './start-failure.js';
+import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
 import { DatabaseUnavailableError } from './store/postgres/connection.js';
+import { MissingDatabaseError } from './store/sqlite/store.js';
 import type { Store } from './store/store.js';
 
 export interface LaunchSettings {
@@ -20,8 +21,12 @@ export interface LaunchSettings {
   port?: number;
   /** "localhost" by default. */
   host?: string;
-  /** "data/tavoril.db" by default; a new file is created and filled with the demo catalogue. */
+  /** "data/tavoril.db" by default; a new file is created (unless `createDatabase` is false). */
   databasePath?: string;
+  /** A SQLite file that is not there is made; true by default. False refuses to start without it. */
+  createDatabase?: boolean;
+  /** A catalogue that was never filled gets the demo drugs; true by default. */
+  seedDemo?: boolean;
   /** PostgreSQL's address; when given, the data lives there instead of `databasePath`. */
   databaseUrl?: string;
   /** The built app, "dist/" of the repository by default. */
@@ -73,7 +78,18 @@ export async function openCheckedStore(location: StoreLocation): Promise<Store> 
   try {
     return await openStore(location);
   } catch (error) {
+    if (error instanceof MissingDatabaseError) throw new StartFailure(missingDatabaseMessage(error.path), exitCodes.settings);
     throw databaseFailure(location.databasePath, error);
+  }
+}
+
+/** Fills a catalogue that was never filled with the demo drugs, when asked to. */
+export async function seedDemoWhenAsked(store: Store, settings: Pick<LaunchSettings, 'seedDemo' | 'databaseUrl'>, databasePath: string): Promise<void> {
+  if (settings.seedDemo === false) return;
+  try {
+    await store.catalogue.seed(demoCatalogue);
+  } catch (error) {
+    throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
   }
 }
 
@@ -83,19 +99,21 @@ function originOf(host: string, port: number): string {
 }
 
 /**
- * Opens the database (filling a new one with the demo catalogue), builds the app and listens.
+ * Opens the database (filling a new one with the demo catalogue unless `seedDemo` is false),
+ * builds the app and listens.
  * A database that cannot be used or a port that cannot be listened on rejects with a StartFailure.
  */
 export async function startServer(settings: LaunchSettings = {}): Promise<RunningServer> {
   const databasePath = settings.databasePath ?? defaultDatabasePath;
-  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath, sharedDatabase: settings.sharedDatabase === true });
+  const store = await openCheckedStore({
+    databaseUrl: settings.databaseUrl,
+    databasePath,
+    sharedDatabase: settings.sharedDatabase === true,
+    create: settings.createDatabase !== false,
+  });
   let app: FastifyInstance | undefined;
   try {
-    try {
-      await store.catalogue.seed(demoCatalogue);
-    } catch (error) {
-      throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
-    }
+    await seedDemoWhenAsked(store, settings, databasePath);
     const metrics = settings.metrics === true ? serverMetrics(store) : undefined;
     app = await buildApp({
       store,

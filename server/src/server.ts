@@ -40,6 +40,8 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
+    createDatabase: settings.createDatabase,
+    seedDemo: settings.seedDemo,
     ...(settings.databaseUrl !== undefined && { databaseUrl: settings.databaseUrl }),
     corsOrigins: settings.corsOrigins,
     batchSize: settings.batchSize,

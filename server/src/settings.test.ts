@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings.js';
+import { readSettings, readStoreLocation } from './settings.js';
 
 describe('readSettings', () => {
   it('defaults to localhost:8787, data/tavoril.db under the working folder and batches of 20', () => {
@@ -16,6 +16,9 @@ describe('readSettings', () => {
       trustProxy: undefined,
       logLevel: 'info',
       metricsPort: undefined,
+      production: false,
+      createDatabase: true,
+      seedDemo: true,
     });
   });
 
@@ -34,6 +37,9 @@ describe('readSettings', () => {
           TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
           LOG_LEVEL: 'Debug',
           METRICS_PORT: '9100',
+          NODE_ENV: 'production',
+          DATABASE_CREATE: '1',
+          SEED_DEMO: '0',
         },
         '/srv',
       ),
@@ -49,6 +55,9 @@ describe('readSettings', () => {
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       logLevel: 'debug',
       metricsPort: 9100,
+      production: true,
+      createDatabase: true,
+      seedDemo: false,
     });
   });
 
@@ -74,6 +83,8 @@ describe('readSettings', () => {
     { description: 'a log level pino does not have', env: { LOG_LEVEL: 'verbose' }, problem: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose".' },
     { description: 'a metrics port that is no number', env: { METRICS_PORT: 'on' }, problem: 'METRICS_PORT must be a whole number from 0 to 65535, got "on".' },
     { description: "metrics on the app's port", env: { PORT: '9000', METRICS_PORT: '9000' }, problem: 'METRICS_PORT must differ from PORT' },
+    { description: 'DATABASE_CREATE as a word', env: { DATABASE_CREATE: 'yes' }, problem: 'DATABASE_CREATE must be 1 or 0, got "yes".' },
+    { description: 'SEED_DEMO as a word', env: { NODE_ENV: 'production', SEED_DEMO: 'true' }, problem: 'SEED_DEMO must be 1 or 0, got "true".' },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
@@ -93,6 +104,24 @@ describe('readSettings', () => {
     { value: '2001:db8::/32, 192.168.0.0/255.255.0.0', expected: ['2001:db8::/32', '192.168.0.0/255.255.0.0'] },
   ])('reads TRUST_PROXY "$value" as Fastify takes it', ({ value, expected }) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    { description: 'development makes a new database and seeds the demo catalogue', env: {}, expected: [false, true, true] },
+    { description: 'any NODE_ENV but production is development', env: { NODE_ENV: 'staging' }, expected: [false, true, true] },
+    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production' }, expected: [true, false, false] },
+    { description: 'production makes the database when told', env: { NODE_ENV: 'production', DATABASE_CREATE: '1' }, expected: [true, true, false] },
+    { description: 'production seeds when told', env: { NODE_ENV: ' production ', SEED_DEMO: '1' }, expected: [true, false, true] },
+    { description: 'development may refuse both', env: { DATABASE_CREATE: '0', SEED_DEMO: '0' }, expected: [false, false, false] },
+  ])('$description', ({ env, expected }) => {
+    const { production, createDatabase, seedDemo } = readSettings(env);
+    expect([production, createDatabase, seedDemo]).toEqual(expected);
+  });
+
+  it('gives the tools the same DATABASE_CREATE', () => {
+    expect(readStoreLocation({ NODE_ENV: 'production' }, '/srv').create).toBe(false);
+    expect(readStoreLocation({ NODE_ENV: 'production', DATABASE_CREATE: '1' }, '/srv').create).toBe(true);
+    expect(readStoreLocation({}, '/srv').create).toBe(true);
   });
 
   it('names all bad settings at once, on one line', () => {

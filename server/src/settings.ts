@@ -27,6 +27,12 @@ export interface Settings {
   logLevel: LogLevel;
   /** The port of the metrics listener, on HOST; undefined: no metrics listener. */
   metricsPort: number | undefined;
+  /** NODE_ENV is "production": nothing of the development defaults is made up silently. */
+  production: boolean;
+  /** A SQLite file that is not there may be made (DATABASE_CREATE; outside production by default). */
+  createDatabase: boolean;
+  /** A catalogue never filled gets the demo drugs (SEED_DEMO; outside production by default). */
+  seedDemo: boolean;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -136,6 +142,19 @@ function metricsPort(env: Env, port: number, problems: string[]): number | undef
   return metrics;
 }
 
+/** NODE_ENV=production: the deployment's own settings are asked for, not the development defaults taken. */
+export function isProduction(env: Env): boolean {
+  return given(env, 'NODE_ENV') === 'production';
+}
+
+/** A switch of "1" or "0"; unset, it is on outside production and off in it. */
+function developmentSwitch(env: Env, name: string, problems: string[]): boolean {
+  const text = given(env, name);
+  if (text === undefined) return !isProduction(env);
+  if (text !== '1' && text !== '0') problems.push(`${name} must be 1 or 0, got "${text}".`);
+  return text === '1';
+}
+
 /** Reads and checks every setting; a bad one throws a SettingsError naming all problems on one line. */
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
@@ -153,6 +172,9 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     trustProxy: trustProxy(env, problems),
     logLevel: logLevel(env, problems),
     metricsPort: metricsPort(env, port, problems),
+    production: isProduction(env),
+    createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
+    seedDemo: developmentSwitch(env, 'SEED_DEMO', problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;
@@ -166,10 +188,17 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
   return text;
 }
 
-/** Only where the data lives (DATABASE_URL, else DATABASE_PATH), for the command-line tools. */
+/**
+ * Only where the data lives (DATABASE_URL, else DATABASE_PATH) and whether a new SQLite file may be
+ * made there (DATABASE_CREATE), for the command-line tools.
+ */
 export function readStoreLocation(env: Env, cwd: string = process.cwd()): StoreLocation {
   const problems: string[] = [];
-  const location = { databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath), databaseUrl: databaseUrl(env, problems) };
+  const location = {
+    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
+    databaseUrl: databaseUrl(env, problems),
+    create: developmentSwitch(env, 'DATABASE_CREATE', problems),
+  };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return location;
 }

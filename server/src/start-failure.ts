@@ -78,6 +78,11 @@ export function checkDatabaseFile(path: string): void {
   }
 }
 
+/** The one line of a start, or a tool, that may not make the database it does not find. */
+export function missingDatabaseMessage(path: string): string {
+  return `There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.`;
+}
+
 /** SQLite's refusal of a file that is not a usable database, as one line. */
 export function databaseFailure(path: string, error: unknown): StartFailure {
   const code = (error as SystemError).code ?? '';

@@ -9,11 +9,15 @@ export interface StoreLocation {
   databasePath: string;
   /** SQLite only: other server processes answer from the same file (see the SQLite store). */
   sharedDatabase?: boolean;
+  /** SQLite only: a file that is not there is made (true by default); false refuses it (MissingDatabaseError). */
+  create?: boolean;
 }
 
 export function openStore(location: StoreLocation): Promise<Store> {
   if (location.databaseUrl !== undefined) return openPostgresStore(location.databaseUrl);
-  return Promise.resolve(openSqliteStore(location.databasePath, { sharedWithOtherServers: location.sharedDatabase === true }));
+  return Promise.resolve(
+    openSqliteStore(location.databasePath, { sharedWithOtherServers: location.sharedDatabase === true, mustExist: location.create === false }),
+  );
 }
 
 /** The location as it may be printed: the address without its password, or the file. */

@@ -21,6 +21,8 @@ export interface AttemptWindow {
  * promise resolves.
  */
 export interface Store {
+  /** What opening the store did to its schema. */
+  schema: SchemaVersions;
   accounts: AccountRepository;
   resets: ResetRepository;
   outbox: OutboxRepository;
@@ -35,6 +37,12 @@ export interface Store {
   connections?(): ConnectionFigures;
   /** Ends the store's connections; the store answers nothing afterwards. */
   close(): Promise<void>;
+}
+
+/** The schema's version (migrations applied) when the store was opened, and after its migrations. */
+export interface SchemaVersions {
+  before: number;
+  after: number;
 }
 
 export type CreatedUser = { ok: true; userId: number } | { ok: false; reason: 'mobile-taken' };

@@ -1,3 +1,4 @@
+import type { SchemaVersions } from '../store.js';
 import type { Postgres } from './connection.js';
 
 /**
@@ -166,8 +167,8 @@ export const schemaVersion = migrations.length;
  * several instances starting at the same moment apply each migration once: the others wait for
  * the lock and then find nothing left to do.
  */
-export async function migrate(db: Postgres): Promise<void> {
-  await db.transaction(async (client) => {
+export async function migrate(db: Postgres): Promise<SchemaVersions> {
+  return db.transaction(async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -175,9 +176,11 @@ export async function migrate(db: Postgres): Promise<void> {
     if (applied > migrations.length) {
       throw new Error(`The database has schema version ${applied}, newer than this server (${migrations.length}).`);
     }
-    if (applied === migrations.length) return;
+    const versions = { before: applied, after: migrations.length };
+    if (applied === migrations.length) return versions;
     for (const migration of migrations.slice(applied)) await client.query(migration);
     if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
     else await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
+    return versions;
   });
 }

@@ -1,4 +1,4 @@
-import type { Store } from '../store.js';
+import type { SchemaVersions, Store } from '../store.js';
 import { postgresAccounts } from './accounts.js';
 import { postgresAttempts } from './attempts.js';
 import { catalogueChannel, PostgresCatalogue } from './catalogue.js';
@@ -23,14 +23,16 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
   const db = await openPostgres(url, options);
   const cache = new SharedCache(CACHE_CAPACITY);
   let listener: Awaited<ReturnType<typeof listenForChanges>>;
+  let schema: SchemaVersions;
   try {
-    await migrate(db);
+    schema = await migrate(db);
     listener = await listenForChanges(url, catalogueChannel, { changed: () => cache.drop(), live: (live) => cache.setLive(live) });
   } catch (error) {
     await db.end();
     throw error;
   }
   return {
+    schema,
     accounts: postgresAccounts(db),
     resets: postgresResets(db),
     outbox: postgresOutbox(db),

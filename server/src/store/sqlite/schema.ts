@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { nameGrams } from '../../catalogue/name-grams.js';
+import type { SchemaVersions } from '../store.js';
 
 /** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
 function fileDrugsUnderGrams(db: Database): void {
@@ -170,8 +171,8 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     `),
 ];
 
-/** Applies the migrations not yet applied. */
-export function migrate(db: Database): void {
+/** Applies the migrations not yet applied; answers the schema's versions before and after. */
+export function migrate(db: Database): SchemaVersions {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > migrations.length) {
     throw new Error(`The database has schema version ${applied}, newer than this server (${migrations.length}).`);
@@ -180,4 +181,5 @@ export function migrate(db: Database): void {
     for (const migration of migrations.slice(applied)) migration(db);
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
+  return { before: applied, after: migrations.length };
 }

@@ -1,7 +1,7 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Store } from '../store.js';
+import type { SchemaVersions, Store } from '../store.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteAttempts } from './attempts.js';
 import { sqliteCatalogue } from './catalogue.js';
@@ -17,6 +17,15 @@ export interface SqliteStoreOptions {
    * a payment among them, must be seen by the very next read, not within a quarter of a second.
    */
   sharedWithOtherServers?: boolean;
+  /** Refuse a file that is not there (MissingDatabaseError) instead of making it. */
+  mustExist?: boolean;
+}
+
+/** The SQLite file is not there, and the store was asked not to make one. */
+export class MissingDatabaseError extends Error {
+  constructor(readonly path: string) {
+    super(`There is no database at ${path}.`);
+  }
 }
 
 /** How many answers of hot reads (user keys, list batches) are kept between database changes. */
@@ -25,20 +34,23 @@ const READ_CACHE_CAPACITY = 5000;
 const OTHER_WRITERS_EVERY_MS = 250;
 
 /**
- * Opens (creating when needed) the database file at `path`, or an in-memory database for
- * ":memory:", and brings its schema up to date. The repositories run better-sqlite3's
+ * Opens (creating when needed, unless `mustExist`) the database file at `path`, or an in-memory
+ * database for ":memory:", and brings its schema up to date. The repositories run better-sqlite3's
  * synchronous statements (prepared once) and answer with settled promises.
  */
 export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Store {
+  const mustExist = options.mustExist === true && path !== ':memory:';
+  if (mustExist && !existsSync(path)) throw new MissingDatabaseError(path);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { fileMustExist: mustExist });
+  let schema: SchemaVersions;
   try {
     db.pragma('journal_mode = WAL');
     // Every acknowledged registration and payment is on disk before its reply leaves.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    schema = migrate(db);
   } catch (error) {
     db.close();
     throw error;
@@ -49,6 +61,7 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
   });
   const ping = db.prepare('SELECT count(*) FROM meta');
   return {
+    schema,
     accounts: sqliteAccounts(db, cache),
     resets: sqliteResets(db),
     outbox: sqliteOutbox(db),
