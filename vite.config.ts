@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
+import { compressedCopies } from './build/compressed-copies.js';
 import { webAppManifest } from './build/manifest.js';
 import { pageTemplate } from './build/page-template.js';
 import { checkedBaseUrl, contentSecurityPolicy, inlineStyles } from './build/settings.js';
@@ -51,7 +52,7 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [pageTemplate(root), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest()],
+    plugins: [pageTemplate(root), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest(), compressedCopies()],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },

@@ -233,7 +233,7 @@ describe.each(stores)('behind nginx, over two instances on one $store database',
     await context.close();
   });
 
-  it('answers /health and sends the security headers through TLS, and sends plain http to https', async () => {
+  it('answers /health, sends the security headers and the compressed files through TLS, and sends plain http to https', async () => {
     const deployment = running();
     const context = await (browser as Browser).newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
@@ -242,6 +242,19 @@ describe.each(stores)('behind nginx, over two instances on one $store database',
     expect(JSON.parse(health.body)).toEqual({ status: 'ok' });
     expect(health.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(health.headers['x-frame-options']).toBe('SAMEORIGIN');
+
+    // The server's compressed copies and caching come through nginx as the server sends them.
+    const html = await proxyGet(page, `${deployment.origin}/dashboard.html`);
+    const script = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html.body)?.[1];
+    for (const [url, caching] of [
+      [`${deployment.origin}/dashboard.html`, 'no-cache'],
+      [`${deployment.origin}/${String(script)}`, 'public, max-age=31536000, immutable'],
+    ] as const) {
+      const file = await page.request.get(url, { headers: { 'accept-encoding': 'br' } });
+      expect(file.status(), url).toBe(200);
+      expect(file.headers(), url).toMatchObject({ 'content-encoding': 'br', 'cache-control': caching });
+      expect(file.headers().vary, url).toMatch(/accept-encoding/i);
+    }
 
     const plain = await proxyGet(page, `http://127.0.0.1:${deployment.plainPort}/index.html`);
     expect(plain.status).toBe(301);

@@ -8,6 +8,7 @@ import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
 import { queuedPasswordWork } from './accounts/password-queue.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
+import { compressJsonReplies } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
@@ -131,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', 'no-store');
     return payload;
   });
+  compressJsonReplies(app);
 
   await app.register(fastifyHelmet, securityHeaders(options));
   await app.register(fastifyCookie);

@@ -1,17 +1,41 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendPage } from '../http/pages.js';
+import { fileTags, notModified } from '../http/validators.js';
 
 /** True when `distDir` holds a built app. */
 export function hasBuiltApp(distDir: string | undefined): distDir is string {
   return distDir !== undefined && existsSync(join(distDir, 'index.html'));
 }
 
+/** Hashed names (the build's assets/ folder) change with their content: a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pages are checked with the server on every opening (a 304 when unchanged), so a new build shows at once. */
+export const REVALIDATE = 'no-cache';
+/**
+ * Pictures and the manifest keep the names the pages give them: they may be kept for a day without
+ * asking, so that a repeat visit asks for none of them; a changed picture shows within a day.
+ */
+export const ONE_DAY = 'public, max-age=86400';
+
+/** The file a compressed copy was made from: "dashboard.html.br" stands for "dashboard.html". */
+const original = (path: string): string => path.replace(/\.(br|gz)$/, '');
+
+/** How long a client may keep a file of the build, by where it lies in it. */
+export function cachingOf(distDir: string, path: string): string {
+  const file = original(path);
+  if (relative(distDir, file).startsWith(`assets${sep}`)) return IMMUTABLE;
+  if (file.endsWith('.html')) return REVALIDATE;
+  return ONE_DAY;
+}
+
 /**
  * The built app at "/", from the same origin as the Server API, so the app's default base URL
- * (its own origin + "/drug/") works. Without a build, "/" says how to make one.
+ * (its own origin + "/drug/") works. Each text file goes out as the best of its compressed copies
+ * that the client accepts (made by the build), with Vary: Accept-Encoding, a strong tag and its
+ * caching. Without a build, "/" says how to make one.
  */
 export async function appFilesRoute(app: FastifyInstance, distDir: string | undefined): Promise<void> {
   if (!hasBuiltApp(distDir)) {
@@ -24,15 +48,24 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    index: 'index.html',
-    setHeaders(reply, path) {
-      if (path.endsWith('.html')) {
-        reply.header('content-security-policy', "frame-ancestors 'self'");
-        reply.header('cache-control', 'no-cache');
-      }
-    },
+  const tagOf = fileTags();
+  await app.register(async (files) => {
+    files.addHook('onSend', notModified);
+    await files.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      // A list: the compressed copies of the index are looked for only through one.
+      index: ['index.html'],
+      preCompressed: true,
+      // The tags are strong ones of our own (a hash of the bytes sent); the caching is set per file.
+      etag: false,
+      lastModified: false,
+      cacheControl: false,
+      setHeaders(reply, path, stat) {
+        if (original(path).endsWith('.html')) reply.header('content-security-policy', "frame-ancestors 'self'");
+        reply.header('cache-control', cachingOf(distDir, path));
+        reply.header('etag', tagOf(path, stat));
+      },
+    });
   });
 }

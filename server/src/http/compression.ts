@@ -1,0 +1,60 @@
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** JSON replies shorter than this go out as they are: compressing them saves less than it costs. */
+export const compressionThreshold = 1024;
+
+/** The encodings offered for JSON replies, best first, each at a level fast enough for every reply. */
+const ENCODERS = {
+  br: (body: Buffer) =>
+    brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body: Buffer) => gzipSync(body, { level: 6 }),
+} as const;
+type Encoding = keyof typeof ENCODERS;
+const OFFERED = Object.keys(ENCODERS) as Encoding[];
+
+/** The best of our encodings that an Accept-Encoding header allows (q-values honoured), if any. */
+export function chosenEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  // x-gzip is an old name of gzip (RFC 9110, 8.4.1.3); "*", a client with no preference, gets
+  // gzip, which every such client reads, as it does for the app's files.
+  const header = acceptEncoding.toLowerCase().replace(/\bx-gzip\b|\*/g, 'gzip');
+  return negotiate(header, OFFERED) ?? undefined;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const names = current === undefined ? [] : String(current).split(',').map((part) => part.trim().toLowerCase());
+  if (names.includes('*') || names.includes(name.toLowerCase())) return;
+  reply.header('vary', current === undefined ? name : `${String(current)}, ${name}`);
+}
+
+/**
+ * Compresses the JSON replies of `app` of at least `compressionThreshold` bytes with the best
+ * encoding the client accepts (Brotli, else gzip), on the fly. Other replies are left alone: the
+ * app's files come compressed from the build, and the server's own pages (which carry form tokens)
+ * stay plain.
+ */
+export function compressJsonReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    addVary(reply, 'Accept-Encoding');
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    const encoding = body.length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
+    const compressed = ENCODERS[encoding](body);
+    reply.header('content-encoding', encoding);
+    reply.header('content-length', compressed.length);
+    return compressed;
+  });
+}
