@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { ENCODINGS } from '../build/compressed-copies.js';
 import { pageAssets } from './page-assets';
 import type { Section } from './report';
 import { SCREEN, type ScreenName } from '../protocol/index.js';
@@ -25,11 +26,19 @@ const BUDGET_KB: Record<ScreenName, number> = {
 interface Size {
   raw: number;
   gzip: number;
+  /** As the server sends it: the build's Brotli copy (or the file itself where none is smaller). */
+  brotli: number;
 }
+
+const [brotliCopy] = ENCODINGS;
+const brotliOf = (bytes: Buffer): number => Math.min(bytes.length, brotliCopy.compress(bytes).length);
 
 /** Each file is sent, and compressed, on its own: sizes add up file by file. */
 function sizeOf(contents: Buffer[]): Size {
-  return contents.reduce((sum, bytes) => ({ raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length }), { raw: 0, gzip: 0 });
+  return contents.reduce(
+    (sum, bytes) => ({ raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length, brotli: sum.brotli + brotliOf(bytes) }),
+    { raw: 0, gzip: 0, brotli: 0 },
+  );
 }
 
 const filesOf = (distDir: string, files: string[]): Buffer[] => files.map((file) => readFileSync(join(distDir, file)));
@@ -39,13 +48,13 @@ const filesOf = (distDir: string, files: string[]): Buffer[] => files.map((file)
  * to the page's compressed size.
  */
 function inlineSize(distDir: string, page: string, styles: string[]): Size {
-  const html = readFileSync(join(distDir, page), 'utf8');
-  const without = styles.reduce((text, css) => text.replace(css, ''), html);
+  const html = readFileSync(join(distDir, page));
+  const without = Buffer.from(styles.reduce((text, css) => text.replace(css, ''), html.toString('utf8')));
   const raw = styles.reduce((sum, css) => sum + Buffer.byteLength(css), 0);
-  return { raw, gzip: gzipSync(html).length - gzipSync(without).length };
+  return { raw, gzip: gzipSync(html).length - gzipSync(without).length, brotli: brotliOf(html) - brotliOf(without) };
 }
 
-const plus = (a: Size, b: Size): Size => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip });
+const plus = (a: Size, b: Size): Size => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli });
 
 export function bytesShipped(distDir: string): Section {
   const rows = screens.map(({ page, name }) => {
@@ -64,20 +73,23 @@ export function bytesShipped(distDir: string): Section {
       css.raw / KB,
       css.gzip / KB,
       gzipKb,
+      (js.brotli + css.brotli) / KB,
       lazy.gzip / KB,
       html.gzip / KB,
+      html.brotli / KB,
       budget,
       gzipKb <= budget,
     ];
   });
   return {
     title: 'Bytes shipped per screen (kB = 1000 bytes)',
-    columns: ['screen', 'files', 'JS raw', 'JS gz', 'CSS raw', 'CSS gz', 'total gz', 'lazy JS gz', 'HTML gz', 'target gz', 'met'],
+    columns: ['screen', 'files', 'JS raw', 'JS gz', 'CSS raw', 'CSS gz', 'total gz', 'total br', 'lazy JS gz', 'HTML gz', 'HTML br', 'target gz', 'met'],
     rows,
     notes: [
       'JS and CSS that opening the page loads: its module scripts, module preloads and stylesheets, and every chunk their static imports reach.',
       "CSS includes the page's own style elements (its first-paint styles), counted as what they add to the page's gzip size. HTML gz: the whole page, those styles and its static markup included.",
       'gz: each file gzip-compressed on its own (zlib default level), summed. lazy JS: chunks reached only by dynamic imports, not in the total.',
+      "br: what the client receives, the build's Brotli copy of each file (quality 11) summed; the targets stay on gz, so the figures compare with those before the server compressed.",
       'Targets: total gz at most 9.5 kB for the Drug list, 23 kB for Drug details (it carries the sanitiser), every other screen at most its figure before the pages carried their own shell (the target column).',
     ],
   };

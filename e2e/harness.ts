@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
 import { startServer, type RunningServer } from '../server/src/launch.js';
+import { createLogger } from '../server/src/logger.js';
 import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
 import { pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
 
@@ -49,23 +50,43 @@ export interface RunningSystem {
   baseUrl: string;
   /** The running server, with its store (the SMS outbox among it). */
   server: RunningServer;
+  /** The path of every request the server took so far, in order (never the query). */
+  served(): string[];
   close(): Promise<void>;
+}
+
+/** A logger for the server that keeps the path of each request it takes, and writes nothing. */
+function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: string[] } {
+  const paths: string[] = [];
+  const logger = createLogger(
+    { level: 'info' },
+    {
+      write(line: string) {
+        const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
+        if (entry.msg === 'incoming request' && entry.req?.path !== undefined) paths.push(entry.req.path);
+      },
+    },
+  );
+  return { logger, paths };
 }
 
 /** The reference server on an ephemeral loopback port, with a fresh database and the built app. */
 export async function startSystem(): Promise<RunningSystem> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
+  const requests = pathRecorder();
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     databasePath: join(folder, 'tavoril.db'),
     distDir,
+    logger: requests.logger,
   });
   return {
     origin: server.origin,
     baseUrl: server.baseUrl,
     server,
+    served: () => [...requests.paths],
     async close() {
       await server.close();
       rmSync(folder, { recursive: true, force: true });

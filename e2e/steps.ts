@@ -187,6 +187,20 @@ export async function afterListReplies(d: Driver, action: () => Promise<void>, {
 /** Waits for the rows of the drug list. */
 export const waitForRows = (d: Driver): Promise<void> => d.waitFor(shownRows);
 
+/**
+ * Opens the drug list twice in the same browser, each time until its rows show, and returns the
+ * paths of the app's files (not the Server API's) that the server was asked for on the second
+ * opening, as `served` reports what the server took.
+ */
+export async function filesOfRepeatVisit(d: Driver, served: () => string[]): Promise<string[]> {
+  await d.open('dashboard.html');
+  await waitForRows(d);
+  const before = served().length;
+  await d.open('dashboard.html');
+  await waitForRows(d);
+  return served().slice(before).filter((path) => !path.startsWith('/drug/'));
+}
+
 const searchbox = byRole('searchbox');
 
 /** Types a search into an emptied field key by key, and waits for the reply of its last key. */

@@ -11,6 +11,7 @@ import {
   changePassword,
   clearSearch,
   enterResetCode,
+  filesOfRepeatVisit,
   focusedName,
   markPage,
   menu,
@@ -234,6 +235,11 @@ describeInWebKit(
       expect(await pageName(other)).toBe('paymentgatway.html');
       await paymentFrame(other).click(byRole('button', 'Cancel'));
       await waitForPage(other, 'plans.html');
+    });
+
+    it('a repeat visit of the drug list asks the server for its page alone, none of its unchanged files', async () => {
+      const d = await env.open('contactus.html', { key: await newUserKey() });
+      expect(await filesOfRepeatVisit(d, env.system.served)).toEqual(['/dashboard.html']);
     });
 
     it('the about screen offers a mail link and its image', async () => {
