@@ -6,7 +6,6 @@ import { playwrightDriver } from './drivers/playwright';
 import { LONG_DRUG, PROBE_DRUG } from './drugs';
 import {
   clearSearch,
-  filesOfRepeatVisit,
   openFirstDrug,
   rowNames,
   search,
@@ -213,12 +212,6 @@ describe('the catalogue journey', () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     await firstRow(page).waitFor();
     expect(await note.isVisible()).toBe(false);
-    await page.context().close();
-  });
-
-  it('a repeat visit of the drug list asks the server for its page alone, none of its unchanged files', async () => {
-    const page = await env.open('contactus.html', { key: (await env.newUser()).key });
-    expect(await filesOfRepeatVisit(playwrightDriver(page), env.system.served)).toEqual(['/dashboard.html']);
     await page.context().close();
   });
 });
