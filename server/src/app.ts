@@ -10,6 +10,7 @@ import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './acco
 import type { ApiContext } from './http/context.js';
 import { compressJsonReplies } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { describeRoutes, openApiRoute } from './http/openapi.js';
 import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
@@ -137,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyHelmet, securityHeaders(options));
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  await describeRoutes(app, options.publicBaseUrl);
   if (corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: [...corsOrigins], credentials: true, methods: ['GET'] });
   }
@@ -163,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   accountDeleteRoute(app, ctx);
   healthRoute(app, options.store);
+  openApiRoute(app);
   await appFilesRoute(app, options.distDir);
   return app;
 }

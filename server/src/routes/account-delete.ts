@@ -70,11 +70,13 @@ function sameToken(a: string, b: string | undefined): boolean {
  * must match a same-site cookie this page set, so another site cannot post it.
  */
 export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get(accountDeletionPath, (request, reply) => sendForm(request, reply));
+  app.get(accountDeletionPath, { schema: { summary: 'The page that deletes an account after a sign-in with number and password (HTML).' } }, (request, reply) =>
+    sendForm(request, reply),
+  );
 
   app.post<{ Body: { number: string; password: string; token: string } }>(
     accountDeletionPath,
-    { schema: { body: bodySchema }, config: { failure: 'page' } },
+    { schema: { summary: "The account deletion page's form.", body: bodySchema }, config: { failure: 'page' } },
     async (request, reply) => {
       if (!sameToken(request.body.token, request.cookies[formCookie])) {
         return sendForm(request, reply, 'This page had expired, and nothing was deleted. Please try again.');

@@ -39,7 +39,7 @@ export function cachingOf(distDir: string, path: string): string {
  */
 export async function appFilesRoute(app: FastifyInstance, distDir: string | undefined): Promise<void> {
   if (!hasBuiltApp(distDir)) {
-    app.get('/', { config: { failure: 'page' } }, (_request, reply) =>
+    app.get('/', { schema: { summary: 'Without a built app: a page that says how to build it (503).' }, config: { failure: 'page' } }, (_request, reply) =>
       sendPage(reply, {
         title: 'Tavoril',
         status: 503,
@@ -57,6 +57,8 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
       // A list: the compressed copies of the index are looked for only through one.
       index: ['index.html'],
       preCompressed: true,
+      // The app's files are routes too: the API description lists them.
+      schemaHide: false,
       // The tags are strong ones of our own (a hash of the bytes sent); the caching is set per file.
       etag: false,
       lastModified: false,

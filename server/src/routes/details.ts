@@ -14,7 +14,7 @@ const drugIdShape = /^[0-9]{1,15}$/;
 export function detailsRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { step: '1'; userid: string; id: string } }>(
     '/details.php',
-    { schema: { querystring: schema }, config: { failure: 'state' } },
+    { schema: { summary: "A drug's name and its dosage and side-effects texts (keyed; success flag `state`).", querystring: schema }, config: { failure: 'state' } },
     async (request) => {
       const { user } = request.signedIn;
       const { id } = request.query;

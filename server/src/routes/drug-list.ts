@@ -27,7 +27,7 @@ const cursorShape = /^-?[0-9]{1,15}$/;
  * with `suggest`, names of the catalogue spelt close to the search, when there are any.
  */
 export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { querystring: schema } }, async (request) => {
+  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { summary: 'One batch of the drug list, narrowed by a search, after the position `id` (keyed).', querystring: schema } }, async (request) => {
     const { user } = request.signedIn;
     const { search, id } = request.query;
     if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');

@@ -19,7 +19,7 @@ const schema = querySchema({ number: { maxLength: 64 } }, ['number']);
 export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { number: string } }>(
     '/api/forgetpassword.php',
-    { schema: { querystring: schema } },
+    { schema: { summary: 'Starts a password reset: sends a six-digit code to the mobile number and sets the reset cookie.', querystring: schema } },
     async (request, reply) => {
       const number = normalisedMobile(request.query.number);
       if (!isMobileNumber(number)) return failure('Please enter a valid 10 digit mobile number.');

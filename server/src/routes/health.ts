@@ -6,7 +6,8 @@ import type { Store } from '../store/store.js';
  * when it does not (and while the server is closing). Logged only when it fails, since it is polled.
  */
 export function healthRoute(app: FastifyInstance, store: Store): void {
-  app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
+  const schema = { summary: '200 while the database answers a query, 503 when it does not and while the server closes.' };
+  app.get('/health', { logLevel: 'warn', schema }, async (request, reply) => {
     try {
       await store.ping();
     } catch (error) {

@@ -26,7 +26,7 @@ const actionSchema = {
 export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { step: '1'; userid: string } }>(
     '/payment_data.php',
-    { schema: { querystring: pageSchema }, config: { failure: 'page' } },
+    { schema: { summary: 'The payment page of the yearly plan, opened in the payment browser (keyed; HTML).', querystring: pageSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       const session = request.signedIn;
       const token = newToken();
@@ -65,7 +65,7 @@ export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
 export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
     '/payment_data.php',
-    { schema: { body: actionSchema }, config: { failure: 'page' } },
+    { schema: { summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.", body: actionSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       const hash = tokenHash(request.body.token);
       if (request.body.action === 'cancel') {

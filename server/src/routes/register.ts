@@ -37,7 +37,7 @@ const tooManyRegistrations = failure('Too many registration attempts. Please wai
 
 /** `register.php`: step 1 registers an account, step 2 signs in. */
 export function registerRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get<{ Querystring: RegisterQuery }>('/register.php', { schema: { querystring: schema } }, async (request) => {
+  app.get<{ Querystring: RegisterQuery }>('/register.php', { schema: { summary: 'Registration (`step` 1) and sign-in (`step` 2), which hands out the user key.', querystring: schema } }, async (request) => {
     const query = request.query;
     return query.step === '1' ? register(ctx, query, request.ip) : signIn(ctx, query, request.ip);
   });

@@ -21,7 +21,7 @@ const schema = querySchema(
  * deletes the account once `password` is its password.
  */
 export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
-  app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { querystring: schema } }, async (request) => {
+  app.get<{ Querystring: AccountQuery }>('/user_data_2.php', { schema: { summary: 'Account data (`step` 1), password change (`step` 3) and account deletion (`step` 4) (keyed).', querystring: schema } }, async (request) => {
     const session = request.signedIn;
     const { user } = session;
     if (request.query.step === '1') {

@@ -7,7 +7,7 @@ const schema = querySchema({ step: { oneOf: ['1'] }, userid: { maxLength: 256 } 
 export function userDataRoute(app: FastifyInstance): void {
   app.get<{ Querystring: { step: '1'; userid: string } }>(
     '/user_data.php',
-    { schema: { querystring: schema } },
+    { schema: { summary: "The signed-in user's name and e-mail address for the side menu (keyed).", querystring: schema } },
     async (request) => {
       const { user } = request.signedIn;
       return { stat: true, name: user.name, email: user.email };

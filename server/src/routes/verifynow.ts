@@ -23,7 +23,7 @@ function sameHash(a: string, b: string): boolean {
 export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { otp: string } }>(
     '/api/verifynow.php',
-    { schema: { querystring: schema } },
+    { schema: { summary: "Checks the reset code of the reset the cookie names; on success sends a temporary password.", querystring: schema } },
     async (request, reply) => {
       const token = request.cookies[resetCookieName] ?? '';
       const hash = token === '' ? undefined : tokenHash(token);
