@@ -61,7 +61,7 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   const log = createLogger(settings.logger ?? { level: 'silent' });
   const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath, create: settings.createDatabase !== false });
   try {
-    await seedDemoWhenAsked(store, settings, databasePath);
+    await seedDemoWhenAsked(store, settings, databasePath, (message) => log.warn(message));
   } finally {
     await store.close();
   }

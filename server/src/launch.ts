@@ -83,11 +83,21 @@ export async function openCheckedStore(location: StoreLocation): Promise<Store> 
   }
 }
 
-/** Fills a catalogue that was never filled with the demo drugs, when asked to. */
-export async function seedDemoWhenAsked(store: Store, settings: Pick<LaunchSettings, 'seedDemo' | 'databaseUrl'>, databasePath: string): Promise<void> {
-  if (settings.seedDemo === false) return;
+export const emptyCatalogueWarning = 'The catalogue is empty: fill it with npm run import (SEED_DEMO=1 gives it the demo drugs).';
+
+/**
+ * Fills a catalogue that was never filled with the demo drugs, when asked to; when not, `warn`
+ * hears of a catalogue that is empty, since the app then lists nothing.
+ */
+export async function seedDemoWhenAsked(
+  store: Store,
+  settings: Pick<LaunchSettings, 'seedDemo' | 'databaseUrl'>,
+  databasePath: string,
+  warn?: (message: string) => void,
+): Promise<void> {
   try {
-    await store.catalogue.seed(demoCatalogue);
+    if (settings.seedDemo !== false) await store.catalogue.seed(demoCatalogue);
+    else if (warn !== undefined && (await store.catalogue.count()) === 0) warn(emptyCatalogueWarning);
   } catch (error) {
     throw settings.databaseUrl === undefined ? databaseFailure(databasePath, error) : error;
   }
@@ -113,7 +123,9 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
   });
   let app: FastifyInstance | undefined;
   try {
-    await seedDemoWhenAsked(store, settings, databasePath);
+    // The workers of a cluster leave the word to their primary, which has seeded or warned before them.
+    const warn = settings.sharedDatabase === true ? undefined : (message: string) => settings.logger?.warn(message);
+    await seedDemoWhenAsked(store, settings, databasePath, warn);
     const metrics = settings.metrics === true ? serverMetrics(store) : undefined;
     app = await buildApp({
       store,

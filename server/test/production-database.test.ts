@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyCatalogueWarning } from '../src/launch.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
@@ -111,6 +112,7 @@ describe('a production start', () => {
     expect(started.stdout).toContain('Tavoril is running');
     expect(started.code).toBe(0);
     expect((await sqliteDrugs(path)) > 100).toBe(seeded);
+    expect(started.stdout.includes(emptyCatalogueWarning)).toBe(!seeded);
   });
 
   it('outside production makes the database and seeds it, as before', async () => {
@@ -131,7 +133,10 @@ describe('on PostgreSQL', () => {
     const url = await cluster.newDatabase();
     expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Made the schema of the database postgres:.* \(version \d+\)\.\n$/) });
     expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringContaining('is up to date') });
-    expect((await start({ NODE_ENV: 'production', DATABASE_URL: url })).code).toBe(0);
+    // With WORKERS the primary warns once for all of them.
+    const started = await start({ NODE_ENV: 'production', DATABASE_URL: url, WORKERS: '2' });
+    expect(started.code).toBe(0);
+    expect(started.stdout.split(emptyCatalogueWarning)).toHaveLength(2);
     const store = await openPostgresStore(url);
     try {
       expect(await store.catalogue.count()).toBe(0);
