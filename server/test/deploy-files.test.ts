@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, selfSignedCertificate, writeLocalSite } from './nginx-site.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -112,14 +112,58 @@ describe.skipIf(nginx === undefined)('deploy/nginx.conf', () => {
 const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((path) => existsSync(path));
 
 describe.skipIf(systemdAnalyze === undefined)('deploy/tavoril@.service', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tavoril-unit-test-'));
+    copyFileSync(join(root, 'deploy', 'tavoril@.service'), join(folder, 'tavoril@.service'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const analyze = (...args: string[]) =>
+    spawnSync(systemdAnalyze ?? 'systemd-analyze', [...args, '--man=no', join(folder, 'tavoril@8787.service')], { encoding: 'utf8' });
+
   it('passes systemd-analyze verify as an instance, with no warning', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tavoril-unit-test-'));
-    try {
-      copyFileSync(join(root, 'deploy', 'tavoril@.service'), join(folder, 'tavoril@.service'));
-      const check = spawnSync(systemdAnalyze ?? 'systemd-analyze', ['verify', '--man=no', join(folder, 'tavoril@8787.service')], { encoding: 'utf8' });
-      expect({ status: check.status, output: check.stdout + check.stderr }).toEqual({ status: 0, output: '' });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
+    const check = analyze('verify');
+    expect({ status: check.status, output: check.stdout + check.stderr }).toEqual({ status: 0, output: '' });
+  });
+
+  // The threshold counts tenths: 20 is an exposure level of 2.0.
+  it("keeps its hardening: systemd's exposure level of it at most 2 (of 10)", () => {
+    const check = analyze('security', '--offline=yes', '--threshold=20');
+    expect({ status: check.status, level: /Overall exposure level for \S+: ([\d.]+)/.exec(check.stdout)?.[1] }).toEqual({
+      status: 0,
+      level: expect.stringMatching(/^[01]\.\d|^2\.0/),
+    });
+  });
+});
+
+/**
+ * Whether a .dockerignore pattern leaves out `path` (relative to the context's root): as Docker
+ * reads them, anchored at the root, "*" within one name, "**" across folders, a folder with all
+ * below it.
+ */
+function ignoredBy(pattern: string, path: string): boolean {
+  const glob = pattern
+    .replace(/^\/+|\/+$/g, '')
+    .split('/')
+    .map((part) => (part === '**' ? '.*' : part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*').replace(/\?/g, '[^/]')))
+    .join('/');
+  return new RegExp(`^${glob}(/.*)?$`).test(path);
+}
+
+describe('.dockerignore', () => {
+  it('leaves out of the build context no file of the repository but the native projects', () => {
+    const patterns = read('.dockerignore')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'));
+    expect(patterns.some((pattern) => pattern.startsWith('!'))).toBe(false);
+    const tracked = spawnSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    expect(tracked).toContain('vite.config.ts');
+    const left = tracked.filter((file) => patterns.some((pattern) => ignoredBy(pattern, file)));
+    expect(left.filter((file) => !/^(android|ios)\//.test(file))).toEqual([]);
+    // And it does leave out what a checkout builds and keeps.
+    for (const built of ['node_modules/fastify/package.json', 'dist/index.html', 'dist-server/server/src/bin/start.js', 'data/tavoril.db', 'npm-debug.log']) {
+      expect(patterns.some((pattern) => ignoredBy(pattern, built))).toBe(true);
     }
   });
 });
