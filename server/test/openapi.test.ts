@@ -8,6 +8,7 @@ import { harness } from './harness.js';
 
 interface Operation {
   summary?: string;
+  requestBody?: { content: Record<string, unknown> };
   parameters?: { in: string; name: string; required?: boolean }[];
 }
 interface Description {
@@ -73,7 +74,7 @@ describe('GET /openapi.json', () => {
     }
   });
 
-  it("names each path of the protocol under /drug/, with the query keys of the route's schema", async () => {
+  it("names each path of the protocol under /drug/, with the query keys or form fields of the route's schema", async () => {
     const h = await harness();
     try {
       const { paths } = (await h.app.inject('/openapi.json')).json<Description>();
@@ -83,6 +84,10 @@ describe('GET /openapi.json', () => {
       expect(query(PATH.details)).toEqual(['step', 'userid', 'id']);
       expect(query(PATH.drugList)).toEqual(['step', 'userid', 'search', 'id?']);
       expect(query(PATH.reset)).toEqual(['number']);
+      // The pages' forms post as browsers do.
+      for (const form of [paths[`/drug/${PATH.paymentPage}`]?.post, paths['/account/delete']?.post]) {
+        expect(Object.keys(form?.requestBody?.content ?? {})).toEqual(['application/x-www-form-urlencoded']);
+      }
     } finally {
       await h.close();
     }

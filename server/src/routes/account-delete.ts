@@ -76,7 +76,7 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
 
   app.post<{ Body: { number: string; password: string; token: string } }>(
     accountDeletionPath,
-    { schema: { summary: "The account deletion page's form.", body: bodySchema }, config: { failure: 'page' } },
+    { schema: { summary: "The account deletion page's form.", consumes: ['application/x-www-form-urlencoded'], body: bodySchema }, config: { failure: 'page' } },
     async (request, reply) => {
       if (!sameToken(request.body.token, request.cookies[formCookie])) {
         return sendForm(request, reply, 'This page had expired, and nothing was deleted. Please try again.');

@@ -65,7 +65,7 @@ export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
 export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
     '/payment_data.php',
-    { schema: { summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.", body: actionSchema }, config: { failure: 'page' } },
+    { schema: { summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.", consumes: ['application/x-www-form-urlencoded'], body: actionSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       const hash = tokenHash(request.body.token);
       if (request.body.action === 'cancel') {
