@@ -73,12 +73,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     if (registry) figures.read = () => registry.metrics();
   } else if (server.metrics) figures.read = server.metrics;
 
-  log.info(
-    { origin: server.origin, database: describeLocation(settings), workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
-    `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
-  );
-  if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
-
+  // The signals are taken before the start is announced: whoever waits for that line may stop it at once.
   const running = server;
   closeWithGrace(
     {
@@ -95,6 +90,11 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
       log.info('Closed.');
     },
   );
+  log.info(
+    { origin: server.origin, database: describeLocation(settings), workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
+    `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
+  );
+  if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
 }
 
 function failStart(log: Logger, error: unknown): never {
