@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { extendedByOneYear } from '../src/payments/subscription.js';
-import type { NewReset, Store } from '../src/store/store.js';
+import type { NewDrug, NewReset, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -292,10 +292,11 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await other.catalogue.nameKey(999_999)).toBeUndefined();
     });
 
+    const withAliases = (name: string, aliases: string[], premium = false) => ({ ...drug(name, premium), aliases });
+    const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) =>
+      (await s.catalogue.page({ searchKey, afterKey, limit })).map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`));
+
     describe('with aliases', () => {
-      const withAliases = (name: string, aliases: string[], premium = false) => ({ ...drug(name, premium), aliases });
-      const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) =>
-        (await s.catalogue.page({ searchKey, afterKey, limit })).map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`));
       beforeEach(async () => {
         await store.catalogue.add([
           withAliases('Paracetamol', ['Acetaminophen', 'Tylenol']),
@@ -378,13 +379,31 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await other.catalogue.import([{ ...drug('ASPIRIN', true), dosage: '<p>new</p>' }, drug('Diazepam')], { replace: false })).toEqual({
         added: 1,
         updated: 1,
+        unchanged: 0,
         removed: 0,
       });
       expect(await store.catalogue.drug(aspirinId)).toMatchObject({ name: 'ASPIRIN', premium: true, dosage: '<p>new</p>' });
-      expect(await other.catalogue.import([drug('Aspirin'), drug('Diazepam')], { replace: true })).toEqual({ added: 0, updated: 2, removed: 2 });
+      expect(await other.catalogue.import([drug('Aspirin'), drug('Diazepam')], { replace: true })).toEqual({ added: 0, updated: 1, unchanged: 1, removed: 2 });
       expect(await names(store)).toEqual(['Aspirin', 'Diazepam']);
       expect(await names(store, 'co')).toEqual([]);
       expect(await names(store, 'a')).toEqual(['Aspirin', 'Diazepam']);
+    });
+
+    it('reads an import as it goes, leaves drugs stored as given alone, keeps premium flags when asked, and names every drug with its alias keys', async () => {
+      await store.catalogue.add([drug('Aspirin', true), withAliases('Paracetamol', ['Panadol'])]);
+      const given = function* (): Generator<NewDrug> {
+        yield drug('Aspirin', false);
+        yield withAliases('Paracetamol', ['Panadol']);
+        yield* Array.from({ length: 1500 }, (_, i) => drug(`Drug ${String(i).padStart(4, '0')}`, true));
+      };
+      expect(await other.catalogue.import(given(), { replace: false, keepPremium: true })).toEqual({ added: 1500, updated: 0, unchanged: 2, removed: 0 });
+      expect(await store.catalogue.drug((await store.catalogue.page({ searchKey: 'aspirin', afterKey: undefined, limit: 1 }))[0]?.id ?? 0)).toMatchObject({ premium: true });
+      expect((await store.catalogue.page({ searchKey: 'drug 1499', afterKey: undefined, limit: 1 }))[0]).toMatchObject({ premium: true });
+      expect(await other.catalogue.import([withAliases('Paracetamol', ['Panadol', 'Tylenol'])], { replace: false, keepPremium: true })).toMatchObject({ updated: 1 });
+      expect(await rows(store, 'tylenol')).toEqual(['Paracetamol (Tylenol)']);
+      const named = await other.catalogue.names();
+      expect(named).toHaveLength(1502);
+      expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({ name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: expect.arrayContaining(['panadol', 'tylenol']) });
     });
 
     it('takes a removed drug out of the search index, also when its name does not read back as written', async () => {

@@ -1,4 +1,4 @@
-import { isPlainLine } from '../text/plain-text.js';
+import { isPlainLine, plainLineFault } from '../text/plain-text.js';
 import { nameKey } from './name-key.js';
 
 /**
@@ -32,7 +32,7 @@ export function readAliases(value: unknown, name: string): AliasList {
     }
     const alias = entry.trim();
     if (alias.length > ALIAS_MAX_LENGTH) problems.push(`has an ${which} longer than ${ALIAS_MAX_LENGTH} characters`);
-    else if (!isPlainLine(alias)) problems.push(`has control characters or broken Unicode (a lone surrogate) in ${which}`);
+    else if (!isPlainLine(alias)) problems.push(`has ${plainLineFault} in ${which}`);
     else if (keys.has(nameKey(alias))) problems.push(`has the ${which} "${alias}" twice or as its own name`);
     else {
       keys.add(nameKey(alias));

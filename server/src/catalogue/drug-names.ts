@@ -46,3 +46,10 @@ export const SUGGESTION_CANDIDATES_PER_PAIR = 150;
 
 /** Where the second look at a pair's names starts: the search's first two characters. */
 export const suggestionStart = (searchKey: string): string => Array.from(searchKey).slice(0, 2).join('');
+
+/** Whether the aliases a store holds for a drug are those given (in any order). */
+export function sameAliases(stored: readonly { alias_key: string; alias: string }[], given: readonly KeyedAlias[]): boolean {
+  if (stored.length !== given.length) return false;
+  const aliasOfKey = new Map(given.map(({ key, alias }) => [key, alias]));
+  return stored.every(({ alias_key, alias }) => aliasOfKey.get(alias_key) === alias);
+}

@@ -1,5 +1,5 @@
 import type { NewDrug } from '../store/store.js';
-import { isPlainLine } from '../text/plain-text.js';
+import { isPlainLine, plainLineFault } from '../text/plain-text.js';
 import { readAliases } from './aliases.js';
 import { jsonFaultOffset } from './json-fault.js';
 import { nameKey } from './name-key.js';
@@ -62,7 +62,7 @@ function entryProblems(entry: unknown): string[] {
   const { name, dosage, sideEffects, premium } = fields;
   if (typeof name !== 'string' || name.trim() === '') problems.push('needs a "name" text');
   else if (name.trim().length > nameMaxLength) problems.push(`has a "name" longer than ${nameMaxLength} characters`);
-  else if (!isPlainLine(name)) problems.push('has control characters or broken Unicode (a lone surrogate) in "name"');
+  else if (!isPlainLine(name)) problems.push(`has ${plainLineFault} in "name"`);
   for (const [key, value] of [['dosage', dosage], ['sideEffects', sideEffects]] as const) {
     if (typeof value !== 'string') problems.push(`needs a "${key}" text (HTML)`);
     else if (value.length > textMaxLength) problems.push(`has a "${key}" longer than ${textMaxLength} characters`);

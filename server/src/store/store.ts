@@ -123,8 +123,14 @@ export interface CatalogueRepository {
    * or by `import`); true when it did now. Once only, also when several servers start together.
    */
   seed(drugs: () => Iterable<NewDrug>): Promise<boolean>;
-  /** Adds or updates the drugs by name in one transaction, with `replace` also removing the drugs not given. */
-  import(drugs: readonly NewDrug[], options: { replace: boolean }): Promise<ImportCounts>;
+  /**
+   * Adds or updates the drugs by name key in one transaction, with `replace` also removing the
+   * drugs not given; a drug given as it is stored already is left alone (counted unchanged). The
+   * drugs are read once, in order, as the transaction goes: a long list need not be in memory.
+   */
+  import(drugs: Iterable<NewDrug>, options: ImportOptions): Promise<ImportCounts>;
+  /** The name key and alias keys of every drug, for checking the names of an import against the rest of the catalogue. */
+  names(): Promise<CatalogueName[]>;
 }
 
 /** Checkouts, payments and the subscription they extend. */
@@ -239,10 +245,24 @@ export interface NewDrug {
   aliases?: readonly string[];
 }
 
+export interface ImportOptions {
+  /** Removes the drugs the import does not give. */
+  replace: boolean;
+  /** A drug that exists keeps its premium flag; the flag given counts for new drugs only. */
+  keepPremium?: boolean;
+}
+
 export interface ImportCounts {
   added: number;
   updated: number;
+  unchanged: number;
   removed: number;
+}
+
+export interface CatalogueName {
+  name: string;
+  nameKey: string;
+  aliasKeys: readonly string[];
 }
 
 export interface NewCheckout {

@@ -1,8 +1,8 @@
 import type pg from 'pg';
-import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { indexPieces, keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
-import type { CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, NewDrug } from '../store.js';
+import type { CatalogueName, CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, ImportOptions, NewDrug } from '../store.js';
 import type { Postgres } from './connection.js';
 import type { SharedCache } from './shared-cache.js';
 
@@ -152,6 +152,32 @@ async function indexEntriesOf(client: pg.PoolClient, where: string, values: unkn
   return found.rows.map((row) => ({ id: row.id, name_key: row.name_key, aliases: row.alias_keys.map((key) => ({ alias: key, key })) }));
 }
 
+interface StoredDrug {
+  name: string;
+  premium: boolean;
+  dosage: string;
+  side_effects: string;
+  aliases: { alias: string; alias_key: string }[];
+}
+
+/** The stored drugs of the given name keys, with their aliases. */
+async function storedDrugs(client: pg.PoolClient, keys: readonly string[]): Promise<Map<string, StoredDrug>> {
+  const found = await client.query<StoredDrug & { name_key: string }>(
+    `SELECT d.name_key, d.name, d.premium, d.dosage, d.side_effects,
+       coalesce((SELECT json_agg(json_build_object('alias', a.alias, 'alias_key', a.alias_key))
+         FROM drug_aliases a WHERE a.drug_id = d.id), '[]') AS aliases
+     FROM drugs d WHERE d.name_key = ANY($1::text[])`,
+    [keys],
+  );
+  return new Map(found.rows.map((row) => [row.name_key, row]));
+}
+
+/** Whether a stored drug is the drug given, with `premium` as its flag. */
+function sameDrug(stored: StoredDrug, drug: NewDrug, premium: boolean): boolean {
+  if (stored.name !== drug.name || stored.dosage !== drug.dosage || stored.side_effects !== drug.sideEffects || stored.premium !== premium) return false;
+  return sameAliases(stored.aliases, keyedAliases(drug.name, drug.aliases));
+}
+
 /** The channel on which every instance hears that the catalogue has changed. */
 export const catalogueChannel = 'tavoril_catalogue';
 
@@ -285,65 +311,86 @@ export class PostgresCatalogue implements CatalogueRepository {
     });
   }
 
-  /** Adds or updates the drugs by name in one transaction, with `replace` also removing the drugs not given. */
-  import(drugs: readonly NewDrug[], options: { replace: boolean }): Promise<ImportCounts> {
+  /**
+   * Adds or updates the drugs by name key in one transaction, a thousand at a time, with `replace`
+   * also removing the drugs not given; a drug given as it is stored is left alone.
+   */
+  import(drugs: Iterable<NewDrug>, options: ImportOptions): Promise<ImportCounts> {
     return this.write(async (client) => {
       await beginCatalogueWrite(client);
-      const keyed = drugs.map((drug) => ({ drug, key: nameKey(drug.name) }));
-      const known = new Map<string, number>();
-      for (const chunk of chunks(new Set(keyed.map(({ key }) => key)))) {
-        const found = await client.query<{ id: number; name_key: string }>('SELECT id, name_key FROM drugs WHERE name_key = ANY($1::text[])', [chunk]);
-        for (const row of found.rows) known.set(row.name_key, row.id);
-      }
-      // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
-      // A name given twice is added once and then updated by its later entry.
-      const fresh = new Map<string, NewDrug>();
-      const updates = new Map<string, NewDrug>();
-      let updated = 0;
-      for (const { drug, key } of keyed) {
-        if (known.has(key) || fresh.has(key)) {
-          updates.set(key, drug);
-          updated++;
-        } else fresh.set(key, drug);
-      }
       const counts = new GramCounts();
-      await insertDrugs(client, fresh.values(), counts);
-      // An updated drug keeps its name key, and so its name's pieces; its aliases are those given now.
-      for (const chunk of chunks(updates)) {
-        const before = await indexEntriesOf(client, 'd.name_key = ANY($1::text[])', [chunk.map(([key]) => key)]);
-        await fileUnderGrams(client, before.map((entry) => ({ ...entry, withName: false })), counts, -1);
-        await client.query('DELETE FROM drug_aliases WHERE drug_id = ANY($1::bigint[])', [before.map((entry) => entry.id)]);
-        const idOfKey = new Map(before.map((entry) => [entry.name_key, entry.id]));
-        const after = chunk.map(([key, drug]) => ({ id: idOfKey.get(key) ?? 0, name_key: key, aliases: keyedAliases(drug.name, drug.aliases), withName: false }));
-        await insertAliases(client, after);
-        await fileUnderGrams(client, after, counts, 1);
+      const result = { added: 0, updated: 0, unchanged: 0, removed: 0 };
+      const given = new Set<string>();
+      for (const chunk of chunks(drugs)) {
+        // A name given twice in a chunk is stored once, as its later entry gives it.
+        const byKey = new Map<string, NewDrug>();
+        for (const drug of chunk) {
+          const key = nameKey(drug.name);
+          if (byKey.has(key)) result.updated++;
+          byKey.set(key, drug);
+          given.add(key);
+        }
+        const known = await storedDrugs(client, [...byKey.keys()]);
+        // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
+        const fresh: NewDrug[] = [];
+        const updates: [string, NewDrug & { premium: boolean }][] = [];
+        for (const [key, drug] of byKey) {
+          const stored = known.get(key);
+          if (stored === undefined) {
+            fresh.push(drug);
+            continue;
+          }
+          const premium = options.keepPremium === true ? stored.premium : drug.premium;
+          if (sameDrug(stored, drug, premium)) result.unchanged++;
+          else updates.push([key, { ...drug, premium }]);
+        }
+        result.added += await insertDrugs(client, fresh, counts);
+        result.updated += updates.length;
+        await this.update(client, updates, counts);
       }
-      for (const chunk of chunks(updates)) {
-        await client.query(
-          `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects
-           FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) AS u (name_key, name, premium, dosage, side_effects)
-           WHERE d.name_key = u.name_key`,
-          [
-            chunk.map(([key]) => key),
-            chunk.map(([, drug]) => drug.name),
-            chunk.map(([, drug]) => drug.premium),
-            chunk.map(([, drug]) => drug.dosage),
-            chunk.map(([, drug]) => drug.sideEffects),
-          ],
-        );
-      }
-      let removed = 0;
       if (options.replace) {
-        const given = [...new Set(keyed.map(({ key }) => key))];
+        const keys = [...given];
         const notGiven = 'NOT EXISTS (SELECT 1 FROM unnest($1::text[]) AS k (name_key) WHERE k.name_key = d.name_key)';
-        const leaving = await indexEntriesOf(client, notGiven, [given]);
+        const leaving = await indexEntriesOf(client, notGiven, [keys]);
         for (const chunk of chunks(leaving)) await fileUnderGrams(client, chunk, counts, -1);
-        const gone = await client.query(`DELETE FROM drugs d WHERE ${notGiven}`, [given]);
-        removed = gone.rowCount ?? 0;
+        const gone = await client.query(`DELETE FROM drugs d WHERE ${notGiven}`, [keys]);
+        result.removed = gone.rowCount ?? 0;
       }
       await counts.save(client);
-      return { added: fresh.size, updated, removed };
+      return result;
     });
+  }
+
+  /** Stores the new texts and aliases of known drugs; their name keys, and so their names' pieces, stay. */
+  private async update(client: pg.PoolClient, updates: readonly [string, NewDrug][], counts: GramCounts): Promise<void> {
+    if (updates.length === 0) return;
+    const before = await indexEntriesOf(client, 'd.name_key = ANY($1::text[])', [updates.map(([key]) => key)]);
+    await fileUnderGrams(client, before.map((entry) => ({ ...entry, withName: false })), counts, -1);
+    await client.query('DELETE FROM drug_aliases WHERE drug_id = ANY($1::bigint[])', [before.map((entry) => entry.id)]);
+    const idOfKey = new Map(before.map((entry) => [entry.name_key, entry.id]));
+    const after = updates.map(([key, drug]) => ({ id: idOfKey.get(key) ?? 0, name_key: key, aliases: keyedAliases(drug.name, drug.aliases), withName: false }));
+    await insertAliases(client, after);
+    await fileUnderGrams(client, after, counts, 1);
+    await client.query(
+      `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects
+       FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) AS u (name_key, name, premium, dosage, side_effects)
+       WHERE d.name_key = u.name_key`,
+      [
+        updates.map(([key]) => key),
+        updates.map(([, drug]) => drug.name),
+        updates.map(([, drug]) => drug.premium),
+        updates.map(([, drug]) => drug.dosage),
+        updates.map(([, drug]) => drug.sideEffects),
+      ],
+    );
+  }
+
+  async names(): Promise<CatalogueName[]> {
+    const found = await this.pool.query<{ name: string; name_key: string; alias_keys: string[] }>(
+      `SELECT d.name, d.name_key, coalesce(array_agg(a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys
+       FROM drugs d LEFT JOIN drug_aliases a ON a.drug_id = d.id GROUP BY d.id`,
+    );
+    return found.rows.map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: row.alias_keys }));
   }
 
   /** A write transaction; this instance drops its kept answers at once when it has committed (the others on its notification). */

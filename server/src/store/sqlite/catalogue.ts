@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { indexPieces, keyedAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { indexPieces, keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { searchGram } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
-import type { CatalogueRepository, DrugListRow, ImportCounts, NewDrug } from '../store.js';
+import type { CatalogueName, CatalogueRepository, DrugListRow, ImportCounts, ImportOptions, NewDrug } from '../store.js';
 import type { ReadCache } from './read-cache.js';
 
 interface PageRow {
@@ -62,7 +62,10 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       'INSERT INTO drugs (name, name_key, premium, dosage, side_effects) VALUES (?, ?, ?, ?, ?)',
     ),
     drugIdByKey: db.prepare<[string], number>('SELECT id FROM drugs WHERE name_key = ?').pluck(),
+    aliasesOfDrug: db.prepare<[number], { alias_key: string; alias: string }>('SELECT alias_key, alias FROM drug_aliases WHERE drug_id = ?'),
     updateDrug: db.prepare<[string, number, string, string, number]>('UPDATE drugs SET name = ?, premium = ?, dosage = ?, side_effects = ? WHERE id = ?'),
+    allNames: db.prepare<[], { id: number; name: string; name_key: string }>('SELECT id, name, name_key FROM drugs'),
+    allAliasKeys: db.prepare<[], { drug_id: number; alias_key: string }>('SELECT drug_id, alias_key FROM drug_aliases'),
     allDrugIds: db.prepare<[], number>('SELECT id FROM drugs').pluck(),
     deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
     // Suggestions: names and aliases filed under one pair, and the names as written of a key.
@@ -132,10 +135,16 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     add(drugs());
     return true;
   });
-  const importDrugs = db.transaction((drugs: readonly NewDrug[], replace: boolean): ImportCounts => {
+  /** Whether the drug with `id` is stored as `drug` gives it, premium flag and aliases included. */
+  const storedAs = (id: number, drug: NewDrug, premium: boolean): boolean => {
+    const row = s.drug.get(id);
+    if (row === undefined || row.name !== drug.name || row.dosage !== drug.dosage || row.side_effects !== drug.sideEffects || (row.premium === 1) !== premium) return false;
+    return sameAliases(s.aliasesOfDrug.all(id), keyedAliases(drug.name, drug.aliases));
+  };
+  const importDrugs = db.transaction((drugs: Iterable<NewDrug>, options: ImportOptions): ImportCounts => {
     markFilled();
     const kept = new Set<number>();
-    const result = { added: 0, updated: 0, removed: 0 };
+    const result = { added: 0, updated: 0, unchanged: 0, removed: 0 };
     const counts = new Map<string, number>();
     for (const drug of drugs) {
       // A known name keeps its id, so links to it stay valid.
@@ -143,14 +152,19 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       if (id === undefined) {
         kept.add(insert(drug, counts));
         result.added++;
-      } else {
-        s.updateDrug.run(drug.name, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
-        replaceAliases(id, drug, counts);
-        kept.add(id);
-        result.updated++;
+        continue;
       }
+      kept.add(id);
+      const premium = options.keepPremium === true ? s.drug.get(id)?.premium === 1 : drug.premium;
+      if (storedAs(id, drug, premium)) {
+        result.unchanged++;
+        continue;
+      }
+      s.updateDrug.run(drug.name, premium ? 1 : 0, drug.dosage, drug.sideEffects, id);
+      replaceAliases(id, drug, counts);
+      result.updated++;
     }
-    if (replace) {
+    if (options.replace) {
       for (const id of s.allDrugIds.all()) {
         if (kept.has(id)) continue;
         unfile(id, counts);
@@ -161,6 +175,16 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     saveCounts(counts);
     return result;
   });
+
+  const readNames = (): CatalogueName[] => {
+    const aliasKeys = new Map<number, string[]>();
+    for (const row of s.allAliasKeys.iterate()) {
+      const keys = aliasKeys.get(row.drug_id);
+      if (keys === undefined) aliasKeys.set(row.drug_id, [row.alias_key]);
+      else keys.push(row.alias_key);
+    }
+    return s.allNames.all().map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: aliasKeys.get(row.id) ?? [] }));
+  };
 
   const readPage = (searchKey: string, afterKey: string | undefined, limit: number): DrugListRow[] => {
     const gram = searchGram(searchKey, (piece) => s.gramCount.get(piece) ?? 0);
@@ -211,7 +235,10 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       return seed.immediate(drugs);
     },
     async import(drugs, options) {
-      return importDrugs.immediate(drugs, options.replace);
+      return importDrugs.immediate(drugs, options);
+    },
+    async names() {
+      return readNames();
     },
   };
 }
