@@ -34,6 +34,8 @@ describe('registration (register.php, step 1)', () => {
     { description: 'e-mail with a space', fields: { emailid: 'asha rao@example.in' }, msg: 'Please enter a valid e-mail address.' },
     { description: 'a name with a C1 control', fields: { name: 'Asha\u0085Rao' }, msg: 'The name holds characters that are not allowed.' },
     { description: 'a name with a tab', fields: { name: 'Asha\tRao' }, msg: 'The name holds characters that are not allowed.' },
+    { description: 'a name with a zero-width space', fields: { name: 'Asha\u200BRao' }, msg: 'The name holds characters that are not allowed.' },
+    { description: 'a name with a right-to-left override', fields: { name: 'Asha \u202EoaR' }, msg: 'The name holds characters that are not allowed.' },
     { description: 'e-mail with a control character', fields: { emailid: 'asha\u0001@example.in' }, msg: 'Please enter a valid e-mail address.' },
     { description: 'password of 7 characters', fields: { password: '1234567' }, msg: 'The password must have at least 8 characters.' },
   ])('refuses $description with a clear message', async ({ fields, msg }) => {

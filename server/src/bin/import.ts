@@ -1,38 +1,133 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { readCatalogueFile } from '../catalogue/import-file.js';
+import { importSummary } from '../catalogue/labels/import-summary.js';
+import { progressReporter } from '../catalogue/labels/import-progress.js';
+import { labelCatalogue, type PremiumRule } from '../catalogue/labels/label-catalogue.js';
+import { inputKind, LabelFileError, labelsOfFile, type InputKind } from '../catalogue/labels/label-files.js';
 import { openToolStore } from './tool-store.js';
 
 /**
- * `npm run import -- FILE [--replace]`: loads a catalogue file into the database in one
- * transaction. Drugs are matched by name: known names are updated, new ones added; with
- * --replace the drugs the file does not name are removed. A file with any bad entry changes nothing.
+ * `npm run import -- FILE... [--prune] [--premium none|all|prescription]`: fills the catalogue
+ * from one catalogue file of our own, or from FDA label sets (the bulk zips, or label JSON as
+ * the API answers), several of them making one import. Drugs are matched by name key: known ones
+ * are updated in place (keeping their ids), new ones added; with --prune (or its older name
+ * --replace) the drugs the import does not give are removed. Everything is written in one
+ * transaction at the end: a file with a fault changes nothing, and the server serves the old
+ * catalogue until the new one is committed.
  */
-const args = process.argv.slice(2);
-const replace = args.includes('--replace');
-const files = args.filter((arg) => arg !== '--replace');
-if (files.length !== 1 || files[0] === undefined) {
-  console.error('Usage: npm run import -- FILE [--replace]');
-  process.exit(2);
-}
-const file = files[0];
+const usage = 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription]';
+const premiumRules: readonly PremiumRule[] = ['none', 'all', 'prescription'];
 
-let source: string;
-try {
-  source = readFileSync(file, 'utf8');
-} catch (error) {
-  console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+function fail(lines: readonly string[], code = 1): never {
+  for (const line of lines) console.error(line);
+  process.exit(code);
 }
-const catalogue = readCatalogueFile(source);
-if (!catalogue.ok) {
-  for (const problem of catalogue.problems) console.error(`${file}: ${problem}`);
-  console.error(`${catalogue.problems.length} problem(s); nothing was changed.`);
-  process.exit(1);
+
+const args = process.argv.slice(2);
+const files: string[] = [];
+let prune = false;
+let premium: PremiumRule | undefined;
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i] ?? '';
+  if (arg === '--prune' || arg === '--replace') prune = true;
+  else if (arg === '--premium' || arg.startsWith('--premium=')) {
+    const value = arg === '--premium' ? args[++i] : arg.slice('--premium='.length);
+    const rule = premiumRules.find((known) => known === value);
+    if (rule === undefined) fail([`--premium takes none, all or prescription.`, usage], 2);
+    premium = rule;
+  } else if (arg.startsWith('--')) fail([`Unknown option ${arg}.`, usage], 2);
+  else files.push(arg);
 }
-const { store, name } = await openToolStore();
-try {
-  const counts = await store.catalogue.import(catalogue.drugs, { replace });
-  console.log(`${name}: ${counts.added} added, ${counts.updated} updated, ${counts.removed} removed.`);
-} finally {
-  await store.close();
+if (files.length === 0) fail([usage], 2);
+
+const kinds: InputKind[] = [];
+for (const file of files) {
+  try {
+    kinds.push(await inputKind(file));
+  } catch (error) {
+    fail([`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`]);
+  }
+}
+const unknown = files.filter((_, i) => kinds[i] === 'unknown');
+if (unknown.length > 0) {
+  fail(unknown.map((file) => `${file}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")`));
+}
+
+if (kinds.includes('catalogue')) {
+  if (files.length > 1) fail(['A catalogue file is imported on its own: give one catalogue file, or only FDA label sets.'], 2);
+  if (premium !== undefined) fail(['A catalogue file gives each drug its premium flag: --premium is for FDA label sets.'], 2);
+  await importCatalogueFile(files[0] ?? '');
+} else {
+  await importLabels(files, kinds as ('labels' | 'zip')[]);
+}
+
+async function importCatalogueFile(file: string): Promise<void> {
+  let source: string;
+  try {
+    source = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail([`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`]);
+  }
+  const { store, name } = await openToolStore();
+  try {
+    const catalogue = readCatalogueFile(source, prune ? [] : await store.catalogue.names());
+    if (!catalogue.ok) {
+      for (const problem of catalogue.problems) console.error(`${file}: ${problem}`);
+      console.error(`${catalogue.problems.length} problem(s); nothing was changed.`);
+      process.exitCode = 1;
+      return;
+    }
+    const counts = await store.catalogue.import(catalogue.drugs, { replace: prune });
+    console.log(`${name}: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${counts.removed} removed.`);
+  } finally {
+    await store.close();
+  }
+}
+
+async function importLabels(paths: readonly string[], fileKinds: readonly ('labels' | 'zip')[]): Promise<void> {
+  const totalBytes = paths.reduce((sum, path) => sum + statSync(path).size, 0);
+  const { store, name } = await openToolStore();
+  const progress = progressReporter(process.stderr);
+  const started = performance.now();
+  let labels = 0;
+  let done = 0;
+  async function* allLabels(): AsyncGenerator<unknown> {
+    for (const [i, path] of paths.entries()) {
+      const figures = (bytes: number) => ({ file: i + 1, files: paths.length, bytes: done + bytes, totalBytes, labels });
+      for await (const label of labelsOfFile(path, fileKinds[i] ?? 'labels', (bytes) => progress.update(figures(bytes)))) {
+        labels++;
+        yield label;
+      }
+      done += statSync(path).size;
+    }
+  }
+  try {
+    const catalogueNames = prune ? [] : await store.catalogue.names();
+    let gathered;
+    try {
+      gathered = await labelCatalogue(allLabels(), {
+        premium: premium ?? 'none',
+        others: (keys) => catalogueNames.filter((drug) => !keys.has(drug.nameKey)),
+      });
+    } catch (error) {
+      progress.done();
+      if (!(error instanceof LabelFileError)) throw error;
+      console.error(error.message);
+      console.error('Nothing was changed.');
+      process.exitCode = 1;
+      return;
+    }
+    progress.done();
+    try {
+      const counts = await store.catalogue.import(gathered.drugs(), { replace: prune, keepPremium: true });
+      for (const line of importSummary(name, gathered.summary, counts, { files: paths.length, elapsedMs: performance.now() - started })) console.log(line);
+    } catch (error) {
+      console.error(`Writing the catalogue failed (${error instanceof Error ? error.message : String(error)}). Nothing was changed.`);
+      process.exitCode = 1;
+    } finally {
+      gathered.close();
+    }
+  } finally {
+    await store.close();
+  }
 }

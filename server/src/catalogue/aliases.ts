@@ -7,8 +7,13 @@ import { nameKey } from './name-key.js';
  * the one it matched beside the name. In a catalogue file they are the optional field `aliases`,
  * a JSON array of texts.
  */
-export const ALIAS_MAX_LENGTH = 200;
-export const ALIASES_PER_DRUG = 30;
+/**
+ * Each alias is filed in the search index under its pieces and ranked for suggestions, so both
+ * its length (also after folding) and their number per drug are kept small: brand names are
+ * short, and a drug with more than twenty is rare.
+ */
+export const ALIAS_MAX_LENGTH = 100;
+export const ALIASES_PER_DRUG = 20;
 
 export type AliasList = { ok: true; aliases: string[] } | { ok: false; problems: string[] };
 
@@ -31,7 +36,7 @@ export function readAliases(value: unknown, name: string): AliasList {
       return;
     }
     const alias = entry.trim();
-    if (alias.length > ALIAS_MAX_LENGTH) problems.push(`has an ${which} longer than ${ALIAS_MAX_LENGTH} characters`);
+    if (alias.length > ALIAS_MAX_LENGTH || nameKey(alias).length > ALIAS_MAX_LENGTH) problems.push(`has an ${which} longer than ${ALIAS_MAX_LENGTH} characters`);
     else if (!isPlainLine(alias)) problems.push(`has ${plainLineFault} in ${which}`);
     else if (keys.has(nameKey(alias))) problems.push(`has the ${which} "${alias}" twice or as its own name`);
     else {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plainLineFault } from '../text/plain-text.js';
 import { readCatalogueFile } from './import-file.js';
 
 const entry = (fields: Record<string, unknown>) => JSON.stringify({ name: 'Aspirin', dosage: '<p>d</p>', sideEffects: '<p>s</p>', ...fields });
@@ -42,6 +43,32 @@ describe('readCatalogueFile', () => {
     });
   });
 
+  it('refuses an alias that is an alias of another drug of the file, or a name or alias of a drug of the catalogue the file leaves beside it', () => {
+    const catalogue = [
+      { name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: ['acetaminophen', 'tylenol'] },
+      { name: 'Salbutamol', nameKey: 'salbutamol', aliasKeys: ['albuterol'] },
+    ];
+    const file = [
+      '[',
+      `  ${entry({ name: 'Fakeol', aliases: ['Fakex'] })},`,
+      `  ${entry({ name: 'Fakeine', aliases: ['TYLENOL', 'fakex'] })},`,
+      `  ${entry({ name: 'Fakeone', aliases: ['Paracetamol'] })},`,
+      `  ${entry({ name: 'Albuterol' })},`,
+      `  ${entry({ name: 'Salbutamol', aliases: ['Ventolin'] })}`,
+      ']',
+    ].join('\n');
+    expect(readCatalogueFile(file, catalogue)).toEqual({
+      ok: false,
+      problems: [
+        'line 3: drug 2 has the alias "TYLENOL", an alias of "Paracetamol" in the catalogue',
+        'line 3: drug 2 has the alias "fakex", an alias of the drug on line 2',
+        'line 4: drug 3 has the alias "Paracetamol", the name of "Paracetamol" in the catalogue',
+      ],
+    });
+    // The file's own Salbutamol replaces the catalogue's, so its old alias is free again.
+    expect(readCatalogueFile(`[\n  ${entry({ name: 'Albuterol' })},\n  ${entry({ name: 'Salbutamol' })}\n]`, catalogue)).toMatchObject({ ok: true });
+  });
+
   it('names every bad entry by the line it starts on', () => {
     const file = [
       '[',
@@ -78,11 +105,14 @@ describe('readCatalogueFile', () => {
     { description: 'a delete', name: 'Abacavir\\u007f', ok: false },
     { description: 'a surrogate pair (an emoji)', name: 'Abacavir \\ud83d\\udc8a', ok: true },
     { description: 'a zero-width joiner, as Indic scripts write', name: '\u0915\u094d\u200d\u0937', ok: true },
+    { description: 'a zero-width space', name: 'Para\\u200bcetamol', ok: false },
+    { description: 'a right-to-left override', name: '\\u202elomatecaraP', ok: false },
+    { description: 'a left-to-right mark', name: 'Paracetamol\\u200e', ok: false },
   ])('takes a name with $description only when it is well-formed text without control characters', ({ name, ok }) => {
     const file = `[\n  {"name": "${name}", "dosage": "<p>d</p>", "sideEffects": "<p>s</p>"}\n]`;
     const result = readCatalogueFile(file);
     expect(result.ok ? [] : result.problems).toEqual(
-      ok ? [] : ['line 2: drug 1 has control characters or broken Unicode (a lone surrogate) in "name"'],
+      ok ? [] : [`line 2: drug 1 has ${plainLineFault} in "name"`],
     );
   });
 

@@ -1,4 +1,4 @@
-import type { NewDrug } from '../store/store.js';
+import type { CatalogueName, NewDrug } from '../store/store.js';
 import { isPlainLine, plainLineFault } from '../text/plain-text.js';
 import { readAliases } from './aliases.js';
 import { jsonFaultOffset } from './json-fault.js';
@@ -73,8 +73,12 @@ function entryProblems(entry: unknown): string[] {
   return problems;
 }
 
-/** Checks every entry of a catalogue file; any problem, each named with its line, refuses the whole file. */
-export function readCatalogueFile(source: string): CatalogueFile {
+/**
+ * Checks every entry of a catalogue file; any problem, each named with its line, refuses the whole
+ * file. A name or alias may not be a name or alias of another drug, of the file or of the
+ * catalogue's drugs (`catalogue`) that the file does not name, which stay beside it.
+ */
+export function readCatalogueFile(source: string, catalogue: readonly CatalogueName[] = []): CatalogueFile {
   const text = source.replace(/^\uFEFF/, '');
   let parsed: unknown;
   try {
@@ -86,6 +90,15 @@ export function readCatalogueFile(source: string): CatalogueFile {
   if (!Array.isArray(parsed)) return { ok: false, problems: ['line 1: the file must hold a JSON array of drugs'] };
 
   const lines = elementLines(text);
+  const nameOf = (entry: unknown): unknown => (typeof entry === 'object' && entry !== null ? (entry as { name?: unknown }).name : undefined);
+  const fileKeys = new Set(parsed.map((entry: unknown) => { const name = nameOf(entry); return typeof name === 'string' ? nameKey(name.trim()) : ''; }));
+  const outsideName = new Map<string, string>();
+  const outsideAlias = new Map<string, string>();
+  for (const drug of catalogue) {
+    if (fileKeys.has(drug.nameKey)) continue;
+    outsideName.set(drug.nameKey, drug.name);
+    for (const key of drug.aliasKeys) outsideAlias.set(key, drug.name);
+  }
   const problems: string[] = [];
   const drugs: NewDrug[] = [];
   const firstLineOfName = new Map<string, number>();
@@ -101,21 +114,31 @@ export function readCatalogueFile(source: string): CatalogueFile {
     const name = fields.name.trim();
     const read = readAliases(fields.aliases, name);
     const aliases = read.ok ? read.aliases : [];
-    const earlier = firstLineOfName.get(nameKey(name));
+    const key = nameKey(name);
+    const earlier = firstLineOfName.get(key);
     if (earlier !== undefined) {
       problems.push(`line ${line}: drug ${index + 1} has the name "${name}" of the drug on line ${earlier}`);
       return;
     }
-    // A name and another drug's alias that are one name would make a search find both as that name.
+    // A name and another drug's alias, or two drugs' aliases, that are one name would make a
+    // search find both as that name (and a premium drug listed first under another's name).
     const clashes = [
-      ...(lineOfAlias.has(nameKey(name)) ? [`has the name "${name}", an alias of the drug on line ${lineOfAlias.get(nameKey(name))}`] : []),
-      ...aliases.filter((alias) => firstLineOfName.has(nameKey(alias))).map((alias) => `has the alias "${alias}", the name of the drug on line ${firstLineOfName.get(nameKey(alias))}`),
+      ...(lineOfAlias.has(key) ? [`has the name "${name}", an alias of the drug on line ${lineOfAlias.get(key)}`] : []),
+      ...(outsideAlias.has(key) ? [`has the name "${name}", an alias of "${outsideAlias.get(key)}" in the catalogue`] : []),
+      ...aliases.flatMap((alias) => {
+        const aliasKey = nameKey(alias);
+        if (firstLineOfName.has(aliasKey)) return [`has the alias "${alias}", the name of the drug on line ${firstLineOfName.get(aliasKey)}`];
+        if (lineOfAlias.has(aliasKey)) return [`has the alias "${alias}", an alias of the drug on line ${lineOfAlias.get(aliasKey)}`];
+        if (outsideName.has(aliasKey)) return [`has the alias "${alias}", the name of "${outsideName.get(aliasKey)}" in the catalogue`];
+        if (outsideAlias.has(aliasKey)) return [`has the alias "${alias}", an alias of "${outsideAlias.get(aliasKey)}" in the catalogue`];
+        return [];
+      }),
     ];
     if (clashes.length > 0) {
       problems.push(...clashes.map((clash) => `line ${line}: drug ${index + 1} ${clash}`));
       return;
     }
-    firstLineOfName.set(nameKey(name), line);
+    firstLineOfName.set(key, line);
     for (const alias of aliases) if (!lineOfAlias.has(nameKey(alias))) lineOfAlias.set(nameKey(alias), line);
     drugs.push({ name, aliases, dosage: fields.dosage, sideEffects: fields.sideEffects, premium: fields.premium ?? false });
   });

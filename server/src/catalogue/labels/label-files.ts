@@ -1,0 +1,113 @@
+import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
+import chain from 'stream-chain';
+import { parser } from 'stream-json';
+import { pick } from 'stream-json/filters/pick.js';
+import { streamArray } from 'stream-json/streamers/stream-array.js';
+import yauzl from 'yauzl';
+
+/**
+ * The files an import reads, told apart by their content: a catalogue file of our own (a JSON
+ * array of drugs), an FDA label set (a JSON document `{"meta": …, "results": [label, …]}`, as
+ * the bulk files hold and the label API answers), or a zip of label sets (the bulk download).
+ */
+export type InputKind = 'catalogue' | 'labels' | 'zip' | 'unknown';
+
+export async function inputKind(path: string): Promise<InputKind> {
+  const file = await open(path, 'r');
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(4096), 0, 4096, 0);
+    const head = buffer.subarray(0, bytesRead);
+    if (head.subarray(0, 4).equals(Buffer.from('PK\u0003\u0004', 'latin1'))) return 'zip';
+    const start = head.toString('utf8').replace(/^\uFEFF/, '').trimStart().charAt(0);
+    return start === '[' ? 'catalogue' : start === '{' ? 'labels' : 'unknown';
+  } finally {
+    await file.close();
+  }
+}
+
+/** A label set that cannot be read to its end: which file (and entry of a zip), and where. */
+export class LabelFileError extends Error {}
+
+/** The longest text a label may hold in one field; a longer one is taken for a broken or hostile file. */
+const longestField = 2 ** 24;
+
+/**
+ * The labels of one label set or zip of label sets, as parsed JSON values, read as a stream:
+ * only one label is in memory at a time. `onBytes` hears how many bytes of the file have been
+ * read so far. Throws a LabelFileError naming the file, the entry and the place of a fault.
+ */
+export async function* labelsOfFile(path: string, kind: 'labels' | 'zip', onBytes: (bytes: number) => void): AsyncGenerator<unknown> {
+  const name = basename(path);
+  if (kind === 'labels') {
+    const stream = createReadStream(path);
+    let read = 0;
+    stream.on('data', (chunk) => {
+      read += chunk.length;
+      onBytes(read);
+    });
+    yield* labelsOfStream(stream, name, () => read);
+    return;
+  }
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: true });
+  } catch (error) {
+    throw new LabelFileError(`${name}: not a readable zip (${messageOf(error)})`);
+  }
+  let found = 0;
+  let before = 0;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName.endsWith('/') || !entry.fileName.toLowerCase().endsWith('.json')) continue;
+      found++;
+      const where = `${name} (${entry.fileName})`;
+      let stream: Readable;
+      try {
+        stream = await zip.openReadStreamPromise(entry);
+      } catch (error) {
+        throw new LabelFileError(`${where}: not a readable zip entry (${messageOf(error)})`);
+      }
+      let read = 0;
+      let sum = 0;
+      // The zip reader leaves the checksum to its caller: a damaged entry must not pass.
+      stream.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        sum = crc32(chunk, sum);
+        onBytes(before + Math.round((entry.compressedSize * read) / Math.max(entry.uncompressedSize, 1)));
+      });
+      yield* labelsOfStream(stream, where, () => read);
+      if ((sum >>> 0) !== entry.crc32 >>> 0) throw new LabelFileError(`${where}: the zip entry is damaged (its checksum does not match)`);
+      before += entry.compressedSize;
+    }
+  } catch (error) {
+    if (error instanceof LabelFileError) throw error;
+    throw new LabelFileError(`${name}: not a readable zip (${messageOf(error)})`);
+  } finally {
+    if (zip.isOpen) zip.close();
+  }
+  if (found === 0) throw new LabelFileError(`${name}: the zip holds no .json file of labels`);
+}
+
+async function* labelsOfStream(stream: Readable, where: string, bytesRead: () => number): AsyncGenerator<unknown> {
+  const pipeline = chain([stream, parser({ streamValues: false, maxPackedLength: longestField }), pick({ filter: 'results' }), streamArray()]);
+  let labels = 0;
+  try {
+    for await (const item of pipeline as AsyncIterable<{ value: unknown }>) {
+      labels++;
+      yield item.value;
+    }
+  } catch (error) {
+    throw new LabelFileError(
+      `${where}: the JSON breaks off or goes wrong after label ${labels.toLocaleString('en')}, near byte ${bytesRead().toLocaleString('en')} (${messageOf(error)})`,
+    );
+  } finally {
+    stream.destroy();
+  }
+  if (labels === 0) throw new LabelFileError(`${where}: holds no labels (a label set has them in "results")`);
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
