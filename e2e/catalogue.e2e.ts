@@ -3,10 +3,12 @@ import type { Page } from 'playwright-core';
 import { drugListRequest } from '../protocol/index.js';
 import { apiGet, layoutProblems, PHONE, pageNameOf, scrollsSideways, signInOnPage, TABLET, useSystem } from './harness';
 import { playwrightDriver } from './drivers/playwright';
-import { LONG_DRUG, PROBE_DRUG } from './drugs';
+import { addLabelDrugs, LABEL_DRUG, LONG_DRUG, PROBE_DRUG } from './drugs';
 import {
   clearSearch,
+  labelDrugRead,
   openFirstDrug,
+  readLabelDrug,
   rowNames,
   search,
   switchDetailsTabs,
@@ -15,6 +17,7 @@ import {
   tryScriptVectors,
   VECTORS_HELD,
   viewMoreToTheEnd,
+  waitForRows,
   waitForTitle,
 } from './steps';
 
@@ -25,6 +28,7 @@ const LONG_NAME = LONG_DRUG.name;
 
 beforeAll(async () => {
   await env.system.server.store.catalogue.add([PROBE_DRUG, LONG_DRUG]);
+  await addLabelDrugs(env.system.server.store.catalogue, [LABEL_DRUG.name]);
 });
 
 const firstRow = (page: Page) => page.locator('.drug-list:not([hidden]) [role="listitem"]').first();
@@ -183,6 +187,16 @@ describe('the catalogue journey', () => {
     await search(d, 'epinephrine');
     expect(await rowNames(d)).toEqual(['Adrenaline (Epinephrine)']);
     expect(await page.getByRole('button', { name: 'Adrenaline (Epinephrine) (premium)', exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("finds a drug of the FDA's labels by its generic and by a brand; its tabs show the label's sections and their source", async () => {
+    const page = await openList();
+    const d = playwrightDriver(page);
+    expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
+    await d.click({ role: 'button', name: 'Back' });
+    await waitForRows(d);
+    expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG));
     await page.context().close();
   });
 

@@ -354,3 +354,41 @@ export async function waitForPaymentPage(d: Driver): Promise<void> {
 }
 
 export const paymentFrameAddress = (d: Driver): Promise<string | null> => d.attribute(byCss(paymentFrameCss), 'src');
+
+/**
+ * Finds a drug of the FDA's labels by `query`, opens the row of the drug named `name`, and reads
+ * what its tabs show of the label: the rows found, each tab's headings, the side effects' table
+ * cells and both source lines.
+ */
+export async function readLabelDrug(d: Driver, query: string, name: string) {
+  await search(d, query);
+  const rows = await rowNames(d);
+  const row = rows.find((shown) => shown === name || shown.startsWith(`${name} (`));
+  if (row === undefined) return { rows };
+  await d.click(byRole('button', row));
+  await waitForPage(d, 'details.html');
+  await waitForTitle(d, name);
+  await d.waitFor(byRole('tabpanel', 'Dosage'));
+  const dosageHeadings = await d.texts(byCss('#block-dosage h2, #block-dosage h3'));
+  const dosageSource = await d.text(byCss('#block-dosage small'));
+  await d.click(byRole('tab', 'Side Effects'));
+  await d.waitFor(byRole('tabpanel', 'Side Effects'));
+  return {
+    rows,
+    dosageHeadings,
+    dosageSource,
+    sideEffectHeadings: await d.texts(byCss('#block-side-effects h2, #block-side-effects h3')),
+    tableCells: await d.texts(byCss('#block-side-effects td')),
+    sideEffectsSource: await d.text(byCss('#block-side-effects small')),
+  };
+}
+
+/** What `readLabelDrug` reads of a label drug found by `query`, whose row names `row`. */
+export const labelDrugRead = (row: string, drug: { dosageHeadings: string[]; sideEffectHeadings: string[]; tableCells: string[]; source: string }) => ({
+  rows: [row],
+  dosageHeadings: drug.dosageHeadings,
+  dosageSource: drug.source,
+  sideEffectHeadings: drug.sideEffectHeadings,
+  tableCells: drug.tableCells,
+  sideEffectsSource: drug.source,
+});

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { drugListRequest, signInRequest } from '../protocol/index.js';
 import { byCss, byLabel, byRole, until, type Driver } from './drivers/driver';
 import { describeInWebKit } from './drivers/webkit';
-import { LONG_DRUG, PROBE_DRUG } from './drugs';
+import { addLabelDrugs, LABEL_DRUG, LONG_DRUG, PROBE_DRUG } from './drugs';
 import { apiGet, lastSmsTo } from './harness';
 import {
   accountShown,
@@ -13,6 +13,7 @@ import {
   enterResetCode,
   filesOfRepeatVisit,
   focusedName,
+  labelDrugRead,
   markPage,
   menu,
   menuButton,
@@ -24,6 +25,7 @@ import {
   paymentFrame,
   paymentFrameAddress,
   pickFromMenu,
+  readLabelDrug,
   register,
   requestReset,
   rowNames,
@@ -168,6 +170,14 @@ describeInWebKit(
       await waitForPage(d, 'plans.html');
     });
 
+    it("finds a drug of the FDA's labels by its generic and by a brand; its tabs show the label's sections and their source", async () => {
+      const d = await openList();
+      expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
+      await d.click(byRole('button', 'Back'));
+      await waitForRows(d);
+      expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG));
+    });
+
     it('a long drug name stays on one line in the title and ends in an ellipsis', async () => {
       const d = await openList();
       await search(d, 'zzlong');
@@ -278,5 +288,8 @@ describeInWebKit(
       expect(await focusedName(d)).toBe('Change Password');
     });
   },
-  (system) => system.server.store.catalogue.add([PROBE_DRUG, LONG_DRUG]),
+  async (system) => {
+    await system.server.store.catalogue.add([PROBE_DRUG, LONG_DRUG]);
+    await addLabelDrugs(system.server.store.catalogue, [LABEL_DRUG.name]);
+  },
 );

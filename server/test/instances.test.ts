@@ -106,7 +106,7 @@ describe('two server instances on one PostgreSQL database', () => {
       cwd: root,
       env: { ...process.env, DATABASE_URL: databaseUrl },
     });
-    expect(stdout).toContain('1 added, 0 updated, 0 removed');
+    expect(stdout).toContain('1 added, 0 updated, 0 unchanged, 0 removed');
     const imported = Date.now();
     for (const server of [one, two]) {
       await expect.poll(async () => (await list(server, userid, 'quorvane')).map((row) => row.name), { timeout: 1000, interval: 10 }).toEqual(['Quorvane']);
