@@ -179,7 +179,7 @@ describe('the catalogue journey', () => {
     await page.context().close();
   });
 
-  it('finds a drug by another name and says which name it matched', async () => {
+  it("finds a drug by another name and says which name it matched; one of the FDA's labels by its generic and by a brand, its tabs showing the label's sections and their source", async () => {
     const page = await openList();
     const d = playwrightDriver(page);
     await search(d, 'acetaminophen');
@@ -187,12 +187,8 @@ describe('the catalogue journey', () => {
     await search(d, 'epinephrine');
     expect(await rowNames(d)).toEqual(['Adrenaline (Epinephrine)']);
     expect(await page.getByRole('button', { name: 'Adrenaline (Epinephrine) (premium)', exact: true }).count()).toBe(1);
-    await page.context().close();
-  });
 
-  it("finds a drug of the FDA's labels by its generic and by a brand; its tabs show the label's sections and their source", async () => {
-    const page = await openList();
-    const d = playwrightDriver(page);
+    // The journeys' registrations from one address are limited: the label drug is read with the same user.
     expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
     await d.click({ role: 'button', name: 'Back' });
     await waitForRows(d);

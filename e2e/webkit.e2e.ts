@@ -128,7 +128,7 @@ describeInWebKit(
       await waitForPage(d, 'dashboard.html');
     });
 
-    it('searches, keeps the newest search when an older reply comes last, and Views More to the end', async () => {
+    it("searches, keeps the newest search when an older reply comes last, Views More to the end, and finds a drug of the FDA's labels by its generic and by a brand, its tabs showing the label's sections and their source", async () => {
       const d = await openList();
       const firstBatch = await rowNames(d);
       expect(firstBatch.length).toBeGreaterThan(0);
@@ -151,6 +151,11 @@ describeInWebKit(
       expect(await d.isVisible(byCss('.drug-list-empty'))).toBe(true);
       await clearSearch(d);
       expect(await rowNames(d)).toEqual(firstBatch);
+
+      expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
+      await d.click(byRole('button', 'Back'));
+      await waitForRows(d);
+      expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG));
     });
 
     it('opens a drug, switches its tabs, goes back to a fresh list, and a locked row leads to the plans', async () => {
@@ -168,14 +173,6 @@ describeInWebKit(
       expect(await rowNames(d)).toEqual(firstBatch);
       await d.click(byCss('.drug-row[data-id^="-"]'));
       await waitForPage(d, 'plans.html');
-    });
-
-    it("finds a drug of the FDA's labels by its generic and by a brand; its tabs show the label's sections and their source", async () => {
-      const d = await openList();
-      expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
-      await d.click(byRole('button', 'Back'));
-      await waitForRows(d);
-      expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG));
     });
 
     it('a long drug name stays on one line in the title and ends in an ellipsis', async () => {
