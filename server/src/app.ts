@@ -15,16 +15,18 @@ import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests } from './metrics.js';
-import { demoGateway, type PaymentGateway } from './payments/gateway.js';
+import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-delete.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { detailsRoute } from './routes/details.js';
 import { drugListRoute } from './routes/drug-list.js';
 import { failedRoute } from './routes/failed.js';
 import { forgetPasswordRoute } from './routes/forgetpassword.js';
+import { hostedReturnRoutes } from './routes/hosted-checkout.js';
 import { healthRoute } from './routes/health.js';
 import { paymentActionRoute, paymentPageRoute } from './routes/payment-data.js';
 import { registerRoute } from './routes/register.js';
+import { stripeWebhookRoute } from './routes/stripe-webhook.js';
 import { sucessRoute } from './routes/sucess.js';
 import { userData2Route } from './routes/user-data-2.js';
 import { userDataRoute } from './routes/user-data.js';
@@ -36,8 +38,11 @@ export interface AppOptions {
   store: Store;
   /** Defaults to the development outbox in the store. */
   sms?: SmsSender;
-  /** Defaults to the demo gateway, which approves every charge. */
-  payments?: PaymentGateway;
+  /**
+   * Defaults to the demo gateway, which approves every charge. A hosted checkout (Stripe) needs
+   * `publicBaseUrl`, to lead the browser back.
+   */
+  payments?: PaymentProvider;
   /** The built app; without it "/" explains how to build. */
   distDir?: string;
   /** Absolute, ending in "/drug/": the base of the payment result addresses. */
@@ -92,10 +97,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = options.rateLimits ?? defaultRateLimits;
   const passwordCost = options.passwordCost ?? defaultScryptCost;
   const corsOrigins = options.corsOrigins ?? [];
+  const payments = options.payments ?? demoGateway;
+  if (isHostedCheckout(payments) && options.publicBaseUrl === undefined) {
+    throw new Error('A hosted checkout needs the public base URL (PUBLIC_BASE_URL) to lead the browser back.');
+  }
   const ctx: ApiContext = {
     store: options.store,
     sms: options.sms ?? outboxSender(options.store.outbox, clock),
-    payments: options.payments ?? demoGateway,
+    payments,
     clock,
     batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
     publicBaseUrl: options.publicBaseUrl,
@@ -148,7 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerRoute(api, ctx);
       forgetPasswordRoute(api, ctx);
       verifyNowRoute(api, ctx);
-      paymentActionRoute(api, ctx);
+      if (!isHostedCheckout(payments)) paymentActionRoute(api, ctx, payments);
       // The routes that take a user key: one guard finds the user for all of them.
       await api.register(async (keyed) => {
         guardKeyedRoutes(keyed, ctx);
@@ -163,6 +172,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/drug' },
   );
+  if (isHostedCheckout(payments)) {
+    hostedReturnRoutes(app, ctx, payments);
+    await stripeWebhookRoute(app, ctx, payments);
+  }
   accountDeleteRoute(app, ctx);
   healthRoute(app, options.store);
   openApiRoute(app);

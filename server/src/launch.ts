@@ -6,7 +6,9 @@ import { buildApp, type AppOptions } from './app.js';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
 import type { RateLimits } from './limits/rate-limiter.js';
 import { serverMetrics } from './metrics.js';
-import type { PaymentGateway } from './payments/gateway.js';
+import type { PaymentProvider } from './payments/gateway.js';
+import type { PaymentSettings } from './payments/payment-settings.js';
+import { stripeCheckout } from './payments/stripe-checkout.js';
 import { repositoryDist } from './repository.js';
 import { defaultDatabasePath } from './settings.js';
 import type { SmsSender } from './sms/sms.js';
@@ -40,7 +42,10 @@ export interface LaunchSettings {
   keyIdleDays?: number;
   trustProxy?: readonly string[];
   sms?: SmsSender;
-  payments?: PaymentGateway;
+  /** Who takes the money, as an object (tests); else made from `paymentSettings`. */
+  payments?: PaymentProvider;
+  /** Who takes the money, as settings (the demo page by default). */
+  paymentSettings?: PaymentSettings;
   /** Other processes of the same server answer from this SQLite file (see cluster.ts). */
   sharedDatabase?: boolean;
   /** Counts and times requests, the process and the database into `RunningServer.metrics`. */
@@ -127,11 +132,12 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     const warn = settings.sharedDatabase === true ? undefined : (message: string) => settings.logger?.warn(message);
     await seedDemoWhenAsked(store, settings, databasePath, warn);
     const metrics = settings.metrics === true ? serverMetrics(store) : undefined;
+    const payments = settings.payments ?? (settings.paymentSettings?.provider === 'stripe' ? stripeCheckout(settings.paymentSettings) : undefined);
     app = await buildApp({
       store,
       distDir: settings.distDir ?? repositoryDist,
       ...(settings.sms && { sms: settings.sms }),
-      ...(settings.payments && { payments: settings.payments }),
+      ...(payments && { payments }),
       ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
       ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
       ...(settings.batchSize !== undefined && { batchSize: settings.batchSize }),

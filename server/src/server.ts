@@ -34,6 +34,9 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   }
   const logSettings = { level: settings.logLevel, readable: run.readable };
   const log = createLogger(logSettings);
+  if (settings.production && settings.payments.provider === 'demo') {
+    log.warn('PAYMENT_PROVIDER=demo in production: the payment page takes no money and every payment unlocks the premium drugs.');
+  }
   await run.beforeStart?.(log);
 
   const launch = {
@@ -48,6 +51,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     keyIdleDays: settings.keyIdleDays,
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     metrics: settings.metricsPort !== undefined,
+    paymentSettings: settings.payments,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
@@ -91,7 +95,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     },
   );
   log.info(
-    { origin: server.origin, database: describeLocation(settings), workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
+    { origin: server.origin, database: describeLocation(settings), payments: settings.payments.provider, workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
     `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
   );
   if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');

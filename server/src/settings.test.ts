@@ -2,6 +2,13 @@ import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { readSettings, readStoreLocation } from './settings.js';
 
+const stripe = {
+  PAYMENT_PROVIDER: 'stripe',
+  STRIPE_SECRET_KEY: 'sk_test_abc',
+  STRIPE_WEBHOOK_SECRET: 'whsec_abc',
+  PUBLIC_BASE_URL: 'https://api.example/drug/',
+};
+
 describe('readSettings', () => {
   it('defaults to localhost:8787, data/tavoril.db under the working folder and batches of 20', () => {
     expect(readSettings({}, '/srv/tavoril')).toEqual({
@@ -19,6 +26,7 @@ describe('readSettings', () => {
       production: false,
       createDatabase: true,
       seedDemo: true,
+      payments: { provider: 'demo' },
     });
   });
 
@@ -40,6 +48,12 @@ describe('readSettings', () => {
           NODE_ENV: 'production',
           DATABASE_CREATE: '1',
           SEED_DEMO: '0',
+          PAYMENT_PROVIDER: 'Stripe',
+          STRIPE_SECRET_KEY: 'sk_live_abc',
+          STRIPE_WEBHOOK_SECRET: 'whsec_abc',
+          STRIPE_PRICE_ID: 'price_abc',
+          STRIPE_API_BASE: 'http://127.0.0.1:12111',
+          PAYMENT_TIMEOUT_SECONDS: '4',
         },
         '/srv',
       ),
@@ -58,6 +72,14 @@ describe('readSettings', () => {
       production: true,
       createDatabase: true,
       seedDemo: false,
+      payments: {
+        provider: 'stripe',
+        secretKey: 'sk_live_abc',
+        webhookSecret: 'whsec_abc',
+        priceId: 'price_abc',
+        apiBase: 'http://127.0.0.1:12111',
+        timeoutSeconds: 4,
+      },
     });
   });
 
@@ -84,7 +106,16 @@ describe('readSettings', () => {
     { description: 'a metrics port that is no number', env: { METRICS_PORT: 'on' }, problem: 'METRICS_PORT must be a whole number from 0 to 65535, got "on".' },
     { description: "metrics on the app's port", env: { PORT: '9000', METRICS_PORT: '9000' }, problem: 'METRICS_PORT must differ from PORT' },
     { description: 'DATABASE_CREATE as a word', env: { DATABASE_CREATE: 'yes' }, problem: 'DATABASE_CREATE must be 1 or 0, got "yes".' },
-    { description: 'SEED_DEMO as a word', env: { NODE_ENV: 'production', SEED_DEMO: 'true' }, problem: 'SEED_DEMO must be 1 or 0, got "true".' },
+    { description: 'SEED_DEMO as a word', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SEED_DEMO: 'true' }, problem: 'SEED_DEMO must be 1 or 0, got "true".' },
+    { description: 'production without a payment provider', env: { NODE_ENV: 'production' }, problem: 'PAYMENT_PROVIDER must be set in production: stripe, or demo' },
+    { description: 'a payment provider we do not have', env: { PAYMENT_PROVIDER: 'paypal' }, problem: 'PAYMENT_PROVIDER must be demo or stripe, got "paypal".' },
+    { description: 'Stripe without its keys', env: { PAYMENT_PROVIDER: 'stripe', PUBLIC_BASE_URL: 'https://api.example/drug/' }, problem: 'STRIPE_SECRET_KEY must be set with PAYMENT_PROVIDER=stripe. STRIPE_WEBHOOK_SECRET must be set' },
+    { description: 'a publishable key for the secret key', env: { ...stripe, STRIPE_SECRET_KEY: 'pk_live_abc' }, problem: 'STRIPE_SECRET_KEY must start with "sk_" or "rk_".' },
+    { description: 'Stripe without a public base URL', env: { ...stripe, PUBLIC_BASE_URL: undefined }, problem: 'PUBLIC_BASE_URL must be set with PAYMENT_PROVIDER=stripe' },
+    { description: 'the API over http to another machine', env: { ...stripe, STRIPE_API_BASE: 'http://api.stripe.com' }, problem: 'STRIPE_API_BASE must be an https origin' },
+    { description: 'the API with a path', env: { ...stripe, STRIPE_API_BASE: 'https://api.stripe.com/v1' }, problem: 'STRIPE_API_BASE must be an https origin' },
+    { description: 'a price that is no price id', env: { ...stripe, STRIPE_PRICE_ID: 'prod_abc' }, problem: 'STRIPE_PRICE_ID must start with "price_".' },
+    { description: 'a timeout of 0', env: { ...stripe, PAYMENT_TIMEOUT_SECONDS: '0' }, problem: 'PAYMENT_TIMEOUT_SECONDS must be a whole number from 1 to 120, got "0".' },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
@@ -109,9 +140,9 @@ describe('readSettings', () => {
   it.each([
     { description: 'development makes a new database and seeds the demo catalogue', env: {}, expected: [false, true, true] },
     { description: 'any NODE_ENV but production is development', env: { NODE_ENV: 'staging' }, expected: [false, true, true] },
-    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production' }, expected: [true, false, false] },
-    { description: 'production makes the database when told', env: { NODE_ENV: 'production', DATABASE_CREATE: '1' }, expected: [true, true, false] },
-    { description: 'production seeds when told', env: { NODE_ENV: ' production ', SEED_DEMO: '1' }, expected: [true, false, true] },
+    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo' }, expected: [true, false, false] },
+    { description: 'production makes the database when told', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_CREATE: '1' }, expected: [true, true, false] },
+    { description: 'production seeds when told', env: { NODE_ENV: ' production ', PAYMENT_PROVIDER: 'demo', SEED_DEMO: '1' }, expected: [true, false, true] },
     { description: 'development may refuse both', env: { DATABASE_CREATE: '0', SEED_DEMO: '0' }, expected: [false, false, false] },
   ])('$description', ({ env, expected }) => {
     const { production, createDatabase, seedDemo } = readSettings(env);
@@ -126,6 +157,14 @@ describe('readSettings', () => {
 
   it('names all bad settings at once, on one line', () => {
     expect(() => readSettings({ PORT: 'x', BATCH_SIZE: 'y' })).toThrow(/^Bad settings: PORT .*\. BATCH_SIZE .*\.$/);
+  });
+
+  it.each([
+    { description: 'outside production, unset', env: {}, expected: { provider: 'demo' } },
+    { description: 'in production, named', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo' }, expected: { provider: 'demo' } },
+    { description: 'Stripe with its defaults', env: stripe, expected: { ...{ provider: 'stripe', secretKey: 'sk_test_abc', webhookSecret: 'whsec_abc' }, priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 } },
+  ])('reads the payment provider $description', ({ env, expected }) => {
+    expect(readSettings(env).payments).toEqual(expected);
   });
 
   it('leaves metrics off unless METRICS_PORT is given', () => {

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
+import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
 
@@ -33,6 +34,8 @@ export interface Settings {
   createDatabase: boolean;
   /** A catalogue never filled gets the demo drugs (SEED_DEMO; outside production by default). */
   seedDemo: boolean;
+  /** Who takes the money: the demo page, or a provider that production must name. */
+  payments: PaymentSettings;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -159,22 +162,25 @@ function developmentSwitch(env: Env, name: string, problems: string[]): boolean 
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
   const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems);
+  const production = isProduction(env);
+  const baseUrl = publicBaseUrl(env, problems);
   const settings: Settings = {
     port,
     host: given(env, 'HOST') ?? 'localhost',
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
     databaseUrl: databaseUrl(env, problems),
     corsOrigins: origins(env, problems),
-    publicBaseUrl: publicBaseUrl(env, problems),
+    publicBaseUrl: baseUrl,
     batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
     workers: workers(env, problems),
     keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650, problems),
     trustProxy: trustProxy(env, problems),
     logLevel: logLevel(env, problems),
     metricsPort: metricsPort(env, port, problems),
-    production: isProduction(env),
+    production,
     createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
     seedDemo: developmentSwitch(env, 'SEED_DEMO', problems),
+    payments: readPaymentSettings(env, production, baseUrl, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;

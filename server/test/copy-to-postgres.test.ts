@@ -58,7 +58,7 @@ async function usedSqliteDatabase(path: string): Promise<{ asha: number; ravi: n
     await store.accounts.addKey(asha, 'asha phone', startOfTest);
     await store.accounts.recordKeyUse('asha phone', startOfTest + 7200_000);
     await store.accounts.addKey(ravi, 'ravi phone', startOfTest);
-    await store.payments.createCheckout({ tokenHash: 'paid', userId: asha, keyHash: 'asha phone', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1800_000 });
+    await store.payments.createCheckout({ tokenHash: 'paid', userId: asha, keyHash: 'asha phone', provider: 'demo', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1800_000 });
     await store.payments.claimCheckout('paid', startOfTest);
     await store.payments.complete({ tokenHash: 'paid', userId: asha, amount: 9900, currency: 'INR', providerReference: 'demo-1', paidAt: startOfTest });
     return { asha, ravi };

@@ -26,7 +26,7 @@ describe('the PostgreSQL schema', () => {
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
       expect(tables.rows.map((row) => row.name)).toEqual(
-        ['checkouts', 'drug_aliases', 'drug_grams', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
+        ['checkouts', 'drug_aliases', 'drug_grams', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
       );
       // A later start finds nothing to do and keeps the data.
       await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");

@@ -96,7 +96,7 @@ describe('npm run migrate on SQLite', () => {
 describe('a production start', () => {
   it('refuses a SQLite file that is not there, with exit code 78, and makes nothing', async () => {
     const path = newPath();
-    const refused = await start({ NODE_ENV: 'production', DATABASE_PATH: path });
+    const refused = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_PATH: path });
     expect(refused.code).toBe(78);
     const line = JSON.parse(refused.stdout.trim()) as { level: number; msg: string };
     expect(line.msg).toBe(`There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.`);
@@ -108,7 +108,7 @@ describe('a production start', () => {
     { description: 'seeds the demo catalogue with SEED_DEMO=1', env: { DATABASE_CREATE: '1', SEED_DEMO: '1' }, seeded: true },
   ])('$description', async ({ env, seeded }) => {
     const path = newPath();
-    const started = await start({ NODE_ENV: 'production', DATABASE_PATH: path, ...env });
+    const started = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_PATH: path, ...env });
     expect(started.stdout).toContain('Tavoril is running');
     expect(started.code).toBe(0);
     expect((await sqliteDrugs(path)) > 100).toBe(seeded);
@@ -134,7 +134,7 @@ describe('on PostgreSQL', () => {
     expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Made the schema of the database postgres:.* \(version \d+\)\.\n$/) });
     expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringContaining('is up to date') });
     // With WORKERS the primary warns once for all of them.
-    const started = await start({ NODE_ENV: 'production', DATABASE_URL: url, WORKERS: '2' });
+    const started = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_URL: url, WORKERS: '2' });
     expect(started.code).toBe(0);
     expect(started.stdout.split(emptyCatalogueWarning)).toHaveLength(2);
     const store = await openPostgresStore(url);

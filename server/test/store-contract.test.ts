@@ -141,6 +141,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
       tokenHash,
       userId,
       keyHash,
+      provider: 'demo' as const,
       amount: 9900,
       currency: 'INR',
       createdAt: startOfTest,
@@ -206,7 +207,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.outbox.add('9876543210', 'your code', startOfTest);
       await store.outbox.add('9000000001', 'his code', startOfTest);
       for (const token of ['paid', 'open']) {
-        await store.payments.createCheckout({ tokenHash: token, userId, keyHash: token, amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1_800_000 });
+        await store.payments.createCheckout({ tokenHash: token, userId, keyHash: token, provider: 'demo', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1_800_000 });
       }
       await store.payments.claimCheckout('paid', startOfTest);
       await store.payments.complete({ tokenHash: 'paid', userId, amount: 9900, currency: 'INR', providerReference: 'ref 1', paidAt: startOfTest });

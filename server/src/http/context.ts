@@ -1,6 +1,6 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
 import type { PairLimiter } from '../limits/rate-limiter.js';
-import type { PaymentGateway } from '../payments/gateway.js';
+import type { PaymentProvider } from '../payments/gateway.js';
 import type { SmsSender } from '../sms/sms.js';
 import type { Store } from '../store/store.js';
 
@@ -8,7 +8,8 @@ import type { Store } from '../store/store.js';
 export interface ApiContext {
   store: Store;
   sms: SmsSender;
-  payments: PaymentGateway;
+  /** The demo page's gateway, or a provider's hosted checkout. */
+  payments: PaymentProvider;
   clock: () => number;
   batchSize: number;
   /** Absolute base URL for the result addresses; undefined leads with relative addresses. */

@@ -19,6 +19,7 @@ label { display: block; text-align: left; font-weight: 600; margin-bottom: -0.5r
 input { font: inherit; padding: 0.7rem; border: 1px solid #98a2b3; border-radius: 8px; }
 .delete { background: #b42318; border-color: #b42318; color: #fff; }
 .fault { color: #b42318; font-weight: 600; }
+.back { display: block; margin-top: 1.25rem; padding: 0.8rem; border-radius: 8px; background: #0b6bcb; color: #fff; font-size: 1.1rem; text-decoration: none; }
 `;
 
 const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
@@ -70,11 +71,18 @@ ${page.body}
     .send(html);
 }
 
-/** A page that tells the user what went wrong and changes nothing. */
-export function sendErrorPage(reply: FastifyReply, status: number, text: string): FastifyReply {
+/** A link out of an error page. */
+export interface WayBack {
+  href: string;
+  label: string;
+}
+
+/** A page that tells the user what went wrong and changes nothing, with a way back when given one. */
+export function sendErrorPage(reply: FastifyReply, status: number, text: string, wayBack?: WayBack): FastifyReply {
+  const link = wayBack === undefined ? '' : `\n<p><a class="back" href="${escapeHtml(wayBack.href)}">${escapeHtml(wayBack.label)}</a></p>`;
   return sendPage(reply, {
     title: 'Payment',
     status,
-    body: `<h1>Something is not right</h1>\n<p>${escapeHtml(text)}</p>`,
+    body: `<h1>Something is not right</h1>\n<p>${escapeHtml(text)}</p>${link}`,
   });
 }

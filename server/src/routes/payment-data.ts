@@ -4,7 +4,8 @@ import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { querySchema } from '../http/query-schema.js';
-import { annualPlan } from '../payments/gateway.js';
+import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
+import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';
 
 /** How long a checkout page can be paid from. */
@@ -19,15 +20,17 @@ const actionSchema = {
 };
 
 /**
- * `payment_data.php` GET (keyed): the checkout of the yearly plan for the user of the key. Its
- * form posts back to the same address with a one-time token (`paymentActionRoute`), so no link
- * and no reload pays twice.
+ * `payment_data.php` GET (keyed): the checkout of the yearly plan for the user of the key. With a
+ * hosted checkout the browser is led to the provider's page (see hosted-checkout.ts); with the
+ * demo page, its form posts back to the same address with a one-time token
+ * (`paymentActionRoute`), so no link and no reload pays twice.
  */
 export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { step: '1'; userid: string } }>(
     '/payment_data.php',
     { schema: { summary: 'The payment page of the yearly plan, opened in the payment browser (keyed; HTML).', querystring: pageSchema }, config: { failure: 'page' } },
     async (request, reply) => {
+      if (isHostedCheckout(ctx.payments)) return openHostedCheckout(request, reply, ctx, ctx.payments);
       const session = request.signedIn;
       const token = newToken();
       const now = ctx.clock();
@@ -35,6 +38,7 @@ export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
         tokenHash: tokenHash(token),
         userId: session.user.id,
         keyHash: session.keyHash,
+        provider: 'demo',
         amount: annualPlan.amount,
         currency: annualPlan.currency,
         createdAt: now,
@@ -62,7 +66,7 @@ export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
  * `payment_data.php` POST: the checkout form's answer. Paying leads to "sucess.php", cancelling or
  * a declined charge to "failed.php"; a token that was used or has expired pays nothing.
  */
-export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext): void {
+export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gateway: PaymentGateway): void {
   app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
     '/payment_data.php',
     { schema: { summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.", consumes: ['application/x-www-form-urlencoded'], body: actionSchema }, config: { failure: 'page' } },
@@ -80,7 +84,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext): void 
           'This payment page has been used or has expired, and nothing was charged now. Please open the payment page again from the app.',
         );
       }
-      const charge = await ctx.payments.charge({
+      const charge = await gateway.charge({
         reference: hash.slice(0, 32),
         userId: checkout.userId,
         amount: checkout.amount,

@@ -20,8 +20,13 @@ export class CopyRefusedError extends Error {}
 const tables = [
   { name: 'users', columns: ['id', 'name', 'profession', 'mobile', 'email', 'password_hash', 'subscribed_until', 'created_at'] },
   { name: 'sessions', columns: ['key_hash', 'user_id', 'created_at', 'last_used_at'] },
-  { name: 'checkouts', columns: ['token_hash', 'user_id', 'key_hash', 'state', 'amount', 'currency', 'created_at', 'expires_at'] },
-  { name: 'payments', columns: ['id', 'user_id', 'checkout_hash', 'amount', 'currency', 'provider_reference', 'paid_at', 'subscribed_until'] },
+  { name: 'checkouts', columns: ['token_hash', 'user_id', 'key_hash', 'provider', 'state', 'amount', 'currency', 'created_at', 'expires_at', 'provider_session'] },
+  {
+    name: 'payments',
+    columns: ['id', 'user_id', 'checkout_hash', 'amount', 'currency', 'provider_reference', 'provider_session', 'paid_at', 'subscribed_until', 'refunded_at'],
+  },
+  // The provider's events seen, so that a delivery repeated after the copy changes nothing.
+  { name: 'provider_events', columns: ['event_id', 'received_at'] },
   { name: 'drugs', columns: ['id', 'name', 'name_key', 'premium', 'dosage', 'side_effects'] },
   { name: 'drug_aliases', columns: ['drug_id', 'alias_key', 'alias'] },
   // Whether the catalogue was ever filled, so that the demo catalogue is not seeded into it.
@@ -39,6 +44,8 @@ const columnTypes: Record<string, string> = {
   last_used_at: 'bigint',
   expires_at: 'bigint',
   paid_at: 'bigint',
+  refunded_at: 'bigint',
+  received_at: 'bigint',
   amount: 'integer',
   premium: 'boolean',
 };
@@ -58,7 +65,8 @@ async function insertRows(client: pg.PoolClient, table: (typeof tables)[number],
 
 /**
  * Copies the SQLite database at `sqlitePath` into the empty PostgreSQL database at `url`, in one
- * transaction (all or nothing): the accounts and their sign-in keys, checkouts and payments, and
+ * transaction (all or nothing): the accounts and their sign-in keys, checkouts and payments (with
+ * the payment provider's events seen), and
  * the catalogue with its ids (so the app's links stay valid) and its drugs' aliases and whether it was ever filled, filed anew in PostgreSQL's search
  * index. Open password resets, the SMS outbox and the rate-limit counts, all short-lived, stay
  * behind. The SQLite file is read in one snapshot, so a server still writing to it is no harm, but

@@ -136,16 +136,39 @@ export interface CatalogueRepository {
 /** Checkouts, payments and the subscription they extend. */
 export interface PaymentRepository {
   /**
-   * Records an open checkout and drops the open ones that have expired and the open one of the
-   * same key (one open payment page per key: a new one replaces the old).
+   * Records an open checkout and drops the open ones that have expired and the open demo checkout
+   * of the same key (one open payment page per key: a new one replaces the old). A hosted
+   * checkout of the key stays: the provider may still take its money.
    */
   createCheckout(checkout: NewCheckout): Promise<void>;
+  /** Notes the provider's session of a hosted checkout. */
+  attachSession(tokenHash: string, sessionId: string): Promise<void>;
+  /** The checkout, whatever its state; undefined when there is none. */
+  checkout(tokenHash: string): Promise<CheckoutRecord | undefined>;
   /** Moves an open, unexpired checkout to `charging` and returns it; undefined when it is not open. */
   claimCheckout(tokenHash: string, now: number): Promise<Checkout | undefined>;
   /** Records the payment and extends the subscription by one year: one transaction. Returns the new end. */
   complete(payment: CompletedPayment): Promise<number>;
-  /** Ends a checkout without payment (cancelled by the user or declined by the gateway). */
-  endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): Promise<void>;
+  /**
+   * Ends a checkout without payment (cancelled by the user, declined by the gateway or the
+   * provider); true when it was open or charging, false when it had ended already.
+   */
+  endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): Promise<boolean>;
+  /**
+   * Records a payment the provider has taken for a hosted checkout and extends the subscription
+   * by one year from the payment (from the current end while it runs): one transaction, once per
+   * session, however many callers record it at once. With an event id, the event is recorded in
+   * the same transaction, and an event recorded before changes nothing.
+   */
+  recordPaid(payment: ProviderPayment): Promise<RecordedPaid>;
+  /**
+   * A whole refund of a payment, by the provider's payment id: ends the subscription at `at`
+   * (unless it has ended before) and marks the payment refunded, with the event, in one
+   * transaction; an event recorded before changes nothing.
+   */
+  refund(refund: ProviderRefund): Promise<'refunded' | 'already' | 'unknown' | 'replayed'>;
+  /** Records a provider's event that changes nothing else; false when it was recorded before. */
+  recordEvent(eventId: string, at: number): Promise<boolean>;
   ofUser(userId: number): Promise<Payment[]>;
 }
 
@@ -265,8 +288,12 @@ export interface CatalogueName {
   aliasKeys: readonly string[];
 }
 
+export type PaymentProviderName = 'demo' | 'stripe';
+
 export interface NewCheckout {
   tokenHash: string;
+  /** Who takes the money: the demo page or a provider's hosted checkout. */
+  provider: PaymentProviderName;
   userId: number;
   /** The hash of the sign-in key that opened the payment page. */
   keyHash: string;
@@ -284,6 +311,37 @@ export interface Checkout {
   expiresAt: number;
 }
 
+export type CheckoutState = 'open' | 'charging' | 'paid' | 'cancelled' | 'declined';
+
+export interface CheckoutRecord extends Checkout {
+  provider: PaymentProviderName;
+  state: CheckoutState;
+  /** The provider's session of a hosted checkout, once it has one. */
+  sessionId: string | undefined;
+}
+
+export interface ProviderPayment {
+  tokenHash: string;
+  sessionId: string;
+  /** The provider's id of the payment itself (the one a refund names). */
+  paymentId: string;
+  amount: number;
+  currency: string;
+  paidAt: number;
+  /** The provider's event that reported it; none when the return page found it paid. */
+  eventId?: string;
+}
+
+export type RecordedPaid =
+  | { outcome: 'recorded'; userId: number; subscribedUntil: number }
+  | { outcome: 'already' | 'replayed' | 'unknown-checkout' };
+
+export interface ProviderRefund {
+  paymentId: string;
+  at: number;
+  eventId: string;
+}
+
 export interface CompletedPayment {
   tokenHash: string;
   userId: number;
@@ -296,9 +354,14 @@ export interface CompletedPayment {
 export interface Payment {
   amount: number;
   currency: string;
+  /** The provider's id of the payment (the demo page's own reference for a demo payment). */
   providerReference: string;
+  /** The provider's checkout session; undefined for a demo payment. */
+  providerSession: string | undefined;
   paidAt: number;
   subscribedUntil: number;
+  /** When the whole payment was refunded; undefined while it stands. */
+  refundedAt: number | undefined;
 }
 
 /** How a pool's connections stand: lent to a request, idle in the pool, and requests waiting for one. */

@@ -154,6 +154,21 @@ const migrations: readonly string[] = [
   ALTER TABLE drug_grams DROP CONSTRAINT drug_grams_pkey;
   ALTER TABLE drug_grams ADD PRIMARY KEY (gram, name_key, match_key);
   `,
+  // Hosted checkouts: a checkout names its provider and the provider's session; a payment keeps
+  // the session (once each) and its refund; the provider's events are kept by id, so that a
+  // delivery seen before changes nothing.
+  `
+  ALTER TABLE checkouts ADD COLUMN provider text NOT NULL DEFAULT 'demo';
+  ALTER TABLE checkouts ADD COLUMN provider_session text;
+  ALTER TABLE payments ADD COLUMN provider_session text;
+  ALTER TABLE payments ADD COLUMN refunded_at bigint;
+  CREATE UNIQUE INDEX payments_by_session ON payments (provider_session);
+  CREATE INDEX payments_by_reference ON payments (provider_reference);
+  CREATE TABLE provider_events (
+    event_id text PRIMARY KEY,
+    received_at bigint NOT NULL
+  );
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */

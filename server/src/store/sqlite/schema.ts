@@ -169,6 +169,22 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     ALTER TABLE drug_index RENAME TO drug_grams;
     CREATE INDEX drug_grams_by_drug ON drug_grams (drug_id);
     `),
+  // Hosted checkouts: a checkout names its provider and the provider's session; a payment keeps
+  // the session (once each) and its refund; the provider's events are kept by id, so that a
+  // delivery seen before changes nothing.
+  (db) =>
+    db.exec(`
+    ALTER TABLE checkouts ADD COLUMN provider TEXT NOT NULL DEFAULT 'demo';
+    ALTER TABLE checkouts ADD COLUMN provider_session TEXT;
+    ALTER TABLE payments ADD COLUMN provider_session TEXT;
+    ALTER TABLE payments ADD COLUMN refunded_at INTEGER;
+    CREATE UNIQUE INDEX payments_by_session ON payments (provider_session);
+    CREATE INDEX payments_by_reference ON payments (provider_reference);
+    CREATE TABLE provider_events (
+      event_id TEXT PRIMARY KEY,
+      received_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    `),
 ];
 
 /** Applies the migrations not yet applied; answers the schema's versions before and after. */

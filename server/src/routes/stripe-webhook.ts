@@ -1,0 +1,68 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { tokenHash } from '../accounts/secrets.js';
+import type { ApiContext } from '../http/context.js';
+import type { HostedCheckout, ProviderEvent } from '../payments/gateway.js';
+import { settleSession } from '../payments/settle.js';
+
+/** Largest event body taken; Stripe's events are a few kilobytes. */
+const eventBodyLimit = 256 * 1024;
+
+/** Carries out one verified event; every step is kept by the event's id, so a delivery seen before changes nothing. */
+async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBaseLogger): Promise<void> {
+  const now = ctx.clock();
+  switch (event.kind) {
+    case 'session-completed': {
+      const settled = await settleSession({ store: ctx.store, clock: ctx.clock, log }, event.session, { eventId: event.id });
+      // A payment recorded the event with it; a session that recorded nothing (not paid yet, not ours) keeps it here.
+      const firstDelivery = await ctx.store.payments.recordEvent(event.id, now);
+      if (firstDelivery && settled === 'foreign') log.info({ event: event.id, session: event.session.id }, 'A webhook named a session of another checkout or user: nothing unlocked.');
+      return;
+    }
+    case 'session-failed': {
+      if (!(await ctx.store.payments.recordEvent(event.id, now))) return;
+      if (event.session.checkoutId !== undefined) await ctx.store.payments.endCheckout(tokenHash(event.session.checkoutId), 'declined');
+      return;
+    }
+    case 'refunded': {
+      if (!event.whole) {
+        if (await ctx.store.payments.recordEvent(event.id, now)) log.info({ event: event.id, payment: event.paymentId }, 'A part of a payment was refunded: the subscription stays.');
+        return;
+      }
+      const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, at: now, eventId: event.id });
+      if (refunded === 'refunded') log.info({ event: event.id, payment: event.paymentId }, 'A payment was refunded: its subscription has ended.');
+      if (refunded === 'unknown') log.info({ event: event.id, payment: event.paymentId }, 'A refund named no payment of this server.');
+      return;
+    }
+    case 'other':
+      await ctx.store.payments.recordEvent(event.id, now);
+      return;
+  }
+}
+
+/**
+ * `POST /payments/stripe/webhook`: Stripe's events, on the raw body, whose signature the SDK checks
+ * with the webhook's signing secret and its tolerance. A bad signature gets 400 and changes
+ * nothing; a verified event is acknowledged with 200 once it is carried out (also when it names
+ * nothing of ours); a failure to carry it out gets 503, and Stripe delivers it again.
+ */
+export async function stripeWebhookRoute(app: FastifyInstance, ctx: ApiContext, hosted: HostedCheckout): Promise<void> {
+  await app.register(async (webhook) => {
+    webhook.removeAllContentTypeParsers();
+    webhook.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: eventBodyLimit }, (_request, body, done) => done(null, body));
+    webhook.post('/payments/stripe/webhook', { bodyLimit: eventBodyLimit }, async (request, reply) => {
+      const signature = request.headers['stripe-signature'];
+      const event = typeof signature === 'string' && Buffer.isBuffer(request.body) ? hosted.verifyEvent(request.body, signature) : undefined;
+      if (event === undefined) {
+        request.log.warn('A webhook delivery without a valid signature was refused.');
+        return reply.code(400).send({ received: false });
+      }
+      try {
+        await handleEvent(ctx, event, request.log);
+      } catch (error) {
+        request.log.error({ err: error, event: event.id }, 'A webhook event could not be carried out: the provider delivers it again.');
+        return reply.code(503).send({ received: false });
+      }
+      return reply.send({ received: true });
+    });
+  });
+}

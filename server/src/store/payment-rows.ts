@@ -1,0 +1,53 @@
+import type { CheckoutRecord, CheckoutState, Payment, PaymentProviderName } from './store.js';
+
+/** A checkout's row as both stores select it. */
+export interface CheckoutRow {
+  token_hash: string;
+  user_id: number;
+  provider: PaymentProviderName;
+  state: CheckoutState;
+  amount: number;
+  currency: string;
+  expires_at: number;
+  provider_session: string | null;
+}
+
+export const checkoutColumns = 'token_hash, user_id, provider, state, amount, currency, expires_at, provider_session';
+
+/** A payment's row as both stores select it. */
+export interface PaymentRow {
+  amount: number;
+  currency: string;
+  provider_reference: string;
+  provider_session: string | null;
+  paid_at: number;
+  subscribed_until: number;
+  refunded_at: number | null;
+}
+
+export const paymentColumns = 'amount, currency, provider_reference, provider_session, paid_at, subscribed_until, refunded_at';
+
+export function checkoutRecord(row: CheckoutRow): CheckoutRecord {
+  return {
+    tokenHash: row.token_hash,
+    userId: row.user_id,
+    provider: row.provider,
+    state: row.state,
+    amount: row.amount,
+    currency: row.currency,
+    expiresAt: row.expires_at,
+    sessionId: row.provider_session ?? undefined,
+  };
+}
+
+export function paymentOfRow(row: PaymentRow): Payment {
+  return {
+    amount: row.amount,
+    currency: row.currency,
+    providerReference: row.provider_reference,
+    providerSession: row.provider_session ?? undefined,
+    paidAt: row.paid_at,
+    subscribedUntil: row.subscribed_until,
+    refundedAt: row.refunded_at ?? undefined,
+  };
+}

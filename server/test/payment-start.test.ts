@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+// runServer, as `npm start` runs it (without building the app first).
+const start = `import(${JSON.stringify(join(root, 'server', 'src', 'server.ts'))}).then((server) => server.runServer({ readable: false }))`;
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'tavoril-payment-start-'));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Run {
+  messages: { level: number; msg: string }[];
+  code: number | null;
+}
+
+/** Starts the server with `env`; stops it once it runs (or when it has stopped by itself). */
+function runUntilRunning(env: Record<string, string>): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', start], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: join(folder, 'tavoril.db'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const messages: Run['messages'] = [];
+  let buffered = '';
+  const read = (chunk: Buffer): void => {
+    buffered += chunk.toString('utf8');
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines.filter((text) => text !== '')) {
+      const message = JSON.parse(line) as Run['messages'][number];
+      messages.push(message);
+      if (message.msg.startsWith('Tavoril is running.')) child.kill('SIGTERM');
+    }
+  };
+  child.stdout.on('data', read);
+  child.stderr.on('data', read);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ messages, code })));
+}
+
+describe('the production start and its payment provider', () => {
+  it('is refused without PAYMENT_PROVIDER, in one line with exit code 78', async () => {
+    const run = await runUntilRunning({ NODE_ENV: 'production' });
+    expect(run.code).toBe(78);
+    expect(run.messages.map((message) => message.msg)).toEqual([
+      'Bad settings: PAYMENT_PROVIDER must be set in production: stripe, or demo to give the plan away without payment.',
+    ]);
+  }, 30_000);
+
+  it('runs the demo page only when it is named, with a warning', async () => {
+    const run = await runUntilRunning({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_CREATE: '1', SEED_DEMO: '1' });
+    const warnings = run.messages.filter((message) => message.level === 40).map((message) => message.msg);
+    expect(warnings).toContain('PAYMENT_PROVIDER=demo in production: the payment page takes no money and every payment unlocks the premium drugs.');
+    expect(run.messages.some((message) => message.msg.startsWith('Tavoril is running.'))).toBe(true);
+  }, 30_000);
+});
