@@ -50,6 +50,8 @@ export interface FakeStripe {
   payWithAmount: number | undefined;
   /** Called with each signed event the hosted page's "Pay" sends, as Stripe would post it to the webhook. */
   onEvent: ((event: SignedEvent) => void | Promise<void>) | undefined;
+  /** The session as the API shows it (in an event's data, for instance). */
+  sessionObject(sessionId: string): Omit<FakeSession, 'params'>;
   /** Completes a session as its "Pay" button does; returns the address the browser is led to. */
   pay(sessionId: string): string;
   /** A signed event of `type` for `object`, as Stripe delivers it. */
@@ -117,6 +119,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
   const stripe = new Stripe(fakeSecretKey);
   const byIdempotencyKey = new Map<string, { body: string; session: FakeSession }>();
   let origin = '';
+  const sessionView = ({ params: _params, ...session }: FakeSession): Omit<FakeSession, 'params'> => session;
 
   const fake: FakeStripe = {
     apiBase: '',
@@ -126,6 +129,11 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     failWith: undefined,
     payWithAmount: undefined,
     onEvent: undefined,
+    sessionObject(sessionId) {
+      const session = fake.sessions.get(sessionId);
+      if (session === undefined) throw new Error(`no session ${sessionId}`);
+      return sessionView(session);
+    },
     pay(sessionId) {
       const session = fake.sessions.get(sessionId);
       if (session === undefined) throw new Error(`no session ${sessionId}`);
@@ -155,8 +163,6 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         server.closeAllConnections();
       }),
   };
-
-  const sessionView = ({ params: _params, ...session }: FakeSession) => session;
 
   async function api(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const idempotencyKey = request.headers['idempotency-key'] as string | undefined;

@@ -193,6 +193,69 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect((await store.payments.ofUser(userId)).map((payment) => payment.subscribedUntil).sort()).toEqual([...ends].sort());
       expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference).sort()).toEqual(['ref one', 'ref two']);
     });
+
+    const hosted = (tokenHash: string, keyHash = 'phone') => ({ ...checkout(tokenHash, keyHash), provider: 'stripe' as const });
+    const providerPaid = (tokenHash: string, sessionId: string, eventId?: string) => ({
+      tokenHash,
+      sessionId,
+      paymentId: `pi ${sessionId}`,
+      amount: 9900,
+      currency: 'INR',
+      paidAt: startOfTest,
+      ...(eventId !== undefined && { eventId }),
+    });
+
+    it('keep a hosted checkout open beside a new page of the same key, with its session', async () => {
+      await store.payments.createCheckout(hosted('at the provider'));
+      await store.payments.attachSession('at the provider', 'cs 1');
+      await other.payments.createCheckout(checkout('demo page', 'phone'));
+      expect(await other.payments.checkout('at the provider')).toEqual({
+        tokenHash: 'at the provider',
+        userId,
+        provider: 'stripe',
+        state: 'open',
+        amount: 9900,
+        currency: 'INR',
+        expiresAt: startOfTest + 1_800_000,
+        sessionId: 'cs 1',
+      });
+      expect(await store.payments.checkout('nothing')).toBeUndefined();
+    });
+
+    it('record a session\'s payment once, also from the return page and two deliveries at once on both connections', async () => {
+      await store.payments.createCheckout(hosted('paid'));
+      const outcomes = await Promise.all([
+        store.payments.recordPaid(providerPaid('paid', 'cs 1')),
+        other.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 1')),
+        store.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 1')),
+        other.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 2')),
+      ]);
+      expect(outcomes.filter((outcome) => outcome.outcome === 'recorded')).toEqual([{ outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest) }]);
+      expect(await other.payments.ofUser(userId)).toEqual([
+        { amount: 9900, currency: 'INR', providerReference: 'pi cs 1', providerSession: 'cs 1', paidAt: startOfTest, subscribedUntil: extendedByOneYear(0, startOfTest), refundedAt: undefined },
+      ]);
+      expect((await store.payments.checkout('paid'))?.state).toBe('paid');
+      expect(await store.payments.recordPaid(providerPaid('gone', 'cs 2'))).toEqual({ outcome: 'unknown-checkout' });
+    });
+
+    it('end the subscription at a whole refund, once, and keep a refunded payment of a deleted account', async () => {
+      await store.payments.createCheckout(hosted('paid'));
+      await store.payments.recordPaid(providerPaid('paid', 'cs 1'));
+      const refund = { paymentId: 'pi cs 1', at: startOfTest + 60_000, eventId: 'evt refund' };
+      const outcomes = await Promise.all([store.payments.refund(refund), other.payments.refund({ ...refund, eventId: 'evt refund again' })]);
+      expect(outcomes.sort()).toEqual(['already', 'refunded']);
+      expect(await store.payments.refund(refund)).toBe('replayed');
+      expect(await store.payments.refund({ paymentId: 'pi unknown', at: startOfTest, eventId: 'evt other' })).toBe('unknown');
+      expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(startOfTest + 60_000);
+      expect((await other.payments.ofUser(userId))[0]?.refundedAt).toBe(startOfTest + 60_000);
+      expect(await other.accounts.delete(userId)).toBe(true);
+      expect(await open.rows('SELECT provider_session, refunded_at FROM payments')).toEqual([{ provider_session: 'cs 1', refunded_at: kind.name === 'SQLite' ? startOfTest + 60_000 : String(startOfTest + 60_000) }]);
+    });
+
+    it('know an event once, whichever connection saw it first', async () => {
+      const seen = await Promise.all([store.payments.recordEvent('evt 1', startOfTest), other.payments.recordEvent('evt 1', startOfTest)]);
+      expect(seen.sort()).toEqual([false, true]);
+    });
   });
 
   describe('deleting an account', () => {

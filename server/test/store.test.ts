@@ -47,6 +47,9 @@ describe('the SQLite file', () => {
       DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;
       DROP INDEX open_checkouts_by_key; ALTER TABLE checkouts DROP COLUMN key_hash;
       DROP INDEX password_resets_by_end;
+      DROP INDEX payments_by_session; DROP INDEX payments_by_reference; DROP TABLE provider_events;
+      ALTER TABLE payments DROP COLUMN provider_session; ALTER TABLE payments DROP COLUMN refunded_at;
+      ALTER TABLE checkouts DROP COLUMN provider; ALTER TABLE checkouts DROP COLUMN provider_session;
       DROP TABLE drug_aliases; DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;
     `);
     old.close();
