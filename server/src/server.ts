@@ -34,9 +34,6 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   }
   const logSettings = { level: settings.logLevel, readable: run.readable };
   const log = createLogger(logSettings);
-  if (settings.production && settings.payments.provider === 'demo') {
-    log.warn('PAYMENT_PROVIDER=demo in production: the payment page takes no money and every payment unlocks the premium drugs.');
-  }
   await run.beforeStart?.(log);
 
   const launch = {
@@ -98,6 +95,10 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     { origin: server.origin, database: describeLocation(settings), payments: settings.payments.provider, workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
     `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
   );
+  // Said once the server runs, so that a start that fails stays one line.
+  if (settings.production && settings.payments.provider === 'demo') {
+    log.warn('PAYMENT_PROVIDER=demo in production: the payment page takes no money and every payment unlocks the premium drugs.');
+  }
   if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
 }
 
