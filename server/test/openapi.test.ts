@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH } from '../../protocol/index.js';
+import type { AppOptions } from '../src/app.js';
+import { stripeCheckout } from '../src/payments/stripe-checkout.js';
 import { harness } from './harness.js';
 
 interface Operation {
@@ -48,11 +50,13 @@ writeFileSync(join(builtApp, 'index.html'), '<!doctype html><title>Tavoril</titl
 afterAll(() => rmSync(builtApp, { recursive: true, force: true }));
 
 describe('GET /openapi.json', () => {
-  it.each([
-    { description: 'without a built app', distDir: undefined },
-    { description: 'serving the built app', distDir: builtApp },
-  ])('describes every route the app answers, $description, each with a summary', async ({ distDir }) => {
-    const h = await harness(distDir === undefined ? {} : { distDir });
+  const stripe = stripeCheckout({ provider: 'stripe', secretKey: 'sk_test_described', webhookSecret: 'whsec_described', priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 });
+  it.each<{ description: string; options: Partial<AppOptions> }>([
+    { description: 'without a built app', options: {} },
+    { description: 'serving the built app', options: { distDir: builtApp } },
+    { description: 'with Stripe Checkout', options: { payments: stripe, publicBaseUrl: 'https://tavoril.example.org/drug/' } },
+  ])('describes every route the app answers, $description, each with a summary', async ({ options }) => {
+    const h = await harness(options);
     try {
       const reply = await h.app.inject('/openapi.json');
       expect(reply.statusCode).toBe(200);

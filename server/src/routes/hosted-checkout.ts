@@ -92,7 +92,10 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
 
   app.get<{ Querystring: { checkout: string; session_id: string } }>(
     '/payments/stripe/return',
-    { schema: { querystring: returnSchema }, config: { failure: 'page' } },
+    {
+      schema: { summary: 'Where Stripe Checkout leads a completed session: 303 to "sucess.php" once the session is paid and matches, else to "failed.php".', querystring: returnSchema },
+      config: { failure: 'page' },
+    },
     async (request, reply) => {
       let session;
       try {
@@ -114,7 +117,7 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
 
   app.get<{ Querystring: { checkout: string } }>(
     '/payments/stripe/cancel',
-    { schema: { querystring: cancelSchema }, config: { failure: 'page' } },
+    { schema: { summary: 'Where Stripe Checkout leads a session the user left: ends the checkout, 303 to "failed.php".', querystring: cancelSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       await ctx.store.payments.endCheckout(tokenHash(request.query.checkout), 'cancelled');
       return reply.redirect(resultAddress(ctx, 'failed.php'), 303);

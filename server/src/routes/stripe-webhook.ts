@@ -49,7 +49,8 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ApiContext, 
   await app.register(async (webhook) => {
     webhook.removeAllContentTypeParsers();
     webhook.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: eventBodyLimit }, (_request, body, done) => done(null, body));
-    webhook.post('/payments/stripe/webhook', { bodyLimit: eventBodyLimit }, async (request, reply) => {
+    const schema = { summary: "Stripe's events, signed (Stripe-Signature): 200 once carried out, 400 for a bad signature, 503 to be delivered again.", consumes: ['application/json'] };
+    webhook.post('/payments/stripe/webhook', { bodyLimit: eventBodyLimit, schema }, async (request, reply) => {
       const signature = request.headers['stripe-signature'];
       const event = typeof signature === 'string' && Buffer.isBuffer(request.body) ? hosted.verifyEvent(request.body, signature) : undefined;
       if (event === undefined) {
