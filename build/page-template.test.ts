@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../protocol/index.js';
-import { renderPage, stylesheetsAfterContent } from './page-template.js';
+import { renderPage, stylesheetsInline } from './page-template.js';
 import { contentSecurityPolicy, inlineStyles } from './settings.js';
 
 const root = resolve(import.meta.dirname, '..', 'app');
@@ -24,9 +24,15 @@ describe('pages from the one skeleton', () => {
     expect(signIn.indexOf('id="cover"')).toBeLessThan(signIn.indexOf('<main class="signin" inert>'));
   });
 
-  it('moves the linked stylesheets after the content, keeping their order', () => {
-    const html = '<head><link rel="stylesheet" href="a.css">\n<link rel="stylesheet" href="b.css"></head><body><p>x</p></body>';
-    expect(stylesheetsAfterContent(html)).toBe('<head></head><body><p>x</p>  <link rel="stylesheet" href="a.css">\n    <link rel="stylesheet" href="b.css">\n  </body>');
+  it('writes the linked stylesheets into the page\'s style element after its first-paint styles, in their order', () => {
+    const files: Record<string, string> = { 'assets/a.css': '.a{color:red}\n', 'assets/b.css': '.b{margin:0}' };
+    const html = '<head><style>:root{--x:1}</style>\n<link rel="stylesheet" crossorigin href="./assets/a.css">\n<link rel="stylesheet" href="./assets/b.css"><link rel="stylesheet" href="https://cdn.example/c.css"></head><body><p>x</p></body>';
+    const page = stylesheetsInline(html, (file) => files[file]);
+    expect(page.inlined).toEqual(['assets/a.css', 'assets/b.css']);
+    expect(inlineStyles(page.html)).toEqual([':root{--x:1}.a{color:red}.b{margin:0}']);
+    expect(page.html).not.toContain('./assets/');
+    expect(page.html).toContain('<link rel="stylesheet" href="https://cdn.example/c.css">');
+    expect(stylesheetsInline('<head><style></style></head>', () => undefined)).toEqual({ html: '<head><style></style></head>', inlined: [] });
   });
 
   it('allows the page\'s own style element, and only it, by its hash', () => {

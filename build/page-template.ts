@@ -18,14 +18,26 @@ export function renderPage(root: string, screen: ScreenName): string {
 const screenOf = (root: string, id: string): ScreenName | undefined =>
   (Object.keys(PAGES) as ScreenName[]).find((screen) => id === join(root, screen));
 
-/** The stylesheets a built page links, moved from its head to the end of its body: they no longer hold back the first paint. */
-export function stylesheetsAfterContent(html: string): string {
-  const links: string[] = [];
-  const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-    links.push(link.trim());
+const linkedStylesheet = /\s*<link rel="stylesheet"[^>]*?href="\.\/([^"]+)"[^>]*>/g;
+
+/**
+ * The stylesheets a built page links, written into its own style element after its first-paint
+ * styles, in their order: the page then paints in its final layout from its HTML alone, with no
+ * stylesheet to wait for and nothing moving when one arrives. `cssOf` gives a linked file's CSS;
+ * a link it does not know stays. Returns the page and the files it took in.
+ */
+export function stylesheetsInline(html: string, cssOf: (file: string) => string | undefined): { html: string; inlined: string[] } {
+  const inlined: string[] = [];
+  const css: string[] = [];
+  const rest = html.replace(linkedStylesheet, (link, file: string) => {
+    const text = cssOf(file);
+    if (text === undefined) return link;
+    inlined.push(file);
+    css.push(text.trim());
     return '';
   });
-  return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+  if (css.length === 0) return { html, inlined };
+  return { html: rest.replace('</style>', () => `${css.join('')}</style>`), inlined };
 }
 
 /**
@@ -52,6 +64,7 @@ export function preloadedImports(html: string, context: IndexHtmlTransformContex
  * serves them as if they were files of the app's root.
  */
 export function pageTemplate(root: string): Plugin {
+  const inlinedStylesheets = new Set<string>();
   const serve = (server: ViteDevServer): void => {
     server.middlewares.use((request, response, next) => {
       const path = new URL(request.url ?? '/', 'http://dev').pathname;
@@ -74,7 +87,22 @@ export function pageTemplate(root: string): Plugin {
     configureServer: serve,
     transformIndexHtml: {
       order: 'post',
-      handler: (html, context) => (context.server ? html : preloadedImports(stylesheetsAfterContent(html), context)),
+      handler: (html, context) => {
+        if (context.server) return html;
+        const page = stylesheetsInline(html, (file) => {
+          const asset = context.bundle?.[file];
+          return asset?.type === 'asset' && typeof asset.source === 'string' ? asset.source : undefined;
+        });
+        page.inlined.forEach((file) => inlinedStylesheets.add(file));
+        return preloadedImports(page.html, context);
+      },
+    },
+    // The stylesheets now live in the pages that use them: no file of them is left to ship.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of inlinedStylesheets) Reflect.deleteProperty(bundle, file);
+      },
     },
   };
 }

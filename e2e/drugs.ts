@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { labelCatalogue } from '../server/src/catalogue/labels/label-catalogue.js';
 import { labelsOfFile } from '../server/src/catalogue/labels/label-files.js';
-import type { CatalogueRepository } from '../server/src/store/store.js';
+import type { CatalogueRepository, NewDrug } from '../server/src/store/store.js';
 
 /** Drugs the journeys add to the demo catalogue to try the details screen's edges. */
 
@@ -57,3 +57,40 @@ export const LABEL_DRUG = {
   tableCells: ['Nausea', '3%a'],
   source: 'Source: FDA label, effective 10 January 2023, set id ibu-rx',
 };
+
+/**
+ * The name of a drug with texts as long as an imported label's; it sorts after the first batch of
+ * the demo catalogue, so the drug list shows that batch as it stands.
+ */
+export const LABEL_SIZED_NAME = 'Label-sized amiodarone';
+
+const row = (cells: string[]): string => `<tr>${cells.map((cell) => `<td>${cell}</td>`).join('')}</tr>`;
+
+/** About `size` characters of a prescribing label's sections: headings, paragraphs, lists and tables. */
+function labelText(topic: string, size: number): string {
+  const parts: string[] = [];
+  for (let section = 1; parts.join('').length < size; section++) {
+    parts.push(
+      `<h2>${section}. ${topic}, section ${section}</h2>`,
+      `<p>In clinical studies of ${topic.toLowerCase()}, patients received 800 to 1,600 mg a day for one to three weeks, then 600 to 800 mg a day for a month, then 400 mg a day; the dose was lowered when adverse reactions appeared or once the arrhythmia was controlled. Section ${section} gives the figures by group.</p>`,
+      '<ul><li>Take with food, at the same time each day.</li><li>Monitor liver enzymes, thyroid function and the chest X-ray.</li><li>Lower the dose of warfarin and digoxin given with it.</li></ul>',
+      `<table><thead><tr><th>Group</th><th>Loading dose</th><th>Maintenance</th><th>Patients (%)</th></tr></thead><tbody>${[
+        row(['Adults', '800–1,600 mg/day', '400 mg/day', `${(section * 7) % 31}.2`]),
+        row(['Elderly', '600–800 mg/day', '200 mg/day', `${(section * 5) % 23}.8`]),
+        row(['Renal impairment', '800 mg/day', '200–400 mg/day', `${(section * 3) % 17}.5`]),
+        row(['Hepatic impairment', 'not studied', 'not studied', '—']),
+      ].join('')}</tbody></table>`,
+    );
+  }
+  return parts.join('');
+}
+
+/** A drug with texts as long as an imported label's (about 30 kB each, with tables). */
+export function labelSizedDrug(): NewDrug {
+  return {
+    name: LABEL_SIZED_NAME,
+    premium: false,
+    dosage: labelText('Dosage and administration', 30_000),
+    sideEffects: labelText('Adverse reactions', 30_000),
+  };
+}

@@ -58,7 +58,7 @@ describe('start-up routing in the browser', () => {
 });
 
 describe('the pages as built', () => {
-  it.each(['index.html', 'dashboard.html', 'paymentgatway.html'])('%s paints from its own styles and breaks none of its policy', async (screen) => {
+  it.each(['index.html', 'dashboard.html', 'paymentgatway.html'])('%s paints from its own styles, links no stylesheet and breaks none of its policy', async (screen) => {
     const page = await env.page(screen === 'index.html' ? {} : { key: (await env.newUser()).key });
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -72,6 +72,7 @@ describe('the pages as built', () => {
     expect(await page.locator(cover).first().evaluate((element) => getComputedStyle(element).position)).toBe(screen === 'paymentgatway.html' ? 'static' : 'fixed');
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -1,0 +1,49 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { labelSizedDrug } from './drugs';
+import { useSystem } from './harness';
+
+const env = useSystem();
+let labelDrugId = 0;
+
+beforeAll(async () => {
+  await env.system.server.store.catalogue.add([labelSizedDrug()]);
+  labelDrugId = await env.system.server.store.catalogue.count();
+});
+
+/** Adds up the page's layout shifts (the Layout Instability API, Chromium's) from its first paint on. */
+const RECORD_SHIFTS = `
+  window.__layoutShift = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+`;
+
+/** A phone's network: each request a round trip of 150 ms, 1.6 Mbit/s down, as Lighthouse's slow 4G. */
+async function slowNetwork(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
+describe('layout shift', () => {
+  it.each([
+    { screen: 'the drug list', path: () => 'dashboard.html', shown: '.drug-list:not([hidden]) [role="listitem"]' },
+    { screen: 'the details of a label-sized drug', path: () => `details.html?id=${labelDrugId}`, shown: '.detail-block:not([hidden]) table' },
+  ])('$screen keeps its place as its styles and replies arrive on a slow network', async ({ path, shown }) => {
+    const page = await env.open('contactus.html', { key: (await env.newUser()).key });
+    await page.addInitScript({ content: RECORD_SHIFTS });
+    await slowNetwork(page);
+    await page.goto(`${env.system.origin}/${path()}`);
+    await page.locator(shown).first().waitFor();
+    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate('window.__layoutShift')).toBeLessThanOrEqual(0.01);
+    await page.context().close();
+  });
+});
