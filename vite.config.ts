@@ -59,7 +59,9 @@ export default defineConfig(({ command }) => {
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
-      target: 'es2020',
+      // The oldest web views the apps run in: iOS 16 (the iOS project's deployment target, Capacitor 9's
+      // minimum) and the Chromium of Android's updatable System WebView.
+      target: ['es2020', 'safari16', 'ios16'],
       // Each page preloads the chunks it imports itself (build/page-template.ts): no preload helper ships.
       modulePreload: false,
       rolldownOptions: {
