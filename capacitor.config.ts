@@ -19,6 +19,12 @@ const config: CapacitorConfig = {
     // than Chromium 140 reports no insets: Capacitor then keeps the pages below the status bar,
     // whose strip shows the window's background in the header's colour (res/values/styles.xml).
     SystemBars: { insetsHandling: 'native', style: 'DARK' },
+    // The Server API is at another site than the pages (https://localhost, capacitor://localhost),
+    // so its cookies (the reset's) would be third-party cookies to the web view, which WebKit and
+    // Android's web view refuse. Capacitor's HTTP makes the requests natively, with the phone's
+    // cookie store, which keeps them.
+    CapacitorHttp: { enabled: true },
+    CapacitorCookies: { enabled: true },
   },
 };
 

@@ -70,8 +70,11 @@ function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: strin
   return { logger, paths };
 }
 
-/** The reference server on an ephemeral loopback port, with a fresh database and the built app. */
-export async function startSystem(): Promise<RunningSystem> {
+/**
+ * The reference server on an ephemeral loopback port, with a fresh database and the built app;
+ * `corsOrigins` as the setting CORS_ORIGINS gives them.
+ */
+export async function startSystem({ corsOrigins }: { corsOrigins?: readonly string[] } = {}): Promise<RunningSystem> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
   const requests = pathRecorder();
@@ -81,6 +84,7 @@ export async function startSystem(): Promise<RunningSystem> {
     databasePath: join(folder, 'tavoril.db'),
     distDir,
     logger: requests.logger,
+    ...(corsOrigins && { corsOrigins }),
   });
   return {
     origin: server.origin,

@@ -1,105 +1,12 @@
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { bridgeScript, fakeAndroid, PLUGIN_HEADERS } from './fake-android';
 import { launchBrowser, newContext, pageNameOf, startSystem, type RunningSystem } from './harness';
 
 /**
  * The built pages as the Android app runs them: Capacitor's real bridge script over a fake of the
- * Android side (`androidBridge`), with the plugins the app registers. The fake keeps its secure
- * store and a log of the calls in sessionStorage, so that they outlive a page as they would on the
- * phone, answers each call after a short delay as the native side does, and offers a fake Cordova
- * in-app browser whose events the test fires.
+ * Android side (`e2e/fake-android.ts`), with the plugins the app registers.
  */
-
-const bridgeScript = createRequire(import.meta.url).resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
-
-const promise = (name: string) => ({ name, rtype: 'promise' });
-const callback = (name: string) => ({ name, rtype: 'callback' });
-const PLUGIN_HEADERS = [
-  { name: 'SecureStorage', methods: ['internalGetItem', 'internalSetItem', 'internalRemoveItem'].map(promise) },
-  { name: 'Dialog', methods: ['alert', 'confirm'].map(promise) },
-  { name: 'App', methods: [promise('exitApp'), callback('addListener'), callback('removeListener')] },
-  { name: 'ActivityDialog', methods: ['show', 'hide'].map(promise) },
-];
-
-interface NativeCall {
-  callbackId: string;
-  pluginId: string;
-  methodName: string;
-  options: Record<string, unknown>;
-}
-
-/** The Android side: runs before the bridge script, like Capacitor's global script. */
-function fakeAndroid(): void {
-  const saved = <T>(name: string, fallback: T): T => JSON.parse(sessionStorage.getItem(name) ?? 'null') ?? fallback;
-  const save = (name: string, value: unknown) => sessionStorage.setItem(name, JSON.stringify(value));
-  const log = (entry: string) => save('native-log', [...saved<string[]>('native-log', []), entry]);
-  const backListeners: string[] = [];
-  const reply = (call: NativeCall, data: unknown = {}): void =>
-    (window as unknown as { Capacitor: { fromNative(result: object): void } }).Capacitor.fromNative({
-      callbackId: call.callbackId,
-      pluginId: call.pluginId,
-      methodName: call.methodName,
-      success: true,
-      data,
-    });
-  /** Carries out a call at once, as the native side gets it even from a page that is going; answers later. */
-  const answer = (call: NativeCall, later: (run: () => void) => void): void => {
-    const respond = (data?: unknown) => later(() => reply(call, data));
-    const store = saved<Record<string, string>>('native-store', {});
-    const key = String(call.options.prefixedKey);
-    switch (`${call.pluginId}.${call.methodName}`) {
-      case 'SecureStorage.internalGetItem':
-        log(`get ${key}`);
-        return respond({ data: store[key] ?? null });
-      case 'SecureStorage.internalSetItem':
-        save('native-store', { ...store, [key]: String(call.options.data) });
-        log(`set ${key}`);
-        return respond();
-      case 'SecureStorage.internalRemoveItem':
-        save('native-store', Object.fromEntries(Object.entries(store).filter(([entry]) => entry !== key)));
-        log(`remove ${key}`);
-        return respond({ success: true });
-      case 'App.addListener':
-        backListeners.push(call.callbackId);
-        log(`listen ${String(call.options.eventName)}`);
-        return respond(call.callbackId);
-      default:
-        log(`${call.pluginId}.${call.methodName} ${JSON.stringify(call.options)}`);
-        return respond(call.methodName === 'confirm' ? { value: false } : {});
-    }
-  };
-  const inAppBrowser = {
-    listeners: [] as { type: string; run: (event: object) => void }[],
-    fire(type: string, details: object): void {
-      for (const listener of inAppBrowser.listeners.filter((l) => l.type === type)) listener.run({ type, ...details });
-    },
-  };
-  Object.assign(window, {
-    Capacitor: { DEBUG: false, isLoggingEnabled: false, Plugins: {} },
-    androidBridge: {
-      postMessage: (json: string) => answer(JSON.parse(json) as NativeCall, (run) => void setTimeout(run, 30)),
-    },
-    pressBack: (canGoBack: boolean) =>
-      backListeners.forEach((callbackId) =>
-        reply({ callbackId, pluginId: 'App', methodName: 'addListener', options: {} }, { canGoBack }),
-      ),
-    inAppBrowser,
-    cordova: {
-      InAppBrowser: {
-        open(url: string, target: string, options: string) {
-          log(`open ${url} ${target} ${options}`);
-          return {
-            addEventListener: (type: string, run: (event: object) => void) => void inAppBrowser.listeners.push({ type, run }),
-            hide: () => log('browser hide'),
-            show: () => log('browser show'),
-            close: () => log('browser close'),
-          };
-        },
-      },
-    },
-  });
-}
 
 let system: RunningSystem;
 let browser: Browser;

@@ -120,8 +120,11 @@ async function startDriver(display: string): Promise<RunningDriver> {
 export type ColorScheme = 'light' | 'dark';
 
 export interface WebKit {
-  /** A fresh browser (empty storage and cookies) for the app's server at `origin`, in a colour scheme. */
-  newDriver(origin: string, colorScheme?: ColorScheme): Promise<Driver>;
+  /**
+   * A fresh browser (empty storage and cookies) for the app's server at `origin`, in a colour
+   * scheme, with MiniBrowser's `options` besides.
+   */
+  newDriver(origin: string, colorScheme?: ColorScheme, options?: readonly string[]): Promise<Driver>;
   close(): Promise<void>;
 }
 
@@ -171,8 +174,8 @@ export async function startWebKit(): Promise<WebKit> {
     }
   };
   return {
-    async newDriver(origin, colorScheme = 'light') {
-      const browser = await startSession(['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : [])]);
+    async newDriver(origin, colorScheme = 'light', options = []) {
+      const browser = await startSession(['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : []), ...options]);
       sessions.add(browser);
       // Full screen hides the browser's toolbar; the window, set to the screen's size, is then all viewport.
       await browser.setWindowRect(0, 0, PHONE.width, PHONE.height);
