@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
-import { startServer, type RunningServer } from '../server/src/launch.js';
+import { startServer, type LaunchSettings, type RunningServer } from '../server/src/launch.js';
 import { createLogger } from '../server/src/logger.js';
 import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
 import { pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
@@ -71,10 +71,11 @@ function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: strin
 }
 
 /**
- * The reference server on an ephemeral loopback port, with a fresh database and the built app;
- * `corsOrigins` as the setting CORS_ORIGINS gives them.
+ * The reference server on an ephemeral loopback port (or `port`), with a fresh database and the
+ * built app; `corsOrigins` as the setting CORS_ORIGINS gives them; `payments` and `publicBaseUrl`
+ * put another payment provider in the demo page's place.
  */
-export async function startSystem({ corsOrigins }: { corsOrigins?: readonly string[] } = {}): Promise<RunningSystem> {
+export async function startSystem(extra: Pick<LaunchSettings, 'port' | 'publicBaseUrl' | 'payments' | 'corsOrigins'> = {}): Promise<RunningSystem> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
   const requests = pathRecorder();
@@ -84,7 +85,7 @@ export async function startSystem({ corsOrigins }: { corsOrigins?: readonly stri
     databasePath: join(folder, 'tavoril.db'),
     distDir,
     logger: requests.logger,
-    ...(corsOrigins && { corsOrigins }),
+    ...extra,
   });
   return {
     origin: server.origin,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bridgeScript, fakeAndroid, PLUGIN_HEADERS } from './fake-android';
-import { launchBrowser, newContext, pageNameOf, startSystem, type RunningSystem } from './harness';
+import { androidPage as androidPageOf, nativeLog } from './android-runtime';
+import { launchBrowser, pageNameOf, startSystem, type RunningSystem } from './harness';
 
 /**
  * The built pages as the Android app runs them: Capacitor's real bridge script over a fake of the
@@ -22,19 +22,7 @@ afterAll(async () => {
 });
 
 /** A page of the app inside the fake Android runtime, with the secure store holding `stored`. */
-async function androidPage(stored: Record<string, string> = {}): Promise<Page> {
-  const context = await newContext(browser);
-  await context.addInitScript(fakeAndroid);
-  await context.addInitScript({ path: bridgeScript });
-  await context.addInitScript(`window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};`);
-  const page = await context.newPage();
-  await page.goto(`${system.origin}/img/logo.png`);
-  await page.evaluate((entries) => sessionStorage.setItem('native-store', JSON.stringify(entries)), stored);
-  return page;
-}
-
-const nativeLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('native-log') ?? '[]') as string[]);
+const androidPage = (stored: Record<string, string> = {}): Promise<Page> => androidPageOf(browser, system.origin, stored);
 
 // `commit`: a made-up key's drug list may be refused and left before it has loaded.
 const arrived = (page: Page, name: string) =>
