@@ -128,7 +128,9 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
               clearTimeout(kill);
               done();
             });
-            if (worker.isConnected()) worker.send({ type: 'stop' } satisfies ToWorker);
+            // A worker whose channel closes meanwhile (it is exiting on its own) cannot be told: it
+            // gets SIGTERM instead, and the failed send is no unhandled error of the primary.
+            if (worker.isConnected()) worker.send({ type: 'stop' } satisfies ToWorker, (error) => error && worker.process.kill('SIGTERM'));
             else worker.process.kill('SIGTERM');
           }),
       ),
