@@ -1,5 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
+/** The server tests whose servers run on the store the run chooses (see server/test/test-store.ts). */
+const routeSuite = [
+  'account-deletion',
+  'accounts',
+  'catalogue',
+  'client-address',
+  'fuzz',
+  'keys',
+  'lockout',
+  'operations',
+  'payment',
+  'query-string',
+  'reset',
+  'wire',
+].map((name) => `server/test/${name}.test.ts`);
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,6 +35,19 @@ export default defineConfig({
           // Password hashing and catalogue fills are CPU-bound: on a loaded machine they need more
           // than the default 5 s, which would fail them for the machine's load, not for a fault.
           testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // The route suite and the fuzzing again, each test's server on a PostgreSQL database of
+          // its own (copied from a migrated template on one cluster for the run).
+          name: 'server-postgres',
+          include: routeSuite,
+          environment: 'node',
+          env: { TAVORIL_TEST_STORE: 'postgresql' },
+          globalSetup: ['server/test/postgres-global-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -13,6 +13,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { describeRoutes, openApiRoute } from './http/openapi.js';
 import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
+import { refuseUnstorableText } from './http/storable-text.js';
 import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
   });
   installErrorHandling(app);
+  refuseUnstorableText(app);
   if (options.metrics) observeRequests(app, options.metrics);
 
   app.addHook('onRequest', async (request) => {

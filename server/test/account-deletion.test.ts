@@ -55,8 +55,8 @@ describe('deleting the account in the app (user_data_2.php step 4)', () => {
   it('counts wrong passwords against the sign-in limits of the number', async () => {
     const key = await signIn(h);
     for (let i = 0; i < 10; i++) await deletion(key, `guess ${i}`);
-    expect(await deletion(key, asha.password)).toEqual({ stat: false, msg: 'Too many attempts. Please wait a few minutes and try again.' });
-    expect(await signInReply()).toMatchObject({ stat: false, msg: 'Too many attempts. Please wait a few minutes and try again.' });
+    expect(await deletion(key, asha.password)).toEqual({ stat: false, msg: 'Too many attempts. Please wait up to 15 minutes and try again.' });
+    expect(await signInReply()).toMatchObject({ stat: false, msg: 'Too many attempts. Please wait up to 15 minutes and try again.' });
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
   });
 });

@@ -62,3 +62,33 @@ describe('the client address that per-address limits count', () => {
     expect(await lockOutThenSignIn(h, stranger, owner)).toBe(ownerSignsIn);
   });
 });
+
+describe('one client, however its address is written', () => {
+  /** Registrations from the proxy's clients, each a new number; the stat of each. */
+  async function registrationsFrom(system: Harness, forwardedFor: readonly string[], firstNumber = 0): Promise<unknown[]> {
+    const answers: unknown[] = [];
+    for (const [i, client] of forwardedFor.entries()) {
+      const response = await system.app.inject({
+        method: 'GET',
+        url: `/drug/register.php?${new URLSearchParams({ step: '1', ...asha, mobileno: `90000${String(firstNumber + i).padStart(5, '0')}` }).toString()}`,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      });
+      answers.push(response.json<Record<string, unknown>>().stat);
+    }
+    return answers;
+  }
+  const twenty = (address: (i: number) => string): string[] => Array.from({ length: 20 }, (_, i) => address(i));
+
+  it.each([
+    { description: 'IPv6 addresses of one /64 are one client', first: twenty((i) => `2001:db8:1:2::${i + 1}`), then: '2001:db8:1:2:ffff::9', more: false },
+    { description: 'the next /64 is another client', first: twenty((i) => `2001:db8:1:2::${i + 1}`), then: '2001:db8:1:3::1', more: true },
+    { description: 'an IPv4-mapped address is its IPv4 address', first: twenty(() => '7.7.7.7'), then: '::ffff:7.7.7.7', more: false },
+    { description: 'a port after the address names no other client', first: twenty(() => '7.7.7.7'), then: '7.7.7.7:5555', more: false },
+    { description: 'a forwarded value that is no address counts as the proxy', first: twenty(() => 'not-an-ip'), then: '127.0.0.1', more: false },
+  ])('$description', async ({ first, then, more }) => {
+    h = await harness({ trustProxy: ['127.0.0.1'] });
+    expect(await registrationsFrom(h, first)).toEqual(first.map(() => true));
+    expect(await registrationsFrom(h, [then], first.length)).toEqual([more]);
+  });
+});

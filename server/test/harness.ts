@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { NewDrug, Store } from '../src/store/store.js';
+import { openTestStore, testStoreKind } from './test-store.js';
 
 /** A cheap password hash: tests check behaviour, not cost. */
 export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -25,8 +26,13 @@ const formEncoded = (query: Query): string =>
 
 export const startOfTest = Date.UTC(2026, 0, 15, 9, 0, 0);
 
+/**
+ * A server on a fresh store (unless `options.store` names one): SQLite in memory, or with
+ * TAVORIL_TEST_STORE=postgresql (the `server-postgres` project) a PostgreSQL database of its own.
+ */
 export async function harness(options: Partial<AppOptions> = {}, drugs: readonly NewDrug[] = []): Promise<Harness> {
-  const store = openSqliteStore(':memory:');
+  const own = options.store === undefined && testStoreKind() === 'PostgreSQL' ? await openTestStore() : undefined;
+  const store = options.store ?? own?.store ?? openSqliteStore(':memory:');
   if (drugs.length > 0) await store.catalogue.add(drugs);
   const clock = {
     now: startOfTest,
@@ -34,7 +40,7 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
       clock.now += ms;
     },
   };
-  const app = await buildApp({ store, clock: () => clock.now, passwordCost: testPasswordCost, ...options });
+  const app = await buildApp({ clock: () => clock.now, passwordCost: testPasswordCost, ...options, store });
   const get = (path: string, query: Query = {}, headers: Record<string, string> = {}) => {
     const search = formEncoded(query);
     return app.inject({ method: 'GET', url: `/drug/${path}${search === '' ? '' : `?${search}`}`, headers });
@@ -54,7 +60,9 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
     },
     async close() {
       await app.close();
-      store.close();
+      // A store the caller gave is the caller's to close.
+      if (own !== undefined) await own.close();
+      else if (options.store === undefined) await store.close();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { isMobileNumber } from './mobile.js';
 import type { ApiContext } from '../http/context.js';
 import type { User } from '../store/store.js';
 
@@ -12,6 +13,7 @@ export type Deletion = { ok: true } | { ok: false; reason: 'too-many-attempts' |
  * the same password check; a right password gives its attempt back.
  */
 export async function deleteAccount(ctx: ApiContext, mobile: string, user: User | undefined, password: string, address: string): Promise<Deletion> {
+  if (!isMobileNumber(mobile)) return { ok: false, reason: 'wrong-password' };
   if (!(await ctx.limiters.signIn.take(mobile, address))) return { ok: false, reason: 'too-many-attempts' };
   const matches = await ctx.passwords.verify(password, user?.passwordHash ?? (await ctx.unusablePasswordHash));
   if (user === undefined || !matches) return { ok: false, reason: 'wrong-password' };

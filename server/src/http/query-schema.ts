@@ -41,6 +41,8 @@ export function describeValidation(issues: readonly ValidationIssue[]): string {
       return `The value of "${key}" is too long.`;
     case 'enum':
       return `The value of "${key}" is not one this request accepts.`;
+    case 'characters':
+      return key === '' ? 'The request holds characters that are not allowed.' : `The value of "${key}" holds characters that are not allowed.`;
     case 'type':
       return `"${key}" must be given once, as text.`;
     default:

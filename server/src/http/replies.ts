@@ -17,5 +17,3 @@ export const unknownKey: Refusal = {
   msg: 'Your sign-in is no longer valid. Please sign in again.',
   sendto: 'index.html',
 };
-
-export const tooManyAttempts = failure('Too many attempts. Please wait a few minutes and try again.');

@@ -16,37 +16,61 @@ export interface PairLimit {
   perNumber: WindowLimit;
   perAddress: WindowLimit;
   perPair?: WindowLimit;
+  /**
+   * For how long an address that succeeded on a number (`giveBack`) is known to it: a known
+   * address is not held to the number's ceiling, only to its pair's and its own limits, so a spray
+   * from elsewhere never locks the owner out of the networks they use. Unset: none is known.
+   */
+  knownAddressMs?: number;
 }
 
 export interface PairLimiter {
   /** Counts the attempt against each limit; when any is used up nothing is counted and the answer is false. */
   take(number: string, address: string): Promise<boolean>;
-  /** Gives an attempt back, for an attempt that must not count (a successful sign-in). */
+  /**
+   * Gives an attempt back, for an attempt that must not count (a successful sign-in), and where
+   * the limits know addresses, marks the address as known to the number from now on.
+   */
   giveBack(number: string, address: string): Promise<void>;
+  /** The message of a refused attempt, naming the longest wait it may take. */
+  readonly refusal: string;
 }
 
-/** Where the attempts are counted: the database, so that every server process on it counts alike. */
+/** "15 minutes", "an hour", "2 hours": how long a window lasts, for a message. */
+export function durationText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes % 60 !== 0) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  return minutes === 60 ? 'an hour' : `${minutes / 60} hours`;
+}
 
 /**
  * Fixed windows of attempts per number and per address, counted under keys named after `name`
  * (e.g. "sign-in"). The counts live in the database: several server processes on one database
- * share them, so a limit holds however the requests are spread over the processes.
+ * share them, so a limit holds however the requests are spread over the processes. Addresses
+ * come in their limited form (see clientAddress), numbers checked: a key is never raw input.
  */
 export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRepository, clock: () => number): PairLimiter {
-  const windows = (number: string, address: string): AttemptWindow[] => [
+  const knownKey = (number: string, address: string): string => `${name} known number ${number} address ${address}`;
+  const windows = (number: string, address: string, known: boolean): AttemptWindow[] => [
     { key: `${name} address ${address}`, ...limits.perAddress },
-    { key: `${name} number ${number}`, ...limits.perNumber },
+    ...(known ? [] : [{ key: `${name} number ${number}`, ...limits.perNumber }]),
     ...(limits.perPair === undefined ? [] : [{ key: `${name} number ${number} address ${address}`, ...limits.perPair }]),
   ];
+  const longest = Math.max(...[limits.perNumber, limits.perAddress, limits.perPair].map((limit) => limit?.windowMs ?? 0));
   return {
-    take(number, address) {
-      return counter.take(windows(number, address), clock());
+    refusal: `Too many attempts. Please wait up to ${durationText(longest)} and try again.`,
+    async take(number, address) {
+      const now = clock();
+      const known = limits.knownAddressMs !== undefined && (await counter.isMarked(knownKey(number, address), now));
+      return counter.take(windows(number, address, known), now);
     },
-    giveBack(number, address) {
-      return counter.giveBack(
-        windows(number, address).map((window) => window.key),
-        clock(),
+    async giveBack(number, address) {
+      const now = clock();
+      await counter.giveBack(
+        windows(number, address, false).map((window) => window.key),
+        now,
       );
+      if (limits.knownAddressMs !== undefined) await counter.mark(knownKey(number, address), now + limits.knownAddressMs);
     },
   };
 }
@@ -59,6 +83,7 @@ export interface RateLimits {
 }
 
 const minutes = (n: number): number => n * 60_000;
+const days = (n: number): number => n * 24 * 60 * 60_000;
 
 export const defaultRateLimits: RateLimits = {
   // Every registration counts, taken or not: a number's answer tells whether it is registered.
@@ -66,13 +91,19 @@ export const defaultRateLimits: RateLimits = {
     perNumber: { limit: 5, windowMs: minutes(60) },
     perAddress: { limit: 20, windowMs: minutes(60) },
   },
+  // A stranger's wrong passwords use up the stranger's pair; the number's ceiling stops a spray
+  // from many addresses, but never an address that signed in to the number in the last 30 days.
   signIn: {
     perPair: { limit: 10, windowMs: minutes(15) },
     perNumber: { limit: 100, windowMs: minutes(15) },
     perAddress: { limit: 100, windowMs: minutes(15) },
+    knownAddressMs: days(30),
   },
+  // A few codes an hour per number and address, so that a stranger asking for codes does not stop
+  // the owner's own request; the number's ceiling bounds the texts a number can be sent.
   reset: {
-    perNumber: { limit: 5, windowMs: minutes(60) },
+    perPair: { limit: 5, windowMs: minutes(60) },
+    perNumber: { limit: 15, windowMs: minutes(60) },
     perAddress: { limit: 30, windowMs: minutes(60) },
   },
   // Each code has 5 tries of its own; these bound the checks around them, the pair's low so a

@@ -7,6 +7,7 @@ import { newToken } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendPage } from '../http/pages.js';
+import { clientAddress } from '../limits/client-address.js';
 
 /** Where the stores' listings send a user who wants the account deleted without the app. */
 export const accountDeletionPath = '/account/delete';
@@ -83,12 +84,12 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
       }
       const number = normalisedMobile(request.body.number);
       const user = isMobileNumber(number) ? await ctx.store.accounts.byMobile(number) : undefined;
-      const deletion = await deleteAccount(ctx, number, user, request.body.password, request.ip);
+      const deletion = await deleteAccount(ctx, number, user, request.body.password, clientAddress(request));
       if (!deletion.ok) {
         return sendForm(
           request,
           reply,
-          deletion.reason === 'too-many-attempts' ? 'Too many attempts. Please wait a few minutes and try again.' : 'Wrong mobile number or password. Nothing was deleted.',
+          deletion.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password. Nothing was deleted.',
         );
       }
       void reply.clearCookie(formCookie, cookieOptions(request));

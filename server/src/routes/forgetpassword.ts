@@ -3,7 +3,8 @@ import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
 import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, tooManyAttempts } from '../http/replies.js';
+import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 import { resetCookieName, resetValidityMs, setResetCookie } from './reset-cookie.js';
 
 export const codeTries = 5;
@@ -23,7 +24,7 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
     async (request, reply) => {
       const number = normalisedMobile(request.query.number);
       if (!isMobileNumber(number)) return failure('Please enter a valid 10 digit mobile number.');
-      if (!(await ctx.limiters.reset.take(number, request.ip))) return tooManyAttempts;
+      if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(ctx.limiters.reset.refusal);
 
       const user = await ctx.store.accounts.byMobile(number);
       const earlier = request.cookies[resetCookieName];

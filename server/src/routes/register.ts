@@ -4,7 +4,8 @@ import { checkRegistration } from '../accounts/registration.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, tooManyAttempts } from '../http/replies.js';
+import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 
 interface RegisterQuery {
   step: '1' | '2';
@@ -39,12 +40,12 @@ const tooManyRegistrations = failure('Too many registration attempts. Please wai
 export function registerRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: RegisterQuery }>('/register.php', { schema: { summary: 'Registration (`step` 1) and sign-in (`step` 2), which hands out the user key.', querystring: schema } }, async (request) => {
     const query = request.query;
-    return query.step === '1' ? register(ctx, query, request.ip) : signIn(ctx, query, request.ip);
+    return query.step === '1' ? register(ctx, query, clientAddress(request)) : signIn(ctx, query, clientAddress(request));
   });
 }
 
 async function register(ctx: ApiContext, query: RegisterQuery, address: string) {
-  if (!(await ctx.limiters.register.take(normalisedMobile(query.mobileno ?? ''), address))) return tooManyRegistrations;
+  // The fields are checked before anything is counted: a limit's key is always a valid number.
   const checked = checkRegistration({
     name: query.name ?? '',
     profession: query.profession ?? '',
@@ -53,6 +54,7 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
     password: query.password ?? '',
   });
   if (!checked.ok) return failure(checked.msg);
+  if (!(await ctx.limiters.register.take(checked.value.mobile, address))) return tooManyRegistrations;
   const taken = failure('This mobile number is already registered. Please sign in.');
   const { name, profession, mobile, email, password } = checked.value;
   if ((await ctx.store.accounts.byMobile(mobile)) !== undefined) return taken;
@@ -66,10 +68,13 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
 async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   if (query.type !== '1') return failure('This kind of sign-in is not supported.');
   const number = normalisedMobile(query.number ?? '');
-  if (!(await ctx.limiters.signIn.take(number, address))) return tooManyAttempts;
-  const user = isMobileNumber(number) ? await ctx.store.accounts.byMobile(number) : undefined;
+  const wrong = failure('Wrong mobile number or password.');
+  // A number of the wrong shape is no account's: refused before it could become a limit's key.
+  if (!isMobileNumber(number)) return wrong;
+  if (!(await ctx.limiters.signIn.take(number, address))) return failure(ctx.limiters.signIn.refusal);
+  const user = await ctx.store.accounts.byMobile(number);
   const matches = await ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
-  if (user === undefined || !matches) return failure('Wrong mobile number or password.');
+  if (user === undefined || !matches) return wrong;
   await ctx.limiters.signIn.giveBack(number, address);
   const key = newToken();
   const now = ctx.clock();

@@ -3,7 +3,8 @@ import { accountDeleted, deleteAccount } from '../accounts/deletion.js';
 import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, tooManyAttempts } from '../http/replies.js';
+import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 
 interface AccountQuery {
   step: '1' | '3' | '4';
@@ -37,9 +38,9 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
     }
     const password = request.query.password ?? '';
     if (request.query.step === '4') {
-      const deletion = await deleteAccount(ctx, user.mobile, user, password, request.ip);
+      const deletion = await deleteAccount(ctx, user.mobile, user, password, clientAddress(request));
       if (deletion.ok) return { stat: true, msg: accountDeleted };
-      return deletion.reason === 'too-many-attempts' ? tooManyAttempts : failure('The password is not right. Your account has not been deleted.');
+      return deletion.reason === 'too-many-attempts' ? failure(ctx.limiters.signIn.refusal) : failure('The password is not right. Your account has not been deleted.');
     }
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { newTemporaryPassword, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
-import { failure, tooManyAttempts } from '../http/replies.js';
+import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
 const schema = querySchema({ otp: { maxLength: 32 } }, ['otp']);
@@ -29,7 +30,7 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
       const hash = token === '' ? undefined : tokenHash(token);
       const open = hash === undefined ? undefined : await ctx.store.resets.find(hash);
       if (hash === undefined || open === undefined || open.expiresAt <= ctx.clock() || open.triesLeft <= 0) return expired;
-      if (!(await ctx.limiters.codeCheck.take(open.mobile, request.ip))) return tooManyAttempts;
+      if (!(await ctx.limiters.codeCheck.take(open.mobile, clientAddress(request)))) return failure(ctx.limiters.codeCheck.refusal);
       // The try is spent before the code is compared, in one statement: concurrent checks of one
       // reset (on several workers) never compare more codes than it has tries.
       const reset = await ctx.store.resets.takeTry(hash, ctx.clock());

@@ -181,6 +181,10 @@ export interface AttemptRepository {
   take(windows: readonly AttemptWindow[], now: number): Promise<boolean>;
   /** Gives one attempt back under each key whose window is still running. */
   giveBack(keys: readonly string[], now: number): Promise<void>;
+  /** Keeps a mark under `key` until `until` (a later mark moves it on; an earlier one changes nothing). */
+  mark(key: string, until: number): Promise<void>;
+  /** True while a mark or a window under `key` runs. */
+  isMarked(key: string, now: number): Promise<boolean>;
 }
 
 export interface NewUser {

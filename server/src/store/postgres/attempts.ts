@@ -23,5 +23,14 @@ export function postgresAttempts(db: Postgres): AttemptRepository {
     async giveBack(keys, now) {
       await db.query('UPDATE rate_windows SET count = count - 1 WHERE key = ANY ($1::text[]) AND ends_at > $2 AND count > 0', [keys, now]);
     },
+    async mark(key, until) {
+      await db.query(
+        'INSERT INTO rate_windows (key, count, ends_at) VALUES ($1, 0, $2) ON CONFLICT (key) DO UPDATE SET ends_at = greatest(rate_windows.ends_at, excluded.ends_at)',
+        [key, until],
+      );
+    },
+    async isMarked(key, now) {
+      return (await db.query('SELECT 1 FROM rate_windows WHERE key = $1 AND ends_at > $2', [key, now])).rowCount === 1;
+    },
   };
 }

@@ -10,6 +10,10 @@ export function sqliteAttempts(db: Database.Database): AttemptRepository {
     ),
     giveBack: db.prepare<[string, number]>('UPDATE rate_windows SET count = count - 1 WHERE key = ? AND ends_at > ? AND count > 0'),
     dropEnded: db.prepare<[number]>('DELETE FROM rate_windows WHERE ends_at <= ?'),
+    mark: db.prepare<[string, number]>(
+      'INSERT INTO rate_windows (key, count, ends_at) VALUES (?, 0, ?) ON CONFLICT (key) DO UPDATE SET ends_at = max(ends_at, excluded.ends_at)',
+    ),
+    marked: db.prepare<[string, number], { found: number }>('SELECT 1 AS found FROM rate_windows WHERE key = ? AND ends_at > ?'),
   };
   const take = db.transaction((windows: readonly AttemptWindow[], now: number): boolean => {
     s.dropEnded.run(now);
@@ -33,6 +37,12 @@ export function sqliteAttempts(db: Database.Database): AttemptRepository {
     },
     async giveBack(keys, now) {
       giveBack.immediate(keys, now);
+    },
+    async mark(key, until) {
+      s.mark.run(key, until);
+    },
+    async isMarked(key, now) {
+      return s.marked.get(key, now) !== undefined;
     },
   };
 }
