@@ -109,6 +109,13 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
 /** The names proxy-addr (Fastify's reader of `trustProxy`) knows for ranges of addresses. */
 const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+/** A dotted mask of leading ones only, such as 255.255.0.0 (proxy-addr refuses any other). */
+function isContiguousMask(mask: string): boolean {
+  const bits = mask.split('.').reduce((value, byte) => value * 256 + Number(byte), 0);
+  const zeros = 2 ** 32 - 1 - bits;
+  return (zeros & (zeros + 1)) === 0;
+}
+
 function isAddressOrRange(entry: string): boolean {
   if (namedRanges.has(entry)) return true;
   const [address = '', prefix, ...rest] = entry.split('/');
@@ -116,7 +123,7 @@ function isAddressOrRange(entry: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   // A v4 range may also be written with a dotted mask, e.g. 10.0.0.0/255.0.0.0.
-  if (family === 4 && isIP(prefix) === 4) return true;
+  if (family === 4 && isIP(prefix) === 4) return isContiguousMask(prefix);
   return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
@@ -124,6 +131,12 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   const text = given(env, 'TRUST_PROXY');
   if (text === undefined) return undefined;
   const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const everyone = entries.find((entry) => /\/0*$|\/0+\.0+\.0+\.0+$/.test(entry) && isAddressOrRange(entry));
+  if (everyone !== undefined) {
+    // A range of every address (a /0) would let every client name its own address, as `true` would.
+    problems.push(`TRUST_PROXY may not trust every address ("${everyone}"): list the proxies' addresses or ranges, e.g. 127.0.0.1,10.0.0.0/8.`);
+    return undefined;
+  }
   if (entries.length > 0 && entries.every(isAddressOrRange)) return entries;
   // Fastify takes a hop count too, but trusts no peer by it (it cannot tell a proxy from a client
   // that sends enough hops of its own), and `true` would let every client name its own address.

@@ -95,6 +95,17 @@ describe('security headers', () => {
     await h.close();
   });
 
+  it.each(['/..%2f..%2fetc%2fpasswd', '/%5c..%5c..%5cetc/passwd', '/assets/%00.js', '/../etc/passwd'])(
+    'answers %s, a path the file server refuses, with 404 as a file that is not there',
+    async (url) => {
+      const h = await harness({ distDir: distDir() });
+      const response = await h.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ stat: false, msg: 'Not found.' });
+      await h.close();
+    },
+  );
+
   it('sends HSTS when the public address is https', async () => {
     const h = await harness({ publicBaseUrl: 'https://api.tavoril.example/drug/' });
     const response = await h.app.inject({ method: 'GET', url: '/drug/user_data.php?step=1&userid=k' });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { sendPage } from '../http/pages.js';
 import { fileTags, notModified } from '../http/validators.js';
 
@@ -51,6 +51,14 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
   const tagOf = fileTags();
   await app.register(async (files) => {
     files.addHook('onSend', notModified);
+    // A path the file server refuses (one that climbs out of the app's folder, holds NUL or is
+    // otherwise malformed) names no file of the app: the same 404 as a file that is not there.
+    files.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return reply.code(404).send({ stat: false, msg: 'Not found.' });
+      }
+      throw error;
+    });
     await files.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
