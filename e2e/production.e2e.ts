@@ -78,9 +78,11 @@ describe('a server install', () => {
   });
 
   it('serves the app, the Server API, /health and the metrics with "npm start", logging pino JSON lines without secrets', async () => {
-    const server = spawnServer('npm', ['start', '--silent'], asUser({ cwd: install, env: serverEnv({ METRICS_PORT: '0' }) }));
+    // On every interface, as in a container: the metrics still listen on loopback only.
+    const server = spawnServer('npm', ['start', '--silent'], asUser({ cwd: install, env: serverEnv({ HOST: '0.0.0.0', METRICS_PORT: '0' }) }));
     try {
-      const { origin, metricsPort } = await server.running();
+      const { origin, metricsPort, metricsHost } = await server.running();
+      expect(metricsHost).toBe('127.0.0.1');
       expect(await (await fetch(`${origin}/`)).text()).toContain('<title>');
       const health = await fetch(`${origin}/health`);
       expect(health.status).toBe(200);
@@ -177,9 +179,9 @@ describe('a server install', () => {
         code: 78,
         message: /^Bad settings: WORKERS must .* LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"\.$/,
       },
-      { description: 'a busy port', env: () => ({ PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use by another program \(PORT, HOST, METRICS_PORT\)\.$/ },
+      { description: 'a busy port', env: () => ({ PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use by another program \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/ },
       { description: 'a busy port for two workers', env: () => ({ PORT: String(busyPort), WORKERS: '2' }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
-      { description: 'an address of another machine', env: () => ({ HOST: '192.0.2.1' }), code: 69, message: /^Cannot listen on 192\.0\.2\.1(:\d+)?: the address is not one of this machine \(PORT, HOST, METRICS_PORT\)\.$/ },
+      { description: 'an address of another machine', env: () => ({ HOST: '192.0.2.1' }), code: 69, message: /^Cannot listen on 192\.0\.2\.1(:\d+)?: the address is not one of this machine \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/ },
       { description: 'a host name that does not resolve', env: () => ({ HOST: 'no-such-host.invalid' }), code: 69, message: 'Cannot listen on no-such-host.invalid: no such host name (HOST).' },
       { description: 'a busy metrics port', env: () => ({ METRICS_PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
       { description: 'a database that is a folder', env: () => ({ DATABASE_PATH: join(data, 'folder.db') }), code: 74, message: `The database ${join(data, 'folder.db')} is a folder, not a file (DATABASE_PATH).` },

@@ -45,7 +45,7 @@ export interface ServerProcess {
   /** The first line for which `match` holds; rejects when the process ends first or after `timeoutMs`. */
   waitForLine(match: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** The server's start line: its origin, and the metrics port when it has one. */
-  running(timeoutMs?: number): Promise<{ origin: string; metricsPort: number | undefined }>;
+  running(timeoutMs?: number): Promise<{ origin: string; metricsPort: number | undefined; metricsHost: string | undefined }>;
   /** Sends `signal` to the process and its children (npm's child among them), as a terminal or systemd does. */
   signal(signal: NodeJS.Signals): void;
   /** Sends `signal` (SIGTERM by default) and waits for the exit. */
@@ -129,8 +129,8 @@ export function spawnServer(command: string, args: readonly string[], options: S
     waitForLine,
     async running(timeoutMs) {
       const line = await waitForLine((text) => text.includes('"msg":"Tavoril is running.'), timeoutMs);
-      const fields = JSON.parse(line) as { origin: string; metricsPort?: number };
-      return { origin: fields.origin, metricsPort: fields.metricsPort };
+      const fields = JSON.parse(line) as { origin: string; metricsPort?: number; metricsHost?: string };
+      return { origin: fields.origin, metricsPort: fields.metricsPort, metricsHost: fields.metricsHost };
     },
     signal,
     stop(name = 'SIGTERM') {

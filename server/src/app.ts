@@ -32,6 +32,7 @@ import { sucessRoute } from './routes/sucess.js';
 import { userData2Route } from './routes/user-data-2.js';
 import { userDataRoute } from './routes/user-data.js';
 import { verifyNowRoute } from './routes/verifynow.js';
+import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
 import { outboxSender, type SmsSender } from './sms/sms.js';
 import type { Store } from './store/store.js';
 
@@ -67,6 +68,8 @@ export interface AppOptions {
    * per-address limits count, whatever the request's headers say.
    */
   trustProxy?: readonly string[];
+  /** Timeouts of arriving requests and the connection cap of the listener; defaultConnectionLimits by default. */
+  connections?: ConnectionLimits;
 }
 
 export const defaultKeyIdleDays = 90;
@@ -102,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (isHostedCheckout(payments) && options.publicBaseUrl === undefined) {
     throw new Error('A hosted checkout needs the public base URL (PUBLIC_BASE_URL) to lead the browser back.');
   }
+  const connections = options.connections ?? defaultConnectionLimits;
   const ctx: ApiContext = {
     store: options.store,
     sms: options.sms ?? outboxSender(options.store.outbox, clock),
@@ -129,7 +133,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
     trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
+    // A request trickled in (a slow body, headers a byte at a time) is cut off once its time is up,
+    // checked every second (Node's default check every 30 s would let it run far past).
+    requestTimeout: connections.requestTimeoutMs,
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  // Connections past the cap are closed as they come, before they cost a file descriptor for long.
+  app.server.maxConnections = connections.maxConnections;
   installErrorHandling(app);
   refuseUnstorableText(app);
   if (options.metrics) observeRequests(app, options.metrics);

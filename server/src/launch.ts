@@ -10,7 +10,7 @@ import type { PaymentProvider } from './payments/gateway.js';
 import type { PaymentSettings } from './payments/payment-settings.js';
 import { stripeCheckout } from './payments/stripe-checkout.js';
 import { repositoryDist } from './repository.js';
-import { defaultDatabasePath } from './settings.js';
+import { defaultDatabasePath, type ConnectionLimits } from './settings.js';
 import type { SmsSender } from './sms/sms.js';
 import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
@@ -50,6 +50,8 @@ export interface LaunchSettings {
   sharedDatabase?: boolean;
   /** Counts and times requests, the process and the database into `RunningServer.metrics`. */
   metrics?: boolean;
+  /** Timeouts of arriving requests and the connection cap; sound defaults (see settings.ts). */
+  connections?: ConnectionLimits;
 }
 
 export interface RunningServer {
@@ -147,6 +149,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(settings.keyIdleDays !== undefined && { keyIdleDays: settings.keyIdleDays }),
       ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
       ...(metrics && { metrics }),
+      ...(settings.connections && { connections: settings.connections }),
     });
     const host = settings.host ?? 'localhost';
     await app.listen({ port: settings.port ?? DEFAULT_PORT, host });

@@ -116,6 +116,8 @@ export function clusterMetrics(): () => Promise<string> {
 
 export interface MetricsListener {
   port: number;
+  /** The address it listens on, as the system bound it. */
+  host: string;
   close(): Promise<void>;
 }
 
@@ -141,6 +143,7 @@ export function listenForMetrics(read: () => Promise<string>, port: number, host
       server.off('error', reject);
       resolve({
         port: (server.address() as AddressInfo).port,
+        host: (server.address() as AddressInfo).address,
         close: () =>
           new Promise((done) => {
             server.close(() => done());

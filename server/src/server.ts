@@ -49,6 +49,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     metrics: settings.metricsPort !== undefined,
     paymentSettings: settings.payments,
+    connections: settings.connections,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
@@ -56,7 +57,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   let metrics: MetricsListener | undefined;
   if (settings.metricsPort !== undefined) {
     try {
-      metrics = await listenForMetrics(() => figures.read?.() ?? Promise.reject(new Error('starting')), settings.metricsPort, settings.host);
+      metrics = await listenForMetrics(() => figures.read?.() ?? Promise.reject(new Error('starting')), settings.metricsPort, settings.metricsHost);
     } catch (error) {
       return failStart(log, error);
     }
@@ -92,7 +93,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     },
   );
   log.info(
-    { origin: server.origin, database: describeLocation(settings), payments: settings.payments.provider, workers: settings.workers, ...(metrics && { metricsPort: metrics.port }) },
+    { origin: server.origin, database: describeLocation(settings), payments: settings.payments.provider, workers: settings.workers, ...(metrics && { metricsPort: metrics.port, metricsHost: metrics.host }) },
     `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
   );
   // Said once the server runs, so that a start that fails stays one line.

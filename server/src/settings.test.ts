@@ -27,6 +27,8 @@ describe('readSettings', () => {
       createDatabase: true,
       seedDemo: true,
       payments: { provider: 'demo' },
+      metricsHost: '127.0.0.1',
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
     });
   });
 
@@ -54,6 +56,10 @@ describe('readSettings', () => {
           STRIPE_PRICE_ID: 'price_abc',
           STRIPE_API_BASE: 'http://127.0.0.1:12111',
           PAYMENT_TIMEOUT_SECONDS: '4',
+          METRICS_HOST: '10.0.0.5',
+          HEADERS_TIMEOUT: '5',
+          REQUEST_TIMEOUT: '20',
+          MAX_CONNECTIONS: '4000',
         },
         '/srv',
       ),
@@ -80,6 +86,8 @@ describe('readSettings', () => {
         apiBase: 'http://127.0.0.1:12111',
         timeoutSeconds: 4,
       },
+      metricsHost: '10.0.0.5',
+      connections: { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 4000 },
     });
   });
 
@@ -92,6 +100,9 @@ describe('readSettings', () => {
     { description: 'a base URL not ending in /drug/', env: { PUBLIC_BASE_URL: 'https://api.example/' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/"' },
     { description: 'a relative base URL', env: { PUBLIC_BASE_URL: '/drug/' }, problem: 'PUBLIC_BASE_URL must be an absolute URL' },
     { description: 'a base URL with a query', env: { PUBLIC_BASE_URL: 'https://api.example/drug/?x=1' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL' },
+    { description: 'a request timeout of 0 (none)', env: { REQUEST_TIMEOUT: '0' }, problem: 'REQUEST_TIMEOUT must be a whole number from 1 to 3600, got "0".' },
+    { description: 'a headers timeout longer than the request\'s', env: { HEADERS_TIMEOUT: '60' }, problem: 'HEADERS_TIMEOUT (60) may not exceed REQUEST_TIMEOUT (30)' },
+    { description: 'no connections', env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number from 1 to 1000000' },
     { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
     { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
     { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },

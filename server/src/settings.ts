@@ -26,7 +26,7 @@ export interface Settings {
    */
   trustProxy: string[] | undefined;
   logLevel: LogLevel;
-  /** The port of the metrics listener, on HOST; undefined: no metrics listener. */
+  /** The port of the metrics listener; undefined: no metrics listener. */
   metricsPort: number | undefined;
   /** NODE_ENV is "production": nothing of the development defaults is made up silently. */
   production: boolean;
@@ -36,7 +36,23 @@ export interface Settings {
   seedDemo: boolean;
   /** Who takes the money: the demo page, or a provider that production must name. */
   payments: PaymentSettings;
+  /** The interface of the metrics listener: loopback unless asked otherwise. */
+  metricsHost: string;
+  /** How requests may hold a connection: see ConnectionLimits. */
+  connections: ConnectionLimits;
 }
+
+/** How long a request may take to arrive, and how many connections a process holds at once. */
+export interface ConnectionLimits {
+  /** The request line and headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** Connections held at once per process; one more is closed at once. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 };
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -171,6 +187,18 @@ function developmentSwitch(env: Env, name: string, problems: string[]): boolean 
   return text === '1';
 }
 
+function connections(env: Env, problems: string[]): ConnectionLimits {
+  const seconds = (ms: number): number => ms / 1000;
+  const headers = integer(env, 'HEADERS_TIMEOUT', seconds(defaultConnectionLimits.headersTimeoutMs), 1, 3600, problems);
+  const request = integer(env, 'REQUEST_TIMEOUT', seconds(defaultConnectionLimits.requestTimeoutMs), 1, 3600, problems);
+  if (headers > request) problems.push(`HEADERS_TIMEOUT (${headers}) may not exceed REQUEST_TIMEOUT (${request}): the headers are part of the request.`);
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000, problems),
+  };
+}
+
 /** Reads and checks every setting; a bad one throws a SettingsError naming all problems on one line. */
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
@@ -194,6 +222,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
     seedDemo: developmentSwitch(env, 'SEED_DEMO', problems),
     payments: readPaymentSettings(env, production, baseUrl, problems),
+    metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
+    connections: connections(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;

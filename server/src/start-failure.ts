@@ -47,7 +47,7 @@ export function startFailure(error: unknown): StartFailure {
   const system = error as SystemError;
   if ((system.syscall === 'listen' || system.syscall === 'bind') && system.code !== undefined && system.code in listenProblems) {
     const where = system.port === undefined ? String(system.address) : `${String(system.address)}:${system.port}`;
-    return new StartFailure(`Cannot listen on ${where}: ${listenProblems[system.code]} (PORT, HOST, METRICS_PORT).`, exitCodes.cannotListen);
+    return new StartFailure(`Cannot listen on ${where}: ${listenProblems[system.code]} (PORT, HOST, METRICS_PORT, METRICS_HOST).`, exitCodes.cannotListen);
   }
   if (system.syscall === 'getaddrinfo') {
     return new StartFailure(`Cannot listen on ${String((system as { hostname?: string }).hostname)}: no such host name (HOST).`, exitCodes.cannotListen);
