@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const routeSuite = [
   'account-deletion',
   'accounts',
+  'busy',
   'catalogue',
   'client-address',
   'fuzz',

@@ -5,7 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
-import { queuedPasswordWork } from './accounts/password-queue.js';
+import { passwordLanes, queuedPasswordWork, type Lane } from './accounts/password-queue.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './http/context.js';
 import { compressJsonReplies } from './http/compression.js';
@@ -14,7 +14,7 @@ import { describeRoutes, openApiRoute } from './http/openapi.js';
 import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
 import { refuseUnstorableText } from './http/storable-text.js';
-import { defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
+import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-delete.js';
@@ -60,6 +60,8 @@ export interface AppOptions {
   clock?: () => number;
   rateLimits?: RateLimits;
   passwordCost?: ScryptCost;
+  /** Hashes at once and hashes waiting, per lane (see passwordLanes). */
+  passwordLanes?: { hashes: Lane; checks: Lane };
   /** Days after which a key that was not used has ended; 90 by default. */
   keyIdleDays?: number;
   /**
@@ -119,8 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       signIn: pairLimiter('sign-in', limits.signIn, options.store.attempts, clock),
       reset: pairLimiter('reset', limits.reset, options.store.attempts, clock),
       codeCheck: pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock),
+      passwordChange: accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock),
     },
-    passwords: queuedPasswordWork(passwordCost),
+    passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * 24 * 60 * 60_000,
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };

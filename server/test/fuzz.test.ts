@@ -19,6 +19,7 @@ const noLimits: RateLimits = {
   signIn: { perNumber: unlimited, perAddress: unlimited, perPair: unlimited },
   reset: { perNumber: unlimited, perAddress: unlimited },
   codeCheck: { perNumber: unlimited, perAddress: unlimited, perPair: unlimited },
+  passwordChange: { perKey: unlimited, perAccount: unlimited },
 };
 
 let testStore: TestStore;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitedConcurrency, queuedPasswordWork } from '../src/accounts/password-queue.js';
+import { limitedConcurrency, queuedPasswordWork, ServerBusyError } from '../src/accounts/password-queue.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { testPasswordCost } from './harness.js';
 
@@ -40,9 +40,29 @@ describe('limitedConcurrency', () => {
   });
 });
 
+describe('a bounded queue', () => {
+  it('refuses a job at once when its places and its queue are taken, and takes one again once a place is free', async () => {
+    const run = limitedConcurrency(1, 2);
+    const log: string[] = [];
+    const jobs = ['a', 'b', 'c'].map((name) => heldJob(log, name));
+    const results = jobs.map(({ job }) => run(job));
+    await expect(run(heldJob(log, 'd').job)).rejects.toBeInstanceOf(ServerBusyError);
+    jobs[0]?.end(true);
+    await settle();
+    const e = heldJob(log, 'e');
+    const later = run(e.job);
+    jobs[1]?.end(true);
+    jobs[2]?.end(true);
+    await settle();
+    e.end(true);
+    expect(await Promise.all([...results, later])).toEqual(['a', 'b', 'c', 'e']);
+    expect(log).toEqual(['start a', 'start b', 'start c', 'start e']);
+  });
+});
+
 describe('queued password work', () => {
-  it('checks a sign-in while new hashes wait in their own lane, and refuses none of them', async () => {
-    const work = queuedPasswordWork(testPasswordCost, { hashes: 1, checks: 2 });
+  it('checks a sign-in while new hashes wait in their own lane, and refuses none within its queue', async () => {
+    const work = queuedPasswordWork(testPasswordCost, { hashes: { width: 1, queue: 20 }, checks: { width: 2, queue: 20 } });
     const stored = await hashPassword('correct horse', testPasswordCost);
     let hashesDone = 0;
     const hashes = Array.from({ length: 12 }, (_, i) => work.hash(`password ${i}`).then((hash) => (hashesDone++, hash)));

@@ -1,3 +1,4 @@
+import { givenBackIfBusy } from '../limits/rate-limiter.js';
 import { isMobileNumber } from './mobile.js';
 import type { ApiContext } from '../http/context.js';
 import type { User } from '../store/store.js';
@@ -15,7 +16,8 @@ export type Deletion = { ok: true } | { ok: false; reason: 'too-many-attempts' |
 export async function deleteAccount(ctx: ApiContext, mobile: string, user: User | undefined, password: string, address: string): Promise<Deletion> {
   if (!isMobileNumber(mobile)) return { ok: false, reason: 'wrong-password' };
   if (!(await ctx.limiters.signIn.take(mobile, address))) return { ok: false, reason: 'too-many-attempts' };
-  const matches = await ctx.passwords.verify(password, user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  const checked = ctx.passwords.verify(password, user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  const matches = await givenBackIfBusy(ctx.limiters.signIn, mobile, address, checked);
   if (user === undefined || !matches) return { ok: false, reason: 'wrong-password' };
   await ctx.limiters.signIn.giveBack(mobile, address);
   await ctx.store.accounts.delete(user.id);

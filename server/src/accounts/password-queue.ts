@@ -1,11 +1,22 @@
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 
-/** Runs at most `concurrency` jobs at once; the others wait their turn, first come first served. */
-export function limitedConcurrency(concurrency: number): <T>(job: () => Promise<T>) => Promise<T> {
+/** A job refused at once because its lane's queue is full: the request is answered "busy", never held. */
+export class ServerBusyError extends Error {
+  constructor() {
+    super('The server is busy. Please try again in a moment.');
+  }
+}
+
+/**
+ * Runs at most `concurrency` jobs at once; up to `queueLength` others wait their turn, first come
+ * first served, and a job that finds the queue full is refused at once with a ServerBusyError.
+ */
+export function limitedConcurrency(concurrency: number, queueLength = Number.POSITIVE_INFINITY): <T>(job: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (job) => {
     if (running < concurrency) running++;
+    else if (waiting.length >= queueLength) throw new ServerBusyError();
     // A job that ends hands its place straight to the first one waiting.
     else await new Promise<void>((start) => waiting.push(start));
     try {
@@ -20,24 +31,32 @@ export function limitedConcurrency(concurrency: number): <T>(job: () => Promise<
 
 /** The password hashing of the server, in bounded lanes. */
 export interface PasswordWork {
-  /** A new hash: registration, password change, reset. */
+  /** A new hash: registration, password change, reset. Rejects with a ServerBusyError when its lane is full. */
   hash(password: string): Promise<string>;
-  /** A sign-in's check against the stored hash. */
+  /** A sign-in's check against the stored hash. Rejects with a ServerBusyError when its lane is full. */
   verify(password: string, stored: string): Promise<boolean>;
 }
 
-/**
- * How many hashes of each kind run at once. scrypt runs on libuv's pool of 4 threads, which file
- * reads and DNS share; each hash holds its thread (and 32 MiB) for tens of milliseconds. Lanes of
- * their own keep a flood of registrations from making sign-ins wait behind it, and together leave a
- * thread of the pool free.
- */
-export const passwordLanes = { hashes: 1, checks: 2 };
+export interface Lane {
+  /** Hashes at once. */
+  width: number;
+  /** Hashes waiting at most; one more is refused. */
+  queue: number;
+}
 
-/** Password hashing with bounded concurrency: requests beyond a lane's width wait in a queue, none is refused. */
-export function queuedPasswordWork(cost: ScryptCost, lanes: { hashes: number; checks: number } = passwordLanes): PasswordWork {
-  const hashLane = limitedConcurrency(lanes.hashes);
-  const checkLane = limitedConcurrency(lanes.checks);
+/**
+ * How many hashes of each kind run at once, and how many may wait. scrypt runs on libuv's pool of
+ * 4 threads, which file reads and DNS share; each hash holds its thread (and 32 MiB) for tens of
+ * milliseconds. Lanes of their own keep a flood of registrations from making sign-ins wait behind
+ * it, and together leave a thread of the pool free. The queues are short enough that a request
+ * waits well under a second for its turn: beyond them it is told the server is busy, at once.
+ */
+export const passwordLanes: { hashes: Lane; checks: Lane } = { hashes: { width: 1, queue: 8 }, checks: { width: 2, queue: 16 } };
+
+/** Password hashing with bounded concurrency and bounded queues. */
+export function queuedPasswordWork(cost: ScryptCost, lanes: { hashes: Lane; checks: Lane } = passwordLanes): PasswordWork {
+  const hashLane = limitedConcurrency(lanes.hashes.width, lanes.hashes.queue);
+  const checkLane = limitedConcurrency(lanes.checks.width, lanes.checks.queue);
   return {
     hash: (password) => hashLane(() => hashPassword(password, cost)),
     verify: (password, stored) => checkLane(() => verifyPassword(password, stored)),

@@ -1,5 +1,5 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
-import type { PairLimiter } from '../limits/rate-limiter.js';
+import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
 import type { SmsSender } from '../sms/sms.js';
 import type { Store } from '../store/store.js';
@@ -16,7 +16,7 @@ export interface ApiContext {
   publicBaseUrl: string | undefined;
   /** True when the app calls from other origins: the reset cookie then needs SameSite=None; Secure. */
   crossOriginCookies: boolean;
-  limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter };
+  limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter; passwordChange: AccountLimiter };
   /** Password hashing, in bounded lanes. */
   passwords: PasswordWork;
   /** A key not used for this long has ended. */

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServerBusyError } from '../accounts/password-queue.js';
 import { sendErrorPage } from './pages.js';
 import { DatabaseUnavailableError } from '../store/postgres/connection.js';
 import { describeValidation } from './query-schema.js';
@@ -22,6 +23,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       const msg = error.validation ? describeValidation(error.validation) : 'The request is not valid.';
       if (form === 'page') return sendErrorPage(reply, error.statusCode ?? 400, msg);
       return reply.code(200).send({ [form]: false, msg });
+    }
+    if (error instanceof ServerBusyError) {
+      // Password hashing is at its bound: told at once, never held in a queue for seconds.
+      if (form === 'page') return sendErrorPage(reply, 503, error.message);
+      return reply.code(200).send({ [form]: false, msg: error.message });
     }
     if (error instanceof DatabaseUnavailableError) {
       // The database went away (it restarts, the network fails): a refusal now, never a wait; the

@@ -1,3 +1,4 @@
+import { ServerBusyError } from '../accounts/password-queue.js';
 import type { AttemptRepository, AttemptWindow } from '../store/store.js';
 
 export interface WindowLimit {
@@ -27,11 +28,13 @@ export interface PairLimit {
 export interface PairLimiter {
   /** Counts the attempt against each limit; when any is used up nothing is counted and the answer is false. */
   take(number: string, address: string): Promise<boolean>;
-  /**
-   * Gives an attempt back, for an attempt that must not count (a successful sign-in), and where
-   * the limits know addresses, marks the address as known to the number from now on.
-   */
+  /** Gives an attempt back, for an attempt that must not count (one the server was too busy for). */
   giveBack(number: string, address: string): Promise<void>;
+  /**
+   * Gives the attempt of a success back (a right password counts against nothing), and where the
+   * limits know addresses, marks the address as known to the number from now on.
+   */
+  succeeded(number: string, address: string): Promise<void>;
   /** The message of a refused attempt, naming the longest wait it may take. */
   readonly refusal: string;
 }
@@ -65,13 +68,60 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRep
       return counter.take(windows(number, address, known), now);
     },
     async giveBack(number, address) {
-      const now = clock();
       await counter.giveBack(
         windows(number, address, false).map((window) => window.key),
-        now,
+        clock(),
       );
-      if (limits.knownAddressMs !== undefined) await counter.mark(knownKey(number, address), now + limits.knownAddressMs);
     },
+    async succeeded(number, address) {
+      await this.giveBack(number, address);
+      if (limits.knownAddressMs !== undefined) await counter.mark(knownKey(number, address), clock() + limits.knownAddressMs);
+    },
+  };
+}
+
+/**
+ * The password work of an attempt already counted: when the server is too busy to do it (a full
+ * hashing queue), the attempt is given back before the refusal goes on, so it costs the client
+ * none of its limit.
+ */
+export async function givenBackIfBusy<T>(limiter: PairLimiter, number: string, address: string, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof ServerBusyError) await limiter.giveBack(number, address);
+    throw error;
+  }
+}
+
+/** A signed-in action counted per sign-in key and per account. */
+export interface AccountLimit {
+  perKey: WindowLimit;
+  perAccount: WindowLimit;
+}
+
+export interface AccountLimiter {
+  /** Counts the action against its key and its account; false (nothing counted) when either is used up. */
+  take(userId: number, keyHash: string): Promise<boolean>;
+  /** Gives the action back (one the server was too busy for). */
+  giveBack(userId: number, keyHash: string): Promise<void>;
+  readonly refusal: string;
+}
+
+/** Fixed windows of an action per key and per account, under keys named after `name`, counted in the database. */
+export function accountLimiter(name: string, limits: AccountLimit, counter: AttemptRepository, clock: () => number): AccountLimiter {
+  const windows = (userId: number, keyHash: string): AttemptWindow[] => [
+    { key: `${name} account ${userId}`, ...limits.perAccount },
+    { key: `${name} key ${keyHash}`, ...limits.perKey },
+  ];
+  return {
+    refusal: `Too many attempts. Please wait up to ${durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs))} and try again.`,
+    take: (userId, keyHash) => counter.take(windows(userId, keyHash), clock()),
+    giveBack: (userId, keyHash) =>
+      counter.giveBack(
+        windows(userId, keyHash).map((window) => window.key),
+        clock(),
+      ),
   };
 }
 
@@ -80,6 +130,7 @@ export interface RateLimits {
   signIn: PairLimit;
   reset: PairLimit;
   codeCheck: PairLimit;
+  passwordChange: AccountLimit;
 }
 
 const minutes = (n: number): number => n * 60_000;
@@ -105,6 +156,11 @@ export const defaultRateLimits: RateLimits = {
     perPair: { limit: 5, windowMs: minutes(60) },
     perNumber: { limit: 15, windowMs: minutes(60) },
     perAddress: { limit: 30, windowMs: minutes(60) },
+  },
+  // Each change is a new hash, the costliest work a key can ask for: a few a minute.
+  passwordChange: {
+    perKey: { limit: 3, windowMs: minutes(1) },
+    perAccount: { limit: 5, windowMs: minutes(1) },
   },
   // Each code has 5 tries of its own; these bound the checks around them, the pair's low so a
   // stranger's checks on the number do not stop the owner's.

@@ -6,6 +6,7 @@ import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
+import { givenBackIfBusy } from '../limits/rate-limiter.js';
 
 interface RegisterQuery {
   step: '1' | '2';
@@ -58,7 +59,7 @@ async function register(ctx: ApiContext, query: RegisterQuery, address: string) 
   const taken = failure('This mobile number is already registered. Please sign in.');
   const { name, profession, mobile, email, password } = checked.value;
   if ((await ctx.store.accounts.byMobile(mobile)) !== undefined) return taken;
-  const passwordHash = await ctx.passwords.hash(password);
+  const passwordHash = await givenBackIfBusy(ctx.limiters.register, mobile, address, ctx.passwords.hash(password));
   const created = await ctx.store.accounts.create({ name, profession, mobile, email, passwordHash, now: ctx.clock() });
   if (!created.ok) return taken;
   // Registering does not sign in: the user signs in with the new account next.
@@ -73,9 +74,10 @@ async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   if (!isMobileNumber(number)) return wrong;
   if (!(await ctx.limiters.signIn.take(number, address))) return failure(ctx.limiters.signIn.refusal);
   const user = await ctx.store.accounts.byMobile(number);
-  const matches = await ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  const checked = ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  const matches = await givenBackIfBusy(ctx.limiters.signIn, number, address, checked);
   if (user === undefined || !matches) return wrong;
-  await ctx.limiters.signIn.giveBack(number, address);
+  await ctx.limiters.signIn.succeeded(number, address);
   const key = newToken();
   const now = ctx.clock();
   await ctx.store.accounts.endKeysIdleSince(now - ctx.keyIdleMs);

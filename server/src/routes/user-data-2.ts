@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountDeleted, deleteAccount } from '../accounts/deletion.js';
+import { ServerBusyError } from '../accounts/password-queue.js';
 import { passwordFault } from '../accounts/registration.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
@@ -44,8 +45,17 @@ export function userData2Route(app: FastifyInstance, ctx: ApiContext): void {
     }
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
+    const limiter = ctx.limiters.passwordChange;
+    if (!(await limiter.take(user.id, session.keyHash))) return failure(limiter.refusal);
+    let hash: string;
+    try {
+      hash = await ctx.passwords.hash(password);
+    } catch (error) {
+      if (error instanceof ServerBusyError) await limiter.giveBack(user.id, session.keyHash);
+      throw error;
+    }
     // Every other key of the account ends with the old password; the one that made the change stays.
-    await ctx.store.accounts.setPasswordHash(user.id, await ctx.passwords.hash(password), session.keyHash);
+    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash);
     return { stat: true, msg: 'Your password has been changed.' };
   });
 }
