@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { readCache } from '../src/store/sqlite/read-cache.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
+import type { Store } from '../src/store/store.js';
 
 function setup(path = ':memory:') {
   const db = new Database(path);
@@ -37,6 +42,19 @@ describe('the read cache', () => {
     db.close();
   });
 
+  it('looks for another connection\'s commit at once for a fresh read, whenever it last looked', () => {
+    const path = `/tmp/tavoril-read-cache-fresh-${process.pid}-${Date.now()}.db`;
+    const { db, cache, tick } = setup(path);
+    const other = new Database(path);
+    const rows = (fresh: boolean): number => cache.get(`rows ${String(fresh)}`, () => db.prepare<[], number>('SELECT COUNT(*) FROM t').pluck().get() ?? 0, { fresh });
+    expect([rows(false), rows(true)]).toEqual([0, 0]);
+    other.prepare('INSERT INTO t VALUES (1)').run();
+    tick(1);
+    expect(rows(true)).toBe(1);
+    other.close();
+    db.close();
+  });
+
   it('forgets the oldest answer beyond its capacity', () => {
     const { cache } = setup();
     let reads = 0;
@@ -46,5 +64,29 @@ describe('the read cache', () => {
     read('c');
     expect(read('b')).toBe(2);
     expect(read('a')).toBe(4);
+  });
+});
+
+describe('two servers started apart on one SQLite file', () => {
+  it.each([
+    { description: 'a password change', end: (store: Store, userId: number) => store.accounts.setPasswordHash(userId, 'new hash', undefined) },
+    { description: 'a deletion', end: (store: Store, userId: number) => store.accounts.delete(userId).then(() => undefined) },
+    { description: 'a key ended', end: (store: Store) => store.accounts.endKey('key hash') },
+  ])('refuse a key ended by $description through the other at the very next request', async ({ end }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavoril-two-servers-'));
+    const path = join(folder, 'tavoril.db');
+    const [first, second] = [openSqliteStore(path), openSqliteStore(path)];
+    try {
+      const created = await first.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'hash', now: 1 });
+      if (!created.ok) throw new Error('not created');
+      await first.accounts.addKey(created.userId, 'key hash', 1);
+      expect(await second.accounts.keyByHash('key hash')).toBeDefined();
+      await end(first, created.userId);
+      expect(await second.accounts.keyByHash('key hash')).toBeUndefined();
+    } finally {
+      await first.close();
+      await second.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -57,10 +57,16 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
       return row && toUser(row);
     },
     async keyByHash(keyHash): Promise<SignInKey | undefined> {
-      return cache.get(`key\u0000${keyHash}`, () => {
-        const row = s.keyByHash.get(keyHash);
-        return row && { user: toUser(row), lastUsedAt: row.last_used_at };
-      });
+      // Fresh: a key ended through another server on the file (a deletion, a password change, a
+      // reset) is refused by the very next request here.
+      return cache.get(
+        `key\u0000${keyHash}`,
+        () => {
+          const row = s.keyByHash.get(keyHash);
+          return row && { user: toUser(row), lastUsedAt: row.last_used_at };
+        },
+        { fresh: true },
+      );
     },
     async addKey(userId, keyHash, now) {
       s.insertSession.run(keyHash, userId, now, now);

@@ -5,11 +5,17 @@ import { deepFreeze, keepWithin } from '../deep-freeze.js';
  * Answers of hot read queries, kept until the database changes: any write of this connection
  * (`total_changes()` moves; checked on every read, it costs next to nothing) or a commit of another
  * connection, such as an import run beside the server (`data_version` moves; checked at most every
- * `otherWritersEveryMs`, since reading it costs ten times more).
+ * `otherWritersEveryMs`, since reading it costs ten times more, except for the reads that ask to be
+ * fresh, which check it every time).
  */
 export interface ReadCache {
-  /** The cached answer for `key`, or `read()`'s, kept (frozen, so no caller can change it). */
-  get<T>(key: string, read: () => T): T;
+  /**
+   * The cached answer for `key`, or `read()`'s, kept (frozen, so no caller can change it). With
+   * `fresh`, another connection's commit is looked for now, whenever it was last looked for: for
+   * answers that must never outlive a write of another process (the user behind a key, which a
+   * deletion, a password change or a reset through another server ends).
+   */
+  get<T>(key: string, read: () => T, options?: { fresh?: boolean }): T;
 }
 
 export interface ReadCacheOptions {
@@ -27,11 +33,11 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
   let seenOther = -1;
   let otherCheckedAt = Number.NEGATIVE_INFINITY;
 
-  const dropWhenChanged = (): void => {
+  const dropWhenChanged = (fresh: boolean): void => {
     const own = ownChanges.get() ?? 0;
     let other = seenOther;
     const at = now();
-    if (at - otherCheckedAt >= otherWritersEveryMs) {
+    if (fresh || at - otherCheckedAt >= otherWritersEveryMs) {
       other = dataVersion.get() ?? 0;
       otherCheckedAt = at;
     }
@@ -43,8 +49,8 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
   };
 
   return {
-    get<T>(key: string, read: () => T): T {
-      dropWhenChanged();
+    get<T>(key: string, read: () => T, options?: { fresh?: boolean }): T {
+      dropWhenChanged(options?.fresh === true);
       if (answers.has(key)) return answers.get(key) as T;
       const answer = deepFreeze(read());
       keepWithin(answers, capacity, key, answer);
