@@ -64,6 +64,10 @@ export interface AppOptions {
   passwordLanes?: { hashes: Lane; checks: Lane };
   /** Days after which a key that was not used has ended; 90 by default. */
   keyIdleDays?: number;
+  /** Keys an account holds at most (20 by default); a sign-in beyond them ends the least recently used. */
+  maxKeysPerAccount?: number;
+  /** Days an ended checkout is kept (30 by default); payments stay. */
+  checkoutRetentionDays?: number;
   /**
    * The proxies trusted to name the client in X-Forwarded-For (Fastify's `trustProxy`:
    * addresses and CIDR ranges). Unset, the socket's peer is the client that the
@@ -75,6 +79,9 @@ export interface AppOptions {
 }
 
 export const defaultKeyIdleDays = 90;
+export const defaultMaxKeysPerAccount = 20;
+export const defaultCheckoutRetentionDays = 30;
+const day = 24 * 60 * 60_000;
 
 /** Longest request address accepted; every value of the protocol fits well within it. */
 const urlMaxLength = 4096;
@@ -124,7 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       passwordChange: accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock),
     },
     passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
-    keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * 24 * 60 * 60_000,
+    keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * day,
+    maxKeysPerAccount: options.maxKeysPerAccount ?? defaultMaxKeysPerAccount,
+    checkoutRetentionMs: (options.checkoutRetentionDays ?? defaultCheckoutRetentionDays) * day,
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };
 

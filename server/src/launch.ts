@@ -40,6 +40,8 @@ export interface LaunchSettings {
   rateLimits?: RateLimits;
   passwordCost?: ScryptCost;
   keyIdleDays?: number;
+  maxKeysPerAccount?: number;
+  checkoutRetentionDays?: number;
   trustProxy?: readonly string[];
   sms?: SmsSender;
   /** Who takes the money, as an object (tests); else made from `paymentSettings`. */
@@ -147,6 +149,8 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(settings.rateLimits && { rateLimits: settings.rateLimits }),
       ...(settings.passwordCost && { passwordCost: settings.passwordCost }),
       ...(settings.keyIdleDays !== undefined && { keyIdleDays: settings.keyIdleDays }),
+      ...(settings.maxKeysPerAccount !== undefined && { maxKeysPerAccount: settings.maxKeysPerAccount }),
+      ...(settings.checkoutRetentionDays !== undefined && { checkoutRetentionDays: settings.checkoutRetentionDays }),
       ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
       ...(metrics && { metrics }),
       ...(settings.connections && { connections: settings.connections }),

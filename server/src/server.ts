@@ -46,6 +46,8 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     corsOrigins: settings.corsOrigins,
     batchSize: settings.batchSize,
     keyIdleDays: settings.keyIdleDays,
+    maxKeysPerAccount: settings.maxKeysPerAccount,
+    checkoutRetentionDays: settings.checkoutRetentionDays,
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     metrics: settings.metricsPort !== undefined,
     paymentSettings: settings.payments,

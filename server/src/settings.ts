@@ -20,6 +20,10 @@ export interface Settings {
   workers: number;
   /** Days after which a key that was not used has ended. */
   keyIdleDays: number;
+  /** Keys an account holds at most; a sign-in beyond them ends the least recently used. */
+  maxKeysPerAccount: number;
+  /** Days an ended checkout (paid, cancelled, declined) is kept; its payment stays for good. */
+  checkoutRetentionDays: number;
   /**
    * The proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them:
    * addresses and CIDR ranges. Undefined trusts none: the socket's peer is the client.
@@ -215,6 +219,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
     workers: workers(env, problems),
     keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650, problems),
+    maxKeysPerAccount: integer(env, 'MAX_KEYS_PER_ACCOUNT', 20, 1, 1000, problems),
+    checkoutRetentionDays: integer(env, 'CHECKOUT_RETENTION_DAYS', 30, 1, 3650, problems),
     trustProxy: trustProxy(env, problems),
     logLevel: logLevel(env, problems),
     metricsPort: metricsPort(env, port, problems),

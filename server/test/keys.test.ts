@@ -101,3 +101,25 @@ describe('keys that end', () => {
     await short.close();
   });
 });
+
+describe('keys per account', () => {
+  it('a sign-in beyond the most keys an account holds ends its least recently used key', async () => {
+    const few = await harness({ maxKeysPerAccount: 3 });
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        keys.push(await signIn(few, {}, i === 0));
+        few.clock.advance(2 * 60 * 60_000);
+      }
+      // The first key is used again, so the second is now the least recently used.
+      expect((await few.json('user_data.php', { step: '1', userid: keys[0] ?? '' })).stat).toBe(true);
+      few.clock.advance(60_000);
+      keys.push(await signIn(few, {}, false));
+      const working = [];
+      for (const key of keys) working.push((await few.json('user_data.php', { step: '1', userid: key })).stat);
+      expect(working).toEqual([true, false, true, true]);
+    } finally {
+      await few.close();
+    }
+  });
+});

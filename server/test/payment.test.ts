@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extendedByOneYear } from '../src/payments/subscription.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
 import { checkoutToken, harness, postCheckout, signIn, startOfTest, subscribe, type Harness } from './harness.js';
@@ -153,5 +153,13 @@ describe('extendedByOneYear', () => {
     { description: 'from 29 February', end: 0, now: Date.UTC(2028, 1, 29), expected: Date.UTC(2029, 2, 1) },
   ])('counts a year from the right day: $description', ({ end, now, expected }) => {
     expect(extendedByOneYear(end, now)).toBe(expected);
+  });
+});
+
+describe('ended checkouts', () => {
+  it('are pruned as a payment page opens, those ended more than the retention ago (30 days by default)', async () => {
+    const prune = vi.spyOn(h.store.payments, 'pruneEndedCheckouts');
+    await openCheckout();
+    expect(prune).toHaveBeenCalledWith(startOfTest - 30 * 24 * 60 * 60_000);
   });
 });

@@ -94,6 +94,19 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.accounts.endKey('used');
       expect(await store.accounts.keyByHash('used')).toBeUndefined();
     });
+
+    it('beyond a number per account end the least recently used, the newest kept among equals, other accounts untouched', async () => {
+      const ravi = await store.accounts.create({ name: 'Ravi', profession: 1, mobile: '9000000001', email: 'r@b.in', passwordHash: 'h', now: startOfTest });
+      if (!ravi.ok) throw new Error('user not created');
+      await store.accounts.addKey(ravi.userId, 'ravi', startOfTest);
+      for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) await store.accounts.addKey(userId, hash, startOfTest + i);
+      await store.accounts.recordKeyUse('a', startOfTest + 10);
+      // b, used as lately as d, is the older of the two.
+      await store.accounts.recordKeyUse('b', startOfTest + 3);
+      await store.accounts.addKey(userId, 'e', startOfTest + 4);
+      await other.accounts.endKeysBeyond(userId, 3);
+      expect(await keysOf(store, ['a', 'b', 'c', 'd', 'e', 'ravi'])).toEqual(['a', 'd', 'e', 'ravi']);
+    });
   });
 
   describe('password resets', () => {
@@ -255,6 +268,24 @@ describe.each(storeKinds())('the $name store', (kind) => {
     it('know an event once, whichever connection saw it first', async () => {
       const seen = await Promise.all([store.payments.recordEvent('evt 1', startOfTest), other.payments.recordEvent('evt 1', startOfTest)]);
       expect(seen.sort()).toEqual([false, true]);
+    });
+  });
+
+  describe('ended checkouts', () => {
+    it('are dropped once older than the time given, open and charging ones and every payment kept', async () => {
+      const at = (tokenHash: string, createdAt: number) => ({ tokenHash, userId, keyHash: tokenHash, provider: 'demo' as const, amount: 9900, currency: 'INR', createdAt, expiresAt: createdAt + 1_800_000 });
+      for (const token of ['paid', 'cancelled', 'declined', 'charging', 'open', 'recent']) await store.payments.createCheckout(at(token, startOfTest));
+      await store.payments.createCheckout(at('recent', startOfTest + 5000));
+      for (const token of ['paid', 'declined', 'charging']) await store.payments.claimCheckout(token, startOfTest);
+      await store.payments.complete({ tokenHash: 'paid', userId, amount: 9900, currency: 'INR', providerReference: 'ref', paidAt: startOfTest });
+      await store.payments.endCheckout('cancelled', 'cancelled');
+      await store.payments.endCheckout('declined', 'declined');
+      await store.payments.claimCheckout('recent', startOfTest + 5000);
+      await store.payments.endCheckout('recent', 'cancelled');
+      await other.payments.pruneEndedCheckouts(startOfTest + 1);
+      const rows = await open.rows('SELECT token_hash FROM checkouts ORDER BY token_hash');
+      expect(rows.map((row) => row.token_hash)).toEqual(['charging', 'open', 'recent']);
+      expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference)).toEqual(['ref']);
     });
   });
 

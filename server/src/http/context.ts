@@ -21,6 +21,10 @@ export interface ApiContext {
   passwords: PasswordWork;
   /** A key not used for this long has ended. */
   keyIdleMs: number;
+  /** Keys an account holds at most. */
+  maxKeysPerAccount: number;
+  /** How long an ended checkout is kept. */
+  checkoutRetentionMs: number;
   /** Compared against when a number is unknown, so the reply time tells nothing. */
   unusablePasswordHash: Promise<string>;
 }

@@ -34,6 +34,7 @@ export function paymentPageRoute(app: FastifyInstance, ctx: ApiContext): void {
       const session = request.signedIn;
       const token = newToken();
       const now = ctx.clock();
+      await ctx.store.payments.pruneEndedCheckouts(now - ctx.checkoutRetentionMs);
       await ctx.store.payments.createCheckout({
         tokenHash: tokenHash(token),
         userId: session.user.id,

@@ -82,5 +82,6 @@ async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   const now = ctx.clock();
   await ctx.store.accounts.endKeysIdleSince(now - ctx.keyIdleMs);
   await ctx.store.accounts.addKey(user.id, tokenHash(key), now);
+  await ctx.store.accounts.endKeysBeyond(user.id, ctx.maxKeysPerAccount);
   return { stat: true, msg: `Welcome, ${user.name}.`, userid: key, sendto: 'dashboard.html' };
 }

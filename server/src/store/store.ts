@@ -59,6 +59,8 @@ export interface AccountRepository {
   endKey(keyHash: string): Promise<void>;
   /** Ends every key whose last recorded use is before `before`. */
   endKeysIdleSince(before: number): Promise<void>;
+  /** Ends the keys of the user beyond the `keep` most recently used (the newest first among equals). */
+  endKeysBeyond(userId: number, keep: number): Promise<void>;
   /**
    * Stores the new password hash and ends every key of the user but `keptKeyHash` (the key that
    * made the change; undefined ends them all): one transaction.
@@ -169,6 +171,8 @@ export interface PaymentRepository {
   refund(refund: ProviderRefund): Promise<'refunded' | 'already' | 'unknown' | 'replayed'>;
   /** Records a provider's event that changes nothing else; false when it was recorded before. */
   recordEvent(eventId: string, at: number): Promise<boolean>;
+  /** Drops the ended checkouts (paid, cancelled, declined) made before `before`; the payments stay. */
+  pruneEndedCheckouts(before: number): Promise<void>;
   ofUser(userId: number): Promise<Payment[]>;
 }
 

@@ -49,6 +49,12 @@ export function postgresAccounts(db: Postgres): AccountRepository {
     async endKeysIdleSince(before) {
       await db.query('DELETE FROM sessions WHERE last_used_at < $1', [before]);
     },
+    async endKeysBeyond(userId, keep) {
+      await db.query(
+        'DELETE FROM sessions WHERE user_id = $1 AND key_hash NOT IN (SELECT key_hash FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)',
+        [userId, keep],
+      );
+    },
     async setPasswordHash(userId, passwordHash, keptKeyHash) {
       await db.transaction(async (client) => {
         await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);

@@ -107,6 +107,9 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       const inserted = await db.query('INSERT INTO provider_events (event_id, received_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [eventId, at]);
       return inserted.rowCount === 1;
     },
+    async pruneEndedCheckouts(before) {
+      await db.query("DELETE FROM checkouts WHERE state IN ('paid', 'cancelled', 'declined') AND created_at < $1", [before]);
+    },
     async ofUser(userId) {
       const rows = (await db.query<PaymentRow>(`SELECT ${paymentColumns} FROM payments WHERE user_id = $1 ORDER BY id`, [userId])).rows;
       return rows.map(paymentOfRow);

@@ -19,6 +19,9 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     recordKeyUse: db.prepare<[number, string, number]>('UPDATE sessions SET last_used_at = ? WHERE key_hash = ? AND last_used_at < ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE key_hash = ?'),
     deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
+    deleteSessionsBeyond: db.prepare<[number, number, number]>(
+      'DELETE FROM sessions WHERE user_id = ? AND key_hash NOT IN (SELECT key_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)',
+    ),
     deleteSessionsOfUserBut: db.prepare<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?'),
     deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
@@ -79,6 +82,9 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     },
     async endKeysIdleSince(before) {
       s.deleteIdleSessions.run(before);
+    },
+    async endKeysBeyond(userId, keep) {
+      s.deleteSessionsBeyond.run(userId, userId, keep);
     },
     async setPasswordHash(userId, passwordHash, keptKeyHash) {
       setPasswordHash.immediate(userId, passwordHash, keptKeyHash);

@@ -20,6 +20,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     ),
     markPaid: db.prepare<[string]>("UPDATE checkouts SET state = 'paid' WHERE token_hash = ? AND state = 'charging'"),
     markProviderPaid: db.prepare<[string]>("UPDATE checkouts SET state = 'paid' WHERE token_hash = ?"),
+    pruneEnded: db.prepare<[number]>("DELETE FROM checkouts WHERE state IN ('paid', 'cancelled', 'declined') AND created_at < ?"),
     end: db.prepare<[string, string]>("UPDATE checkouts SET state = ? WHERE token_hash = ? AND state IN ('open', 'charging')"),
     subscribedUntil: db.prepare<[number], number>('SELECT subscribed_until FROM users WHERE id = ?').pluck(),
     setSubscribedUntil: db.prepare<[number, number]>('UPDATE users SET subscribed_until = ? WHERE id = ?'),
@@ -103,6 +104,9 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     },
     async recordEvent(eventId, at) {
       return s.insertEvent.run(eventId, at).changes === 1;
+    },
+    async pruneEndedCheckouts(before) {
+      s.pruneEnded.run(before);
     },
     async ofUser(userId) {
       return s.ofUser.all(userId).map(paymentOfRow);
