@@ -143,7 +143,7 @@ describe('an instance killed in the middle of registrations', () => {
       env: {
         ...process.env,
         // Registrations from one address, far more than the limits let a real client send.
-        TAVORIL_TEST_SETTINGS: JSON.stringify({ ...settings(), databaseUrl: ownDatabase, rateLimits: { register: noLimit, signIn: noLimit, reset: noLimit, codeCheck: noLimit } }),
+        TAVORIL_TEST_SETTINGS: JSON.stringify({ ...settings(), databaseUrl: ownDatabase, rateLimits: { register: noLimit, signIn: noLimit, reset: noLimit, codeCheck: noLimit, passwordChange: { perKey: noLimit.perNumber, perAccount: noLimit.perNumber } } }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
