@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultScryptCost } from '../src/accounts/passwords.js';
 import { asha, harness, register, signIn, type Harness } from './harness.js';
 
 let h: Harness;
@@ -10,7 +11,8 @@ const busy = { stat: false, msg: 'The server is busy. Please try again in a mome
 
 describe('password work past its bounds', () => {
   it('refuses at once the registrations and sign-ins that find their hashing queue full, and counts none of them', async () => {
-    h = await harness({ passwordLanes: { hashes: { width: 1, queue: 1 }, checks: { width: 1, queue: 1 } } });
+    // Hashes of the real cost, so that all four requests reach the lane while the first is hashed.
+    h = await harness({ passwordLanes: { hashes: { width: 1, queue: 1 }, checks: { width: 1, queue: 1 } }, passwordCost: defaultScryptCost });
     const registrations = await Promise.all(
       Array.from({ length: 4 }, (_, i) => register(h, { mobileno: `900000000${i}` })),
     );

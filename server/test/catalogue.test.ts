@@ -116,11 +116,16 @@ describe('drug list (drug_list.php)', () => {
     expect((await allPages('')).filter((row) => row.id < 0)).toEqual([]);
   });
 
-  it('refuses a search longer than 100 characters', async () => {
-    expect(await h.json('drug_list.php', { step: '1', userid, search: 'a'.repeat(101) })).toEqual({
-      stat: false,
-      msg: 'The value of "search" is too long.',
-    });
+  it.each([
+    { description: 'longer than 100 characters', search: 'a'.repeat(101), refused: true },
+    { description: 'of 100 characters', search: 'a'.repeat(100), refused: false },
+    { description: 'of 25 characters that fold into 100 (ⅷ is viii)', search: 'ⅷ'.repeat(25), refused: false },
+    { description: 'of 26 characters that fold into 104', search: 'ⅷ'.repeat(26), refused: true },
+    { description: 'of 6 characters that fold into 108 (U+FDFA is 18 letters)', search: '\uFDFA'.repeat(6), refused: true },
+  ])('a search $description is refused: $refused', async ({ search, refused }) => {
+    const reply = await h.json('drug_list.php', { step: '1', userid, search });
+    if (refused) expect(reply).toEqual({ stat: false, msg: 'The value of "search" is too long.' });
+    else expect(reply).toMatchObject({ stat: true, list: [] });
   });
 });
 

@@ -63,6 +63,29 @@ describe('rankSuggestions', () => {
   });
 });
 
+describe('the work of ranking, bounded', () => {
+  it.each([
+    { description: 'a search longer than 40 characters gets no suggestions', search: 'amoxicilin '.repeat(4), candidates: names('Amoxicillin'), suggested: [] },
+    { description: 'only the first 8 words of a name are compared', search: 'amoxicilin', candidates: names('a b c d e f g h amoxicillin', 'a b c d e f g amoxicillin'), suggested: ['a b c d e f g amoxicillin'] },
+  ])('$description', ({ search, candidates, suggested }) => {
+    expect(rankSuggestions(nameKey(search), candidates)).toEqual(suggested);
+  });
+
+  it('stops ranking once its cells are spent, keeping what it found by then', () => {
+    const many = names(...Array.from({ length: 50 }, (_, i) => `Filler ${String(i).padStart(2, '0')}`), 'Amoxicillin');
+    expect(rankSuggestions('amoxicilin', many)).toEqual(['Amoxicillin']);
+    expect(rankSuggestions('amoxicilin', many, 100)).toEqual([]);
+    expect(rankSuggestions('amoxicilin', [...names('Amoxicillin'), ...many], 100)).toEqual(['Amoxicillin']);
+  });
+
+  it('counts the cells it fills', () => {
+    const work = { cells: 0 };
+    expect(prefixDistance('abcd', 'abcdef', 1, 0, work)).toBe(0);
+    expect(work.cells).toBeGreaterThan(0);
+    expect(work.cells).toBeLessThanOrEqual(4 * 6);
+  });
+});
+
 describe('candidatePairs', () => {
   it('takes the rarest 2 × edits + 1 pairs of the search', () => {
     const counts: Record<string, number> = { am: 50, mo: 20, ox: 3, xi: 4, ic: 90, ci: 80, il: 70, li: 60, in: 100 };

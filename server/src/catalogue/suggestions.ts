@@ -11,10 +11,25 @@ import { MAX_SUGGESTIONS } from '../../../protocol/index.js';
 /** Searches shorter than this get no suggestions: too many names are a letter or two from them. */
 export const SUGGESTION_MIN_LENGTH = 4;
 
+/**
+ * Searches longer than this get none either: no one misspells a name of more, and the work of
+ * ranking grows with the search's length.
+ */
+export const SUGGESTION_MAX_LENGTH = 40;
+
+/** The word starts of a name or alias compared with the search: its first few words. */
+export const SUGGESTION_WORDS_PER_NAME = 8;
+
+/**
+ * The cells of the edit-distance tables one search may fill in all (a few milliseconds of work);
+ * the candidates ranked once it is spent are all there is, so no search costs more than that.
+ */
+export const SUGGESTION_CELL_BUDGET = 1_000_000;
+
 /** The edits allowed for a search key of this many characters; 0 offers nothing. */
 export function editsAllowed(searchKey: string): number {
   const length = Array.from(searchKey).length;
-  if (length < SUGGESTION_MIN_LENGTH) return 0;
+  if (length < SUGGESTION_MIN_LENGTH || length > SUGGESTION_MAX_LENGTH) return 0;
   if (length <= 5) return 1;
   if (length <= 10) return 2;
   return 3;
@@ -38,12 +53,18 @@ export function candidatePairs(searchKey: string, namesFiledUnder: (pair: string
     .map(({ pair }) => pair);
 }
 
+/** The cells of edit-distance tables filled so far, counted against a budget. */
+export interface RankingWork {
+  cells: number;
+}
+
 /**
  * The fewest edits that turn `search` into a prefix of `text` from `start` on (optimal string
  * alignment: inserts, deletes, substitutions and swaps of neighbours, by UTF-16 unit), or Infinity
- * when it is more than `limit`. Three rows of the table are kept, in a buffer reused across calls.
+ * when it is more than `limit`. Three rows of the table are kept, in a buffer reused across calls;
+ * the cells it fills are added to `work`.
  */
-export function prefixDistance(search: string, text: string, limit: number, start = 0): number {
+export function prefixDistance(search: string, text: string, limit: number, start = 0, work: RankingWork = { cells: 0 }): number {
   const m = search.length;
   if (rows.length < 3 * (m + 1)) rows = new Int32Array(6 * (m + 1));
   let before = 0;
@@ -55,6 +76,7 @@ export function prefixDistance(search: string, text: string, limit: number, star
     const t = text.charCodeAt(start + j - 1);
     const tBefore = j > 1 ? text.charCodeAt(start + j - 2) : -1;
     rows[current] = j;
+    work.cells += m;
     let rowMin = j;
     for (let i = 1; i <= m; i++) {
       const c = search.charCodeAt(i - 1);
@@ -96,15 +118,17 @@ export interface CandidateName {
  * At most three names close to the search key, closest first; among equally close ones a name
  * whose first word lines up comes first, then name order. Names of one key are offered once.
  */
-export function rankSuggestions(searchKey: string, candidates: Iterable<CandidateName>): string[] {
+export function rankSuggestions(searchKey: string, candidates: Iterable<CandidateName>, budget = SUGGESTION_CELL_BUDGET): string[] {
   const edits = editsAllowed(searchKey);
   if (edits === 0) return [];
   const best = new Map<string, Scored>();
+  const work: RankingWork = { cells: 0 };
   for (const { name, key } of candidates) {
+    if (work.cells >= budget) break;
     let scored: Scored | undefined;
-    for (let start = 0, word = 0; start < key.length; start++) {
+    for (let start = 0, word = 0; start < key.length && word < SUGGESTION_WORDS_PER_NAME; start++) {
       if (!isWordCharacter(key.charCodeAt(start)) || (start > 0 && isWordCharacter(key.charCodeAt(start - 1)))) continue;
-      const distance = prefixDistance(searchKey, key, edits, start);
+      const distance = prefixDistance(searchKey, key, edits, start, work);
       if (distance < (scored?.distance ?? Infinity)) scored = { name, key, distance, word: word === 0 ? 0 : 1 };
       word++;
     }

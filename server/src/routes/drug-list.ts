@@ -12,8 +12,11 @@ interface DrugListQuery {
   id?: string;
 }
 
+/** Characters of a search, as sent and as folded for the search. */
+const searchMaxLength = 100;
+
 const schema = querySchema(
-  { step: { oneOf: ['1'] }, userid: { maxLength: 256 }, search: { maxLength: 100 }, id: { maxLength: 20 } },
+  { step: { oneOf: ['1'] }, userid: { maxLength: 256 }, search: { maxLength: searchMaxLength }, id: { maxLength: 20 } },
   ['step', 'userid', 'search'],
 );
 
@@ -35,6 +38,9 @@ export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
     const cursor = id === undefined ? 0 : Math.abs(Number(id));
     const afterKey = cursor === 0 ? undefined : await ctx.store.catalogue.nameKey(cursor);
     const searchKey = nameKey(search);
+    // Folding can grow a character many times over (U+FDFA is 18 letters): the bound holds for
+    // what is searched, not only for what was sent.
+    if (Array.from(searchKey).length > searchMaxLength) return failure('The value of "search" is too long.');
     const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.batchSize });
     const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
     const list = rows.map((row) => ({
