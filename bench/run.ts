@@ -13,6 +13,9 @@ import { searchIndexOnPostgres } from './search-index';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
+import { hashingQueuesUnderLoad } from './hashing-queues';
+import { adversarialSearches } from './adversarial-search';
+import { keyCheckCost } from './key-check';
 import { startCost } from './start-cost';
 import { typing } from './typing';
 
@@ -38,6 +41,9 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
     { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
     { name: 'sign-in under a registration flood', run: () => signInUnderRegistrationFlood(root, distDir) },
+    { name: 'hashing queues under load', run: () => hashingQueuesUnderLoad(root, distDir) },
+    { name: 'adversarial searches', run: () => adversarialSearches(server, key, catalogueSize) },
+    { name: 'key check on SQLite', run: async () => keyCheckCost() },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
   ];

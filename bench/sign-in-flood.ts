@@ -53,6 +53,7 @@ export async function signInUnderRegistrationFlood(root: string, distDir: string
     let next = 1;
     let stopping = false;
     const registrations: number[] = [];
+    let busy = 0;
     const startedAt = performance.now();
     const client = async (): Promise<void> => {
       while (!stopping && performance.now() - startedAt < floodMaxMs) {
@@ -63,8 +64,9 @@ export async function signInUnderRegistrationFlood(root: string, distDir: string
           registrationRequest({ ...account, name: `Flood ${n}`, mobileno: `8${String(n).padStart(9, '0')}` }),
           clientAddress(n),
         );
-        if (reply.stat !== true) throw new Error(`flood registration refused: ${String(reply.msg)}`);
-        registrations.push(performance.now() - started);
+        if (reply.msg === 'The server is busy. Please try again in a moment.') busy++;
+        else if (reply.stat !== true) throw new Error(`flood registration refused: ${String(reply.msg)}`);
+        else registrations.push(performance.now() - started);
       }
     };
     const flood = Promise.all(Array.from({ length: registeringClients }, client));
@@ -92,7 +94,7 @@ export async function signInUnderRegistrationFlood(root: string, distDir: string
       ],
       notes: [
         `${signIns} sign-ins one after the other in each scenario; registrations at full speed from ${registeringClients} clients, each request from its own address through a trusted proxy.`,
-        `Registration p50 under the flood: ${median(registrations).toFixed(0)} ms (they wait their turn: ${registrations.length} done, none refused).`,
+        `Registration p50 under the flood: ${median(registrations).toFixed(0)} ms (${registrations.length} done in their turn, ${busy} told at once that the server is busy: the hash lane's queue holds 8).`,
         'Target: p50 under the flood at most 2 × alone (before the hashing lanes, 132 ms went to 1.8 s).',
       ],
     };
