@@ -1,7 +1,7 @@
 /**
  * Drug search on PostgreSQL at 100,000 drugs with two other names each on average: the store's
- * search index (each drug filed under every character and character pair of its name key and of
- * its alias keys, read in name order through the rarest piece of the search) against two other
+ * search index (one GIN index filing each drug under every character, pair and triple of its name
+ * and alias keys, or a walk of the names in order for a search that many drugs match) against two other
  * ways of answering the same "name or alias contains" batch: walking the name index and testing
  * each name and alias (the baseline), and pg_trgm's GIN indexes with LIKE (which cannot narrow
  * searches under three characters). One connection, one batch at a time: the figures are the
@@ -107,7 +107,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
     const aliases = (await pool.query<{ alias: string }>('SELECT alias FROM drug_aliases')).rows.map((row) => row.alias);
     const sizes = (
       await pool.query<{ grams: number; trigrams: number; table: number }>(
-        `SELECT pg_total_relation_size('drug_grams') + pg_total_relation_size('gram_counts') AS grams,
+        `SELECT pg_relation_size('drugs_by_piece') + pg_total_relation_size('gram_counts') + (SELECT sum(pg_column_size(search_keys)) FROM drugs) AS grams,
                 pg_relation_size('drugs_by_trigram') + pg_relation_size('drug_aliases_by_trigram') AS trigrams,
                 pg_total_relation_size('drugs') + pg_total_relation_size('drug_aliases') AS table`,
       )
@@ -142,7 +142,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
           ).rows,
       },
       {
-        name: 'search index of characters and pairs (store), with suggestions when nothing matches',
+        name: 'GIN index of pieces or walk of the names (store), with suggestions when nothing matches',
         page: async (key) => {
           const rows = await catalogue.page({ searchKey: key, afterKey: undefined, limit: batch });
           return rows.length > 0 ? rows : catalogue.suggestions(key);
@@ -167,7 +167,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
         `${aliases.length} other names (${(aliases.length / drugs).toFixed(2)} per drug) are searched with the names.`,
-        `Sizes: drugs and aliases ${mb(sizes?.table)}, search index of pieces ${mb(sizes?.grams)}, trigram GIN indexes ${mb(sizes?.trigrams)}.`,
+        `Sizes: drugs and aliases ${mb(sizes?.table)} (the keys column of the search included), search index (GIN index of pieces, their counts, the keys column) ${mb(sizes?.grams)} (target at most ${(0.2 * drugs / 100).toFixed(0)} MB), trigram GIN indexes ${mb(sizes?.trigrams)}.`,
         'speed-up p50: the baseline\'s median time divided by this index\'s, on the same searches.',
       ],
     };

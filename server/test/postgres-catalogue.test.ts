@@ -23,13 +23,31 @@ describe('the search index on PostgreSQL', () => {
   const fixture: NewDrug[] = [
     ...demoCatalogue(),
     ...['Élixir parégorique', 'Ácido fólico', 'ASPIRIN forte', 'Zinc 100% pure', 'under_score', 'Ωmega-3', 'Co-codamol'].map((name) => drug(name)),
-    ...syntheticDrugs(600, { seed: 7 }),
+    ...syntheticDrugs(3000, { seed: 7 }),
   ];
-  const searches = ['', 'a', 'z', 'é', 'e', 'co', 'ol', 'in', 'zz', 'par', 'paregor', 'ácido', 'fol', '%', '_', '100%', 'ω', '-', ' ', 'cortalivir 0001', 'xyz', 'aspirin forte'];
+  // Searches the index answers by walking the names (many matches), through the GIN index (few),
+  // and by a walk that finds too few and then the index (matches that all come late in the alphabet: "zolan").
+  const searches = [
+    ...['', 'a', 'z', 'é', 'e', 'co', 'ol', 'in', 'zz', 'qx', 'par', 'paregor', 'ácido', 'fol', '%', '_', '100%', 'ω', '-', ' '],
+    ...['cortalivir 0001', 'ivir 00', 'zolan', 'sartan', 'vax', 'dorex', 'xyz', 'aspirin forte', 'acetamin', 'tylenol', 'tyl'],
+  ];
 
-  it('lists every search, page by page, exactly as the SQLite store does', async () => {
-    const stores = [await (await sqlite.freshDatabase())(), await (await postgres.freshDatabase())()] as const;
-    for (const store of stores) expect(await store.catalogue.add(fixture)).toBe(fixture.length);
+  it('lists every search, page by page, exactly as the SQLite store does, and counts each piece\'s drugs as the index files them', async () => {
+    const onPostgres = await postgres.freshDatabase();
+    const stores = [await (await sqlite.freshDatabase())(), await onPostgres()] as const;
+    for (const store of stores) expect(await store.catalogue.add(fixture.slice(0, 100))).toBe(100);
+    // Updated, removed and added again: the counts kept as the store writes are those the database's own pieces give.
+    const keptNames = ['Zzkept mixture', ...fixture.slice(50, 100).map((entry) => entry.name)];
+    for (const store of stores) await store.catalogue.import([{ ...drug('Zzkept mixture'), aliases: ['Panadol'] }, ...fixture.slice(50, 100)], { replace: true });
+    const rest = fixture.filter((entry) => !keptNames.includes(entry.name));
+    for (const store of stores) {
+      await store.catalogue.import([drug('Zzkept mixture')], { replace: false });
+      expect(await store.catalogue.add(rest)).toBe(rest.length);
+    }
+    const kept = await onPostgres.rows("SELECT gram, drugs FROM gram_counts WHERE drugs <> 0 ORDER BY gram COLLATE \"C\"");
+    const made = await onPostgres.rows(`SELECT gram, drugs FROM (SELECT piece AS gram, count(*)::integer AS drugs FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
+      UNION ALL SELECT '', count(*)::integer FROM drugs) c ORDER BY gram COLLATE "C"`);
+    expect(kept).toEqual(made);
     for (const searchKey of searches) {
       const [expected, got] = await Promise.all(stores.map((store) => allPages(store, searchKey, 7)));
       expect(got, `search "${searchKey}"`).toEqual(expected);

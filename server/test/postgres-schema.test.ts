@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
-import { migrate, schemaVersion } from '../src/store/postgres/schema.js';
+import { PostgresCatalogue } from '../src/store/postgres/catalogue.js';
+import { migrate, migrations, schemaVersion } from '../src/store/postgres/schema.js';
+import { SharedCache } from '../src/store/postgres/shared-cache.js';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
 
 let cluster: PostgresCluster;
@@ -26,7 +28,7 @@ describe('the PostgreSQL schema', () => {
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
       expect(tables.rows.map((row) => row.name)).toEqual(
-        ['checkouts', 'drug_aliases', 'drug_grams', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
+        ['checkouts', 'drug_aliases', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
       );
       // A later start finds nothing to do and keeps the data.
       await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
@@ -34,6 +36,31 @@ describe('the PostgreSQL schema', () => {
       expect((await first.query('SELECT value FROM meta WHERE key = $1', ['kept'])).rows).toEqual([{ value: 'yes' }]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('moves a catalogue from the table of pieces to the GIN index of its keys, and its searches find what they found', async () => {
+    const pool = await openPostgres(await cluster.newDatabase());
+    try {
+      // The schema before the GIN index, with a drug and its aliases filed in the table of pieces.
+      await pool.transaction(async (client) => {
+        for (const migration of migrations.slice(0, -1)) await client.query(migration);
+        await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length - 1]);
+        await client.query("INSERT INTO drugs (id, name, name_key, dosage, side_effects) VALUES (1, 'Paracetamol', 'paracetamol', 'd', 's'), (2, 'Ibuprofen', 'ibuprofen', 'd', 's')");
+        await client.query("INSERT INTO drug_aliases (drug_id, alias_key, alias) VALUES (1, 'tylenol', 'Tylenol'), (1, 'acetaminophen', 'Acetaminophen')");
+        await client.query("INSERT INTO drug_grams (gram, name_key, match_key) VALUES ('ty', 'paracetamol', 'tylenol'), ('ib', 'ibuprofen', '')");
+      });
+      await migrate(pool);
+      const catalogue = new PostgresCatalogue(pool, new SharedCache(0));
+      const found = async (searchKey: string) => (await catalogue.page({ searchKey, afterKey: undefined, limit: 10 })).map((row) => [row.name, row.alias]);
+      expect(await found('tylen')).toEqual([['Paracetamol', 'Tylenol']]);
+      expect(await found('a')).toEqual([['Paracetamol', undefined]]);
+      expect(await found('pro')).toEqual([['Ibuprofen', undefined]]);
+      const counts = await pool.query<{ gram: string; drugs: number }>("SELECT gram, drugs FROM gram_counts WHERE gram IN ('', 'p', 'ty', 'len', 'qq') ORDER BY gram");
+      expect(counts.rows).toEqual([{ gram: '', drugs: 2 }, { gram: 'len', drugs: 1 }, { gram: 'p', drugs: 2 }, { gram: 'ty', drugs: 1 }]);
+    } finally {
+      await pool.end();
     }
   });
 

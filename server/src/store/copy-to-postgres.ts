@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { chunks, fileUnderGrams, GramCounts, type IndexEntry } from './postgres/catalogue.js';
+import { chunks, refileCatalogue } from './postgres/catalogue.js';
 import { openPostgres, redactedUrl } from './postgres/connection.js';
 import { migrate } from './postgres/schema.js';
 import { openSqliteStore } from './sqlite/store.js';
@@ -95,17 +95,7 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
         );
       }
       for (const table of tables) await insertRows(client, table, rows.get(table.name) ?? []);
-      const aliasesOf = new Map<number, { alias: string; key: string }[]>();
-      for (const row of (rows.get('drug_aliases') ?? []) as { drug_id: number; alias_key: string; alias: string }[]) {
-        aliasesOf.set(row.drug_id, [...(aliasesOf.get(row.drug_id) ?? []), { alias: row.alias, key: row.alias_key }]);
-      }
-      const entries: IndexEntry[] = ((rows.get('drugs') ?? []) as { id: number; name_key: string }[]).map((drug) => ({
-        name_key: drug.name_key,
-        aliases: aliasesOf.get(drug.id) ?? [],
-      }));
-      const counts = new GramCounts();
-      for (const chunk of chunks(entries)) await fileUnderGrams(client, chunk, counts, 1);
-      await counts.save(client);
+      await refileCatalogue(client);
       // New rows are numbered after the copied ones.
       for (const table of ['users', 'payments', 'drugs', 'sms_outbox']) {
         await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT coalesce(max(id), 0) + 1 FROM ${table}), false)`);

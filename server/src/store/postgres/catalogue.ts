@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { indexPieces, keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
 import type { CatalogueName, CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, ImportOptions, NewDrug } from '../store.js';
@@ -19,31 +19,72 @@ const catalogueLock = 7_305_002;
 /** Rows sent in one statement when adding many drugs. */
 const chunkSize = 1000;
 
-// The page queries walk an index in name order and stop after `limit` rows: the name index for
-// an empty search, else the drugs filed under one piece of the search text: the piece itself for
-// one character, else the pair of the search filed under the fewest drugs (ties: the first).
-const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
-const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
-const rarestPiece = `(SELECT p.gram FROM unnest($1::text[]) WITH ORDINALITY AS p (gram, n)
-  LEFT JOIN gram_counts c ON c.gram = p.gram ORDER BY coalesce(c.drugs, 0), p.n LIMIT 1)`;
-// A drug filed under the piece by its name and by aliases has a row for each: its rows come
-// together in name order, and the alias reported is the first that matched ('' for the name).
-const gramPage = (after: boolean): string => `SELECT d.id, d.name, d.premium,
-    (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = d.id AND a.alias_key = m.match_key) AS alias
-  FROM (SELECT g.name_key, min(g.match_key) AS match_key FROM drug_grams g
-    WHERE g.gram = ${rarestPiece} ${after ? 'AND g.name_key > $4' : ''}
-      AND strpos(CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END, $2) > 0
-    GROUP BY g.name_key ORDER BY g.name_key LIMIT $3) m
-  JOIN drugs d ON d.name_key = m.name_key ORDER BY m.name_key`;
-const gramPageFromTop = gramPage(false);
-const gramPageAfter = gramPage(true);
+/**
+ * The search index. Each drug keeps its name key and alias keys in one column, `search_keys`,
+ * joined by U+0001 (a control character, which no name or alias holds), and one GIN index files
+ * it under every character, pair and triple of those keys (the database's `drug_search_pieces`).
+ * A search looks the drugs up by its pieces (the search itself up to three characters, else its
+ * triples) and keeps those whose keys hold it. A GIN index answers in no order, so a search that
+ * matches many drugs instead walks the names in order and keeps those that hold it: it finds a
+ * batch after about `limit × drugs / matches` names. `gram_counts` holds how many drugs each
+ * piece files (and, under '', how many drugs there are), from which each search takes the
+ * cheaper way.
+ */
+const keySeparator = '\u0001';
 
-/** The pieces of a search key that a drug must be filed under: the character, or every pair. */
+/** The keys of a drug as `search_keys` holds them. */
+const searchKeysOf = (key: string, aliases: readonly KeyedAlias[]): string => [key, ...aliases.map((alias) => alias.key)].join(keySeparator);
+
+/** Every piece a drug with these keys is filed under, as `drug_search_pieces` makes them: characters, pairs and triples. */
+export function piecesOfKeys(searchKeys: string): Set<string> {
+  const pieces = new Set<string>();
+  for (const key of searchKeys.split(keySeparator)) {
+    const characters = Array.from(key);
+    for (let length = 1; length <= 3; length++) {
+      for (let i = 0; i + length <= characters.length; i++) pieces.add(characters.slice(i, i + length).join(''));
+    }
+  }
+  return pieces;
+}
+
+/** The pieces a drug must be filed under to hold a search: the search itself up to three characters, else its triples. */
 function searchPieces(searchKey: string): string[] {
   const characters = Array.from(searchKey);
-  if (characters.length <= 1) return characters;
-  return characters.slice(1).map((character, i) => `${characters[i] ?? ''}${character}`);
+  if (characters.length <= 3) return [searchKey];
+  return [...new Set(characters.slice(2).map((character, i) => `${characters[i] ?? ''}${characters[i + 1] ?? ''}${character}`))];
 }
+
+/** The alias a row is found by: none when its name holds the search, else the least alias key that does. */
+const matchedAlias = (drug: string, search: string): string => `CASE WHEN strpos(${drug}.name_key, ${search}) > 0 THEN NULL ELSE
+    (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = ${drug}.id AND strpos(a.alias_key, ${search}) > 0 ORDER BY a.alias_key LIMIT 1) END`;
+
+const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
+const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
+/**
+ * A batch by walking at most $3 names in order after the cursor ($4), in the index of names with
+ * their keys (no row of the table is read until a name holds the search), stopping at a full
+ * batch: $1 the search, $2 the batch; for a batch that is not full, how many names it walked
+ * (fewer than $3: it came to the end, and the batch is whole).
+ */
+const walkPage = (after: boolean): string => `WITH w AS MATERIALIZED (SELECT name_key, search_keys FROM drugs ${after ? 'WHERE name_key > $4' : ''} ORDER BY name_key LIMIT $3),
+    f AS MATERIALIZED (SELECT name_key FROM w WHERE strpos(w.search_keys, $1) > 0 LIMIT $2)
+  SELECT CASE WHEN (SELECT count(*) FROM f) < $2 THEN (SELECT count(*) FROM w) END::integer AS walked,
+    coalesce((SELECT json_agg(m ORDER BY m.name_key) FROM (
+      SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias, d.name_key FROM f JOIN drugs d ON d.name_key = f.name_key) m), '[]') AS rows`;
+/** A batch of the drugs filed under every piece $3 that hold the search $1, after the cursor $4. */
+const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias
+  FROM (SELECT id, name, premium, name_key FROM drugs
+    WHERE drug_search_pieces(search_keys) @> $3::text[] AND strpos(search_keys, $1) > 0 ${after ? 'AND name_key > $4' : ''}
+    -- Not the name index's order: the GIN index finds the rows, and they are sorted afterwards.
+    ORDER BY (name_key || '') COLLATE "C" LIMIT $2) d
+  ORDER BY d.name_key`;
+
+/**
+ * What each way costs, per name read: a walk reads the index of names with their keys, the GIN
+ * index's rows are read from the table and sorted, about eight times dearer (measured at 100,000
+ * drugs).
+ */
+const indexRowCost = 8;
 
 export function* chunks<T>(items: Iterable<T>): Generator<T[]> {
   let chunk: T[] = [];
@@ -57,12 +98,13 @@ export function* chunks<T>(items: Iterable<T>): Generator<T[]> {
   if (chunk.length > 0) yield chunk;
 }
 
-/** Changes to the number of drugs filed under each piece, saved at the end of a write. */
+/** Changes to the number of drugs filed under each piece (and to the number of drugs, under ''), saved at the end of a write. */
 export class GramCounts {
   private readonly changes = new Map<string, number>();
 
-  count(gram: string, change: 1 | -1): void {
-    this.changes.set(gram, (this.changes.get(gram) ?? 0) + change);
+  /** Counts a drug with these keys in (1) or out (-1). */
+  count(searchKeys: string, change: 1 | -1): void {
+    for (const piece of [...piecesOfKeys(searchKeys), '']) this.changes.set(piece, (this.changes.get(piece) ?? 0) + change);
   }
 
   async save(client: pg.PoolClient): Promise<void> {
@@ -82,22 +124,23 @@ async function insertDrugs(client: pg.PoolClient, drugs: Iterable<NewDrug>, coun
   let added = 0;
   for (const chunk of chunks(drugs)) {
     const keys = chunk.map((drug) => nameKey(drug.name));
+    const aliases = chunk.map((drug) => keyedAliases(drug.name, drug.aliases));
+    const searchKeys = chunk.map((_, i) => searchKeysOf(keys[i] ?? '', aliases[i] ?? []));
     const inserted = await client.query<{ id: number; name_key: string }>(
-      `INSERT INTO drugs (name, name_key, premium, dosage, side_effects)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) RETURNING id, name_key`,
-      [chunk.map((drug) => drug.name), keys, chunk.map((drug) => drug.premium), chunk.map((drug) => drug.dosage), chunk.map((drug) => drug.sideEffects)],
+      `INSERT INTO drugs (name, name_key, premium, dosage, side_effects, search_keys)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[]) RETURNING id, name_key`,
+      [chunk.map((drug) => drug.name), keys, chunk.map((drug) => drug.premium), chunk.map((drug) => drug.dosage), chunk.map((drug) => drug.sideEffects), searchKeys],
     );
     const idOfKey = new Map(inserted.rows.map((row) => [row.name_key, row.id]));
-    const entries = chunk.map((drug, i) => ({ id: idOfKey.get(keys[i] ?? '') ?? 0, name_key: keys[i] ?? '', aliases: keyedAliases(drug.name, drug.aliases) }));
-    await insertAliases(client, entries);
-    await fileUnderGrams(client, entries, counts, 1);
+    await insertAliases(client, chunk.map((_, i) => ({ id: idOfKey.get(keys[i] ?? '') ?? 0, aliases: aliases[i] ?? [] })));
+    for (const keysOfDrug of searchKeys) counts.count(keysOfDrug, 1);
     added += inserted.rowCount ?? 0;
   }
   return added;
 }
 
 /** Records the aliases of the drugs with the given ids. */
-export async function insertAliases(client: pg.PoolClient, entries: readonly { id: number; aliases: readonly KeyedAlias[] }[]): Promise<void> {
+async function insertAliases(client: pg.PoolClient, entries: readonly { id: number; aliases: readonly KeyedAlias[] }[]): Promise<void> {
   const rows = entries.flatMap(({ id, aliases }) => aliases.map((alias) => ({ id, ...alias })));
   for (const chunk of chunks(rows)) {
     await client.query('INSERT INTO drug_aliases (drug_id, alias_key, alias) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])', [
@@ -108,74 +151,17 @@ export async function insertAliases(client: pg.PoolClient, entries: readonly { i
   }
 }
 
-/** A drug as the search index files it: its name key, its aliases, and whether its name's own pieces are meant too. */
-export interface IndexEntry {
-  name_key: string;
-  aliases: readonly KeyedAlias[];
-  /** False: only the pieces of the aliases (a drug whose aliases are replaced keeps its name's pieces). */
-  withName?: boolean;
-}
-
-/** Files the drugs in the search index under their names and aliases (1), or takes them out (-1). */
-export async function fileUnderGrams(client: pg.PoolClient, entries: readonly IndexEntry[], counts: GramCounts, change: 1 | -1): Promise<void> {
-  const grams: string[] = [];
-  const keys: string[] = [];
-  const matchKeys: string[] = [];
-  for (const entry of entries) {
-    for (const { gram, matchKey } of indexPieces(entry.name_key, entry.aliases)) {
-      if (entry.withName === false && matchKey === '') continue;
-      grams.push(gram);
-      keys.push(entry.name_key);
-      matchKeys.push(matchKey);
-      counts.count(gram, change);
-    }
-  }
-  for (let start = 0; start < grams.length; start += 10 * chunkSize) {
-    const end = start + 10 * chunkSize;
-    await client.query(
-      change === 1
-        ? 'INSERT INTO drug_grams (gram, name_key, match_key) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])'
-        : `DELETE FROM drug_grams g USING unnest($1::text[], $2::text[], $3::text[]) AS r (gram, name_key, match_key)
-           WHERE g.gram = r.gram AND g.name_key = r.name_key AND g.match_key = r.match_key`,
-      [grams.slice(start, end), keys.slice(start, end), matchKeys.slice(start, end)],
-    );
-  }
-}
-
-/** The name keys and alias keys of the drugs `where` picks (a condition on `d`), for taking them out of the index. */
-async function indexEntriesOf(client: pg.PoolClient, where: string, values: unknown[]): Promise<(IndexEntry & { id: number })[]> {
-  const found = await client.query<{ id: number; name_key: string; alias_keys: string[] }>(
-    `SELECT d.id, d.name_key, coalesce(array_agg(a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys
-     FROM drugs d LEFT JOIN drug_aliases a ON a.drug_id = d.id WHERE ${where} GROUP BY d.id, d.name_key`,
-    values,
-  );
-  return found.rows.map((row) => ({ id: row.id, name_key: row.name_key, aliases: row.alias_keys.map((key) => ({ alias: key, key })) }));
-}
-
-interface StoredDrug {
-  name: string;
-  premium: boolean;
-  dosage: string;
-  side_effects: string;
-  aliases: { alias: string; alias_key: string }[];
-}
-
-/** The stored drugs of the given name keys, with their aliases. */
-async function storedDrugs(client: pg.PoolClient, keys: readonly string[]): Promise<Map<string, StoredDrug>> {
-  const found = await client.query<StoredDrug & { name_key: string }>(
-    `SELECT d.name_key, d.name, d.premium, d.dosage, d.side_effects,
-       coalesce((SELECT json_agg(json_build_object('alias', a.alias, 'alias_key', a.alias_key))
-         FROM drug_aliases a WHERE a.drug_id = d.id), '[]') AS aliases
-     FROM drugs d WHERE d.name_key = ANY($1::text[])`,
-    [keys],
-  );
-  return new Map(found.rows.map((row) => [row.name_key, row]));
-}
-
-/** Whether a stored drug is the drug given, with `premium` as its flag. */
-function sameDrug(stored: StoredDrug, drug: NewDrug, premium: boolean): boolean {
-  if (stored.name !== drug.name || stored.dosage !== drug.dosage || stored.side_effects !== drug.sideEffects || stored.premium !== premium) return false;
-  return sameAliases(stored.aliases, keyedAliases(drug.name, drug.aliases));
+/**
+ * Files every drug in the search index anew from its name key and aliases: `search_keys` and the
+ * counts of the pieces (after a copy of a catalogue that brought its drugs and aliases as rows).
+ */
+export async function refileCatalogue(client: pg.PoolClient): Promise<void> {
+  await client.query(`UPDATE drugs d SET search_keys = d.name_key || coalesce(
+    (SELECT string_agg(E'\\x01' || a.alias_key, '' ORDER BY a.alias_key) FROM drug_aliases a WHERE a.drug_id = d.id), '')`);
+  await client.query('DELETE FROM gram_counts');
+  await client.query(`INSERT INTO gram_counts (gram, drugs)
+    SELECT piece, count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
+    UNION ALL SELECT '', count(*) FROM drugs`);
 }
 
 /** The channel on which every instance hears that the catalogue has changed. */
@@ -189,6 +175,34 @@ async function beginCatalogueWrite(client: pg.PoolClient): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [catalogueLock]);
   await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [catalogueFilledKey, new Date().toISOString()]);
   await client.query('SELECT pg_notify($1, $2)', [catalogueChannel, '']);
+}
+
+interface StoredDrug {
+  id: number;
+  name: string;
+  premium: boolean;
+  dosage: string;
+  side_effects: string;
+  search_keys: string;
+  aliases: { alias: string; alias_key: string }[];
+}
+
+/** The stored drugs of the given name keys, with their aliases. */
+async function storedDrugs(client: pg.PoolClient, keys: readonly string[]): Promise<Map<string, StoredDrug>> {
+  const found = await client.query<StoredDrug & { name_key: string }>(
+    `SELECT d.id, d.name_key, d.name, d.premium, d.dosage, d.side_effects, d.search_keys,
+       coalesce((SELECT json_agg(json_build_object('alias', a.alias, 'alias_key', a.alias_key))
+         FROM drug_aliases a WHERE a.drug_id = d.id), '[]') AS aliases
+     FROM drugs d WHERE d.name_key = ANY($1::text[])`,
+    [keys],
+  );
+  return new Map(found.rows.map((row) => [row.name_key, row]));
+}
+
+/** Whether a stored drug is the drug given, with `premium` as its flag. */
+function sameDrug(stored: StoredDrug, drug: NewDrug, premium: boolean): boolean {
+  if (stored.name !== drug.name || stored.dosage !== drug.dosage || stored.side_effects !== drug.sideEffects || stored.premium !== premium) return false;
+  return sameAliases(stored.aliases, keyedAliases(drug.name, drug.aliases));
 }
 
 /**
@@ -208,6 +222,16 @@ export class PostgresCatalogue implements CatalogueRepository {
     );
   }
 
+  /** How many drugs each piece files, and how many drugs there are (under ''). */
+  private async counts(pieces: readonly string[]): Promise<Map<string, number>> {
+    const counted = await this.pool.query<{ gram: string; drugs: number }>({
+      name: 'gram-counts',
+      text: 'SELECT gram, drugs FROM gram_counts WHERE gram = ANY($1::text[])',
+      values: [[...pieces, '']],
+    });
+    return new Map(counted.rows.map((row) => [row.gram, row.drugs]));
+  }
+
   private async readPage(searchKey: string, afterKey: string | undefined, limit: number): Promise<DrugListRow[]> {
     let rows: PageRow[];
     if (searchKey === '') {
@@ -217,14 +241,33 @@ export class PostgresCatalogue implements CatalogueRepository {
           : await this.pool.query<PageRow>({ name: 'page-after', text: pageAfter, values: [afterKey, limit] })
       ).rows;
     } else {
+      // A NUL cannot be sent; the separator would match across two keys.
+      if (searchKey.includes('\u0000') || searchKey.includes(keySeparator)) return [];
       const pieces = searchPieces(searchKey);
-      rows = (
-        afterKey === undefined
-          ? await this.pool.query<PageRow>({ name: 'gram-page-top', text: gramPageFromTop, values: [pieces, searchKey, limit] })
-          : await this.pool.query<PageRow>({ name: 'gram-page-after', text: gramPageAfter, values: [pieces, searchKey, limit, afterKey] })
-      ).rows;
+      const counts = await this.counts(pieces);
+      const fewest = Math.min(...pieces.map((piece) => counts.get(piece) ?? 0));
+      if (fewest === 0) return [];
+      const drugs = counts.get('') ?? 0;
+      // A walk expects a batch after `limit × drugs / fewest` names (as many names hold the search
+      // everywhere in the order); it walks at most as far as the index would cost, and when the
+      // names that hold the search come later than that, the index finds them.
+      const expected = Math.ceil((limit * drugs) / fewest);
+      const indexCost = indexRowCost * fewest;
+      const after = afterKey === undefined ? [] : [afterKey];
+      if (4 * expected < indexCost) {
+        const bound = Math.min(drugs, Math.max(4 * expected + 100, indexCost));
+        const walk = await this.pool.query<{ walked: number; rows: PageRow[] }>({
+          name: `walk-page-${after.length}`,
+          text: walkPage(after.length > 0),
+          values: [searchKey, limit, bound, ...after],
+        });
+        const found = walk.rows[0]?.rows ?? [];
+        const walked = walk.rows[0]?.walked ?? null;
+        if (walked === null || walked < bound || bound >= drugs) return found.map(listRow);
+      }
+      rows = (await this.pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
     }
-    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) }));
+    return rows.map(listRow);
   }
 
   suggestions(searchKey: string): Promise<string[]> {
@@ -232,26 +275,38 @@ export class PostgresCatalogue implements CatalogueRepository {
   }
 
   private async readSuggestions(searchKey: string): Promise<string[]> {
+    if (searchKey.includes('\u0000') || searchKey.includes(keySeparator)) return [];
     const characters = Array.from(searchKey);
     const pairs = characters.slice(1).map((character, i) => `${characters[i] ?? ''}${character}`);
-    const counted = await this.pool.query<{ gram: string; drugs: number }>({
-      name: 'gram-counts',
-      text: 'SELECT gram, drugs FROM gram_counts WHERE gram = ANY($1::text[])',
-      values: [pairs],
-    });
-    const countOf = new Map(counted.rows.map((row) => [row.gram, row.drugs]));
-    const chosen = candidatePairs(searchKey, (pair) => countOf.get(pair) ?? 0);
+    const counts = await this.counts(pairs);
+    const chosen = candidatePairs(searchKey, (pair) => counts.get(pair) ?? 0).filter((pair) => (counts.get(pair) ?? 0) > 0);
     if (chosen.length === 0) return [];
-    const found = await this.pool.query<{ key: string }>({
+    // Each pair's drugs, from the top of name order and from the search's first letters on, by
+    // walking the names for a pair many drugs hold; for a rarer pair the index's first ones (in
+    // the table's order, which costs no sort), and its first from the search's first letters on.
+    const drugs = counts.get('') ?? 0;
+    const perPair = SUGGESTION_CANDIDATES_PER_PAIR;
+    const walkOf = (pair: string): number => 4 * Math.ceil((perPair * drugs) / (counts.get(pair) ?? 1)) + 100;
+    const walks = chosen.filter((pair) => walkOf(pair) < indexRowCost * (counts.get(pair) ?? 0));
+    const lookups = chosen.filter((pair) => !walks.includes(pair));
+    const found = await this.pool.query<{ gram: string; search_keys: string }>({
       name: 'suggestion-candidates',
-      text: `SELECT DISTINCT c.key FROM unnest($1::text[]) AS p (gram), LATERAL (
-               (SELECT CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END AS key FROM drug_grams g WHERE g.gram = p.gram LIMIT $2)
+      text: `SELECT w.gram, c.search_keys FROM unnest($1::text[], $2::integer[]) AS w (gram, bound), LATERAL (
+               (SELECT s.search_keys FROM (SELECT search_keys FROM drugs ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
                UNION ALL
-               (SELECT CASE WHEN g.match_key = '' THEN g.name_key ELSE g.match_key END FROM drug_grams g WHERE g.gram = p.gram AND g.name_key >= $3 LIMIT $2)
+               (SELECT s.search_keys FROM (SELECT search_keys FROM drugs WHERE name_key >= $5 ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
+             ) c
+             UNION ALL
+             SELECT p.gram, c.search_keys FROM unnest($3::text[]) AS p (gram), LATERAL (
+               (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $4)
+               UNION ALL
+               (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $5 LIMIT $4)
              ) c`,
-      values: [chosen, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart(searchKey)],
+      values: [walks, walks.map(walkOf), lookups, perPair, suggestionStart(searchKey)],
     });
-    const best = rankSuggestions(searchKey, found.rows.map(({ key }) => ({ name: key, key })));
+    const keys = new Set<string>();
+    for (const row of found.rows) for (const key of row.search_keys.split(keySeparator)) if (key.includes(row.gram)) keys.add(key);
+    const best = rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key })));
     if (best.length === 0) return [];
     const written = await this.pool.query<{ key: string; name: string }>({
       name: 'names-of-keys',
@@ -331,9 +386,9 @@ export class PostgresCatalogue implements CatalogueRepository {
           given.add(key);
         }
         const known = await storedDrugs(client, [...byKey.keys()]);
-        // A known name keeps its id, so links to it stay valid; its key, and so its pieces, stay too.
+        // A known name keeps its id, so links to it stay valid.
         const fresh: NewDrug[] = [];
-        const updates: [string, NewDrug & { premium: boolean }][] = [];
+        const updates: { key: string; stored: StoredDrug; drug: NewDrug & { premium: boolean } }[] = [];
         for (const [key, drug] of byKey) {
           const stored = known.get(key);
           if (stored === undefined) {
@@ -342,47 +397,23 @@ export class PostgresCatalogue implements CatalogueRepository {
           }
           const premium = options.keepPremium === true ? stored.premium : drug.premium;
           if (sameDrug(stored, drug, premium)) result.unchanged++;
-          else updates.push([key, { ...drug, premium }]);
+          else updates.push({ key, stored, drug: { ...drug, premium } });
         }
         result.added += await insertDrugs(client, fresh, counts);
         result.updated += updates.length;
-        await this.update(client, updates, counts);
+        await updateDrugs(client, updates, counts);
       }
       if (options.replace) {
-        const keys = [...given];
-        const notGiven = 'NOT EXISTS (SELECT 1 FROM unnest($1::text[]) AS k (name_key) WHERE k.name_key = d.name_key)';
-        const leaving = await indexEntriesOf(client, notGiven, [keys]);
-        for (const chunk of chunks(leaving)) await fileUnderGrams(client, chunk, counts, -1);
-        const gone = await client.query(`DELETE FROM drugs d WHERE ${notGiven}`, [keys]);
+        const gone = await client.query<{ search_keys: string }>(
+          'DELETE FROM drugs d WHERE NOT EXISTS (SELECT 1 FROM unnest($1::text[]) AS k (name_key) WHERE k.name_key = d.name_key) RETURNING d.search_keys',
+          [[...given]],
+        );
+        for (const row of gone.rows) counts.count(row.search_keys, -1);
         result.removed = gone.rowCount ?? 0;
       }
       await counts.save(client);
       return result;
     });
-  }
-
-  /** Stores the new texts and aliases of known drugs; their name keys, and so their names' pieces, stay. */
-  private async update(client: pg.PoolClient, updates: readonly [string, NewDrug][], counts: GramCounts): Promise<void> {
-    if (updates.length === 0) return;
-    const before = await indexEntriesOf(client, 'd.name_key = ANY($1::text[])', [updates.map(([key]) => key)]);
-    await fileUnderGrams(client, before.map((entry) => ({ ...entry, withName: false })), counts, -1);
-    await client.query('DELETE FROM drug_aliases WHERE drug_id = ANY($1::bigint[])', [before.map((entry) => entry.id)]);
-    const idOfKey = new Map(before.map((entry) => [entry.name_key, entry.id]));
-    const after = updates.map(([key, drug]) => ({ id: idOfKey.get(key) ?? 0, name_key: key, aliases: keyedAliases(drug.name, drug.aliases), withName: false }));
-    await insertAliases(client, after);
-    await fileUnderGrams(client, after, counts, 1);
-    await client.query(
-      `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects
-       FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) AS u (name_key, name, premium, dosage, side_effects)
-       WHERE d.name_key = u.name_key`,
-      [
-        updates.map(([key]) => key),
-        updates.map(([, drug]) => drug.name),
-        updates.map(([, drug]) => drug.premium),
-        updates.map(([, drug]) => drug.dosage),
-        updates.map(([, drug]) => drug.sideEffects),
-      ],
-    );
   }
 
   async names(): Promise<CatalogueName[]> {
@@ -402,3 +433,31 @@ export class PostgresCatalogue implements CatalogueRepository {
     }
   }
 }
+
+/** Stores the new texts and aliases of known drugs; their name keys stay, their keys in the index are filed anew. */
+async function updateDrugs(client: pg.PoolClient, updates: readonly { key: string; stored: StoredDrug; drug: NewDrug }[], counts: GramCounts): Promise<void> {
+  if (updates.length === 0) return;
+  const aliases = updates.map(({ key, drug }) => ({ key, aliases: keyedAliases(drug.name, drug.aliases) }));
+  const searchKeys = aliases.map(({ key, aliases: of }) => searchKeysOf(key, of));
+  updates.forEach(({ stored }, i) => {
+    counts.count(stored.search_keys, -1);
+    counts.count(searchKeys[i] ?? '', 1);
+  });
+  await client.query('DELETE FROM drug_aliases WHERE drug_id = ANY($1::bigint[])', [updates.map(({ stored }) => stored.id)]);
+  await insertAliases(client, updates.map(({ stored }, i) => ({ id: stored.id, aliases: aliases[i]?.aliases ?? [] })));
+  await client.query(
+    `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects, search_keys = u.search_keys
+     FROM unnest($1::bigint[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[]) AS u (id, name, premium, dosage, side_effects, search_keys)
+     WHERE d.id = u.id`,
+    [
+      updates.map(({ stored }) => stored.id),
+      updates.map(({ drug }) => drug.name),
+      updates.map(({ drug }) => drug.premium),
+      updates.map(({ drug }) => drug.dosage),
+      updates.map(({ drug }) => drug.sideEffects),
+      searchKeys,
+    ],
+  );
+}
+
+const listRow = (row: PageRow): DrugListRow => ({ id: row.id, name: row.name, premium: row.premium, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) });
