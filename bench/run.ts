@@ -6,6 +6,8 @@ import { launchBrowser } from './browser';
 import { buildApp } from './build-dist';
 import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
+import { labelImport } from './label-import';
+import { labelSizedServer } from './label-sized-server';
 import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './report';
 import { startChildServer, type ChildServer } from './server-child';
@@ -46,6 +48,8 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'key check on SQLite', run: async () => keyCheckCost() },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
+    { name: 'FDA label import', run: () => labelImport(root) },
+    { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
   ];
 }
 

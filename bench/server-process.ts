@@ -4,7 +4,8 @@
  * BENCH_DATABASE_URL, each worker process then one instance on it), filled up with the server's synthetic
  * catalogue to BENCH_DRUGS drugs, then served by BENCH_WORKERS worker processes (node:cluster,
  * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port, trusting
- * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. Prints one
+ * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. With BENCH_CATALOGUE=labels
+ * the drugs are made as the import of the FDA's labels makes them, with label-sized texts. Prints one
  * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
@@ -17,6 +18,7 @@ import { startCluster } from '../server/src/cluster.js';
 import { startServer } from '../server/src/launch.js';
 import { openStore } from '../server/src/store/open-store.js';
 import type { Store } from '../server/src/store/store.js';
+import { labelSizedDrugs } from './label-sets';
 
 export interface CatalogueSample {
   drugs: number;
@@ -26,6 +28,8 @@ export interface CatalogueSample {
   cursorIds: number[];
   /** Ids of non-premium drugs, whose details any signed-in user may read. */
   freeIds: number[];
+  /** Bytes the database takes on disk. */
+  databaseBytes: number;
 }
 
 export interface ServerReady {
@@ -48,7 +52,7 @@ async function sampleOf(store: Store, size: number): Promise<CatalogueSample> {
     searches.add(drug.name.slice(0, 2).toLowerCase());
     if (!drug.premium) freeIds.push(id);
   }
-  return { drugs, searches: [...searches], cursorIds, freeIds };
+  return { drugs, searches: [...searches], cursorIds, freeIds, databaseBytes: await store.sizeBytes() };
 }
 
 async function main(): Promise<void> {
@@ -65,9 +69,12 @@ async function main(): Promise<void> {
   const store = await openStore({ databaseUrl, databasePath });
   let sample: CatalogueSample;
   try {
-    await store.catalogue.seed(demoCatalogue);
-    const missing = drugs - (await store.catalogue.count());
-    if (missing > 0) await fillSyntheticCatalogue(store.catalogue, missing);
+    if (process.env.BENCH_CATALOGUE === 'labels') await store.catalogue.add(labelSizedDrugs(drugs));
+    else {
+      await store.catalogue.seed(demoCatalogue);
+      const missing = drugs - (await store.catalogue.count());
+      if (missing > 0) await fillSyntheticCatalogue(store.catalogue, missing);
+    }
     sample = await sampleOf(store, 64);
   } finally {
     await store.close();
