@@ -275,6 +275,9 @@ describe('the webhook', () => {
     expect((await deliver(fake.event('checkout.session.completed', stranger))).statusCode).toBe(200);
     expect(await premiumUnlocked()).toBe(false);
     expect(warnings()).toEqual(['A paid session names no checkout of this server: nothing unlocked; reconcile it with the provider.']);
+    const unpaidStranger = { ...stranger, id: 'cs_test_stranger', status: 'open', payment_status: 'unpaid' };
+    expect((await deliver(fake.event('checkout.session.completed', unpaidStranger))).statusCode).toBe(200);
+    expect(logLines.filter((line) => line.level === 30).map((line) => line.msg)).toContain('A webhook named a session of no checkout of its user: nothing unlocked.');
   });
 
   it('waits for a late payment method: unlocks when its payment succeeds, ends the checkout when it fails', async () => {

@@ -15,7 +15,9 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       const settled = await settleSession({ store: ctx.store, clock: ctx.clock, log }, event.session, { eventId: event.id });
       // A payment recorded the event with it; a session that recorded nothing (not paid yet, not ours) keeps it here.
       const firstDelivery = await ctx.store.payments.recordEvent(event.id, now);
-      if (firstDelivery && settled === 'foreign') log.info({ event: event.id, session: event.session.id }, 'A webhook named a session of another checkout or user: nothing unlocked.');
+      // A paid session of no checkout of ours was warned of already (see settle.ts).
+      const strange = settled === 'foreign' || (settled === 'unknown-checkout' && !event.session.paid);
+      if (firstDelivery && strange) log.info({ event: event.id, session: event.session.id }, 'A webhook named a session of no checkout of its user: nothing unlocked.');
       return;
     }
     case 'session-failed': {
