@@ -8,6 +8,7 @@ import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
+import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './report';
 import { startChildServer, type ChildServer } from './server-child';
@@ -38,6 +39,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
+    { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },

@@ -20,7 +20,7 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts bench/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
 export async function startChildServer(
   root: string,
-  settings: { drugs: number; distDir: string; workers: number; trustProxy?: string; databaseUrl?: string; catalogue?: 'synthetic' | 'labels' },
+  settings: { drugs: number; distDir: string; workers: number; trustProxy?: string; databaseUrl?: string; catalogue?: 'synthetic' | 'labels'; labelDrug?: boolean },
 ): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server-process.ts')], {
     cwd: root,
@@ -32,6 +32,7 @@ export async function startChildServer(
       ...(settings.trustProxy !== undefined && { BENCH_TRUST_PROXY: settings.trustProxy }),
       ...(settings.databaseUrl !== undefined && { BENCH_DATABASE_URL: settings.databaseUrl }),
       ...(settings.catalogue !== undefined && { BENCH_CATALOGUE: settings.catalogue }),
+      ...(settings.labelDrug === true && { BENCH_LABEL_DRUG: '1' }),
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

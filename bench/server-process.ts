@@ -5,7 +5,8 @@
  * catalogue to BENCH_DRUGS drugs, then served by BENCH_WORKERS worker processes (node:cluster,
  * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port, trusting
  * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. With BENCH_CATALOGUE=labels
- * the drugs are made as the import of the FDA's labels makes them, with label-sized texts. Prints one
+ * the drugs are made as the import of the FDA's labels makes them, with label-sized texts; with
+ * BENCH_LABEL_DRUG=1 one drug of a label's size is added to the catalogue. Prints one
  * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
@@ -19,6 +20,7 @@ import { startServer } from '../server/src/launch.js';
 import { openStore } from '../server/src/store/open-store.js';
 import type { Store } from '../server/src/store/store.js';
 import { labelSizedDrugs } from './label-sets';
+import { LABEL_SIZED_NAME, labelSizedDrug } from '../e2e/drugs';
 
 export interface CatalogueSample {
   drugs: number;
@@ -30,6 +32,8 @@ export interface CatalogueSample {
   freeIds: number[];
   /** Bytes the database takes on disk. */
   databaseBytes: number;
+  /** The id of the label-sized drug, when BENCH_LABEL_DRUG asked for it. */
+  labelDrugId?: number;
 }
 
 export interface ServerReady {
@@ -55,6 +59,14 @@ async function sampleOf(store: Store, size: number): Promise<CatalogueSample> {
   return { drugs, searches: [...searches], cursorIds, freeIds, databaseBytes: await store.sizeBytes() };
 }
 
+/** Adds the label-sized drug to a fresh catalogue; its id, the last one given. */
+async function addLabelDrug(store: Store): Promise<number> {
+  await store.catalogue.add([labelSizedDrug()]);
+  const id = await store.catalogue.count();
+  if ((await store.catalogue.drug(id))?.name !== LABEL_SIZED_NAME) throw new Error('the label-sized drug did not get the last id');
+  return id;
+}
+
 async function main(): Promise<void> {
   const drugs = Number(process.env.BENCH_DRUGS ?? '100000');
   const workers = Number(process.env.BENCH_WORKERS ?? '1');
@@ -76,6 +88,7 @@ async function main(): Promise<void> {
       if (missing > 0) await fillSyntheticCatalogue(store.catalogue, missing);
     }
     sample = await sampleOf(store, 64);
+    if (process.env.BENCH_LABEL_DRUG === '1') sample.labelDrugId = await addLabelDrug(store);
   } finally {
     await store.close();
   }

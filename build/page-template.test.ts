@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../protocol/index.js';
-import { renderPage, stylesheetsInline } from './page-template.js';
+import { renderPage, scriptsAfterFirstPaint, stylesheetsInline } from './page-template.js';
 import { contentSecurityPolicy, inlineStyles } from './settings.js';
 
 const root = resolve(import.meta.dirname, '..', 'app');
@@ -33,6 +33,11 @@ describe('pages from the one skeleton', () => {
     expect(page.html).not.toContain('./assets/');
     expect(page.html).toContain('<link rel="stylesheet" href="https://cdn.example/c.css">');
     expect(stylesheetsInline('<head><style></style></head>', () => undefined)).toEqual({ html: '<head><style></style></head>', inlined: [] });
+  });
+
+  it('fetches the page\'s scripts at low priority, once', () => {
+    const html = '<script type="module" crossorigin src="./a.js"></script><script type="module" fetchpriority="high" src="./b.js"></script>';
+    expect(scriptsAfterFirstPaint(html)).toBe('<script type="module" fetchpriority="low" crossorigin src="./a.js"></script><script type="module" fetchpriority="high" src="./b.js"></script>');
   });
 
   it('allows the page\'s own style element, and only it, by its hash', () => {

@@ -41,8 +41,17 @@ export function stylesheetsInline(html: string, cssOf: (file: string) => string 
 }
 
 /**
- * Links every chunk the page's entry imports, at any depth, for preloading: the browser fetches
- * them along with the entry rather than one import after another.
+ * The page's scripts are fetched at low priority: its first paint needs its HTML alone (markup and
+ * styles), so nothing of the first paint waits for them, and a browser that weighs requests by
+ * their priority gives the HTML's own requests the way.
+ */
+export function scriptsAfterFirstPaint(html: string): string {
+  return html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"');
+}
+
+/**
+ * Links every chunk the page's entry imports, at any depth, for preloading (at the entry's low
+ * priority): the browser fetches them along with the entry rather than one import after another.
  */
 export function preloadedImports(html: string, context: IndexHtmlTransformContext): string {
   const { chunk, bundle } = context;
@@ -55,7 +64,7 @@ export function preloadedImports(html: string, context: IndexHtmlTransformContex
     imported.imports.forEach(visit);
   };
   chunk.imports.forEach(visit);
-  const links = [...files].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+  const links = [...files].map((file) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${file}">`);
   return links.length === 0 ? html : html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
 }
 
@@ -94,7 +103,7 @@ export function pageTemplate(root: string): Plugin {
           return asset?.type === 'asset' && typeof asset.source === 'string' ? asset.source : undefined;
         });
         page.inlined.forEach((file) => inlinedStylesheets.add(file));
-        return preloadedImports(page.html, context);
+        return preloadedImports(scriptsAfterFirstPaint(page.html), context);
       },
     },
     // The stylesheets now live in the pages that use them: no file of them is left to ship.

@@ -29,7 +29,7 @@ const MENU_ENTRIES = [
   { path: mdiPower, label: 'Logout', target: null },
 ] as const;
 
-const sideMenu = `<div class="shell-backdrop"></div><div id="shell-menu" class="shell-menu" role="dialog" aria-modal="true" aria-label="Menu"><div class="shell-user"><img src="img/8.png" alt="" class="shell-user-picture" width="64" height="64"><div class="shell-user-lines"><p class="shell-user-name"></p><p class="shell-user-email"></p></div></div><nav aria-label="Main"><ul class="shell-entries">${MENU_ENTRIES.map(
+const sideMenu = `<div class="shell-backdrop"></div><div id="shell-menu" class="shell-menu" role="dialog" aria-modal="true" aria-label="Menu"><div class="shell-user"><img src="img/8.png" alt="" class="shell-user-picture" width="64" height="64" fetchpriority="low"><div class="shell-user-lines"><p class="shell-user-name"></p><p class="shell-user-email"></p></div></div><nav aria-label="Main"><ul class="shell-entries">${MENU_ENTRIES.map(
   ({ path, label, target }) =>
     `<li><button type="button" class="shell-entry"${target === null ? '' : ` data-target="${target}"`}>${icon(path)}<span>${label}</span></button></li>`,
 ).join('')}</ul></nav></div>`;

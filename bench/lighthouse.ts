@@ -1,0 +1,178 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+import { freePort } from '../e2e/server-process';
+import { signedInKey } from './account';
+import type { Section } from './report';
+import { startChildServer } from './server-child';
+import { median } from './stats';
+
+const runs = 3;
+/** Targets in ms (CLS unitless), per screen; the repeat visit is shown against the same ones. */
+const TARGETS = {
+  'dashboard.html': { fcp: 700, lcp: 800, cls: 0.01 },
+  'details.html': { fcp: Infinity, lcp: 900, cls: 0.01 },
+} as const;
+type Audited = keyof typeof TARGETS;
+
+interface Figures {
+  fcp: number;
+  lcp: number;
+  cls: number;
+  bytes: number;
+  requests: number;
+}
+
+/** Stores the user key in the origin's local storage of the browser's default profile, as a sign-in does. */
+async function storeKeyInProfile(port: number, origin: string, key: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const context = browser.contexts()[0];
+        if (context === undefined) throw new Error('Chromium has no default profile');
+        const page = await context.newPage();
+        await page.goto(`${origin}/drug/sucess.php`);
+        await page.evaluate((k) => localStorage.setItem('key', k), key);
+        await page.close();
+        return;
+      } finally {
+        await browser.close();
+      }
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/** Ends the Chromium this benchmark started (by its id; killed after 5 s) and waits for it. */
+function stopChromium(chrome: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (chrome.exitCode !== null || chrome.signalCode !== null) return resolve();
+    const kill = setTimeout(() => chrome.kill('SIGKILL'), 5000);
+    chrome.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    chrome.kill('SIGTERM');
+  });
+}
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
+
+function figuresOf(result: Result, expectedPath: string): Figures {
+  const { lhr } = result;
+  if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  // A key the page did not find would have led to the sign-in screen: the audit must end where it began.
+  const landed = new URL(lhr.finalDisplayedUrl);
+  if (`${landed.pathname}${landed.search}` !== expectedPath) throw new Error(`the audit of ${expectedPath} ended on ${lhr.finalDisplayedUrl}`);
+  const value = (audit: string): number => {
+    const found = lhr.audits[audit]?.numericValue;
+    if (found === undefined) throw new Error(`Lighthouse gave no ${audit}`);
+    return found;
+  };
+  const requests = lhr.audits['network-requests']?.details;
+  return {
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    cls: value('cumulative-layout-shift'),
+    bytes: value('total-byte-weight'),
+    requests: requests?.type === 'table' ? requests.items.filter((item) => Number(item.transferSize) > 0).length : NaN,
+  };
+}
+
+/**
+ * One Lighthouse audit. Now and then Chromium's trace of a load lacks its navigation start
+ * (Lighthouse's NO_NAVSTART): that audit is run again, up to three times in all.
+ */
+async function auditOf(url: string, port: number, disableStorageReset: boolean): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset });
+    if (result === undefined) throw new Error('Lighthouse returned nothing');
+    if (result.lhr.runtimeError?.code !== 'NO_NAVSTART' || attempt === 3) return result;
+  }
+}
+
+/**
+ * Lighthouse 12's mobile audit (its default: simulated slow 4G, 4x CPU, a 412 × 823 phone) of the
+ * drug list and of a label-sized drug's details, against the real server (one process, the demo
+ * catalogue and the label-sized drug), in Debian's Chromium reached through its DevTools port. The
+ * user key is stored in the browser's default profile beforehand, as a sign-in leaves it, so the
+ * audit opens the screen itself, not the sign-in it would be sent to without one (checked on the
+ * audit's final address). First visit: Lighthouse's own reset (the HTTP cache emptied, the local
+ * storage kept); repeat visit: straight after, without the reset, the cache as the first left it.
+ */
+export async function lighthouseAudits(root: string, distDir: string): Promise<Section> {
+  const server = await startChildServer(root, { drugs: 0, distDir, workers: 1, labelDrug: true });
+  const profile = mkdtempSync(join(tmpdir(), 'tavoril-lighthouse-'));
+  const port = await freePort();
+  // Chromium of its own, not driven by Playwright (whose instrumentation spoils Lighthouse's trace).
+  const chrome = spawn(
+    chromiumPath(),
+    ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  try {
+    const key = await signedInKey(server.origin);
+    await storeKeyInProfile(port, server.origin, key);
+    const labelId = server.sample.labelDrugId;
+    if (labelId === undefined) throw new Error('the server added no label-sized drug');
+    const screens: { screen: Audited; path: string; label: string }[] = [
+      { screen: 'dashboard.html', path: '/dashboard.html', label: 'Drug list (dashboard.html)' },
+      { screen: 'details.html', path: `/details.html?id=${labelId}`, label: 'Drug details, label-sized (details.html)' },
+    ];
+    const rows: (string | number | boolean)[][] = [];
+    for (const { screen, path, label } of screens) {
+      const first: Figures[] = [];
+      const repeat: Figures[] = [];
+      for (let run = 0; run < runs; run++) {
+        const audit = async (disableStorageReset: boolean): Promise<Figures> => {
+          const result = await auditOf(`${server.origin}${path}`, port, disableStorageReset);
+          return figuresOf(result, path);
+        };
+        first.push(await audit(false));
+        repeat.push(await audit(true));
+      }
+      const target = TARGETS[screen];
+      for (const [visit, samples] of [['first', first], ['repeat', repeat]] as const) {
+        const fcp = median(samples.map((s) => s.fcp));
+        const lcp = median(samples.map((s) => s.lcp));
+        const cls = Math.max(...samples.map((s) => s.cls));
+        rows.push([
+          label,
+          visit,
+          fcp,
+          lcp,
+          cls,
+          median(samples.map((s) => s.bytes)) / 1000,
+          median(samples.map((s) => s.requests)),
+          Number.isFinite(target.fcp) ? target.fcp : '—',
+          target.lcp,
+          target.cls,
+          fcp <= target.fcp && lcp <= target.lcp && cls <= target.cls,
+        ]);
+      }
+    }
+    return {
+      title: 'Lighthouse, mobile preset, against the real server (kB = 1000 bytes)',
+      columns: ['screen', 'visit', 'FCP ms', 'LCP ms', 'CLS', 'transferred kB', 'requests', 'target FCP', 'target LCP', 'target CLS', 'met'],
+      rows,
+      notes: [
+        `Lighthouse 12, performance only, its mobile default: simulated slow 4G (150 ms round trip, 1.6 Mbit/s), 4x CPU, 412 × 823. Median of ${runs} audits each; CLS the largest of them.`,
+        'First visit: Lighthouse empties the HTTP cache (the stored user key stays). Repeat visit: the next audit, without that reset.',
+        'transferred: the bytes Lighthouse counts over the wire (total-byte-weight); requests: those that went to the network (not answered from the cache).',
+        "The drug list's first batch comes from the demo catalogue; the details are those of a drug with two texts of about 30 kB with tables, as an imported label has.",
+      ],
+    };
+  } finally {
+    await stopChromium(chrome);
+    rmSync(profile, { recursive: true, force: true });
+    await server.stop();
+  }
+}
