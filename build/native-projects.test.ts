@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import viteConfig from '../vite.config.js';
+import { oldestWebViews } from './built-code.eslint.config.js';
 
 const root = join(import.meta.dirname, '..');
 const cap = join(root, 'node_modules', '.bin', 'cap');
@@ -40,11 +41,12 @@ describe('the native projects', () => {
     expect(read(file)).toBe(synced);
   });
 
-  it('target iOS 16 in the Xcode project, its Swift package and the web build alike', () => {
+  it('target iOS 16 in the Xcode project, its Swift package, the web build and the lint of its code alike', () => {
     const targets = [...read('ios', 'App', 'App.xcodeproj', 'project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((match) => match[1]);
     expect(new Set(targets)).toEqual(new Set(['16.0']));
     expect(read('ios', 'App', 'CapApp-SPM', 'Package.swift')).toContain('platforms: [.iOS(.v16)]');
     const config = typeof viteConfig === 'function' ? viteConfig({ command: 'build', mode: 'production' }) : viteConfig;
     expect('build' in config ? config.build?.target : undefined).toEqual(expect.arrayContaining(['safari16', 'ios16']));
+    expect(oldestWebViews).toEqual(['iOS >= 16']);
   });
 });
