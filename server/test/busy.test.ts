@@ -28,6 +28,21 @@ describe('password work past its bounds', () => {
     expect(await h.json('register.php', { step: '2', number: '9000000000', password: 'wrong', type: '1' })).toMatchObject({ msg: expect.stringMatching(/Too many attempts/) });
   });
 
+  it('keeps a place in the check lane for an address that signed in to the number before', async () => {
+    h = await harness({ passwordLanes: { hashes: { width: 1, queue: 1 }, checks: { width: 1, queue: 1 } }, passwordCost: defaultScryptCost });
+    await register(h);
+    const from = async (remoteAddress: string, number: string, password: string) =>
+      (
+        await h.app.inject({ method: 'GET', url: `/drug/register.php?${new URLSearchParams({ step: '2', number, password, type: '1' }).toString()}`, remoteAddress })
+      ).json<Record<string, unknown>>();
+    expect(await from('192.0.2.10', asha.mobileno, asha.password)).toMatchObject({ stat: true });
+    const strangers = Array.from({ length: 4 }, (_, i) => from(`198.18.0.${i}`, `900000000${i}`, 'wrong password'));
+    const owner = from('192.0.2.10', asha.mobileno, asha.password);
+    expect(await owner).toMatchObject({ stat: true });
+    // One stranger checked, one waiting (or none, when the owner's came first): the rest refused.
+    expect((await Promise.all(strangers)).filter((reply) => reply.msg === busy.msg).length).toBeGreaterThanOrEqual(2);
+  });
+
   it('limits password changes to 3 a minute per key and 5 per account', async () => {
     h = await harness();
     const first = await signIn(h);

@@ -60,6 +60,26 @@ describe('a bounded queue', () => {
   });
 });
 
+describe('priority jobs', () => {
+  it('wait in a queue of their own, which the others cannot fill, and start before them', async () => {
+    const run = limitedConcurrency(1, 1);
+    const log: string[] = [];
+    const [first, waiting, urgent] = [heldJob(log, 'first'), heldJob(log, 'waiting'), heldJob(log, 'urgent')];
+    const results = [run(first.job), run(waiting.job)];
+    await expect(run(heldJob(log, 'refused').job)).rejects.toBeInstanceOf(ServerBusyError);
+    results.push(run(urgent.job, true));
+    await expect(run(heldJob(log, 'refused too').job, true)).rejects.toBeInstanceOf(ServerBusyError);
+    first.end(true);
+    await settle();
+    expect(log).toEqual(['start first', 'start urgent']);
+    urgent.end(true);
+    await settle();
+    waiting.end(true);
+    expect(await Promise.all(results)).toEqual(['first', 'waiting', 'urgent']);
+    expect(log).toEqual(['start first', 'start urgent', 'start waiting']);
+  });
+});
+
 describe('queued password work', () => {
   it('checks a sign-in while new hashes wait in their own lane, and refuses none within its queue', async () => {
     const work = queuedPasswordWork(testPasswordCost, { hashes: { width: 1, queue: 20 }, checks: { width: 2, queue: 20 } });

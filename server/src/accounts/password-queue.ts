@@ -7,22 +7,28 @@ export class ServerBusyError extends Error {
   }
 }
 
+/** Runs a job in its turn; a priority job waits in a queue of its own, served first. */
+export type LaneRunner = <T>(job: () => Promise<T>, priority?: boolean) => Promise<T>;
+
 /**
  * Runs at most `concurrency` jobs at once; up to `queueLength` others wait their turn, first come
  * first served, and a job that finds the queue full is refused at once with a ServerBusyError.
+ * Priority jobs have a queue of their own, as long, whose jobs start before any other waiting one.
  */
-export function limitedConcurrency(concurrency: number, queueLength = Number.POSITIVE_INFINITY): <T>(job: () => Promise<T>) => Promise<T> {
+export function limitedConcurrency(concurrency: number, queueLength = Number.POSITIVE_INFINITY): LaneRunner {
   let running = 0;
   const waiting: (() => void)[] = [];
-  return async (job) => {
+  const waitingFirst: (() => void)[] = [];
+  return async (job, priority = false) => {
+    const queue = priority ? waitingFirst : waiting;
     if (running < concurrency) running++;
-    else if (waiting.length >= queueLength) throw new ServerBusyError();
+    else if (queue.length >= queueLength) throw new ServerBusyError();
     // A job that ends hands its place straight to the first one waiting.
-    else await new Promise<void>((start) => waiting.push(start));
+    else await new Promise<void>((start) => queue.push(start));
     try {
       return await job();
     } finally {
-      const next = waiting.shift();
+      const next = waitingFirst.shift() ?? waiting.shift();
       if (next === undefined) running--;
       else next();
     }
@@ -33,8 +39,11 @@ export function limitedConcurrency(concurrency: number, queueLength = Number.POS
 export interface PasswordWork {
   /** A new hash: registration, password change, reset. Rejects with a ServerBusyError when its lane is full. */
   hash(password: string): Promise<string>;
-  /** A sign-in's check against the stored hash. Rejects with a ServerBusyError when its lane is full. */
-  verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * A sign-in's check against the stored hash. Rejects with a ServerBusyError when its lane is
+   * full; `priority` checks (from an address known to the account) have a queue of their own.
+   */
+  verify(password: string, stored: string, priority?: boolean): Promise<boolean>;
 }
 
 export interface Lane {
@@ -59,6 +68,6 @@ export function queuedPasswordWork(cost: ScryptCost, lanes: { hashes: Lane; chec
   const checkLane = limitedConcurrency(lanes.checks.width, lanes.checks.queue);
   return {
     hash: (password) => hashLane(() => hashPassword(password, cost)),
-    verify: (password, stored) => checkLane(() => verifyPassword(password, stored)),
+    verify: (password, stored, priority = false) => checkLane(() => verifyPassword(password, stored), priority),
   };
 }

@@ -28,6 +28,8 @@ export interface PairLimit {
 export interface PairLimiter {
   /** Counts the attempt against each limit; when any is used up nothing is counted and the answer is false. */
   take(number: string, address: string): Promise<boolean>;
+  /** True when the address succeeded on the number within the limits' `knownAddressMs`. */
+  knows(number: string, address: string): Promise<boolean>;
   /** Gives an attempt back, for an attempt that must not count (one the server was too busy for). */
   giveBack(number: string, address: string): Promise<void>;
   /**
@@ -62,10 +64,11 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRep
   const longest = Math.max(...[limits.perNumber, limits.perAddress, limits.perPair].map((limit) => limit?.windowMs ?? 0));
   return {
     refusal: `Too many attempts. Please wait up to ${durationText(longest)} and try again.`,
+    async knows(number, address) {
+      return limits.knownAddressMs !== undefined && counter.isMarked(knownKey(number, address), clock());
+    },
     async take(number, address) {
-      const now = clock();
-      const known = limits.knownAddressMs !== undefined && (await counter.isMarked(knownKey(number, address), now));
-      return counter.take(windows(number, address, known), now);
+      return counter.take(windows(number, address, await this.knows(number, address)), clock());
     },
     async giveBack(number, address) {
       await counter.giveBack(

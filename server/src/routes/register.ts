@@ -74,7 +74,9 @@ async function signIn(ctx: ApiContext, query: RegisterQuery, address: string) {
   if (!isMobileNumber(number)) return wrong;
   if (!(await ctx.limiters.signIn.take(number, address))) return failure(ctx.limiters.signIn.refusal);
   const user = await ctx.store.accounts.byMobile(number);
-  const checked = ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash));
+  // The owner's usual networks keep a place in the check lane however many strangers fill it.
+  const known = await ctx.limiters.signIn.knows(number, address);
+  const checked = ctx.passwords.verify(query.password ?? '', user?.passwordHash ?? (await ctx.unusablePasswordHash), known);
   const matches = await givenBackIfBusy(ctx.limiters.signIn, number, address, checked);
   if (user === undefined || !matches) return wrong;
   await ctx.limiters.signIn.succeeded(number, address);
