@@ -51,7 +51,7 @@ async function snapshot(): Promise<string> {
     'SELECT token_hash, mobile, user_id, code_hash, expires_at FROM password_resets ORDER BY token_hash',
     'SELECT COUNT(*) AS n FROM sms_outbox',
     'SELECT id, name, name_key, premium, dosage, side_effects FROM drugs ORDER BY id',
-    'SELECT COUNT(*) AS n FROM drug_grams',
+    'SELECT drug_id, alias_key, alias FROM drug_aliases ORDER BY drug_id, alias_key',
     'SELECT gram, drugs FROM gram_counts ORDER BY gram',
     'SELECT token_hash, state FROM checkouts ORDER BY token_hash',
     'SELECT COUNT(*) AS n FROM payments',
