@@ -35,13 +35,18 @@ describe('layout shift', () => {
   it.each([
     { screen: 'the drug list', path: () => 'dashboard.html', shown: '.drug-list:not([hidden]) [role="listitem"]' },
     { screen: 'the details of a label-sized drug', path: () => `details.html?id=${labelDrugId}`, shown: '.detail-block:not([hidden]) table' },
+    { screen: 'the account screen', path: () => 'myaccount.html', shown: '#page-loader[hidden]' },
+    { screen: 'the plans screen', path: () => 'plans.html', shown: '#page-loader[hidden]' },
+    { screen: 'the about screen', path: () => 'contactus.html', shown: '#page-loader[hidden]' },
+    { screen: 'the sign-in screen', path: () => 'index.html', shown: 'main.signin:not([inert])' },
   ])('$screen keeps its place as its styles and replies arrive on a slow network', async ({ path, shown }) => {
-    const page = await env.open('contactus.html', { key: (await env.newUser()).key });
+    const key = path() === 'index.html' ? undefined : (await env.newUser()).key;
+    const page = await env.open('contactus.html', { key });
     await page.addInitScript({ content: RECORD_SHIFTS });
     await slowNetwork(page);
     await page.goto(`${env.system.origin}/${path()}`);
-    await page.locator(shown).first().waitFor();
-    await page.locator('#page-loader').waitFor({ state: 'hidden' });
+    await page.locator(shown).first().waitFor({ state: 'attached' });
+    await page.locator('#page-loader, #cover').first().waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     expect(await page.evaluate('window.__layoutShift')).toBeLessThanOrEqual(0.01);
     await page.context().close();
