@@ -39,11 +39,16 @@ describe('layout shift', () => {
     { screen: 'the plans screen', path: () => 'plans.html', shown: '#page-loader[hidden]' },
     { screen: 'the about screen', path: () => 'contactus.html', shown: '#page-loader[hidden]' },
     { screen: 'the sign-in screen', path: () => 'index.html', shown: 'main.signin:not([inert])' },
-  ])('$screen keeps its place as its styles and replies arrive on a slow network', async ({ path, shown }) => {
+  ])('$screen keeps its place as its styles, pictures and replies arrive on a slow network', async ({ path, shown }) => {
     const key = path() === 'index.html' ? undefined : (await env.newUser()).key;
     const page = await env.open('contactus.html', { key });
     await page.addInitScript({ content: RECORD_SHIFTS });
     await slowNetwork(page);
+    // Pictures come after the first paint (routing also turns the cache off): each has its place kept.
+    await page.route(/\/img\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
     await page.goto(`${env.system.origin}/${path()}`);
     await page.locator(shown).first().waitFor({ state: 'attached' });
     await page.locator('#page-loader, #cover').first().waitFor({ state: 'hidden' });
