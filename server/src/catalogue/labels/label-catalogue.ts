@@ -41,6 +41,13 @@ interface Chosen {
 /** Brand names of one generic by key: the spelling taken (the first in code-point order) and how many labels carry it. */
 type Brands = Map<string, { brand: string; labels: number }>;
 
+/**
+ * A text of its own. The JSON reader's texts may be slices of the chunk of the file they were
+ * read from, which a slice keeps in memory as long as it lives: a set id kept for each generic
+ * would keep tens of kilobytes of the file each.
+ */
+const ownCopy = (text: string): string => Buffer.from(text, 'utf16le').toString('utf16le');
+
 const count = <K>(counts: Map<K, number>, key: K): void => {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 };
@@ -70,13 +77,13 @@ export async function labelCatalogue(
     const brands = new Map<string, Brands>();
     const addBrands = (label: Label): void => {
       let ofGeneric = brands.get(label.key);
-      if (ofGeneric === undefined) brands.set(label.key, (ofGeneric = new Map()));
+      if (ofGeneric === undefined) brands.set(ownCopy(label.key), (ofGeneric = new Map()));
       for (const brand of new Set(label.brands)) {
         const key = nameKey(brand);
         if (key === label.key) continue;
         const known = ofGeneric.get(key);
-        if (known === undefined) ofGeneric.set(key, { brand, labels: 1 });
-        else ofGeneric.set(key, { brand: brand < known.brand ? brand : known.brand, labels: known.labels + 1 });
+        if (known === undefined) ofGeneric.set(ownCopy(key), { brand: ownCopy(brand), labels: 1 });
+        else ofGeneric.set(key, { brand: brand < known.brand ? ownCopy(brand) : known.brand, labels: known.labels + 1 });
       }
     };
 
@@ -96,7 +103,7 @@ export async function labelCatalogue(
         continue;
       }
       if (current !== undefined) summary.notChosen++;
-      chosen.set(label.key, { prescription: label.prescription, effectiveTime: label.effectiveTime, setId: label.setId });
+      chosen.set(current === undefined ? ownCopy(label.key) : label.key, { prescription: label.prescription, effectiveTime: ownCopy(label.effectiveTime), setId: ownCopy(label.setId) });
       const texts = labelTexts(label);
       keep.run(label.key, label.name, label.prescription ? 1 : 0, texts.dosage, texts.sideEffects);
       if (summary.labels % 1000 === 0) staging.exec('COMMIT; BEGIN');
