@@ -30,10 +30,11 @@ function runImport(...args: string[]): { status: number | null; stdout: string; 
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
-async function zipOf(entries: Record<string, Buffer>): Promise<string> {
-  const path = join(folder, `labels-${Object.keys(entries).length}.json.zip`);
+let zips = 0;
+async function zipOf(entries: Record<string, Buffer>, compress = true): Promise<string> {
+  const path = join(folder, `labels-${++zips}.json.zip`);
   const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(entries)) zip.addBuffer(data, name);
+  for (const [name, data] of Object.entries(entries)) zip.addBuffer(data, name, { compress });
   zip.end();
   const out = zip.outputStream.pipe(createWriteStream(path));
   await once(out, 'close');
@@ -105,14 +106,16 @@ describe('npm run import with FDA label sets', () => {
     expect(warfarin?.sideEffects).toContain('Text with a NUL and a lone surrogate \uFFFD end.');
   });
 
-  it('reads the same labels from a zip, and a second import keeps every id and changes nothing', async () => {
+  it('reads the same labels from a zip, deflated or stored, and a second import keeps every id and changes nothing', async () => {
     expect(runImport(fixture).status).toBe(0);
     const before = await catalogue();
-    const zip = await zipOf({ 'drug-label-0001-of-0001.json': readFileSync(fixture) });
-    const again = runImport(zip);
-    expect(again.stderr).toBe('');
-    expect(again.stdout).toContain(': 0 drugs added, 0 updated, 4 unchanged, 0 removed.');
-    expect(await catalogue()).toEqual(before);
+    for (const compress of [true, false]) {
+      const zip = await zipOf({ 'drug-label-0001-of-0001.json': readFileSync(fixture) }, compress);
+      const again = runImport(zip);
+      expect(again.stderr).toBe('');
+      expect(again.stdout).toContain(': 0 drugs added, 0 updated, 4 unchanged, 0 removed.');
+      expect(await catalogue()).toEqual(before);
+    }
   });
 
   it('makes one import of several files: the labels of a generic are chosen among all of them', async () => {

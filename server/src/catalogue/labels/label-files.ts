@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { crc32 } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import chain from 'stream-chain';
 import { parser } from 'stream-json';
 import { pick } from 'stream-json/filters/pick.js';
@@ -67,7 +67,7 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'zip', onByte
       const where = `${name} (${entry.fileName})`;
       let stream: Readable;
       try {
-        stream = await zip.openReadStreamPromise(entry);
+        stream = await entryStream(zip, entry);
       } catch (error) {
         throw new LabelFileError(`${where}: not a readable zip entry (${messageOf(error)})`);
       }
@@ -80,7 +80,9 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'zip', onByte
         onBytes(before + Math.round((entry.compressedSize * read) / Math.max(entry.uncompressedSize, 1)));
       });
       yield* labelsOfStream(stream, where, () => read);
-      if ((sum >>> 0) !== entry.crc32 >>> 0) throw new LabelFileError(`${where}: the zip entry is damaged (its checksum does not match)`);
+      if (read !== entry.uncompressedSize || (sum >>> 0) !== entry.crc32 >>> 0) {
+        throw new LabelFileError(`${where}: the zip entry is damaged (its size or checksum does not match)`);
+      }
       before += entry.compressedSize;
     }
   } catch (error) {
@@ -90,6 +92,26 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'zip', onByte
     if (zip.isOpen) zip.close();
   }
   if (found === 0) throw new LabelFileError(`${name}: the zip holds no .json file of labels`);
+}
+
+/**
+ * An entry's bytes: stored ones as they are, deflated ones inflated here in large pieces (the zip
+ * reader's own inflating hands over 16 kB at a time, which halves the labels read a second).
+ */
+async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  const encrypted = (entry.generalPurposeBitFlag & 0x1) !== 0;
+  if (encrypted || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+    throw new Error(`compression method ${entry.compressionMethod}${encrypted ? ', encrypted' : ''} is not read`);
+  }
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  // (The reader's own promise of this call opens the wrong stream in yauzl 3.4: its callback form it is.)
+  const raw = await new Promise<Readable>((resolve, reject) =>
+    zip.openReadStreamLowLevel(fileDataStart, entry.compressedSize, 0, entry.compressedSize, false, null, (error, stream) => (error === null ? resolve(stream) : reject(error))),
+  );
+  if (entry.compressionMethod === 0) return raw;
+  const inflate = createInflateRaw({ chunkSize: 1 << 20 });
+  raw.on('error', (error) => inflate.destroy(error));
+  return raw.pipe(inflate);
 }
 
 async function* labelsOfStream(stream: Readable, where: string, bytesRead: () => number): AsyncGenerator<unknown> {
