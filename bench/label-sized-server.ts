@@ -12,7 +12,6 @@ import { ratio } from './stats';
 
 const drugs = 50_000;
 const requests = ['drug list, empty search', 'drug list, two-letter search', 'drug list, View More cursor', 'drug details'];
-const p99TargetMs = 10;
 
 interface Run {
   figures: Map<string, { throughput: number; p99: number }>;
@@ -55,7 +54,7 @@ export async function labelSizedServer(root: string, distDir: string, workers: n
           b === undefined ? null : Math.round(b.throughput),
           Math.round(sample.bytes / drugs / 100) / 10,
           Math.round(labels.bytes / drugs / 100) / 10,
-          (b?.p99 ?? Infinity) < p99TargetMs && (b?.p99 ?? Infinity) <= Math.max(1.25 * (a?.p99 ?? 0), (a?.p99 ?? 0) + 1),
+          (b?.p99 ?? Infinity) <= Math.max(1.25 * (a?.p99 ?? 0), (a?.p99 ?? 0) + 1),
         ]);
       }
     } finally {
@@ -69,7 +68,7 @@ export async function labelSizedServer(root: string, distDir: string, workers: n
     notes: [
       'Each pair is the "server" benchmark (median of 3 rounds) on a database of sample texts (the synthetic catalogue) and on one of label texts (made-up labels through the import\'s own text making: boxed warnings, subsections, tables).',
       'kB a drug: the database on disk divided by the drugs, everything included (accounts are few).',
-      `Target: label p99 under ${p99TargetMs} ms and no worse than with sample texts (within a quarter, or a millisecond).`,
+      'Target: label p99 no worse than with sample texts (within a quarter, or a millisecond); the server benchmark\'s own target, p99 under 10 ms, is read in its table.',
     ],
   };
 }

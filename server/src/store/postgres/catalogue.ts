@@ -249,13 +249,14 @@ export class PostgresCatalogue implements CatalogueRepository {
       if (fewest === 0) return [];
       const drugs = counts.get('') ?? 0;
       // A walk expects a batch after `limit × drugs / fewest` names (as many names hold the search
-      // everywhere in the order); it walks at most as far as the index would cost, and when the
-      // names that hold the search come later than that, the index finds them.
-      const expected = Math.ceil((limit * drugs) / fewest);
+      // everywhere in the order); it walks four times that, or half as far as the index would
+      // cost, and when the names that hold the search come later still (names that begin alike
+      // stand together), the index finds them.
+      const expected = 4 * Math.ceil((limit * drugs) / fewest) + 100;
       const indexCost = indexRowCost * fewest;
+      const bound = Math.min(drugs, Math.max(expected, indexCost / 2));
       const after = afterKey === undefined ? [] : [afterKey];
-      if (4 * expected < indexCost) {
-        const bound = Math.min(drugs, Math.max(4 * expected + 100, indexCost));
+      if (expected < indexCost) {
         const walk = await this.pool.query<{ walked: number; rows: PageRow[] }>({
           name: `walk-page-${after.length}`,
           text: walkPage(after.length > 0),
