@@ -67,13 +67,13 @@ export async function labelImport(root: string): Promise<Section> {
     const zipped = join(folder, 'drug-label-0002-of-0002.json.zip');
     console.log('  writing label sets …');
     const bigBytes = await writeLabelSet(big, syntheticLabels(40_000, { generics: 4000, seed: 11 }));
-    const smallBytes = await writeLabelSet(small, syntheticLabels(10_000, { generics: 3000, seed: 12 }));
+    const smallBytes = await writeLabelSet(small, syntheticLabels(20_000, { generics: 3000, seed: 12 }));
     await zipOf(small, zipped);
     rmSync(small);
     const rows: Section['rows'] = [];
     for (const [name, file, bytes] of [
       ['label set of 1 GB (JSON)', big, bigBytes],
-      ['zip of a label set of 250 MB', zipped, smallBytes],
+      ['zip of a label set of 500 MB', zipped, smallBytes],
     ] as const) {
       console.log(`  importing the ${name} …`);
       const databasePath = join(folder, `${rows.length}.db`);

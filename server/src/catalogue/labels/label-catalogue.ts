@@ -70,8 +70,9 @@ export async function labelCatalogue(
   try {
     staging.pragma('journal_mode = OFF');
     staging.pragma('synchronous = OFF');
-    staging.exec('CREATE TABLE chosen (key TEXT PRIMARY KEY, name TEXT NOT NULL, prescription INTEGER NOT NULL, dosage TEXT NOT NULL, side_effects TEXT NOT NULL)');
-    const keep = staging.prepare<[string, string, number, string, string]>('INSERT OR REPLACE INTO chosen VALUES (?, ?, ?, ?, ?)');
+    // The label that stands for a generic so far, as JSON; its texts are made once it is the last.
+    staging.exec('CREATE TABLE chosen (key TEXT PRIMARY KEY, name TEXT NOT NULL, prescription INTEGER NOT NULL, label TEXT, dosage TEXT, side_effects TEXT)');
+    const keep = staging.prepare<[string, string, number, string]>('INSERT OR REPLACE INTO chosen (key, name, prescription, label) VALUES (?, ?, ?, ?)');
     const summary: LabelSummary = { labels: 0, notChosen: 0, skipped: new Map(), brandsLeftOut: 0 };
     const chosen = new Map<string, Chosen>();
     const brands = new Map<string, Brands>();
@@ -104,11 +105,19 @@ export async function labelCatalogue(
       }
       if (current !== undefined) summary.notChosen++;
       chosen.set(current === undefined ? ownCopy(label.key) : label.key, { prescription: label.prescription, effectiveTime: ownCopy(label.effectiveTime), setId: ownCopy(label.setId) });
-      const texts = labelTexts(label);
-      keep.run(label.key, label.name, label.prescription ? 1 : 0, texts.dosage, texts.sideEffects);
+      keep.run(label.key, label.name, label.prescription ? 1 : 0, JSON.stringify(label));
       if (summary.labels % 1000 === 0) staging.exec('COMMIT; BEGIN');
     }
     staging.exec('COMMIT');
+    // Each generic's texts, from the label that stands for it (made once, not for every label that stood for it a while).
+    const labelOf = staging.prepare<[string], string>('SELECT label FROM chosen WHERE key = ?').pluck();
+    const write = staging.prepare<[string, string, string]>('UPDATE chosen SET dosage = ?, side_effects = ?, label = NULL WHERE key = ?');
+    staging.transaction(() => {
+      for (const key of chosen.keys()) {
+        const texts = labelTexts(JSON.parse(labelOf.get(key) ?? 'null') as Label);
+        write.run(texts.dosage, texts.sideEffects, key);
+      }
+    })();
 
     // Names of the catalogue's other drugs: a generic may not be one's other name, nor a brand either kind.
     const keys = new Set(chosen.keys());
