@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInRequest, userDataRequest } from '../protocol/index.js';
-import { accessibilityViolations, apiGet, layoutProblems, pageNameOf, PHONE_AND_TABLET, screenReady, signInOnPage, useSystem } from './harness';
+import { accessibilityViolations, apiGet, lastSmsTo, layoutProblems, pageNameOf, PHONE_AND_TABLET, screenReady, signInOnPage, useSystem } from './harness';
 import { playwrightDriver } from './drivers/playwright';
 import { accountShown } from './steps';
 
@@ -36,7 +36,7 @@ describe('account screen journeys', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/dashboard.html'));
   });
 
-  it('deletes the account: a wrong password is refused in the message box, the right one signs out to sign-in, and the key is refused', async () => {
+  it('deletes the account with the password and the code sent by SMS; a wrong password or code deletes nothing', async () => {
     const user = await env.newUser();
     const page = await env.open('myaccount.html', { key: user.key });
     const opener = page.getByRole('button', { name: 'Delete account' });
@@ -52,7 +52,7 @@ describe('account screen journeys', () => {
 
     await opener.click();
     await dialog.getByLabel('Password').fill('not my password');
-    await dialog.getByRole('button', { name: 'Delete account' }).click();
+    await dialog.getByRole('button', { name: 'Continue' }).click();
     const box = page.getByRole('alertdialog');
     await box.waitFor();
     expect(await box.textContent()).toContain('The password is not right.');
@@ -62,6 +62,23 @@ describe('account screen journeys', () => {
     await opener.click();
     await dialog.getByLabel('Password').fill(user.password);
     await page.keyboard.press('Enter');
+    const codeDialog = page.getByRole('dialog', { name: 'Enter the code' });
+    await codeDialog.waitFor();
+    expect(await codeDialog.getByText(/6 digit code has been sent/).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('one-time-code');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    const code = /\b(\d{6})\b/.exec(await lastSmsTo(env.system, user.mobile))?.[1] ?? '';
+
+    await codeDialog.getByLabel('6 Digit Code').fill(code === '000000' ? '111111' : '000000');
+    await codeDialog.getByRole('button', { name: 'Delete account' }).click();
+    await box.waitFor();
+    expect(await box.textContent()).toContain('This code is not right.');
+    await box.getByRole('button').click();
+    expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(true);
+
+    await codeDialog.waitFor();
+    await codeDialog.getByLabel('6 Digit Code').fill(code);
+    await page.keyboard.press('Enter');
     await box.waitFor();
     expect(await box.textContent()).toContain('Your account has been deleted.');
     expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull();
@@ -69,15 +86,25 @@ describe('account screen journeys', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
     expect((await apiGet(env.system, signInRequest(user.mobile, user.password))).stat).toBe(false);
     expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(false);
+    expect(await lastSmsTo(env.system, user.mobile)).toContain('Your Tavoril account has been deleted');
   });
 
-  it('deletes the account on the web page for the store listing', async () => {
+  it('deletes the account on the web page for the store listing, with the code sent by SMS', async () => {
     const user = await env.newUser();
     const page = await env.page();
     await page.goto(`${env.system.origin}/account/delete`);
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByLabel('Mobile number').fill(user.mobile);
     await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByLabel('6 Digit Code').waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    const code = /\b(\d{6})\b/.exec(await lastSmsTo(env.system, user.mobile))?.[1] ?? '';
+    await page.getByLabel('6 Digit Code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('alert').getByText(/This code is not right/).waitFor();
+    expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(true);
+    await page.getByLabel('6 Digit Code').fill(code);
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.getByRole('heading', { name: 'Your account has been deleted.' }).waitFor();
     expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(false);

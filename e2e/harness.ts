@@ -247,8 +247,9 @@ export async function registerAccount(
   return account;
 }
 
-/** The newest SMS the server has sent to a number. */
+/** The newest SMS the server has sent to a number (once the messages queued so far are delivered). */
 export async function lastSmsTo(system: RunningSystem, mobile: string): Promise<string> {
+  await system.server.app.smsDelivery.settled();
   const message = (await system.server.store.outbox.messages()).filter((m) => m.recipient === mobile).at(-1);
   if (!message) throw new Error(`no SMS to ${mobile}`);
   return message.text;

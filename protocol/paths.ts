@@ -10,7 +10,7 @@ export const PATH = {
   reset: 'api/forgetpassword.php',
   resetCodeCheck: 'api/verifynow.php',
   userData: 'user_data.php',
-  /** Account data (`step` 1), password change (`step` 3) and account deletion (`step` 4) share it. */
+  /** Account data (`step` 1), password change (`step` 3) and account deletion (`step` 4 asks for its code, `step` 5 confirms it) share it. */
   account: 'user_data_2.php',
   drugList: 'drug_list.php',
   details: 'details.php',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accountDataRequest,
+  accountDeletionCodeCheck,
   accountDeletionRequest,
   detailsRequest,
   drugListRequest,
@@ -30,6 +31,7 @@ describe('request addresses', () => {
     { description: 'password change', request: passwordChangeRequest('k1', 'new pw'), address: 'user_data_2.php?step=3&userid=k1&password=new+pw' },
     { description: 'password change, empty', request: passwordChangeRequest('k1', ''), address: 'user_data_2.php?step=3&userid=k1&password=' },
     { description: 'account deletion', request: accountDeletionRequest('k1', 'p&w +'), address: 'user_data_2.php?step=4&userid=k1&password=p%26w+%2B' },
+    { description: 'account deletion code', request: accountDeletionCodeCheck('k1', '012345'), address: 'user_data_2.php?step=5&userid=k1&otp=012345' },
     { description: 'drug list', request: drugListRequest('k1', 'a'), address: 'drug_list.php?step=1&userid=k1&search=a' },
     { description: 'drug list, empty search', request: drugListRequest('k1', ''), address: 'drug_list.php?step=1&userid=k1&search=' },
     { description: 'view more', request: drugListRequest('k1', 'a', '88'), address: 'drug_list.php?step=1&userid=k1&search=a&id=88' },

@@ -58,10 +58,16 @@ export const passwordChangeRequest = (userid: string, password: string): ApiRequ
   query: [['step', '3'], ['userid', userid], ['password', password]],
 });
 
-/** Deletes the account of the key, once the password has confirmed it. */
+/** Asks for the code that confirms a deletion of the key's account, sent by SMS once the password is right. */
 export const accountDeletionRequest = (userid: string, password: string): ApiRequest => ({
   path: PATH.account,
   query: [['step', '4'], ['userid', userid], ['password', password]],
+});
+
+/** Deletes the key's account with the code sent by SMS for it. */
+export const accountDeletionCodeCheck = (userid: string, otp: string): ApiRequest => ({
+  path: PATH.account,
+  query: [['step', '5'], ['userid', userid], ['otp', otp]],
 });
 
 /** The list request, or with `after` the View More request for the batch after that id. */

@@ -15,7 +15,7 @@ import { parseQueryString } from './http/query-string.js';
 import { guardKeyedRoutes } from './http/session.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
-import { observeRequests } from './metrics.js';
+import { observeRequests, smsAttemptCounter } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-delete.js';
 import { appFilesRoute } from './routes/app-files.js';
@@ -33,13 +33,16 @@ import { userData2Route } from './routes/user-data-2.js';
 import { userDataRoute } from './routes/user-data.js';
 import { verifyNowRoute } from './routes/verifynow.js';
 import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
-import { outboxSender, type SmsSender } from './sms/sms.js';
+import { startDeliveryWorker, type DeliveryOptions, type DeliveryWorker } from './sms/delivery-worker.js';
+import { outboxProvider, type SmsProvider } from './sms/sms.js';
 import type { Store } from './store/store.js';
 
 export interface AppOptions {
   store: Store;
-  /** Defaults to the development outbox in the store. */
-  sms?: SmsSender;
+  /** Who delivers the queued text messages; the development outbox in the store by default. */
+  sms?: SmsProvider;
+  /** The delivery worker's lease, polling and retry waits (see delivery-worker.ts). */
+  smsDelivery?: Partial<DeliveryOptions>;
   /**
    * Defaults to the demo gateway, which approves every charge. A hosted checkout (Stripe) needs
    * `publicBaseUrl`, to lead the browser back.
@@ -104,6 +107,13 @@ function securityHeaders(options: AppOptions): Parameters<typeof fastifyHelmet>[
   };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's delivery of queued text messages. */
+    smsDelivery: { /** Resolves once no queued message is due (for tests and tools). */ settled(): Promise<void> };
+  }
+}
+
 /** The whole server as one Fastify app: the Server API under /drug/ and the built app at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -115,9 +125,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('A hosted checkout needs the public base URL (PUBLIC_BASE_URL) to lead the browser back.');
   }
   const connections = options.connections ?? defaultConnectionLimits;
+  let delivery: DeliveryWorker | undefined;
   const ctx: ApiContext = {
     store: options.store,
-    sms: options.sms ?? outboxSender(options.store.outbox, clock),
+    smsQueued: () => delivery?.wake(),
     payments,
     clock,
     batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
@@ -155,6 +166,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   refuseUnstorableText(app);
   if (options.metrics) observeRequests(app, options.metrics);
+
+  // Every server delivers the queue's messages; the queue holds them while none runs.
+  const provider = options.sms ?? outboxProvider(options.store.outbox, clock);
+  const countAttempt = options.metrics && smsAttemptCounter(options.metrics);
+  app.decorate('smsDelivery', { settled: () => delivery?.settled() ?? Promise.resolve() });
+  app.addHook('onReady', async () => {
+    delivery = startDeliveryWorker({
+      queue: options.store.smsQueue,
+      provider,
+      clock,
+      log: app.log,
+      ...(countAttempt && { count: countAttempt }),
+      ...(options.smsDelivery && { options: options.smsDelivery }),
+    });
+  });
+  app.addHook('onClose', async () => {
+    await delivery?.stop();
+  });
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > urlMaxLength) {

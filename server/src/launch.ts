@@ -11,7 +11,10 @@ import type { PaymentSettings } from './payments/payment-settings.js';
 import { stripeCheckout } from './payments/stripe-checkout.js';
 import { repositoryDist } from './repository.js';
 import { defaultDatabasePath, type ConnectionLimits } from './settings.js';
-import type { SmsSender } from './sms/sms.js';
+import type { DeliveryOptions } from './sms/delivery-worker.js';
+import { smsProviderFor } from './sms/providers.js';
+import type { SmsSettings } from './sms/sms-settings.js';
+import type { SmsProvider } from './sms/sms.js';
 import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
 import { DatabaseUnavailableError } from './store/postgres/connection.js';
@@ -43,7 +46,11 @@ export interface LaunchSettings {
   maxKeysPerAccount?: number;
   checkoutRetentionDays?: number;
   trustProxy?: readonly string[];
-  sms?: SmsSender;
+  /** Who delivers text messages, as the settings say; the development outbox by default. */
+  smsSettings?: SmsSettings;
+  /** A provider of the caller's own (tests), in place of `smsSettings`. */
+  sms?: SmsProvider;
+  smsDelivery?: Partial<DeliveryOptions>;
   /** Who takes the money, as an object (tests); else made from `paymentSettings`. */
   payments?: PaymentProvider;
   /** Who takes the money, as settings (the demo page by default). */
@@ -140,7 +147,8 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     app = await buildApp({
       store,
       distDir: settings.distDir ?? repositoryDist,
-      ...(settings.sms && { sms: settings.sms }),
+      sms: settings.sms ?? smsProviderFor(settings.smsSettings ?? { provider: 'outbox', named: false }, store.outbox, Date.now),
+      ...(settings.smsDelivery && { smsDelivery: settings.smsDelivery }),
       ...(payments && { payments }),
       ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
       ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),

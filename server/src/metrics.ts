@@ -1,11 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { AttemptResult } from './sms/delivery-worker.js';
 import type { Store } from './store/store.js';
 
 /** What the metrics read of the database. */
-export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections'>;
+export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections' | 'smsQueue'>;
 
 /**
  * The server's metrics in a registry of its own (prom-client): the process and its event loop,
@@ -68,6 +69,36 @@ export function serverMetrics(database: DatabaseProbe): Registry {
       this.set((await check()).seconds);
     },
   });
+  // The queue is one for every server on the database: a cluster shows the largest answer, not a sum.
+  let backlog: ReturnType<DatabaseProbe['smsQueue']['backlog']> | undefined;
+  const readBacklog = (): ReturnType<DatabaseProbe['smsQueue']['backlog']> =>
+    (backlog ??= database.smsQueue.backlog().finally(() => {
+      backlog = undefined;
+    }));
+  new Gauge({
+    name: 'tavoril_sms_queue_depth',
+    help: 'Text messages waiting in the queue to be delivered.',
+    registers: [registry],
+    aggregator: 'max',
+    async collect() {
+      await readBacklog().then(
+        (figures) => this.set(figures.pending),
+        () => undefined,
+      );
+    },
+  });
+  new Gauge({
+    name: 'tavoril_sms_queue_oldest_seconds',
+    help: 'Age of the oldest text message waiting in the queue; 0 when none waits.',
+    registers: [registry],
+    aggregator: 'max',
+    async collect() {
+      await readBacklog().then(
+        (figures) => this.set(figures.oldestQueuedAt === undefined ? 0 : Math.max(0, (Date.now() - figures.oldestQueuedAt) / 1000)),
+        () => undefined,
+      );
+    },
+  });
   new Gauge({
     name: 'tavoril_database_size_bytes',
     help: 'Bytes the database takes on disk.',
@@ -100,6 +131,17 @@ export function observeRequests(app: FastifyInstance, registry: Registry): void 
     );
     done();
   });
+}
+
+/** Counts the delivery attempts of text messages into `registry`, by provider and result. */
+export function smsAttemptCounter(registry: Registry): (provider: string, result: AttemptResult) => void {
+  const counter = new Counter({
+    name: 'tavoril_sms_messages_total',
+    help: 'Delivery attempts of text messages by provider and result: sent, retry (to be tried again), failed (refused), expired (given up).',
+    labelNames: ['provider', 'result'] as const,
+    registers: [registry],
+  });
+  return (provider, result) => counter.inc({ provider, result });
 }
 
 /** In a worker process of a cluster: answers the primary's requests for this registry's figures. */

@@ -52,6 +52,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     metrics: settings.metricsPort !== undefined,
     paymentSettings: settings.payments,
     connections: settings.connections,
+    smsSettings: settings.sms,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
@@ -101,6 +102,9 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   // Said once the server runs, so that a start that fails stays one line.
   if (settings.production && settings.payments.provider === 'demo') {
     log.warn('PAYMENT_PROVIDER=demo in production: the payment page takes no money and every payment unlocks the premium drugs.');
+  }
+  if (settings.production && settings.sms.provider === 'outbox') {
+    log.warn('SMS_PROVIDER=outbox in production: no text message leaves this server; reset codes wait in the outbox (npm run outbox).');
   }
   if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
 }

@@ -31,6 +31,7 @@ describe('readSettings', () => {
       payments: { provider: 'demo' },
       metricsHost: '127.0.0.1',
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
+      sms: { provider: 'outbox', named: false },
     });
   });
 
@@ -64,6 +65,10 @@ describe('readSettings', () => {
           HEADERS_TIMEOUT: '5',
           REQUEST_TIMEOUT: '20',
           MAX_CONNECTIONS: '4000',
+          SMS_PROVIDER: 'webhook',
+          SMS_COUNTRY_CODE: '91',
+          SMS_WEBHOOK_URL: 'https://sms.example/send',
+          SMS_WEBHOOK_SECRET: 's'.repeat(32),
         },
         '/srv',
       ),
@@ -94,6 +99,7 @@ describe('readSettings', () => {
       },
       metricsHost: '10.0.0.5',
       connections: { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 4000 },
+      sms: { provider: 'webhook', countryCode: '91', timeoutMs: 10_000, url: 'https://sms.example/send', secret: 's'.repeat(32) },
     });
   });
 
@@ -161,9 +167,9 @@ describe('readSettings', () => {
   it.each([
     { description: 'development makes a new database and seeds the demo catalogue', env: {}, expected: [false, true, true] },
     { description: 'any NODE_ENV but production is development', env: { NODE_ENV: 'staging' }, expected: [false, true, true] },
-    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo' }, expected: [true, false, false] },
-    { description: 'production makes the database when told', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_CREATE: '1' }, expected: [true, true, false] },
-    { description: 'production seeds when told', env: { NODE_ENV: ' production ', PAYMENT_PROVIDER: 'demo', SEED_DEMO: '1' }, expected: [true, false, true] },
+    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox' }, expected: [true, false, false] },
+    { description: 'production makes the database when told', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', DATABASE_CREATE: '1' }, expected: [true, true, false] },
+    { description: 'production seeds when told', env: { NODE_ENV: ' production ', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', SEED_DEMO: '1' }, expected: [true, false, true] },
     { description: 'development may refuse both', env: { DATABASE_CREATE: '0', SEED_DEMO: '0' }, expected: [false, false, false] },
   ])('$description', ({ env, expected }) => {
     const { production, createDatabase, seedDemo } = readSettings(env);
@@ -182,7 +188,7 @@ describe('readSettings', () => {
 
   it.each([
     { description: 'outside production, unset', env: {}, expected: { provider: 'demo' } },
-    { description: 'in production, named', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo' }, expected: { provider: 'demo' } },
+    { description: 'in production, named', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox' }, expected: { provider: 'demo' } },
     { description: 'Stripe with its defaults', env: stripe, expected: { ...{ provider: 'stripe', secretKey: 'sk_test_abc', webhookSecret: 'whsec_abc' }, priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 } },
   ])('reads the payment provider $description', ({ env, expected }) => {
     expect(readSettings(env).payments).toEqual(expected);

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
+import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
 
@@ -44,6 +45,8 @@ export interface Settings {
   metricsHost: string;
   /** How requests may hold a connection: see ConnectionLimits. */
   connections: ConnectionLimits;
+  /** Who delivers text messages: the development outbox or a provider. */
+  sms: SmsSettings;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -230,6 +233,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     payments: readPaymentSettings(env, production, baseUrl, problems),
     metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
     connections: connections(env, problems),
+    sms: readSmsSettings(env, production, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;

@@ -11,21 +11,44 @@ afterEach(async () => {
 });
 
 const refusal = { stat: false, msg: 'Your sign-in is no longer valid. Please sign in again.', sendto: 'index.html' };
-const deletion = (userid: string, password: string | undefined) => h.json('user_data_2.php', { step: '4', userid, password });
+const askForCode = (userid: string, password: string | undefined) => h.json('user_data_2.php', { step: '4', userid, password });
+const confirm = (userid: string, otp: string | undefined) => h.json('user_data_2.php', { step: '5', userid, otp });
 const signInReply = (password = asha.password) => h.json('register.php', { step: '2', number: asha.mobileno, password, type: '1' });
+const codeSent = { stat: true, msg: 'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.' };
 
-describe('deleting the account in the app (user_data_2.php step 4)', () => {
-  it('with the password deletes the account: its keys are refused, it cannot sign in, its number can register again', async () => {
+/** The texts the outbox holds for a number, oldest first. */
+const textsTo = async (mobile = asha.mobileno): Promise<string[]> => (await h.outbox()).filter((m) => m.recipient === mobile).map((m) => m.text);
+const lastCode = async (): Promise<string> => /\b(\d{6})\b/.exec((await textsTo()).at(-1) ?? '')?.[1] ?? 'none';
+/** A six-digit code that is not `code`. */
+const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+/** Asks for a code with the password and confirms with it: the whole deletion in the app. */
+async function deleteInApp(key: string): Promise<Record<string, unknown>> {
+  expect(await askForCode(key, asha.password)).toEqual(codeSent);
+  return confirm(key, await lastCode());
+}
+
+describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () => {
+  it('with the password sends a code by SMS and deletes nothing yet', async () => {
+    const key = await signIn(h);
+    expect(await askForCode(key, asha.password)).toEqual(codeSent);
+    expect(await textsTo()).toEqual([expect.stringMatching(/^Your Tavoril account deletion code is \d{6}\. It is valid for 10 minutes\./)]);
+    expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
+  });
+
+  it('with the code deletes the account: its keys are refused, it cannot sign in, its number can register again, and its phone is told', async () => {
     const phone = await signIn(h);
     const tablet = await signIn(h, {}, false);
     const other = await signIn(h, { mobileno: '9876543211' });
-    expect(await deletion(phone, asha.password)).toEqual({ stat: true, msg: 'Your account has been deleted.' });
+    expect(await deleteInApp(phone)).toEqual({ stat: true, msg: 'Your account has been deleted.' });
     for (const key of [phone, tablet]) {
       expect(await h.json('user_data.php', { step: '1', userid: key })).toEqual(refusal);
-      expect(await deletion(key, asha.password)).toEqual(refusal);
+      expect(await askForCode(key, asha.password)).toEqual(refusal);
     }
     expect(await signInReply()).toMatchObject({ stat: false });
     expect(await h.json('user_data.php', { step: '1', userid: other })).toMatchObject({ stat: true });
+    // The outbox's earlier messages to the number went with the account; the notice came after.
+    expect(await textsTo()).toEqual(['Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.']);
     expect(await register(h)).toMatchObject({ stat: true });
   });
 
@@ -34,10 +57,10 @@ describe('deleting the account in the app (user_data_2.php step 4)', () => {
     expect((await subscribe(h, key)).statusCode).toBe(303);
     const userId = (await h.store.accounts.byMobile(asha.mobileno))?.id ?? 0;
     await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    expect((await h.store.outbox.messages()).length).toBe(1);
+    expect((await h.outbox()).length).toBe(1);
     expect(await h.store.payments.ofUser(userId)).toHaveLength(1);
-    await deletion(key, asha.password);
-    expect(await h.store.outbox.messages()).toEqual([]);
+    await deleteInApp(key);
+    expect(await textsTo()).toHaveLength(1);
     expect(await h.store.payments.ofUser(userId)).toEqual([]);
   });
 
@@ -45,19 +68,62 @@ describe('deleting the account in the app (user_data_2.php step 4)', () => {
     { description: 'a wrong password', password: 'not my password' },
     { description: 'an empty password', password: '' },
     { description: 'no password', password: undefined },
-  ])('with $description changes nothing', async ({ password }) => {
+  ])('with $description sends no code and changes nothing', async ({ password }) => {
     const key = await signIn(h);
-    expect(await deletion(key, password)).toEqual({ stat: false, msg: 'The password is not right. Your account has not been deleted.' });
+    expect(await askForCode(key, password)).toEqual({ stat: false, msg: 'The password is not right. Your account has not been deleted.' });
+    expect(await textsTo()).toEqual([]);
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
     expect(await signInReply()).toMatchObject({ stat: true });
   });
 
   it('counts wrong passwords against the sign-in limits of the number', async () => {
     const key = await signIn(h);
-    for (let i = 0; i < 10; i++) await deletion(key, `guess ${i}`);
-    expect(await deletion(key, asha.password)).toEqual({ stat: false, msg: 'Too many attempts. Please wait up to 15 minutes and try again.' });
+    for (let i = 0; i < 10; i++) await askForCode(key, `guess ${i}`);
+    expect(await askForCode(key, asha.password)).toEqual({ stat: false, msg: 'Too many attempts. Please wait up to 15 minutes and try again.' });
     expect(await signInReply()).toMatchObject({ stat: false, msg: 'Too many attempts. Please wait up to 15 minutes and try again.' });
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
+  });
+
+  it('refuses a wrong code, 5 tries per code, and deletes nothing', async () => {
+    const key = await signIn(h);
+    await askForCode(key, asha.password);
+    const code = await lastCode();
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await confirm(key, otherThan(code))).msg);
+    expect(replies).toEqual([
+      'This code is not right. 4 tries left. Your account has not been deleted.',
+      'This code is not right. 3 tries left. Your account has not been deleted.',
+      'This code is not right. 2 tries left. Your account has not been deleted.',
+      'This code is not right. 1 try left. Your account has not been deleted.',
+      'This code is not right and no tries are left. Your account has not been deleted. Please start again with your password.',
+    ]);
+    expect(await confirm(key, code)).toEqual({ stat: false, msg: 'This code is no longer valid. Please start the deletion again with your password.' });
+    expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
+  });
+
+  it.each([
+    { description: 'no code', otp: () => undefined },
+    { description: 'an empty code', otp: () => '' },
+    { description: 'letters', otp: () => 'abcdef' },
+    { description: 'the code with a digit more', otp: (code: string) => `${code}0` },
+  ])('refuses $description as a wrong code', async ({ otp }) => {
+    const key = await signIn(h);
+    await askForCode(key, asha.password);
+    expect(await confirm(key, otp(await lastCode()))).toMatchObject({ stat: false, msg: expect.stringContaining('This code is not right.') });
+    expect(await h.store.accounts.byMobile(asha.mobileno)).toBeDefined();
+  });
+
+  it('holds a code for 10 minutes, for the key that asked for it only; a new code replaces the old', async () => {
+    const phone = await signIn(h);
+    const tablet = await signIn(h, {}, false);
+    await askForCode(phone, asha.password);
+    const first = await lastCode();
+    expect(await confirm(tablet, first)).toMatchObject({ stat: false, msg: expect.stringContaining('no longer valid') });
+    await askForCode(phone, asha.password);
+    expect(await confirm(phone, first === (await lastCode()) ? otherThan(first) : first)).toMatchObject({ stat: false });
+    h.clock.advance(10 * 60_000);
+    expect(await confirm(phone, await lastCode())).toMatchObject({ stat: false, msg: expect.stringContaining('no longer valid') });
+    expect(await h.store.accounts.byMobile(asha.mobileno)).toBeDefined();
   });
 });
 
@@ -80,6 +146,12 @@ describe('the deletion web page (/account/delete)', () => {
     const form = await page();
     return post({ number, password, token: tokenOf(form) }, cookieOf(form));
   };
+  /** The cookies a reply set, as a browser sends them back. */
+  const cookiesOf = (response: LightMyRequestResponse) =>
+    response.cookies.filter((c) => c.value !== '').map((c) => `${c.name}=${c.value}`).join('; ');
+  /** Posts the code form of `codePage` with `code`. */
+  const submitCode = (codePage: LightMyRequestResponse, code: string, cookie = cookiesOf(codePage)) =>
+    post({ code, token: tokenOf(codePage) }, cookie);
 
   it('asks for number and password on a page with the security headers of the server\'s pages and a same-site form cookie', async () => {
     const form = await page();
@@ -97,13 +169,39 @@ describe('the deletion web page (/account/delete)', () => {
     expect(cookie?.value).toBe(tokenOf(form));
   });
 
-  it('deletes the account of the number once the password is right, and its key is refused afterwards', async () => {
+  it('asks for the code sent by SMS once the password is right, and deletes the account with it', async () => {
     const key = await signIn(h);
-    const done = await submit(` ${asha.mobileno.slice(0, 5)} ${asha.mobileno.slice(5)}`, asha.password);
+    const codePage = await submit(` ${asha.mobileno.slice(0, 5)} ${asha.mobileno.slice(5)}`, asha.password);
+    expect(codePage.statusCode).toBe(200);
+    expect(codePage.body).toMatch(/<label for="code">6 Digit Code<\/label>/);
+    expect(codePage.body).toContain('autocomplete="one-time-code"');
+    expect(codePage.cookies.find((c) => c.name === 'tavoril_deletion_code')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/account' });
+    expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
+    const done = await submitCode(codePage, await lastCode());
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your account has been deleted.');
     expect(await h.json('user_data.php', { step: '1', userid: key })).toEqual(refusal);
     expect(await h.store.accounts.byMobile(asha.mobileno)).toBeUndefined();
+    expect(await textsTo()).toEqual(['Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.']);
+  });
+
+  it('refuses a wrong code on the code form, and a code without the browser that asked for it on the first form', async () => {
+    const key = await signIn(h);
+    const codePage = await submit(asha.mobileno, asha.password);
+    const code = await lastCode();
+    const wrong = await submitCode(codePage, otherThan(code));
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.body).toContain('This code is not right. 4 tries left. Your account has not been deleted.');
+    expect(wrong.body).toMatch(/<label for="code">/);
+    // Another browser (no code cookie) has a code form of its own only after the password.
+    const elsewhere = await submitCode(wrong, code, cookiesOf(wrong));
+    expect(elsewhere.statusCode).toBe(400);
+    expect(elsewhere.body).toContain('This code is no longer valid.');
+    expect(elsewhere.body).toMatch(/<label for="password">/);
+    expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
+    // The first browser still can, with its cookie and a fresh form token.
+    const retried = await submitCode(wrong, code, `${cookiesOf(wrong)}; ${cookiesOf(codePage).split('; ').find((c) => c.startsWith('tavoril_deletion_code=')) ?? ''}`);
+    expect(retried.body).toContain('Your account has been deleted.');
   });
 
   it.each([

@@ -33,6 +33,7 @@ beforeAll(async () => {
   userid = await signIn(h);
   const asked = await h.get('api/forgetpassword.php', { number: asha.mobileno });
   resetCookie = `${asked.cookies[0]?.name}=${asked.cookies[0]?.value}`;
+  await h.outbox();
 });
 afterAll(async () => {
   await h.close();
@@ -50,6 +51,8 @@ async function snapshot(): Promise<string> {
     'SELECT key_hash, user_id FROM sessions ORDER BY key_hash',
     'SELECT token_hash, mobile, user_id, code_hash, expires_at FROM password_resets ORDER BY token_hash',
     'SELECT COUNT(*) AS n FROM sms_outbox',
+    'SELECT COUNT(*) AS n FROM sms_queue',
+    'SELECT token_hash, user_id, code_hash, expires_at FROM deletion_codes ORDER BY token_hash',
     'SELECT id, name, name_key, premium, dosage, side_effects FROM drugs ORDER BY id',
     'SELECT drug_id, alias_key, alias FROM drug_aliases ORDER BY drug_id, alias_key',
     'SELECT gram, drugs FROM gram_counts ORDER BY gram',
@@ -123,6 +126,8 @@ describe('every query key of every route, fuzzed with the Big List of Naughty St
         url: `/drug/${route.path}?${search}`,
         headers: route.cookie === undefined ? {} : { cookie: route.cookie() },
       });
+      // A message the request queued is delivered to the outbox before the database is compared.
+      await h.app.smsDelivery.settled();
       const after = await snapshot();
       if (response.statusCode >= 500) faults.push(`${label}: status ${response.statusCode}`);
       else if (succeeded(response)) before = after;

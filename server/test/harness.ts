@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { NewDrug, Store } from '../src/store/store.js';
+import type { NewDrug, OutboxMessage, Store } from '../src/store/store.js';
 import { openTestStore, testStoreKind } from './test-store.js';
 
 /** A cheap password hash: tests check behaviour, not cost. */
@@ -15,6 +15,8 @@ export interface Harness {
   get(path: string, query?: Query, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** The JSON body of a GET, after checking it is a JSON reply with status 200. */
   json(path: string, query?: Query, headers?: Record<string, string>): Promise<Record<string, unknown>>;
+  /** The development outbox, once the messages queued so far have been delivered. */
+  outbox(): Promise<OutboxMessage[]>;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,10 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
         throw new Error(`${path}: content type ${String(response.headers['content-type'])}`);
       }
       return response.json<Record<string, unknown>>();
+    },
+    async outbox() {
+      await app.smsDelivery.settled();
+      return store.outbox.messages();
     },
     async close() {
       await app.close();

@@ -49,7 +49,7 @@ describe('keys that end', () => {
   it('a completed reset ends every key of the account', async () => {
     const keys = [await signIn(h, {}, false), await signIn(h, {}, false)];
     const asked = await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    const code = /\b(\d{6})\b/.exec((await h.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
     expect(await h.json('api/verifynow.php', { otp: code }, { cookie: cookieOf(asked) })).toMatchObject({ stat: true });
     for (const key of keys) await refusedEverywhere(key);
   });

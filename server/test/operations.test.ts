@@ -41,10 +41,12 @@ describe('on PostgreSQL', () => {
     const running = cluster();
     const store = await openPostgresStore(await running.newDatabase());
     const registry = serverMetrics(store);
-    const app = await buildApp({ store, metrics: registry });
+    // The delivery worker looks at the queue once, then not again while the pool is read.
+    const app = await buildApp({ store, metrics: registry, smsDelivery: { pollMs: 60_000 } });
     try {
       const health = async (): Promise<number> => (await app.inject({ method: 'GET', url: '/health' })).statusCode;
       expect(await health()).toBe(200);
+      await app.smsDelivery.settled();
       const figures = await registry.metrics();
       expect(figures).toMatch(/^tavoril_database_up 1$/m);
       expect(figures).toMatch(/^tavoril_database_connections\{state="idle"\} [1-9]\d*$/m);

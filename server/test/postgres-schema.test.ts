@@ -28,7 +28,7 @@ describe('the PostgreSQL schema', () => {
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
       expect(tables.rows.map((row) => row.name)).toEqual(
-        ['checkouts', 'drug_aliases', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'users'],
+        ['checkouts', 'deletion_codes', 'drug_aliases', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'sms_queue', 'users'],
       );
       // A later start finds nothing to do and keeps the data.
       await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
@@ -43,10 +43,11 @@ describe('the PostgreSQL schema', () => {
     const pool = await openPostgres(await cluster.newDatabase());
     try {
       // The schema before the GIN index, with a drug and its aliases filed in the table of pieces.
+      const before = migrations.findIndex((migration) => migration.includes('CREATE INDEX drugs_by_piece'));
       await pool.transaction(async (client) => {
-        for (const migration of migrations.slice(0, -1)) await client.query(migration);
+        for (const migration of migrations.slice(0, before)) await client.query(migration);
         await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
-        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length - 1]);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before]);
         await client.query("INSERT INTO drugs (id, name, name_key, dosage, side_effects) VALUES (1, 'Paracetamol', 'paracetamol', 'd', 's'), (2, 'Ibuprofen', 'ibuprofen', 'd', 's')");
         await client.query("INSERT INTO drug_aliases (drug_id, alias_key, alias) VALUES (1, 'tylenol', 'Tylenol'), (1, 'acetaminophen', 'Acetaminophen')");
         await client.query("INSERT INTO drug_grams (gram, name_key, match_key) VALUES ('ty', 'paracetamol', 'tylenol'), ('ib', 'ibuprofen', '')");

@@ -38,9 +38,12 @@ function run(args: string[], env: Record<string, string>, until?: (line: string)
 /** `npm run migrate`, as an operator runs it. */
 const migrate = (env: Record<string, string>): Promise<Run> => run([join(root, 'server', 'run.js'), 'migrate'], env);
 
+/** An SMS provider, which production needs; these starts send no message. */
+const smsProvider = { SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'w'.repeat(32) };
+
 /** The server's start, stopped as soon as it runs. */
 const start = (env: Record<string, string>): Promise<Run> =>
-  run(['--import', 'tsx', join(root, 'server', 'test', 'server-run-process.ts')], { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env }, (line) =>
+  run(['--import', 'tsx', join(root, 'server', 'test', 'server-run-process.ts')], { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...smsProvider, ...env }, (line) =>
     line.includes('Tavoril is running'),
   );
 

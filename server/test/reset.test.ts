@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeliveryOutcome, SmsProvider } from '../src/sms/sms.js';
 import { asha, harness, register, signIn, type Harness } from './harness.js';
 
 let h: Harness;
@@ -23,7 +24,7 @@ async function askForCode(number = asha.mobileno): Promise<{ reply: Record<strin
   return { reply: response.json(), cookie: cookieOf(response) };
 }
 
-const lastCode = async (): Promise<string> => /\b(\d{6})\b/.exec((await h.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? 'none';
+const lastCode = async (): Promise<string> => /\b(\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'none';
 
 const check = (otp: string, cookie?: string) =>
   h.json('api/verifynow.php', { otp }, cookie === undefined ? {} : { cookie });
@@ -32,7 +33,7 @@ describe('password reset by SMS code', () => {
   it('runs end to end: code by SMS, code check, temporary password by SMS, sign-in with it', async () => {
     const { reply, cookie } = await askForCode('98765 43210');
     expect(reply).toMatchObject({ stat: true });
-    const sms = (await h.store.outbox.messages());
+    const sms = (await h.outbox());
     expect(sms).toHaveLength(1);
     expect(sms[0]).toMatchObject({ recipient: asha.mobileno, text: expect.stringMatching(/\b\d{6}\b.*10 minutes/) });
 
@@ -41,7 +42,7 @@ describe('password reset by SMS code', () => {
       msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
       sendto: 'index.html',
     });
-    const temporary = /password is (\S+)\./.exec((await h.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
+    const temporary = /password is (\S+)\./.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
     expect(temporary).toMatch(/^[A-Za-z0-9]{10}$/);
     expect(await signIn(h, { password: temporary }, false)).toEqual(expect.any(String));
     await expect(signIn(h, {}, false)).rejects.toThrow(/sign-in failed/);
@@ -70,7 +71,7 @@ describe('password reset by SMS code', () => {
     const known = await askForCode();
     const unknown = await askForCode('9000000000');
     expect(unknown.reply).toEqual(known.reply);
-    expect((await h.store.outbox.messages()).map((m) => m.recipient)).toEqual([asha.mobileno]);
+    expect((await h.outbox()).map((m) => m.recipient)).toEqual([asha.mobileno]);
     expect(await check('123456', unknown.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/not right/) });
   });
 
@@ -83,7 +84,7 @@ describe('password reset by SMS code', () => {
     const response = await h.get('api/forgetpassword.php', { number });
     expect(response.json()).toEqual({ stat: false, msg: 'Please enter a valid 10 digit mobile number.' });
     expect(response.cookies).toHaveLength(0);
-    expect((await h.store.outbox.messages())).toHaveLength(0);
+    expect((await h.outbox())).toHaveLength(0);
   });
 
   it.each([
@@ -157,7 +158,7 @@ describe('password reset by SMS code', () => {
     for (let i = 0; i < 5; i++) await askForCode();
     const limited = await h.json('api/forgetpassword.php', { number: asha.mobileno });
     expect(limited).toEqual({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
-    expect((await h.store.outbox.messages())).toHaveLength(5);
+    expect((await h.outbox())).toHaveLength(5);
   });
 
   it('refuses a check without `otp` and one with an oversized `otp`', async () => {
@@ -167,52 +168,37 @@ describe('password reset by SMS code', () => {
   });
 });
 
-describe('an SMS sender that fails', () => {
-  it.each([
-    { description: 'throws at once', send: () => { throw new Error('provider misconfigured'); } },
-    { description: 'never answers', send: () => new Promise<void>(() => undefined) },
-  ])('leaves the reset reply as it is when it $description: the code goes out after the reply', async ({ send }) => {
-    const calls: string[] = [];
-    const other = await harness({
-      sms: {
-        send(recipient) {
-          calls.push(recipient);
-          return send();
-        },
-      },
-    });
-    await register(other);
-    const registered = await other.json('api/forgetpassword.php', { number: asha.mobileno });
-    const unregistered = await other.json('api/forgetpassword.php', { number: '9000000000' });
-    expect(registered).toEqual(unregistered);
-    expect(registered).toMatchObject({ stat: true });
-    await vi.waitFor(() => expect(calls).toEqual([asha.mobileno]));
-    await other.close();
-  });
+describe('an SMS provider that fails', () => {
+  const faults = [
+    { description: 'throws at once', deliver: (): Promise<DeliveryOutcome> => { throw new Error('provider misconfigured'); } },
+    { description: 'rejects', deliver: () => Promise.reject(new Error('provider down')) },
+    { description: 'never answers', deliver: () => new Promise<DeliveryOutcome>(() => undefined) },
+    { description: 'asks for a retry', deliver: async (): Promise<DeliveryOutcome> => ({ result: 'retry', reason: 'HTTP 503' }) },
+  ];
 
-  it('tells the user the temporary password did not go out, and a new code can be asked for', async () => {
-    let failing = false;
-    const sent: string[] = [];
-    const other = await harness({
-      sms: {
-        send(_recipient, text) {
-          if (failing) return Promise.reject(new Error(`provider down while sending "${text}"`));
-          sent.push(text);
-          return Promise.resolve();
-        },
+  it.each(faults)('leaves the replies as they are when it $description: the messages wait in the queue', async ({ deliver }) => {
+    const calls: string[] = [];
+    const provider: SmsProvider = {
+      name: 'failing',
+      deliver(message) {
+        calls.push(message.text);
+        return deliver();
       },
-    });
+    };
+    const other = await harness({ sms: provider, smsDelivery: { leaseMs: 1100, retryBaseMs: 60_000 } });
     await register(other);
-    const response = await other.get('api/forgetpassword.php', { number: asha.mobileno });
-    const cookie = cookieOf(response);
-    const code = /\b(\d{6})\b/.exec(sent.at(-1) ?? '')?.[1] ?? '';
-    failing = true;
-    expect(await other.json('api/verifynow.php', { otp: code }, { cookie })).toEqual({
-      stat: false,
-      msg: 'The new password could not be sent by SMS. Please ask for a new code.',
-    });
-    failing = false;
-    expect(await other.json('api/forgetpassword.php', { number: asha.mobileno })).toMatchObject({ stat: true });
+    const asked = await other.get('api/forgetpassword.php', { number: asha.mobileno });
+    const unregistered = await other.json('api/forgetpassword.php', { number: '9000000000' });
+    expect(asked.json()).toEqual(unregistered);
+    expect(unregistered).toMatchObject({ stat: true });
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 3000 });
+    const code = /\b(\d{6})\b/.exec(calls[0] ?? '')?.[1] ?? '';
+    // The code check answers as it does when the SMS goes out: the temporary password waits too.
+    expect(await other.json('api/verifynow.php', { otp: code }, { cookie: cookieOf(asked) })).toMatchObject({ stat: true, sendto: 'index.html' });
+    await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 3000 });
+    await other.app.smsDelivery.settled();
+    expect(await other.store.smsQueue.backlog()).toMatchObject({ pending: 2 });
+    expect(await other.outbox()).toEqual([]);
     await other.close();
   });
 });

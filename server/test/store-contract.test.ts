@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { extendedByOneYear } from '../src/payments/subscription.js';
-import type { NewDrug, NewReset, Store } from '../src/store/store.js';
+import type { NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -28,6 +28,27 @@ describe.each(storeKinds())('the $name store', (kind) => {
     tokenHash,
     replacesTokenHash: undefined,
     mobile: '9876543210',
+    userId,
+    codeHash: `code of ${tokenHash}`,
+    tries: 5,
+    now: startOfTest,
+    expiresAt: startOfTest + 600_000,
+    ...fields,
+  });
+
+  const sms = (text: string, fields: Partial<NewSms> = {}): NewSms => ({
+    recipient: '9876543210',
+    text,
+    queuedAt: startOfTest,
+    expiresAt: startOfTest + 600_000,
+    ...fields,
+  });
+  /** The texts waiting in the queue, oldest first. */
+  const queued = async (): Promise<string[]> =>
+    (await open.rows("SELECT body FROM sms_queue WHERE state = 'pending' ORDER BY id")).map((row) => String(row.body));
+
+  const deletionCode = (tokenHash: string, fields: Partial<NewDeletionCode> = {}): NewDeletionCode => ({
+    tokenHash,
     userId,
     codeHash: `code of ${tokenHash}`,
     tries: 5,
@@ -77,7 +98,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
       for (const hash of ['phone', 'tablet']) await store.accounts.addKey(userId, hash, startOfTest);
       await store.resets.create(reset('mine'));
       await store.resets.create(reset('stranger'));
-      expect(await other.resets.finish('mine', 'reset')).toBe(true);
+      expect(await other.resets.finish('mine', 'reset', sms('your new password'))).toBe(true);
       expect(await keysOf(store, ['phone', 'tablet'])).toEqual([]);
       expect((await store.accounts.byMobile('9876543210'))?.passwordHash).toBe('reset');
       expect(await store.resets.find('stranger')).toBeUndefined();
@@ -126,15 +147,17 @@ describe.each(storeKinds())('the $name store', (kind) => {
 
     it('finish once: of two connections completing one reset at once only one changes the password', async () => {
       await store.resets.create(reset('r'));
-      const finished = await Promise.all([store.resets.finish('r', 'first'), other.resets.finish('r', 'second')]);
+      const finished = await Promise.all([store.resets.finish('r', 'first', sms('first')), other.resets.finish('r', 'second', sms('second'))]);
       expect(finished.filter(Boolean)).toHaveLength(1);
+      expect(await queued()).toEqual([finished[0] ? 'first' : 'second']);
       expect((await other.accounts.byMobile('9876543210'))?.passwordHash).toBe(finished[0] ? 'first' : 'second');
     });
 
     it('do not finish a reset of an unregistered number', async () => {
       await store.resets.create(reset('r', { userId: null, mobile: '9000000000' }));
-      expect(await store.resets.finish('r', 'x')).toBe(false);
+      expect(await store.resets.finish('r', 'x', sms('x'))).toBe(false);
       expect((await store.accounts.byMobile('9876543210'))?.passwordHash).toBe('old');
+      expect(await queued()).toEqual([]);
     });
 
     it("belong to their client: a new reset replaces only the same client's earlier one, and expired ones go", async () => {
@@ -300,6 +323,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.resets.create(reset('ravi', { mobile: '9000000001', userId: kept.userId }));
       await store.outbox.add('9876543210', 'your code', startOfTest);
       await store.outbox.add('9000000001', 'his code', startOfTest);
+      await store.resets.create(reset('queued'), sms('your waiting code'));
+      await store.resets.create(reset('ravi queued', { mobile: '9000000001', userId: kept.userId }), sms('his waiting code', { recipient: '9000000001' }));
+      await store.deletionCodes.create(deletionCode('phone'), sms('your deletion code'));
       for (const token of ['paid', 'open']) {
         await store.payments.createCheckout({ tokenHash: token, userId, keyHash: token, provider: 'demo', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1_800_000 });
       }
@@ -307,7 +333,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.payments.complete({ tokenHash: 'paid', userId, amount: 9900, currency: 'INR', providerReference: 'ref 1', paidAt: startOfTest });
       expect(await store.accounts.keyByHash('phone')).toBeDefined();
 
-      expect(await other.accounts.delete(userId)).toBe(true);
+      expect(await other.accounts.delete(userId, { text: 'deleted', queuedAt: startOfTest, expiresAt: startOfTest + 1000 })).toBe(true);
 
       expect(await keysOf(store, ['phone', 'tablet', 'ravi'])).toEqual(['ravi']);
       expect(await store.accounts.byMobile('9876543210')).toBeUndefined();
@@ -315,6 +341,11 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await store.resets.find('before registering')).toBeUndefined();
       expect(await store.resets.find('ravi')).toBeDefined();
       expect((await store.outbox.messages()).map((message) => message.text)).toEqual(['his code']);
+      expect(await open.rows("SELECT recipient, body FROM sms_queue WHERE state = 'pending' ORDER BY id")).toEqual([
+        { recipient: '9000000001', body: 'his waiting code' },
+        { recipient: '9876543210', body: 'deleted' },
+      ]);
+      expect(await open.rows('SELECT token_hash FROM deletion_codes')).toEqual([]);
       expect(await store.payments.claimCheckout('open', startOfTest)).toBeUndefined();
       expect(await open.rows('SELECT user_id, amount, currency, provider_reference FROM payments')).toEqual([
         { user_id: null, amount: 9900, currency: 'INR', provider_reference: 'ref 1' },
@@ -339,6 +370,87 @@ describe.each(storeKinds())('the $name store', (kind) => {
       ]);
       await store.outbox.prune(startOfTest + 10);
       expect((await other.outbox.messages()).map((message) => message.text)).toEqual(['second']);
+    });
+  });
+
+  describe('the SMS queue', () => {
+    const lease = 60_000;
+
+    it('is written with the change that makes the message, and not without it', async () => {
+      await store.resets.create(reset('r'), sms('reset code'));
+      await store.resets.create(reset('unregistered', { userId: null, mobile: '9000000000' }));
+      await other.accounts.setPasswordHash(userId, 'new', undefined, sms('password changed'));
+      await store.accounts.setPasswordHash(userId, 'newer', undefined);
+      expect(await queued()).toEqual(['reset code', 'password changed']);
+      expect(await other.smsQueue.backlog()).toEqual({ pending: 2, oldestQueuedAt: startOfTest });
+    });
+
+    it('hands each message to one claim, across connections, oldest first, and none while leased', async () => {
+      for (const text of ['one', 'two', 'three']) await store.resets.create(reset(text), sms(text));
+      const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? store : other).smsQueue.claim(startOfTest, startOfTest + lease)));
+      const texts = claims.flatMap((claim) => (claim === undefined ? [] : [claim.text]));
+      expect(texts.sort()).toEqual(['one', 'three', 'two']);
+      expect(claims.find((claim) => claim !== undefined)).toMatchObject({ recipient: '9876543210', attempt: 1, queuedAt: startOfTest, expiresAt: startOfTest + 600_000 });
+      expect(await store.smsQueue.claim(startOfTest + lease - 1, startOfTest + 2 * lease)).toBeUndefined();
+      // A lease that ran out (its server died while sending) lets another claim it, as attempt 2.
+      expect(await other.smsQueue.claim(startOfTest + lease, startOfTest + 2 * lease)).toMatchObject({ text: 'one', attempt: 2 });
+    });
+
+    it('forgets the text once a message is sent or failed, keeping the provider id or the reason', async () => {
+      await store.resets.create(reset('a'), sms('first'));
+      await store.resets.create(reset('b'), sms('second'));
+      const first = await store.smsQueue.claim(startOfTest, startOfTest + lease);
+      const second = await other.smsQueue.claim(startOfTest, startOfTest + lease);
+      if (first === undefined || second === undefined) throw new Error('nothing claimed');
+      await other.smsQueue.markSent(first.id, 'SM123', startOfTest + 5);
+      await store.smsQueue.markFailed(second.id, 'HTTP 401: code 20003', startOfTest + 6);
+      const rows = await open.rows('SELECT body, state, provider_id, failure, finished_at FROM sms_queue ORDER BY id');
+      expect(rows.map((row) => ({ ...row, finished_at: Number(row.finished_at) }))).toEqual([
+        { body: null, state: 'sent', provider_id: 'SM123', failure: null, finished_at: startOfTest + 5 },
+        { body: null, state: 'failed', provider_id: null, failure: 'HTTP 401: code 20003', finished_at: startOfTest + 6 },
+      ]);
+      expect(await store.smsQueue.claim(startOfTest + 10 * lease, startOfTest + 11 * lease)).toBeUndefined();
+      expect(await store.smsQueue.backlog()).toEqual({ pending: 0, oldestQueuedAt: undefined });
+      await store.smsQueue.prune(startOfTest + 6);
+      expect(await open.rows('SELECT state FROM sms_queue')).toEqual([{ state: 'failed' }]);
+    });
+
+    it('retries a message when it is due again, only for the claim that holds it', async () => {
+      await store.resets.create(reset('r'), sms('code'));
+      const first = await store.smsQueue.claim(startOfTest, startOfTest + lease);
+      if (first === undefined) throw new Error('nothing claimed');
+      await store.smsQueue.retryAt(first.id, first.attempt, startOfTest + 2000, 'HTTP 503');
+      expect(await other.smsQueue.claim(startOfTest + 1999, startOfTest + lease)).toBeUndefined();
+      const second = await other.smsQueue.claim(startOfTest + 2000, startOfTest + 2000 + lease);
+      expect(second).toMatchObject({ text: 'code', attempt: 2 });
+      // The first claim's late word changes nothing: the message is the second claim's now.
+      await store.smsQueue.retryAt(first.id, first.attempt, startOfTest + 3000, 'late');
+      expect(await store.smsQueue.claim(startOfTest + 3000, startOfTest + lease)).toBeUndefined();
+    });
+
+    it('fails a message whose time ran out while it waited, and forgets its text', async () => {
+      await store.resets.create(reset('r'), sms('code', { expiresAt: startOfTest + 1000 }));
+      expect(await other.smsQueue.claim(startOfTest + 1000, startOfTest + lease)).toBeUndefined();
+      expect(await open.rows('SELECT body, state, failure FROM sms_queue')).toEqual([{ body: null, state: 'failed', failure: 'expired' }]);
+    });
+  });
+
+  describe('deletion codes', () => {
+    it('are recorded with their message, one per client, a new one replacing the old', async () => {
+      await store.deletionCodes.create(deletionCode('phone'), sms('first code'));
+      await other.deletionCodes.create(deletionCode('phone', { codeHash: 'second' }), sms('second code'));
+      await store.deletionCodes.create(deletionCode('laptop'), sms('laptop code'));
+      expect(await store.deletionCodes.takeTry('phone', startOfTest)).toEqual({ tokenHash: 'phone', userId, codeHash: 'second', triesLeft: 4, expiresAt: startOfTest + 600_000 });
+      expect(await queued()).toEqual(['first code', 'second code', 'laptop code']);
+    });
+
+    it('spend each try before the code is compared, across connections, and none once expired', async () => {
+      await store.deletionCodes.create(deletionCode('phone'), sms('code'));
+      const taken = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? store : other).deletionCodes.takeTry('phone', startOfTest)));
+      expect(taken.map((code) => code?.triesLeft ?? 'none').sort()).toEqual([0, 1, 2, 3, 4, 'none', 'none', 'none']);
+      await store.deletionCodes.create(deletionCode('laptop'), sms('code'));
+      expect(await other.deletionCodes.takeTry('laptop', startOfTest + 600_000)).toBeUndefined();
+      expect(await other.deletionCodes.takeTry('unknown', startOfTest)).toBeUndefined();
     });
   });
 

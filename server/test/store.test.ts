@@ -50,6 +50,7 @@ describe('the SQLite file', () => {
       DROP INDEX payments_by_session; DROP INDEX payments_by_reference; DROP TABLE provider_events;
       ALTER TABLE payments DROP COLUMN provider_session; ALTER TABLE payments DROP COLUMN refunded_at;
       ALTER TABLE checkouts DROP COLUMN provider; ALTER TABLE checkouts DROP COLUMN provider_session;
+      DROP TABLE sms_queue; DROP TABLE deletion_codes;
       DROP TABLE drug_aliases; DROP TABLE drug_grams; DROP TABLE gram_counts; DROP TABLE rate_windows; PRAGMA user_version = 1;
     `);
     old.close();

@@ -150,9 +150,9 @@ describe('request logs', () => {
     const userid = await signIn(logged, {}, false);
     const reset = await logged.get('api/forgetpassword.php', { number: asha.mobileno });
     const cookie = `${reset.cookies[0]?.name}=${reset.cookies[0]?.value}`;
-    const code = /\b(\d{6})\b/.exec((await logged.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await logged.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
     await logged.get('api/verifynow.php', { otp: code }, { cookie });
-    const temporary = /password is (\S+)\./.exec((await logged.store.outbox.messages()).at(-1)?.text ?? '')?.[1] ?? '';
+    const temporary = /password is (\S+)\./.exec((await logged.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
     await logged.get('drug_list.php', { step: '1', userid, search: 'secret search' });
     await logged.get('no/such/path', { password: asha.password });
     await logged.close();

@@ -1,6 +1,6 @@
 /** The calls of the Account screen: its account data and the password change. */
 import { type ProfessionCode, PROFESSIONS } from '../../../protocol/professions.js';
-import { accountDataRequest, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests.js';
+import { accountDataRequest, accountDeletionCodeCheck, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests.js';
 import { isSuccess, message, next, onlyText, textOf, type Refusal, type Reply } from './reading';
 import { call, type ApiCall } from './send';
 import type { UserBlock } from './user-data';
@@ -50,7 +50,7 @@ export function readPasswordChange(reply: Reply): PasswordChangeResult {
 
 export type AccountDeletionResult = { ok: boolean; message: string | null };
 
-/** An account deletion: done or refused, each with the server's message. */
+/** Each step of an account deletion (the code asked for, the account deleted): done or refused, each with the server's message. */
 export function readAccountDeletion(reply: Reply): AccountDeletionResult {
   return { ok: isSuccess(reply.stat), message: message(reply) };
 }
@@ -58,4 +58,5 @@ export function readAccountDeletion(reply: Reply): AccountDeletionResult {
 export const accountData: (key: string) => ApiCall<AccountDataResult> = call(accountDataRequest, readAccountData);
 export const changePassword: (key: string, password: string) => ApiCall<PasswordChangeResult> = call(passwordChangeRequest, readPasswordChange);
 
-export const deleteAccount: (key: string, password: string) => ApiCall<AccountDeletionResult> = call(accountDeletionRequest, readAccountDeletion);
+export const askForDeletionCode: (key: string, password: string) => ApiCall<AccountDeletionResult> = call(accountDeletionRequest, readAccountDeletion);
+export const deleteAccount: (key: string, code: string) => ApiCall<AccountDeletionResult> = call(accountDeletionCodeCheck, readAccountDeletion);

@@ -258,6 +258,52 @@ describe('deleting the account', () => {
     expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '4'], ['userid', '42'], ['password', password]]);
   });
 
+  const CODE_SENT = { stat: true, msg: 'A 6 digit code has been sent to your mobile by SMS.' };
+
+  /** Types the code into the second dialog and confirms it. */
+  async function enterCode(code: string) {
+    const field = dialog()?.querySelector('input') as HTMLInputElement;
+    field.value = code;
+    (dialog()?.querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    await tick();
+  }
+
+  it('asks for the code sent by SMS in a second dialog as accessible as the first, the server\'s message above it', async () => {
+    const fake = openAccount();
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply(CODE_SENT);
+    await tick();
+    const box = dialog();
+    expect(box?.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(box?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Enter the code');
+    expect(document.getElementById(box?.getAttribute('aria-describedby') ?? '')?.textContent).toBe(CODE_SENT.msg);
+    const field = document.activeElement as HTMLInputElement;
+    expect([field.type, field.inputMode, field.autocomplete, document.querySelector(`label[for="${field.id}"]`)?.textContent]).toEqual([
+      'text',
+      'numeric',
+      'one-time-code',
+      '6 Digit Code',
+    ]);
+    expect(document.querySelector('main')?.closest('[inert]')).not.toBeNull();
+    expect(fake.messages).toEqual([]);
+    await enterCode(' 012345');
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '5'], ['userid', '42'], ['otp', ' 012345']]);
+    expect(dialog()).toBeNull();
+  });
+
+  it('sends nothing more when the code dialog is cancelled, and keeps the user signed in', async () => {
+    const fake = openAccount();
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply({ stat: true });
+    await tick();
+    expect(document.getElementById(dialog()?.getAttribute('aria-describedby') ?? '')?.textContent).toContain('6 digit code');
+    button('Cancel').click();
+    await tick();
+    expect(dialog()).toBeNull();
+    expect(fake.server.sent('user_data_2.php')).toHaveLength(2);
+    expect(fake.store.get('key')).toBe('42');
+  });
+
   it('on success forgets the key at once, shows the message and then opens the sign-in screen', async () => {
     const fake = openAccount();
     let closeBox: () => void = () => undefined;
@@ -266,6 +312,9 @@ describe('deleting the account', () => {
       return new Promise((resolve) => (closeBox = resolve));
     };
     await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply(CODE_SENT);
+    await tick();
+    await enterCode('123456');
     await fake.server.last('user_data_2.php').reply({ stat: true, msg: 'Your account has been deleted.' });
     expect(fake.store.has('key')).toBe(false);
     expect(fake.messages).toEqual(['Your account has been deleted.']);
@@ -278,10 +327,28 @@ describe('deleting the account', () => {
   it('says the account is deleted when the server confirms without a message', async () => {
     const fake = openAccount();
     await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply(CODE_SENT);
+    await tick();
+    await enterCode('123456');
     await fake.server.last('user_data_2.php').reply({ stat: 1 });
     expect(fake.messages).toEqual(['Your account has been deleted.']);
     await tick();
     expect(fake.openedScreens()).toEqual(['index.html']);
+  });
+
+  it('shows the refusal of a wrong code, keeps the key and asks for the code again', async () => {
+    const fake = openAccount();
+    await confirmWith('first-pass-1');
+    await fake.server.last('user_data_2.php').reply(CODE_SENT);
+    await tick();
+    await enterCode('000000');
+    await fake.server.last('user_data_2.php').reply({ stat: false, msg: 'This code is not right. 4 tries left.' });
+    await tick();
+    expect(fake.messages).toEqual(['This code is not right. 4 tries left.']);
+    expect([fake.opened, fake.store.get('key')]).toEqual([[], '42']);
+    expect(document.getElementById(dialog()?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Enter the code');
+    await enterCode('123456');
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '5'], ['userid', '42'], ['otp', '123456']]);
   });
 
   it.each([

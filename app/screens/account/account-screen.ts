@@ -1,13 +1,13 @@
 import './account.css';
 import { PROFESSIONS } from '../../../protocol/professions.js';
 import * as api from '../../core/api/account';
-import type { AccountDataResult, AccountDeletionResult } from '../../core/api/account';
+import type { AccountDataResult } from '../../core/api/account';
 import { forgetKey } from '../../core/login-state';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
 import { el } from '../../ui/dom';
-import { askForPassword } from '../../ui/password-dialog';
+import { askForCode, askForPassword } from '../../ui/password-dialog';
 
 /** What the confirmation says before the password is asked for. */
 export const DELETION_WARNING =
@@ -18,6 +18,9 @@ export const DELETION_WARNING =
 
 /** Shown when the server confirms a deletion without a message of its own. */
 const DELETED = 'Your account has been deleted.';
+
+/** Shown above the code field when the server sent the code without a message of its own. */
+const CODE_SENT = 'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.';
 
 interface AccountForm {
   element: HTMLFormElement;
@@ -97,24 +100,45 @@ export function accountScreen(): ScreenDefinition {
 
   const deletion = el('button', { type: 'button', class: 'button-danger account-delete' }, 'Delete account');
 
+  const showMessage = (screen: Screen, text: string | null): Promise<void> =>
+    text !== null && text !== '' ? screen.platform.dialogs.message(text) : Promise.resolve();
+
   /** A deleted account's key is worth nothing: it is forgotten at once, and sign-in follows the message. */
-  const accountDeleted = (screen: Screen, result: AccountDeletionResult): void => {
-    if (!result.ok) {
-      if (result.message !== null && result.message !== '') void screen.platform.dialogs.message(result.message);
-      return;
-    }
+  const accountDeleted = (screen: Screen): void => {
     try {
       forgetKey(screen.platform.storage);
     } catch {
       // The sign-out below tries again; the server refuses the key in any case.
     }
-    void screen.platform.dialogs.message(result.message || DELETED).then(() => screen.signOut());
   };
 
+  /**
+   * The second step: the code sent by SMS. A refused code shows the server's message, then the
+   * code is asked for again (the password stands); Cancel ends the deletion.
+   */
+  const confirmWithCode = async (screen: Screen, text: string): Promise<void> => {
+    const code = await askForCode({ title: 'Enter the code', text, confirm: 'Delete account' });
+    if (code === null || screen.hasLeft()) return;
+    screen.call(api.deleteAccount(screen.key, code), (result) => {
+      if (!result.ok) {
+        void showMessage(screen, result.message).then(() => {
+          if (!screen.hasLeft()) void confirmWithCode(screen, text);
+        });
+        return;
+      }
+      accountDeleted(screen);
+      void screen.platform.dialogs.message(result.message || DELETED).then(() => screen.signOut());
+    });
+  };
+
+  /** The first step: the password, which has the server send the code. */
   const deleteAccount = async (screen: Screen): Promise<void> => {
-    const password = await askForPassword({ title: 'Delete account?', text: DELETION_WARNING, confirm: 'Delete account' });
+    const password = await askForPassword({ title: 'Delete account?', text: DELETION_WARNING, confirm: 'Continue' });
     if (password === null || screen.hasLeft()) return;
-    screen.call(api.deleteAccount(screen.key, password), (result) => accountDeleted(screen, result));
+    screen.call(api.askForDeletionCode(screen.key, password), (result) => {
+      if (!result.ok) void showMessage(screen, result.message);
+      else void confirmWithCode(screen, result.message || CODE_SENT);
+    });
   };
 
   return {

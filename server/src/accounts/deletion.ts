@@ -1,25 +1,75 @@
 import { givenBackIfBusy } from '../limits/rate-limiter.js';
 import { isMobileNumber } from './mobile.js';
 import type { ApiContext } from '../http/context.js';
+import { accountDeletedText, deletionCodeText, noticeWorthMs } from '../sms/messages.js';
 import type { User } from '../store/store.js';
+import { newResetCode, resetCodeHash, sameHash, tokenHash } from './secrets.js';
 
 export const accountDeleted = 'Your account has been deleted.';
 
-export type Deletion = { ok: true } | { ok: false; reason: 'too-many-attempts' | 'wrong-password' };
+/** A deletion code holds as a reset code does: 10 minutes, 5 tries. */
+export const deletionCodeValidityMs = 10 * 60_000;
+export const deletionCodeTries = 5;
+
+export type DeletionCodeRequest = { ok: true } | { ok: false; reason: 'too-many-attempts' | 'wrong-password' };
 
 /**
- * Deletes the account of `user` (undefined: the number is not registered) once `password` proves
- * it is theirs. Every try counts against the sign-in limits of the number and the client address,
- * as a sign-in does (the guesses would otherwise be a way round them), and an unknown number costs
- * the same password check; a right password gives its attempt back.
+ * The first step of a deletion: once `password` proves the account of `user` (undefined: the
+ * number is not registered) is theirs, a six-digit code goes by SMS to its number, tied to
+ * `binding`, a secret of the client that asked (its sign-in key, or the web page's token); a new
+ * code of the same client replaces the earlier one. Every try counts against the sign-in limits of
+ * the number and the client address, as a sign-in does (the guesses would otherwise be a way round
+ * them), and an unknown number costs the same password check; a right password gives its attempt back.
  */
-export async function deleteAccount(ctx: ApiContext, mobile: string, user: User | undefined, password: string, address: string): Promise<Deletion> {
+export async function sendDeletionCode(
+  ctx: ApiContext,
+  request: { mobile: string; user: User | undefined; password: string; address: string; binding: string },
+): Promise<DeletionCodeRequest> {
+  const { mobile, user, password, address, binding } = request;
   if (!isMobileNumber(mobile)) return { ok: false, reason: 'wrong-password' };
   if (!(await ctx.limiters.signIn.take(mobile, address))) return { ok: false, reason: 'too-many-attempts' };
   const checked = ctx.passwords.verify(password, user?.passwordHash ?? (await ctx.unusablePasswordHash));
   const matches = await givenBackIfBusy(ctx.limiters.signIn, mobile, address, checked);
   if (user === undefined || !matches) return { ok: false, reason: 'wrong-password' };
   await ctx.limiters.signIn.giveBack(mobile, address);
-  await ctx.store.accounts.delete(user.id);
+  const code = newResetCode();
+  const now = ctx.clock();
+  const expiresAt = now + deletionCodeValidityMs;
+  await ctx.store.deletionCodes.create(
+    { tokenHash: tokenHash(binding), userId: user.id, codeHash: resetCodeHash(binding, code), tries: deletionCodeTries, now, expiresAt },
+    { recipient: user.mobile, text: deletionCodeText(code), queuedAt: now, expiresAt },
+  );
+  ctx.smsQueued();
   return { ok: true };
+}
+
+export type CodeDeletion = { ok: true } | { ok: false; reason: 'expired' } | { ok: false; reason: 'wrong-code'; triesLeft: number };
+
+/**
+ * The second step: deletes the account once `code` is the one sent to the client of `binding`
+ * (and, when `userId` is given, for that account). The try is spent before the code is compared,
+ * in one statement, so concurrent checks never compare more codes than it has tries. The account's
+ * number is told that it was deleted.
+ */
+export async function deleteWithCode(ctx: ApiContext, binding: string, code: string, userId?: number): Promise<CodeDeletion> {
+  const open = await ctx.store.deletionCodes.takeTry(tokenHash(binding), ctx.clock());
+  if (open === undefined || (userId !== undefined && open.userId !== userId)) return { ok: false, reason: 'expired' };
+  const digits = code.trim();
+  if (!/^[0-9]{6}$/.test(digits) || !sameHash(resetCodeHash(binding, digits), open.codeHash)) {
+    return { ok: false, reason: 'wrong-code', triesLeft: open.triesLeft };
+  }
+  const now = ctx.clock();
+  if (!(await ctx.store.accounts.delete(open.userId, { text: accountDeletedText, queuedAt: now, expiresAt: now + noticeWorthMs }))) {
+    return { ok: false, reason: 'expired' };
+  }
+  ctx.smsQueued();
+  return { ok: true };
+}
+
+/** What a refused code tells the user. */
+export function codeRefusal(deletion: Exclude<CodeDeletion, { ok: true }>): string {
+  if (deletion.reason === 'expired') return 'This code is no longer valid. Please start the deletion again with your password.';
+  const left = deletion.triesLeft;
+  if (left === 0) return 'This code is not right and no tries are left. Your account has not been deleted. Please start again with your password.';
+  return `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`;
 }

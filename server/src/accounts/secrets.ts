@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A random opaque token of 256 bits, URL-safe: user keys, reset tokens, checkout tokens. */
 export function newToken(): string {
@@ -21,6 +21,13 @@ export function newResetCode(): string {
  */
 export function resetCodeHash(resetToken: string, code: string): string {
   return createHash('sha256').update(`${resetToken}:${code}`, 'utf8').digest('hex');
+}
+
+/** Compares two hashes in hex in constant time. */
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 const temporaryAlphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,13 +1,13 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
 import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
-import type { SmsSender } from '../sms/sms.js';
 import type { Store } from '../store/store.js';
 
 /** What the routes of the Server API work with. */
 export interface ApiContext {
   store: Store;
-  sms: SmsSender;
+  /** Tells this server's delivery worker that a text message was queued. */
+  smsQueued: () => void;
   /** The demo page's gateway, or a provider's hosted checkout. */
   payments: PaymentProvider;
   clock: () => number;

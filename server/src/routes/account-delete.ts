@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountDeleted, deleteAccount } from '../accounts/deletion.js';
+import { accountDeleted, codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
 import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
 import { newToken } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
@@ -15,15 +15,27 @@ export const accountDeletionPath = '/account/delete';
 /** The cookie that proves a deletion form was posted from a page this server gave (against cross-site forms). */
 const formCookie = 'tavoril_deletion_form';
 const formValidityMs = 30 * 60_000;
+/** The cookie that ties the code sent by SMS to the browser whose password asked for it. */
+const codeCookie = 'tavoril_deletion_code';
 
+interface DeletionBody {
+  number?: string;
+  password?: string;
+  code?: string;
+  token: string;
+}
+
+/** The first form posts number and password; the second the code. */
 const bodySchema = {
   type: 'object',
   properties: {
     number: { type: 'string', maxLength: 64 },
     password: { type: 'string', maxLength: 256 },
+    code: { type: 'string', maxLength: 32 },
     token: { type: 'string', maxLength: 64 },
   },
-  required: ['number', 'password', 'token'],
+  required: ['token'],
+  oneOf: [{ required: ['number', 'password'] }, { required: ['code'] }],
 };
 
 const explanation = [
@@ -32,21 +44,29 @@ const explanation = [
   'payments are kept for the accounts, without your name, number or e-mail address. This cannot be undone.</p>',
 ].join('\n');
 
-function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
-  return { httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/account', maxAge: formValidityMs / 1000 };
+function cookieOptions(request: FastifyRequest, validityMs = formValidityMs): CookieSerializeOptions {
+  return { httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/account', maxAge: validityMs / 1000 };
 }
+
+/** A fresh form token, in a cookie and for the form's hidden field. */
+function formToken(request: FastifyRequest, reply: FastifyReply): string {
+  const token = newToken();
+  void reply.setCookie(formCookie, token, cookieOptions(request));
+  return token;
+}
+
+const faultLine = (fault: string | undefined): string => (fault === undefined ? '' : `<p class="fault" role="alert">${escapeHtml(fault)}</p>`);
 
 /** The sign-in form of the page, with a fresh form token in a cookie and in the form. */
 function sendForm(request: FastifyRequest, reply: FastifyReply, fault?: string): FastifyReply {
-  const token = newToken();
-  void reply.setCookie(formCookie, token, cookieOptions(request));
+  const token = formToken(request, reply);
   return sendPage(reply, {
     title: 'Delete your Tavoril account',
     status: fault === undefined ? 200 : 400,
     body: [
       '<h1>Delete your Tavoril account</h1>',
       explanation,
-      fault === undefined ? '' : `<p class="fault" role="alert">${escapeHtml(fault)}</p>`,
+      faultLine(fault),
       '<form method="post" action="delete">',
       '<label for="number">Mobile number</label>',
       '<input id="number" name="number" type="text" inputmode="tel" autocomplete="username" required>',
@@ -60,43 +80,77 @@ function sendForm(request: FastifyRequest, reply: FastifyReply, fault?: string):
   });
 }
 
+/** The second form: the code sent by SMS. */
+function sendCodeForm(request: FastifyRequest, reply: FastifyReply, fault?: string): FastifyReply {
+  const token = formToken(request, reply);
+  return sendPage(reply, {
+    title: 'Enter the code to delete your Tavoril account',
+    status: fault === undefined ? 200 : 400,
+    body: [
+      '<h1>Delete your Tavoril account</h1>',
+      '<p>A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account; it is valid for 10 minutes.</p>',
+      faultLine(fault),
+      '<form method="post" action="delete">',
+      '<label for="code">6 Digit Code</label>',
+      '<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}" maxlength="6" autocomplete="one-time-code" required>',
+      `<input type="hidden" name="token" value="${escapeHtml(token)}">`,
+      '<button type="submit" class="delete">Delete my account</button>',
+      '</form>',
+      '<p class="note"><a href="delete">Start again</a> for a new code.</p>',
+    ].join('\n'),
+  });
+}
+
 function sameToken(a: string, b: string | undefined): boolean {
   if (b === undefined || a.length !== b.length || a === '') return false;
   return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 /**
- * `/account/delete`: a web page on which a user signs in with number and password and deletes the
- * account, for those who no longer have the app. Its form posts only back here, with a token that
- * must match a same-site cookie this page set, so another site cannot post it.
+ * `/account/delete`: a web page on which a user deletes the account without the app: number and
+ * password first, which send a code by SMS (tied to this browser by a cookie), then the code. Its
+ * forms post only back here, with a token that must match a same-site cookie this page set, so
+ * another site cannot post them.
  */
 export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get(accountDeletionPath, { schema: { summary: 'The page that deletes an account after a sign-in with number and password (HTML).' } }, (request, reply) =>
+  app.get(accountDeletionPath, { schema: { summary: 'The page that deletes an account with number and password, then the code they send by SMS (HTML).' } }, (request, reply) =>
     sendForm(request, reply),
   );
 
-  app.post<{ Body: { number: string; password: string; token: string } }>(
+  app.post<{ Body: DeletionBody }>(
     accountDeletionPath,
-    { schema: { summary: "The account deletion page's form.", consumes: ['application/x-www-form-urlencoded'], body: bodySchema }, config: { failure: 'page' } },
+    { schema: { summary: "The account deletion page's forms: `number` and `password`, or then `code`.", consumes: ['application/x-www-form-urlencoded'], body: bodySchema }, config: { failure: 'page' } },
     async (request, reply) => {
-      if (!sameToken(request.body.token, request.cookies[formCookie])) {
+      const { body } = request;
+      if (!sameToken(body.token, request.cookies[formCookie])) {
         return sendForm(request, reply, 'This page had expired, and nothing was deleted. Please try again.');
       }
-      const number = normalisedMobile(request.body.number);
+      if (body.code !== undefined) {
+        const binding = request.cookies[codeCookie] ?? '';
+        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code);
+        if (!deletion.ok) {
+          return deletion.reason === 'expired' ? sendForm(request, reply, codeRefusal(deletion)) : sendCodeForm(request, reply, codeRefusal(deletion));
+        }
+        void reply.clearCookie(formCookie, cookieOptions(request));
+        void reply.clearCookie(codeCookie, cookieOptions(request, deletionCodeValidityMs));
+        return sendPage(reply, {
+          title: 'Account deleted',
+          body: `<h1>${escapeHtml(accountDeleted)}</h1>\n<p>Thank you for using Tavoril.</p>`,
+        });
+      }
+      const number = normalisedMobile(body.number ?? '');
       const user = isMobileNumber(number) ? await ctx.store.accounts.byMobile(number) : undefined;
-      const deletion = await deleteAccount(ctx, number, user, request.body.password, clientAddress(request));
-      if (!deletion.ok) {
+      const binding = newToken();
+      const asked = await sendDeletionCode(ctx, { mobile: number, user, password: body.password ?? '', address: clientAddress(request), binding });
+      if (!asked.ok) {
         return sendForm(
           request,
           reply,
-          deletion.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password. Nothing was deleted.',
+          asked.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password. Nothing was deleted.',
         );
       }
-      void reply.clearCookie(formCookie, cookieOptions(request));
-      return sendPage(reply, {
-        title: 'Account deleted',
-        body: `<h1>${escapeHtml(accountDeleted)}</h1>\n<p>Thank you for using Tavoril.</p>`,
-      });
+      void reply.setCookie(codeCookie, binding, cookieOptions(request, deletionCodeValidityMs));
+      return sendCodeForm(request, reply);
     },
   );
 }

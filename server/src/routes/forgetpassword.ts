@@ -5,6 +5,7 @@ import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
+import { resetCodeText } from '../sms/messages.js';
 import { resetCookieName, resetValidityMs, setResetCookie } from './reset-cookie.js';
 
 export const codeTries = 5;
@@ -15,7 +16,8 @@ const schema = querySchema({ number: { maxLength: 64 } }, ['number']);
  * `api/forgetpassword.php`: sends a six-digit code to the number by SMS and ties it to this
  * client with a cookie; a new request of the same client replaces its earlier reset, never
  * another client's. The reply is the same, by the same steps, whether the number is registered
- * or not: the SMS goes out once the reply has left.
+ * or not: the code's message is queued with the reset (for a registered number) and delivered
+ * once the reply has left.
  */
 export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { number: string } }>(
@@ -31,26 +33,21 @@ export function forgetPasswordRoute(app: FastifyInstance, ctx: ApiContext): void
       const token = newToken();
       const code = newResetCode();
       const now = ctx.clock();
-      await ctx.store.resets.create({
-        tokenHash: tokenHash(token),
-        replacesTokenHash: earlier === undefined || earlier === '' ? undefined : tokenHash(earlier),
-        mobile: number,
-        userId: user?.id ?? null,
-        codeHash: resetCodeHash(token, code),
-        tries: codeTries,
-        now,
-        expiresAt: now + resetValidityMs,
-      });
-      reply.raw.once('close', () => {
-        if (user === undefined) return;
-        const failed = (): void => request.log.error('a password reset code could not be sent');
-        // A sender that throws at once is logged like one that fails later, never left to crash the process.
-        try {
-          ctx.sms.send(number, `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`).catch(failed);
-        } catch {
-          failed();
-        }
-      });
+      const expiresAt = now + resetValidityMs;
+      await ctx.store.resets.create(
+        {
+          tokenHash: tokenHash(token),
+          replacesTokenHash: earlier === undefined || earlier === '' ? undefined : tokenHash(earlier),
+          mobile: number,
+          userId: user?.id ?? null,
+          codeHash: resetCodeHash(token, code),
+          tries: codeTries,
+          now,
+          expiresAt,
+        },
+        user === undefined ? undefined : { recipient: number, text: resetCodeText(code), queuedAt: now, expiresAt },
+      );
+      if (user !== undefined) reply.raw.once('close', ctx.smsQueued);
       setResetCookie(reply, ctx, token);
       return { stat: true, msg: 'If this number is registered, a 6 digit code has been sent to it by SMS.' };
     },

@@ -1,25 +1,20 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { newTemporaryPassword, resetCodeHash, tokenHash } from '../accounts/secrets.js';
+import { newTemporaryPassword, resetCodeHash, sameHash, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { querySchema } from '../http/query-schema.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
+import { noticeWorthMs, temporaryPasswordText } from '../sms/messages.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
 const schema = querySchema({ otp: { maxLength: 32 } }, ['otp']);
 
 const expired = failure('This code is no longer valid. Please ask for a new one with "Forgot Password?".');
 
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 /**
  * `api/verifynow.php`: checks the code of the reset this client's cookie names, 5 tries per
- * code. The right code sets a temporary password and sends it by SMS; reset does not sign in.
+ * code. The right code sets a temporary password and queues it by SMS in the same transaction;
+ * reset does not sign in.
  */
 export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { otp: string } }>(
@@ -48,17 +43,12 @@ export function verifyNowRoute(app: FastifyInstance, ctx: ApiContext): void {
       }
 
       const password = newTemporaryPassword();
-      if (!(await ctx.store.resets.finish(hash, await ctx.passwords.hash(password)))) return expired;
+      const passwordHash = await ctx.passwords.hash(password);
+      const now = ctx.clock();
+      const message = { recipient: reset.mobile, text: temporaryPasswordText(password), queuedAt: now, expiresAt: now + noticeWorthMs };
+      if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
       clearResetCookie(reply, ctx);
-      try {
-        await ctx.sms.send(
-          reset.mobile,
-          `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`,
-        );
-      } catch {
-        request.log.error('a temporary password could not be sent');
-        return failure('The new password could not be sent by SMS. Please ask for a new code.');
-      }
+      ctx.smsQueued();
       return {
         stat: true,
         msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',

@@ -1,7 +1,8 @@
 /**
- * Everything the routes keep: accounts and their sign-in keys, password resets, the SMS outbox,
- * the drug catalogue, checkouts and payments, and the counts of the rate limits. Routes see only
- * these interfaces; `sqlite/` and `postgres/` implement them.
+ * Everything the routes keep: accounts and their sign-in keys, password resets and deletion codes,
+ * the SMS outbox and the queue of messages to deliver, the drug catalogue, checkouts and payments,
+ * and the counts of the rate limits. Routes see only these interfaces; `sqlite/` and `postgres/`
+ * implement them.
  *
  * Secrets never reach the store in the clear: sign-in keys, reset tokens, reset codes and
  * checkout tokens arrive as hashes, passwords as password hashes.
@@ -26,6 +27,8 @@ export interface Store {
   accounts: AccountRepository;
   resets: ResetRepository;
   outbox: OutboxRepository;
+  smsQueue: SmsQueueRepository;
+  deletionCodes: DeletionCodeRepository;
   catalogue: CatalogueRepository;
   payments: PaymentRepository;
   attempts: AttemptRepository;
@@ -62,26 +65,27 @@ export interface AccountRepository {
   /** Ends the keys of the user beyond the `keep` most recently used (the newest first among equals). */
   endKeysBeyond(userId: number, keep: number): Promise<void>;
   /**
-   * Stores the new password hash and ends every key of the user but `keptKeyHash` (the key that
-   * made the change; undefined ends them all): one transaction.
+   * Stores the new password hash, ends every key of the user but `keptKeyHash` (the key that
+   * made the change; undefined ends them all) and queues `notice` when given: one transaction.
    */
-  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined): Promise<void>;
+  setPasswordHash(userId: number, passwordHash: string, keptKeyHash: string | undefined, notice?: NewSms): Promise<void>;
   /**
-   * Deletes the account: the user, every key, the resets and SMS outbox messages of its mobile
-   * number and its checkouts, in one transaction. Its payments stay, for the accounts, with no
-   * user (the amount, currency, provider's reference and times only). False when there was no
-   * such user; nothing changes then.
+   * Deletes the account: the user, every key, the resets, deletion codes, SMS outbox messages and
+   * queued messages of its mobile number and its checkouts, then queues `notice` to that number
+   * when given, in one transaction. Its payments stay, for the accounts, with no user (the amount, currency,
+   * provider's reference and times only). False when there was no such user; nothing changes then.
    */
-  delete(userId: number): Promise<boolean>;
+  delete(userId: number, notice?: Omit<NewSms, 'recipient'>): Promise<boolean>;
 }
 
 /** Password resets. */
 export interface ResetRepository {
   /**
    * Records a reset, drops the resets that have expired and the earlier reset of the same client
-   * (`replacesTokenHash`); the open resets of other clients for the same number stay.
+   * (`replacesTokenHash`); the open resets of other clients for the same number stay. `message`
+   * (the code, for a registered number) is queued in the same transaction.
    */
-  create(reset: NewReset): Promise<void>;
+  create(reset: NewReset, message?: NewSms): Promise<void>;
   find(tokenHash: string): Promise<Reset | undefined>;
   /**
    * Takes one try of an open reset (unexpired, with tries left) before its code is compared, in one
@@ -90,11 +94,12 @@ export interface ResetRepository {
    */
   takeTry(tokenHash: string, now: number): Promise<Reset | undefined>;
   /**
-   * Removes the reset, stores the new password hash of its user, ends every key of the user and
-   * drops the user's other open resets: one transaction. False when the reset was gone already
-   * (another check used it first) or names no user; nothing changes then.
+   * Removes the reset, stores the new password hash of its user, ends every key of the user,
+   * drops the user's other open resets and queues `message` (the temporary password): one
+   * transaction. False when the reset was gone already (another check used it first) or names no
+   * user; nothing changes then.
    */
-  finish(tokenHash: string, passwordHash: string): Promise<boolean>;
+  finish(tokenHash: string, passwordHash: string, message: NewSms): Promise<boolean>;
 }
 
 /** The development SMS outbox. */
@@ -104,6 +109,46 @@ export interface OutboxRepository {
   messages(): Promise<OutboxMessage[]>;
   /** Drops the messages written before `before`. */
   prune(before: number): Promise<void>;
+}
+
+/**
+ * The durable queue of text messages: written in the transaction of the change that makes them,
+ * delivered by a worker in every server, one message claimed at a time with a lease.
+ */
+export interface SmsQueueRepository {
+  /**
+   * Claims the message that has been due longest (none leased by another server), gives it a lease
+   * until `leaseUntil` and counts the attempt; messages whose time ran out while they waited fail
+   * as "expired" first. Undefined when none is due.
+   */
+  claim(now: number, leaseUntil: number): Promise<QueuedSms | undefined>;
+  /** Marks the message sent with the provider's id and forgets its text. */
+  markSent(id: number, providerId: string, now: number): Promise<void>;
+  /**
+   * Lets the claim of `attempt` go: the message is due again at `dueAt`, with `reason` kept as its
+   * last fault. Nothing changes when another server claimed it since.
+   */
+  retryAt(id: number, attempt: number, dueAt: number, reason: string): Promise<void>;
+  /** Marks the message failed for good with `reason` and forgets its text. */
+  markFailed(id: number, reason: string, now: number): Promise<void>;
+  /** Forgets sent and failed messages finished before `before`. */
+  prune(before: number): Promise<void>;
+  /** The messages waiting, and when the oldest of them was queued (undefined: none waits). */
+  backlog(): Promise<{ pending: number; oldestQueuedAt: number | undefined }>;
+}
+
+/** Codes that confirm an account deletion, each tied to the client that asked for it. */
+export interface DeletionCodeRepository {
+  /**
+   * Records a code (replacing the earlier one of the same client, dropping those that expired) and
+   * queues `message`, which carries it: one transaction.
+   */
+  create(code: NewDeletionCode, message: NewSms): Promise<void>;
+  /**
+   * Takes one try of the client's open code (unexpired, tries left) before it is compared, in one
+   * statement; the code with the tries left after this one, undefined when no try could be taken.
+   */
+  takeTry(tokenHash: string, now: number): Promise<DeletionCode | undefined>;
 }
 
 /** The drug catalogue and its search index. */
@@ -235,6 +280,45 @@ export interface Reset {
   tokenHash: string;
   mobile: string;
   userId: number | null;
+  codeHash: string;
+  triesLeft: number;
+  expiresAt: number;
+}
+
+/** A text message for the queue. */
+export interface NewSms {
+  /** The app's 10-digit mobile number. */
+  recipient: string;
+  text: string;
+  queuedAt: number;
+  /** Not worth sending from then on (a code that has expired). */
+  expiresAt: number;
+}
+
+/** A claimed message of the queue. */
+export interface QueuedSms {
+  id: number;
+  recipient: string;
+  text: string;
+  /** This attempt's number, from 1. */
+  attempt: number;
+  queuedAt: number;
+  expiresAt: number;
+}
+
+export interface NewDeletionCode {
+  /** The hash of what ties the code to its client: the sign-in key, or the web page's token. */
+  tokenHash: string;
+  userId: number;
+  codeHash: string;
+  tries: number;
+  now: number;
+  expiresAt: number;
+}
+
+export interface DeletionCode {
+  tokenHash: string;
+  userId: number;
   codeHash: string;
   triesLeft: number;
   expiresAt: number;

@@ -1,6 +1,7 @@
 import type { AccountRepository, CreatedUser, SignInKey, User } from '../store.js';
 import { toUser, userColumns, type UserRow } from '../rows.js';
 import type { Postgres } from './connection.js';
+import { queueSms } from './sms-queue.js';
 
 const uniqueViolation = '23505';
 
@@ -55,22 +56,26 @@ export function postgresAccounts(db: Postgres): AccountRepository {
         [userId, keep],
       );
     },
-    async setPasswordHash(userId, passwordHash, keptKeyHash) {
+    async setPasswordHash(userId, passwordHash, keptKeyHash, notice) {
       await db.transaction(async (client) => {
         await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
         if (keptKeyHash === undefined) await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
         else await client.query('DELETE FROM sessions WHERE user_id = $1 AND key_hash <> $2', [userId, keptKeyHash]);
+        if (notice !== undefined) await queueSms(client, notice);
       });
     },
-    delete(userId) {
+    delete(userId, notice) {
       return db.transaction(async (client) => {
         const found = await client.query<{ mobile: string }>('SELECT mobile FROM users WHERE id = $1 FOR UPDATE', [userId]);
         const mobile = found.rows[0]?.mobile;
         if (mobile === undefined) return false;
         await client.query('DELETE FROM password_resets WHERE user_id = $1 OR mobile = $2', [userId, mobile]);
         await client.query('DELETE FROM sms_outbox WHERE recipient = $1', [mobile]);
-        // Keys and checkouts go with the user (ON DELETE CASCADE); payments stay without it (SET NULL).
+        await client.query('DELETE FROM sms_queue WHERE recipient = $1', [mobile]);
+        // Keys, checkouts and deletion codes go with the user (ON DELETE CASCADE); payments stay
+        // without it (SET NULL).
         await client.query('DELETE FROM users WHERE id = $1', [userId]);
+        if (notice !== undefined) await queueSms(client, { ...notice, recipient: mobile });
         return true;
       });
     },

@@ -1,6 +1,7 @@
 import type { ResetRepository } from '../store.js';
 import { resetColumns, toReset, type ResetRow } from '../rows.js';
 import type { Postgres } from './connection.js';
+import { queueSms } from './sms-queue.js';
 
 /**
  * Password resets in PostgreSQL. A try is taken and a reset claimed each by one statement
@@ -9,7 +10,7 @@ import type { Postgres } from './connection.js';
  */
 export function postgresResets(db: Postgres): ResetRepository {
   return {
-    async create(reset) {
+    async create(reset, message) {
       await db.transaction(async (client) => {
         await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [reset.now]);
         if (reset.replacesTokenHash !== undefined) await client.query('DELETE FROM password_resets WHERE token_hash = $1', [reset.replacesTokenHash]);
@@ -17,6 +18,7 @@ export function postgresResets(db: Postgres): ResetRepository {
           'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
           [reset.tokenHash, reset.mobile, reset.userId, reset.codeHash, reset.tries, reset.expiresAt],
         );
+        if (message !== undefined) await queueSms(client, message);
       });
     },
     async find(tokenHash) {
@@ -31,7 +33,7 @@ export function postgresResets(db: Postgres): ResetRepository {
       const row = taken.rows[0];
       return row && toReset(row);
     },
-    finish(tokenHash, passwordHash) {
+    finish(tokenHash, passwordHash, message) {
       return db.transaction(async (client) => {
         const claimed = await client.query<{ user_id: number | null }>('DELETE FROM password_resets WHERE token_hash = $1 RETURNING user_id', [tokenHash]);
         const userId = claimed.rows[0]?.user_id;
@@ -40,6 +42,7 @@ export function postgresResets(db: Postgres): ResetRepository {
         await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
         const mobile = user.rows[0]?.mobile;
         if (mobile !== undefined) await client.query('DELETE FROM password_resets WHERE mobile = $1', [mobile]);
+        await queueSms(client, message);
         return true;
       });
     },

@@ -3,12 +3,14 @@ import { postgresAccounts } from './accounts.js';
 import { postgresAttempts } from './attempts.js';
 import { catalogueChannel, PostgresCatalogue } from './catalogue.js';
 import { listenForChanges } from './change-listener.js';
+import { postgresDeletionCodes } from './deletion-codes.js';
 import { openPostgres, type PoolOptions } from './connection.js';
 import { postgresOutbox } from './outbox.js';
 import { postgresPayments } from './payments.js';
 import { postgresResets } from './resets.js';
 import { migrate } from './schema.js';
 import { SharedCache } from './shared-cache.js';
+import { postgresSmsQueue } from './sms-queue.js';
 
 /** How many answers of catalogue reads (list batches, cursors) each instance keeps between changes. */
 const CACHE_CAPACITY = 5000;
@@ -36,6 +38,8 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     accounts: postgresAccounts(db),
     resets: postgresResets(db),
     outbox: postgresOutbox(db),
+    smsQueue: postgresSmsQueue(db),
+    deletionCodes: postgresDeletionCodes(db),
     catalogue: new PostgresCatalogue(db, cache),
     payments: postgresPayments(db),
     attempts: postgresAttempts(db),

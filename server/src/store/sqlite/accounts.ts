@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
-import type { AccountRepository, CreatedUser, NewUser, SignInKey, User } from '../store.js';
+import type { AccountRepository, CreatedUser, NewSms, NewUser, SignInKey, User } from '../store.js';
 import type { ReadCache } from './read-cache.js';
+import { smsQueueInsert } from './sms-queue.js';
 import { toUser, userColumns, type UserRow } from '../rows.js';
 
 /** Accounts and sign-in keys in SQLite; the user behind a key is kept in the read cache. */
 export function sqliteAccounts(db: Database.Database, cache: ReadCache): AccountRepository {
+  const queue = smsQueueInsert(db);
   const s = {
     insertUser: db.prepare<[string, number, string, string, string, number]>(
       'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -28,21 +30,26 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     mobileOfUser: db.prepare<[number], string>('SELECT mobile FROM users WHERE id = ?').pluck(),
     deleteResetsOf: db.prepare<[number, string]>('DELETE FROM password_resets WHERE user_id = ? OR mobile = ?'),
     deleteMessagesTo: db.prepare<[string]>('DELETE FROM sms_outbox WHERE recipient = ?'),
+    deleteQueuedTo: db.prepare<[string]>('DELETE FROM sms_queue WHERE recipient = ?'),
     // Keys and checkouts go with the user (ON DELETE CASCADE); payments stay without it (SET NULL).
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
   };
-  const deleteAccount = db.transaction((userId: number): boolean => {
+  // Deletion codes go with the user too (ON DELETE CASCADE).
+  const deleteAccount = db.transaction((userId: number, notice: Omit<NewSms, 'recipient'> | undefined): boolean => {
     const mobile = s.mobileOfUser.get(userId);
     if (mobile === undefined) return false;
     s.deleteResetsOf.run(userId, mobile);
     s.deleteMessagesTo.run(mobile);
+    s.deleteQueuedTo.run(mobile);
     s.deleteUser.run(userId);
+    if (notice !== undefined) queue({ ...notice, recipient: mobile });
     return true;
   });
-  const setPasswordHash = db.transaction((userId: number, passwordHash: string, keptKeyHash: string | undefined): void => {
+  const setPasswordHash = db.transaction((userId: number, passwordHash: string, keptKeyHash: string | undefined, notice: NewSms | undefined): void => {
     s.setPasswordHash.run(passwordHash, userId);
     if (keptKeyHash === undefined) s.deleteSessionsOfUser.run(userId);
     else s.deleteSessionsOfUserBut.run(userId, keptKeyHash);
+    if (notice !== undefined) queue(notice);
   });
 
   return {
@@ -86,11 +93,11 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     async endKeysBeyond(userId, keep) {
       s.deleteSessionsBeyond.run(userId, userId, keep);
     },
-    async setPasswordHash(userId, passwordHash, keptKeyHash) {
-      setPasswordHash.immediate(userId, passwordHash, keptKeyHash);
+    async setPasswordHash(userId, passwordHash, keptKeyHash, notice) {
+      setPasswordHash.immediate(userId, passwordHash, keptKeyHash, notice);
     },
-    async delete(userId) {
-      return deleteAccount.immediate(userId);
+    async delete(userId, notice) {
+      return deleteAccount.immediate(userId, notice);
     },
   };
 }

@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { NewReset, ResetRepository } from '../store.js';
+import type { NewReset, NewSms, ResetRepository } from '../store.js';
 import { resetColumns, toReset, type ResetRow } from '../rows.js';
+import { smsQueueInsert } from './sms-queue.js';
 
 /** Password resets in SQLite. */
 export function sqliteResets(db: Database.Database): ResetRepository {
+  const queue = smsQueueInsert(db);
   const s = {
     deleteExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
     deleteResetsOfMobile: db.prepare<[string]>('DELETE FROM password_resets WHERE mobile = ?'),
@@ -21,24 +23,26 @@ export function sqliteResets(db: Database.Database): ResetRepository {
     setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     deleteSessionsOfUser: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
   };
-  const create = db.transaction((reset: NewReset): void => {
+  const create = db.transaction((reset: NewReset, message: NewSms | undefined): void => {
     s.deleteExpiredResets.run(reset.now);
     if (reset.replacesTokenHash !== undefined) s.deleteReset.run(reset.replacesTokenHash);
     s.insertReset.run(reset.tokenHash, reset.mobile, reset.userId, reset.codeHash, reset.tries, reset.expiresAt);
+    if (message !== undefined) queue(message);
   });
-  const finish = db.transaction((tokenHash: string, passwordHash: string): boolean => {
+  const finish = db.transaction((tokenHash: string, passwordHash: string, message: NewSms): boolean => {
     const userId = s.claimReset.all(tokenHash)[0];
     if (userId === undefined || userId === null) return false;
     s.setPasswordHash.run(passwordHash, userId);
     s.deleteSessionsOfUser.run(userId);
     const mobile = s.mobileOfUser.get(userId);
     if (mobile !== undefined) s.deleteResetsOfMobile.run(mobile);
+    queue(message);
     return true;
   });
 
   return {
-    async create(reset) {
-      create.immediate(reset);
+    async create(reset, message) {
+      create.immediate(reset, message);
     },
     async find(tokenHash) {
       const row = s.reset.get(tokenHash);
@@ -48,8 +52,8 @@ export function sqliteResets(db: Database.Database): ResetRepository {
       const row = s.takeResetTry.get(tokenHash, now);
       return row && toReset(row);
     },
-    async finish(tokenHash, passwordHash) {
-      return finish.immediate(tokenHash, passwordHash);
+    async finish(tokenHash, passwordHash, message) {
+      return finish.immediate(tokenHash, passwordHash, message);
     },
   };
 }

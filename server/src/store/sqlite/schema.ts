@@ -185,6 +185,36 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
       received_at INTEGER NOT NULL
     ) WITHOUT ROWID;
     `),
+  // The queue of text messages to deliver (their text only while they wait), and the codes that
+  // confirm an account deletion.
+  (db) =>
+    db.exec(`
+    CREATE TABLE sms_queue (
+      id INTEGER PRIMARY KEY,
+      recipient TEXT NOT NULL,
+      body TEXT,
+      state TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed')),
+      attempts INTEGER NOT NULL DEFAULT 0,
+      queued_at INTEGER NOT NULL,
+      due_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      provider_id TEXT,
+      failure TEXT,
+      finished_at INTEGER
+    );
+    CREATE INDEX sms_queue_due ON sms_queue (due_at) WHERE state = 'pending';
+    CREATE INDEX sms_queue_by_recipient ON sms_queue (recipient);
+    CREATE INDEX sms_queue_finished ON sms_queue (finished_at) WHERE state <> 'pending';
+    CREATE TABLE deletion_codes (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL,
+      tries_left INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX deletion_codes_by_user ON deletion_codes (user_id);
+    CREATE INDEX deletion_codes_by_end ON deletion_codes (expires_at);
+    `),
 ];
 
 /** Applies the migrations not yet applied; answers the schema's versions before and after. */

@@ -5,11 +5,13 @@ import type { SchemaVersions, Store } from '../store.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteAttempts } from './attempts.js';
 import { sqliteCatalogue } from './catalogue.js';
+import { sqliteDeletionCodes } from './deletion-codes.js';
 import { sqliteOutbox } from './outbox.js';
 import { sqlitePayments } from './payments.js';
 import { readCache } from './read-cache.js';
 import { sqliteResets } from './resets.js';
 import { migrate } from './schema.js';
+import { sqliteSmsQueue } from './sms-queue.js';
 
 export interface SqliteStoreOptions {
   /**
@@ -65,6 +67,8 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
     accounts: sqliteAccounts(db, cache),
     resets: sqliteResets(db),
     outbox: sqliteOutbox(db),
+    smsQueue: sqliteSmsQueue(db),
+    deletionCodes: sqliteDeletionCodes(db),
     catalogue: sqliteCatalogue(db, cache),
     payments: sqlitePayments(db),
     attempts: sqliteAttempts(db),

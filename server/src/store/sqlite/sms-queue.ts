@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
+
+/** Queues a message; for the repositories whose transactions make one. */
+export function smsQueueInsert(db: Database.Database): (message: NewSms) => void {
+  const insert = db.prepare<[string, string, number, number, number]>(
+    "INSERT INTO sms_queue (recipient, body, state, queued_at, due_at, expires_at) VALUES (?, ?, 'pending', ?, ?, ?)",
+  );
+  return (message) => {
+    insert.run(message.recipient, message.text, message.queuedAt, message.queuedAt, message.expiresAt);
+  };
+}
+
+interface QueuedRow {
+  id: number;
+  recipient: string;
+  body: string;
+  attempts: number;
+  queued_at: number;
+  expires_at: number;
+}
+
+/**
+ * The SMS queue in SQLite. A claim is an immediate transaction: it holds the database's write
+ * lock from its first read, so two processes on one file never claim the same message.
+ */
+export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
+  const s = {
+    expire: db.prepare<[number, number]>(
+      "UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = ? WHERE state = 'pending' AND expires_at <= ?",
+    ),
+    anyDue: db.prepare<[number, number]>("SELECT 1 FROM sms_queue WHERE state = 'pending' AND (due_at <= ? OR expires_at <= ?) LIMIT 1").pluck(),
+    due: db.prepare<[number], QueuedRow>(
+      "SELECT id, recipient, body, attempts, queued_at, expires_at FROM sms_queue WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT 1",
+    ),
+    lease: db.prepare<[number, number]>('UPDATE sms_queue SET due_at = ?, attempts = attempts + 1 WHERE id = ?'),
+    sent: db.prepare<[string, number, number]>(
+      "UPDATE sms_queue SET state = 'sent', body = NULL, provider_id = ?, failure = NULL, finished_at = ? WHERE id = ? AND state = 'pending'",
+    ),
+    retry: db.prepare<[number, string, number, number]>(
+      "UPDATE sms_queue SET due_at = ?, failure = ? WHERE id = ? AND attempts = ? AND state = 'pending'",
+    ),
+    failed: db.prepare<[string, number, number]>(
+      "UPDATE sms_queue SET state = 'failed', body = NULL, failure = ?, finished_at = ? WHERE id = ? AND state = 'pending'",
+    ),
+    prune: db.prepare<[number]>("DELETE FROM sms_queue WHERE state <> 'pending' AND finished_at < ?"),
+    backlog: db.prepare<[], { pending: number; oldest: number | null }>(
+      "SELECT count(*) AS pending, min(queued_at) AS oldest FROM sms_queue WHERE state = 'pending'",
+    ),
+  };
+  const claim = db.transaction((now: number, leaseUntil: number): QueuedSms | undefined => {
+    s.expire.run(now, now);
+    const row = s.due.get(now);
+    if (row === undefined) return undefined;
+    s.lease.run(leaseUntil, row.id);
+    return { id: row.id, recipient: row.recipient, text: row.body, attempt: row.attempts + 1, queuedAt: row.queued_at, expiresAt: row.expires_at };
+  });
+  return {
+    async claim(now, leaseUntil) {
+      // Most looks find nothing due: they read, and take the write lock only when there is work.
+      if (s.anyDue.get(now, now) === undefined) return undefined;
+      return claim.immediate(now, leaseUntil);
+    },
+    async markSent(id, providerId, now) {
+      s.sent.run(providerId, now, id);
+    },
+    async retryAt(id, attempt, dueAt, reason) {
+      s.retry.run(dueAt, reason, id, attempt);
+    },
+    async markFailed(id, reason, now) {
+      s.failed.run(reason, now, id);
+    },
+    async prune(before) {
+      s.prune.run(before);
+    },
+    async backlog() {
+      const row = s.backlog.get();
+      return { pending: row?.pending ?? 0, oldestQueuedAt: row?.oldest ?? undefined };
+    },
+  };
+}

@@ -1,0 +1,289 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Registry } from 'prom-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../src/logger.js';
+import { serverMetrics } from '../src/metrics.js';
+import { startDeliveryWorker, type DeliveryWorker } from '../src/sms/delivery-worker.js';
+import type { SmsProvider } from '../src/sms/sms.js';
+import type { SmsSettings } from '../src/sms/sms-settings.js';
+import { twilioProvider, type TwilioSettings } from '../src/sms/twilio.js';
+import { signatureHeader, webhookProvider, webhookSignature } from '../src/sms/webhook.js';
+import { openSqliteStore } from '../src/store/sqlite/store.js';
+import type { Store } from '../src/store/store.js';
+import { startFakeSmsProvider, twilioError, type FakeSmsProvider } from './fake-sms-provider.js';
+import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './harness.js';
+import { storeKinds } from './store-kinds.js';
+
+const accountSid = `AC${'a1'.repeat(16)}`;
+const authToken = 'twilio-auth-token-for-tests-0001';
+const messagesPath = `/2010-04-01/Accounts/${accountSid}/Messages.json`;
+
+let fake: FakeSmsProvider;
+beforeEach(async () => {
+  fake = await startFakeSmsProvider();
+});
+afterEach(async () => {
+  await fake.close();
+});
+
+const twilioSettings = (extra: Partial<TwilioSettings> = {}): TwilioSettings => ({
+  apiBase: fake.origin,
+  accountSid,
+  authToken,
+  sender: { from: '+14155550100' },
+  countryCode: '91',
+  timeoutMs: 2000,
+  ...extra,
+});
+
+/** Quick retries and a real clock, so that a retry falls due within the test. */
+const quickRetries = { retryBaseMs: 20, retryMaxMs: 40, pollMs: 50 };
+
+interface Run {
+  h: Harness;
+  lines: string[];
+  registry: Registry;
+}
+
+async function serverWith(provider: SmsProvider): Promise<Run> {
+  const lines: string[] = [];
+  const registry = new Registry();
+  const h = await harness({
+    sms: provider,
+    smsDelivery: quickRetries,
+    clock: Date.now,
+    metrics: registry,
+    logger: createLogger({ level: 'info' }, { write: (line: string) => lines.push(line) }),
+  });
+  await register(h);
+  return { h, lines, registry };
+}
+
+const queueRows = (store: Store) => store.smsQueue.backlog();
+
+/** The six-digit code in a message's text. */
+const codeIn = (text: string | null): string => /\b(\d{6})\b/.exec(text ?? '')?.[1] ?? 'none';
+
+describe('Twilio Programmable Messaging', () => {
+  let run: Run;
+  afterEach(async () => {
+    await run.h.close();
+  });
+
+  it.each([
+    { description: 'from a number', sender: { from: '+14155550100' }, field: ['From', '+14155550100'] },
+    { description: 'through a messaging service', sender: { messagingServiceSid: `MG${'b2'.repeat(16)}` }, field: ['MessagingServiceSid', `MG${'b2'.repeat(16)}`] },
+  ])('delivers a reset code as exactly one message $description, in E.164, with basic auth', async ({ sender, field }) => {
+    run = await serverWith(twilioProvider(twilioSettings({ sender })));
+    const asked = await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
+    expect(asked.json()).toMatchObject({ stat: true });
+    await fake.received(1);
+    await run.h.app.smsDelivery.settled();
+    expect(fake.requests).toHaveLength(1);
+    const [request] = fake.requests;
+    expect(request).toMatchObject({ method: 'POST', path: messagesPath });
+    expect(request?.headers.authorization).toBe(`Basic ${Buffer.from(`${accountSid}:${authToken}`).toString('base64')}`);
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect([...(request?.form.keys() ?? [])].sort()).toEqual(['Body', 'To', field[0]].sort());
+    expect(request?.form.get('To')).toBe(`+91${asha.mobileno}`);
+    expect(request?.form.get(field[0] ?? '')).toBe(field[1]);
+    // The code in the message is the one the reset takes.
+    const code = codeIn(request?.form.get('Body') ?? null);
+    const cookie = `${asked.cookies[0]?.name}=${asked.cookies[0]?.value}`;
+    expect(await run.h.json('api/verifynow.php', { otp: code }, { cookie })).toMatchObject({ stat: true });
+    await fake.received(2);
+    expect(fake.requests[1]?.form.get('Body')).toMatch(/^Your new Tavoril password is \S+\./);
+    expect(await run.h.outbox()).toEqual([]);
+    expect(await queueRows(run.h.store)).toEqual({ pending: 0, oldestQueuedAt: undefined });
+  });
+
+  it('delivers a message once after the provider answered 503 three times', async () => {
+    run = await serverWith(twilioProvider(twilioSettings()));
+    fake.script(twilioError(503, 20500, 'Service unavailable'), twilioError(503, 20500, 'Service unavailable'), { status: 503, body: '<html>busy</html>', contentType: 'text/html' });
+    await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
+    await fake.received(4);
+    await run.h.app.smsDelivery.settled();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(fake.requests).toHaveLength(4);
+    expect(new Set(fake.requests.map((r) => r.form.get('Body'))).size).toBe(1);
+    expect(await queueRows(run.h.store)).toMatchObject({ pending: 0 });
+    const figures = await run.registry.metrics();
+    expect(figures).toMatch(/^tavoril_sms_messages_total\{provider="twilio",result="retry"\} 3$/m);
+    expect(figures).toMatch(/^tavoril_sms_messages_total\{provider="twilio",result="sent"\} 1$/m);
+  });
+
+  it.each([
+    { description: 'a timeout', first: 'hang' as const },
+    { description: 'garbage with status 200', first: { status: 200, body: 'OK', contentType: 'text/plain' } },
+    { description: 'a 429', first: twilioError(429, 20429, 'Too Many Requests') },
+  ])('retries after $description, and the reset reply does not wait for it', async ({ first }) => {
+    run = await serverWith(twilioProvider(twilioSettings({ timeoutMs: 200 })));
+    fake.script(first);
+    expect(await run.h.json('api/forgetpassword.php', { number: asha.mobileno })).toMatchObject({ stat: true });
+    await fake.received(2);
+    await run.h.app.smsDelivery.settled();
+    expect(fake.requests[0]?.form.get('Body')).toBe(fake.requests[1]?.form.get('Body'));
+    expect(await run.h.store.smsQueue.backlog()).toMatchObject({ pending: 0 });
+  });
+
+  it('fails a message at once on wrong credentials (401): one log line, counted, nothing secret logged', async () => {
+    run = await serverWith(twilioProvider(twilioSettings()));
+    fake.script(twilioError(401, 20003, 'Authenticate'));
+    expect(await run.h.json('api/forgetpassword.php', { number: asha.mobileno })).toMatchObject({ stat: true });
+    await fake.received(1);
+    await run.h.app.smsDelivery.settled();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(fake.requests).toHaveLength(1);
+    const refusals = run.lines.filter((line) => line.includes('SMS refused'));
+    expect(refusals).toHaveLength(1);
+    expect(JSON.parse(refusals[0] ?? '{}')).toMatchObject({ level: 50, to: '…3210', provider: 'twilio', msg: 'SMS refused by twilio: HTTP 401: code 20003: Authenticate' });
+    const code = codeIn(fake.requests[0]?.form.get('Body') ?? null);
+    for (const line of run.lines) {
+      expect(line).not.toContain(code);
+      expect(line).not.toContain(asha.mobileno);
+      expect(line).not.toContain(authToken);
+    }
+    expect(await run.registry.metrics()).toMatch(/^tavoril_sms_messages_total\{provider="twilio",result="failed"\} 1$/m);
+    expect(await run.h.store.smsQueue.backlog()).toMatchObject({ pending: 0 });
+  });
+});
+
+describe('the webhook', () => {
+  const secret = 'a-webhook-secret-of-forty-characters-000';
+  let run: Run;
+  afterEach(async () => {
+    await run.h.close();
+  });
+
+  it('posts {id, to, text} as JSON, signed with HMAC-SHA256 of the body under its secret', async () => {
+    run = await serverWith(webhookProvider({ url: `${fake.origin}/sms/send`, secret, countryCode: '91', timeoutMs: 2000 }));
+    fake.script({ status: 202, body: JSON.stringify({ id: 'gw-1' }) });
+    await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
+    await fake.received(1);
+    const [request] = fake.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/sms/send' });
+    expect(request?.headers['content-type']).toBe('application/json');
+    const body = JSON.parse(request?.body ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['id', 'text', 'to']);
+    expect(body).toMatchObject({ to: `+91${asha.mobileno}`, text: expect.stringMatching(/reset code is \d{6}/) });
+    expect(request?.headers[signatureHeader]).toBe(webhookSignature(request?.body ?? '', secret));
+    expect(request?.headers[signatureHeader]).not.toBe(webhookSignature(request?.body ?? '', `${secret}x`));
+    expect(request?.headers[signatureHeader]).not.toBe(webhookSignature(`${request?.body ?? ''} `, secret));
+  });
+
+  it.each([
+    { description: '500 is retried', status: 500, requests: 2 },
+    { description: '400 fails the message', status: 400, requests: 1 },
+  ])('$description', async ({ status, requests }) => {
+    run = await serverWith(webhookProvider({ url: `${fake.origin}/sms`, secret, countryCode: '91', timeoutMs: 2000 }));
+    fake.script({ status, body: '{}' });
+    await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
+    await fake.received(requests);
+    await run.h.app.smsDelivery.settled();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(fake.requests).toHaveLength(requests);
+    expect(await run.h.store.smsQueue.backlog()).toMatchObject({ pending: 0 });
+  });
+});
+
+describe.each(storeKinds())('two servers on one $name database', (kind) => {
+  const workers: DeliveryWorker[] = [];
+  afterEach(async () => {
+    await Promise.all(workers.splice(0).map((worker) => worker.stop()));
+  });
+
+  it('deliver each message once', async () => {
+    const open = await kind.freshDatabase();
+    const stores = [await open(), await open()];
+    const silent = createLogger({ level: 'silent' });
+    const texts = Array.from({ length: 24 }, (_, i) => `message ${i}`);
+    for (const [i, text] of texts.entries()) {
+      await stores[i % 2]?.resets.create(
+        { tokenHash: `r${i}`, replacesTokenHash: undefined, mobile: asha.mobileno, userId: null, codeHash: 'c', tries: 5, now: Date.now(), expiresAt: Date.now() + 600_000 },
+        { recipient: asha.mobileno, text, queuedAt: Date.now(), expiresAt: Date.now() + 600_000 },
+      );
+    }
+    for (const store of stores) {
+      workers.push(startDeliveryWorker({ queue: store.smsQueue, provider: twilioProvider(twilioSettings()), clock: Date.now, log: silent, options: quickRetries }));
+    }
+    await fake.received(texts.length);
+    await Promise.all(workers.map((worker) => worker.settled()));
+    expect(fake.requests.map((request) => request.form.get('Body')).sort()).toEqual([...texts].sort());
+    expect(await stores[0]?.smsQueue.backlog()).toEqual({ pending: 0, oldestQueuedAt: undefined });
+    expect(await open.rows("SELECT count(*) AS n FROM sms_queue WHERE state = 'sent' AND body IS NULL AND provider_id LIKE 'SM%'")).toEqual([
+      { n: kind.name === 'SQLite' ? texts.length : String(texts.length) },
+    ]);
+  });
+});
+
+describe('a server killed while it delivers', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tavoril-sms-kill-'));
+  });
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('leaves the message to another server once its lease has run out', async () => {
+    const databasePath = join(folder, 'tavoril.db');
+    const leaseMs = 1500;
+    const smsSettings: SmsSettings = { provider: 'twilio', ...twilioSettings() };
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'instance-process.ts')], {
+      env: {
+        ...process.env,
+        TAVORIL_TEST_SETTINGS: JSON.stringify({ port: 0, host: '127.0.0.1', databasePath, passwordCost: testPasswordCost, smsSettings, smsDelivery: { leaseMs } }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+        child.once('exit', () => reject(new Error('the server ended before it listened')));
+      });
+      const query = new URLSearchParams({ step: '1', ...asha }).toString();
+      await fetch(`${origin}/drug/register.php?${query}`);
+      // The provider takes the message and never answers: the server is killed while it waits.
+      fake.script('hang');
+      await fetch(`${origin}/drug/api/forgetpassword.php?number=${asha.mobileno}`);
+      await fake.received(1);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+
+      const store = openSqliteStore(databasePath);
+      const worker = startDeliveryWorker({ queue: store.smsQueue, provider: twilioProvider(twilioSettings()), clock: Date.now, log: createLogger({ level: 'silent' }), options: { ...quickRetries, leaseMs } });
+      try {
+        await vi.waitFor(() => expect(fake.requests).toHaveLength(2), { timeout: 10_000, interval: 50 });
+        await worker.settled();
+        expect(fake.requests[1]?.form.get('Body')).toBe(fake.requests[0]?.form.get('Body'));
+        expect(await store.smsQueue.backlog()).toEqual({ pending: 0, oldestQueuedAt: undefined });
+      } finally {
+        await worker.stop();
+        await store.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+});
+
+describe('the queue in the metrics', () => {
+  it('shows its depth and the age of its oldest message', async () => {
+    const store = openSqliteStore(':memory:');
+    const registry = serverMetrics(store);
+    expect(await registry.metrics()).toMatch(/^tavoril_sms_queue_depth 0$/m);
+    const queuedAt = Date.now() - 90_000;
+    await store.resets.create(
+      { tokenHash: 'r', replacesTokenHash: undefined, mobile: asha.mobileno, userId: null, codeHash: 'c', tries: 5, now: startOfTest, expiresAt: Date.now() + 600_000 },
+      { recipient: asha.mobileno, text: 'code', queuedAt, expiresAt: Date.now() + 600_000 },
+    );
+    const figures = await registry.metrics();
+    expect(figures).toMatch(/^tavoril_sms_queue_depth 1$/m);
+    expect(Number(/^tavoril_sms_queue_oldest_seconds ([\d.]+)$/m.exec(figures)?.[1])).toBeGreaterThanOrEqual(90);
+    await store.close();
+  });
+});
+
