@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, TEST_ORIGIN } from '../../testing/fake-platform';
-import { accountScreen } from './account-screen';
+import { accountScreen, DELETION_UNAVAILABLE } from './account-screen';
 
 function openAccount() {
   const fake = fakePlatform({ address: `${TEST_ORIGIN}/myaccount.html`, stored: { key: '42' } });
@@ -202,6 +202,12 @@ describe('deleting the account', () => {
   const dialog = () => document.querySelector<HTMLElement>('.modal-box[role="dialog"]');
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+  // The deletion's dialogs are a chunk of their own, loaded on the first click: loaded once here,
+  // a click finds them within a tick, as on a phone that has the app's files.
+  beforeAll(async () => {
+    await import('./account-deletion');
+  });
+
   /** Opens the confirmation and types the password into it. */
   async function confirmWith(password: string, how: 'button' | 'enter' = 'button') {
     button('Delete account').click();
@@ -368,5 +374,24 @@ describe('deleting the account', () => {
     await confirmWith('first-pass-1');
     await fake.server.last('user_data_2.php').fail();
     expect([fake.messages, fake.opened, fake.store.get('key')]).toEqual([[], [], '42']);
+  });
+});
+
+describe('deleting the account without its dialogs', () => {
+  afterEach(() => {
+    vi.doUnmock('./account-deletion');
+    vi.resetModules();
+  });
+
+  it('says so when the dialogs cannot be loaded, and sends nothing', async () => {
+    vi.resetModules();
+    vi.doMock('./account-deletion', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const fake = openAccount();
+    (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Delete account') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(fake.messages).toEqual([DELETION_UNAVAILABLE]));
+    expect(document.querySelector('.modal-box[role="dialog"] input')).toBeNull();
+    expect(fake.server.sent('user_data_2.php')).toHaveLength(1);
   });
 });
