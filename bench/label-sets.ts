@@ -8,18 +8,8 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { readLabel } from '../server/src/catalogue/labels/label.js';
 import { labelTexts } from '../server/src/catalogue/labels/label-texts.js';
+import { mulberry32 } from '../server/src/catalogue/synthetic-catalogue.js';
 import type { NewDrug } from '../server/src/store/store.js';
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const stems = ['AMLO', 'CARBA', 'DOXY', 'ESO', 'FLUCO', 'GABA', 'HYDRO', 'IRBE', 'KETO', 'LOSA', 'METRO', 'NAPRO', 'OLME', 'PANTO', 'QUINA', 'RISPE', 'SERTRA', 'TELMI', 'VALSA', 'ZOLPI'];
 const middles = ['DI', 'MA', 'XO', 'RE', 'LI', 'CO', 'TA', 'VE', 'NI', 'PE'];

@@ -12,7 +12,7 @@ export interface SyntheticOptions {
 }
 
 /** A small fast generator of reproducible pseudo-random numbers in [0, 1). */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
