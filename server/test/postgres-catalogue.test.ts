@@ -46,6 +46,7 @@ describe('the search index on PostgreSQL', () => {
     }
     const kept = await onPostgres.rows("SELECT gram, drugs FROM gram_counts WHERE drugs <> 0 ORDER BY gram COLLATE \"C\"");
     const made = await onPostgres.rows(`SELECT gram, drugs FROM (SELECT piece AS gram, count(*)::integer AS drugs FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
+      UNION ALL SELECT piece || E'\\x02' || left(name_key, 1), count(*)::integer FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1
       UNION ALL SELECT '', count(*)::integer FROM drugs) c ORDER BY gram COLLATE "C"`);
     expect(kept).toEqual(made);
     for (const searchKey of searches) {

@@ -58,8 +58,15 @@ describe('the PostgreSQL schema', () => {
       expect(await found('tylen')).toEqual([['Paracetamol', 'Tylenol']]);
       expect(await found('a')).toEqual([['Paracetamol', undefined]]);
       expect(await found('pro')).toEqual([['Ibuprofen', undefined]]);
-      const counts = await pool.query<{ gram: string; drugs: number }>("SELECT gram, drugs FROM gram_counts WHERE gram IN ('', 'p', 'ty', 'len', 'qq') ORDER BY gram");
-      expect(counts.rows).toEqual([{ gram: '', drugs: 2 }, { gram: 'len', drugs: 1 }, { gram: 'p', drugs: 2 }, { gram: 'ty', drugs: 1 }]);
+      const counts = await pool.query<{ gram: string; drugs: number }>("SELECT gram, drugs FROM gram_counts WHERE gram IN ('', 'p', 'ty', 'len', 'qq', E'p\\x02i', E'p\\x02p') ORDER BY gram");
+      expect(counts.rows).toEqual([
+        { gram: '', drugs: 2 },
+        { gram: 'len', drugs: 1 },
+        { gram: 'p', drugs: 2 },
+        { gram: 'p\u0002i', drugs: 1 },
+        { gram: 'p\u0002p', drugs: 1 },
+        { gram: 'ty', drugs: 1 },
+      ]);
     } finally {
       await pool.end();
     }

@@ -31,6 +31,12 @@ const chunkSize = 1000;
  * cheaper way.
  */
 const keySeparator = '\u0001';
+/**
+ * `gram_counts` also counts, under a piece, U+0002 and a character, the drugs filed under the
+ * piece whose name key begins with that character: a walk skips the first letters that none of
+ * the names holding a search begins with.
+ */
+const bucketSeparator = '\u0002';
 
 /** The keys of a drug as `search_keys` holds them. */
 const searchKeysOf = (key: string, aliases: readonly KeyedAlias[]): string => [key, ...aliases.map((alias) => alias.key)].join(keySeparator);
@@ -61,16 +67,19 @@ const matchedAlias = (drug: string, search: string): string => `CASE WHEN strpos
 const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
 const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
 /**
- * A batch by walking at most $3 names in order after the cursor ($4), in the index of names with
- * their keys (no row of the table is read until a name holds the search), stopping at a full
- * batch: $1 the search, $2 the batch; for a batch that is not full, how many names it walked
- * (fewer than $3: it came to the end, and the batch is whole).
+ * A batch by walking at most $3 names in order after the cursor ($4, when there is one) and from
+ * a first key on (the last parameter), in the index of names with their keys (no row of the table is read until a name holds
+ * the search), stopping at a full batch: $1 the search, $2 the batch; for a batch that is not
+ * full, how many names it walked (fewer than $3: it came to the end) and the last of them.
  */
-const walkPage = (after: boolean): string => `WITH w AS MATERIALIZED (SELECT name_key, search_keys FROM drugs ${after ? 'WHERE name_key > $4' : ''} ORDER BY name_key LIMIT $3),
+const walkPage = (after: boolean): string => {
+  const bounds = after ? 'name_key > $4 AND name_key >= $5' : 'name_key >= $4';
+  return `WITH w AS MATERIALIZED (SELECT name_key, search_keys FROM drugs WHERE ${bounds} ORDER BY name_key LIMIT $3),
     f AS MATERIALIZED (SELECT name_key FROM w WHERE strpos(w.search_keys, $1) > 0 LIMIT $2)
-  SELECT CASE WHEN (SELECT count(*) FROM f) < $2 THEN (SELECT count(*) FROM w) END::integer AS walked,
+  SELECT CASE WHEN (SELECT count(*) FROM f) < $2 THEN (SELECT json_build_object('walked', count(*), 'last', max(name_key)) FROM w) END AS walk,
     coalesce((SELECT json_agg(m ORDER BY m.name_key) FROM (
       SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias, d.name_key FROM f JOIN drugs d ON d.name_key = f.name_key) m), '[]') AS rows`;
+};
 /** A batch of the drugs filed under every piece $3 that hold the search $1, after the cursor $4. */
 const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias
   FROM (SELECT id, name, premium, name_key FROM drugs
@@ -102,9 +111,18 @@ export function* chunks<T>(items: Iterable<T>): Generator<T[]> {
 export class GramCounts {
   private readonly changes = new Map<string, number>();
 
-  /** Counts a drug with these keys in (1) or out (-1). */
+  /** Counts a drug with these keys in (1) or out (-1): under each of its pieces, under '', and under each piece with its name's first character. */
   count(searchKeys: string, change: 1 | -1): void {
-    for (const piece of [...piecesOfKeys(searchKeys), '']) this.changes.set(piece, (this.changes.get(piece) ?? 0) + change);
+    const first = Array.from(searchKeys.split(keySeparator)[0] ?? '')[0] ?? '';
+    for (const piece of piecesOfKeys(searchKeys)) {
+      this.add(piece, change);
+      this.add(`${piece}${bucketSeparator}${first}`, change);
+    }
+    this.add('', change);
+  }
+
+  private add(gram: string, change: number): void {
+    this.changes.set(gram, (this.changes.get(gram) ?? 0) + change);
   }
 
   async save(client: pg.PoolClient): Promise<void> {
@@ -161,6 +179,7 @@ export async function refileCatalogue(client: pg.PoolClient): Promise<void> {
   await client.query('DELETE FROM gram_counts');
   await client.query(`INSERT INTO gram_counts (gram, drugs)
     SELECT piece, count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
+    UNION ALL SELECT piece || E'\\x02' || left(name_key, 1), count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1
     UNION ALL SELECT '', count(*) FROM drugs`);
 }
 
@@ -254,21 +273,57 @@ export class PostgresCatalogue implements CatalogueRepository {
       // stand together), the index finds them.
       const expected = 4 * Math.ceil((limit * drugs) / fewest) + 100;
       const indexCost = indexRowCost * fewest;
-      const bound = Math.min(drugs, Math.max(expected, indexCost / 2));
-      const after = afterKey === undefined ? [] : [afterKey];
-      if (expected < indexCost) {
-        const walk = await this.pool.query<{ walked: number; rows: PageRow[] }>({
-          name: `walk-page-${after.length}`,
-          text: walkPage(after.length > 0),
-          values: [searchKey, limit, bound, ...after],
-        });
-        const found = walk.rows[0]?.rows ?? [];
-        const walked = walk.rows[0]?.walked ?? null;
-        if (walked === null || walked < bound || bound >= drugs) return found.map(listRow);
+      if (expected >= indexCost) {
+        rows = await this.indexRows(searchKey, limit, pieces, afterKey);
+      } else {
+        rows = await this.walkRows(searchKey, limit, afterKey, Math.min(drugs, Math.max(expected, indexCost / 2)), pieces, counts);
       }
-      rows = (await this.pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
     }
     return rows.map(listRow);
+  }
+
+  private async indexRows(searchKey: string, limit: number, pieces: readonly string[], afterKey: string | undefined): Promise<PageRow[]> {
+    const after = afterKey === undefined ? [] : [afterKey];
+    return (await this.pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
+  }
+
+  /**
+   * A batch by walks of at most `bound` names, each from the first of the first letters, from
+   * where it is to go on, that a name holding the rarest piece begins with (names that begin alike
+   * stand together, and a search held only by names of a late letter need not walk the early
+   * ones); after a few walks the GIN index finds the rest.
+   */
+  private async walkRows(searchKey: string, limit: number, afterKey: string | undefined, bound: number, pieces: readonly string[], counts: Map<string, number>): Promise<PageRow[]> {
+    const firsts = await this.firstCharacters(pieces, counts);
+    const found: PageRow[] = [];
+    let after = afterKey;
+    let from = nextFirstCharacter(firsts, after);
+    for (let walks = 0; walks < 4 && from !== undefined; walks++) {
+      const values = [searchKey, limit - found.length, bound, ...(after === undefined ? [] : [after]), from];
+      const reply = await this.pool.query<{ walk: { walked: number; last: string | null } | null; rows: PageRow[] }>({
+        name: `walk-page-${after === undefined ? 0 : 1}`,
+        text: walkPage(after !== undefined),
+        values,
+      });
+      found.push(...(reply.rows[0]?.rows ?? []));
+      const walk = reply.rows[0]?.walk ?? null;
+      if (walk === null || walk.walked < bound || walk.last === null) return found;
+      after = walk.last;
+      from = nextFirstCharacter(firsts, after);
+      if (from === undefined) return found;
+    }
+    return [...found, ...(await this.indexRows(searchKey, limit - found.length, pieces, after))];
+  }
+
+  /** The first characters of the names filed under the rarest of the pieces, with how many drugs each. */
+  private async firstCharacters(pieces: readonly string[], counts: Map<string, number>): Promise<Map<string, number>> {
+    const rarest = [...pieces].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0))[0] ?? '';
+    const found = await this.pool.query<{ gram: string; drugs: number }>({
+      name: 'first-characters',
+      text: 'SELECT gram, drugs FROM gram_counts WHERE gram > $1 AND gram < $2 AND drugs > 0',
+      values: [`${rarest}${bucketSeparator}`, `${rarest}\u0003`],
+    });
+    return new Map(found.rows.map((row) => [row.gram.slice(rarest.length + 1), row.drugs]));
   }
 
   suggestions(searchKey: string): Promise<string[]> {
@@ -459,6 +514,22 @@ async function updateDrugs(client: pg.PoolClient, updates: readonly { key: strin
       searchKeys,
     ],
   );
+}
+
+/**
+ * Where a walk goes on after `last`: at `last` itself when names of its first character hold the
+ * search, else at the next first character that some do (the first of all without `last`);
+ * undefined when none is left.
+ */
+function nextFirstCharacter(firsts: ReadonlyMap<string, number>, last: string | undefined): string | undefined {
+  const point = (character: string): number => character.codePointAt(0) ?? -1;
+  const here = last === undefined ? undefined : (Array.from(last)[0] ?? '');
+  if (here !== undefined && (firsts.get(here) ?? 0) > 0) return here;
+  let next: string | undefined;
+  for (const character of firsts.keys()) {
+    if ((here === undefined || point(character) > point(here)) && (next === undefined || point(character) < point(next))) next = character;
+  }
+  return next;
 }
 
 const listRow = (row: PageRow): DrugListRow => ({ id: row.id, name: row.name, premium: row.premium, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) });

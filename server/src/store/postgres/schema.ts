@@ -222,6 +222,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX deletion_codes_by_user ON deletion_codes (user_id);
   CREATE INDEX deletion_codes_by_end ON deletion_codes (expires_at);
   `,
+  // Where the drugs filed under each piece begin: gram_counts counts, under the piece, U+0002 and
+  // a character, those whose name key begins with that character.
+  `
+  INSERT INTO gram_counts (gram, drugs)
+    SELECT piece || E'\\x02' || left(name_key, 1), count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1;
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */
