@@ -11,9 +11,9 @@ import { drugListRequest, registrationRequest, requestAddress, signInRequest } f
 import { buildApp } from '../server/src/app.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { NewDrug } from '../server/src/store/store.js';
-import type { Section } from './report';
-import type { ChildServer } from './server-child';
-import { median, percentile, ratio } from './stats';
+import type { Section } from './support/report';
+import type { ChildServer } from './support/server-child';
+import { median, percentile, ratio } from './support/stats';
 
 const requestsEach = 200;
 const targetMs = 10;

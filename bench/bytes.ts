@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ENCODINGS } from '../build/compressed-copies.js';
-import { pageAssets } from './page-assets';
-import type { Section } from './report';
+import { pageAssets } from './support/page-assets';
+import type { Section } from './support/report';
 import { SCREEN, type ScreenName } from '../protocol/index.js';
-import { screens } from './screens';
+import { screens } from './support/screens';
 
 const KB = 1000;
 /**

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { openOrigin } from './browser';
-import type { Section } from './report';
-import { median } from './stats';
+import { openOrigin } from './support/browser';
+import type { Section } from './support/report';
+import { median } from './support/stats';
 
 /**
  * Lighthouse's mobile preset as DevTools applies it ("devtools" throttling of its slow 4G): every

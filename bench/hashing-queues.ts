@@ -1,7 +1,7 @@
 import { passwordChangeRequest, registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
-import type { Section } from './report';
-import { startChildServer } from './server-child';
-import { median, percentile, ratio } from './stats';
+import type { Section } from './support/report';
+import { startChildServer } from './support/server-child';
+import { median, percentile, ratio } from './support/stats';
 
 const password = 'bench-password-1';
 const timedCount = 40;

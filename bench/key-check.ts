@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { readCache } from '../server/src/store/sqlite/read-cache.js';
-import type { Section } from './report';
-import { median, ratio } from './stats';
+import type { Section } from './support/report';
+import { median, ratio } from './support/stats';
 
 const calls = 200_000;
 const rounds = 5;

@@ -2,7 +2,7 @@
  * The import of the FDA's label sets, as an operator runs it (`npm run import -- FILE`, a process
  * of its own on a fresh SQLite database): labels per second and the peak memory of the process,
  * on a label set of about 1 GB and on a zip of a smaller one, and the database's size per drug.
- * The label sets are made up in the public format (bench/label-sets.ts).
+ * The label sets are made up in the public format (bench/support/label-sets.ts).
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -10,8 +10,8 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
-import type { Section } from './report';
-import { syntheticLabels, writeLabelSet } from './label-sets';
+import type { Section } from './support/report';
+import { syntheticLabels, writeLabelSet } from './support/label-sets';
 
 const labelsPerSecondTarget = 3000;
 const peakMbTarget = 300;

@@ -4,11 +4,11 @@
  * the label texts must cost the list nothing and the details little.
  */
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
-import { signedInKey } from './account';
-import type { Cell, Section } from './report';
-import { startChildServer } from './server-child';
+import { signedInKey } from './support/account';
+import type { Cell, Section } from './support/report';
+import { startChildServer } from './support/server-child';
 import { serverLoad } from './server-load';
-import { ratio } from './stats';
+import { ratio } from './support/stats';
 
 const drugs = 50_000;
 const requests = ['drug list, empty search', 'drug list, two-letter search', 'drug list, View More cursor', 'drug details'];

@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { freePort } from '../e2e/server-process';
-import { signedInKey } from './account';
-import type { Section } from './report';
-import { startChildServer } from './server-child';
-import { median } from './stats';
+import { signedInKey } from './support/account';
+import type { Section } from './support/report';
+import { startChildServer } from './support/server-child';
+import { median } from './support/stats';
 
 const runs = 3;
 /** Targets in ms (CLS unitless), per screen; the repeat visit is shown against the same ones. */

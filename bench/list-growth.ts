@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { openProbedDrugList } from './probed-page';
-import type { Section } from './report';
-import { median, ratio } from './stats';
+import { openProbedDrugList } from './support/probed-page';
+import type { Section } from './support/report';
+import { median, ratio } from './support/stats';
 
 const runs = 5;
 const batches = 200;

@@ -16,8 +16,8 @@ import { openPostgres } from '../server/src/store/postgres/connection.js';
 import { migrate } from '../server/src/store/postgres/schema.js';
 import { SharedCache } from '../server/src/store/postgres/shared-cache.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
-import type { Section } from './report';
-import { median, percentile, ratio } from './stats';
+import type { Section } from './support/report';
+import { median, percentile, ratio } from './support/stats';
 
 const batch = 20;
 const repeats = 5;

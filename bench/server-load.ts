@@ -1,9 +1,9 @@
-import { runLoad, type LoadResult } from './load';
-import { processTreeCpuMs } from './process-cpu';
-import type { Section } from './report';
-import type { ChildServer } from './server-child';
-import type { CatalogueSample } from './server-process';
-import { median, percentile, ratio } from './stats';
+import { runLoad, type LoadResult } from './support/load';
+import { processTreeCpuMs } from './support/process-cpu';
+import type { Section } from './support/report';
+import type { ChildServer } from './support/server-child';
+import type { CatalogueSample } from './support/server-process';
+import { median, percentile, ratio } from './support/stats';
 
 const connections = 64;
 const clientThreads = 4;

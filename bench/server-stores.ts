@@ -6,11 +6,11 @@
  * throwaway cluster of Debian's PostgreSQL on the same machine, filled through the store.
  */
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
-import { signedInKey } from './account';
-import type { Cell, Section } from './report';
-import { startChildServer } from './server-child';
+import { signedInKey } from './support/account';
+import type { Cell, Section } from './support/report';
+import { startChildServer } from './support/server-child';
 import { serverLoad } from './server-load';
-import { ratio } from './stats';
+import { ratio } from './support/stats';
 
 const instanceCounts = [1, 2, 4] as const;
 const p99TargetMs = 10;

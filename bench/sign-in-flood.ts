@@ -1,7 +1,7 @@
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
-import type { Section } from './report';
-import { startChildServer } from './server-child';
-import { median, percentile, ratio } from './stats';
+import type { Section } from './support/report';
+import { startChildServer } from './support/server-child';
+import { median, percentile, ratio } from './support/stats';
 
 const registeringClients = 64;
 const signIns = 40;

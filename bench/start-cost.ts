@@ -1,7 +1,7 @@
 import type { Browser, Route } from 'playwright-core';
-import { cpuSession, PHONE, scriptDurationMs, openOrigin } from './browser';
-import type { Section } from './report';
-import { median, ratio } from './stats';
+import { cpuSession, PHONE, scriptDurationMs, openOrigin } from './support/browser';
+import type { Section } from './support/report';
+import { median, ratio } from './support/stats';
 
 const runs = 10;
 const rates = [1, 4] as const;

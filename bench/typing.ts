@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { openProbedDrugList } from './probed-page';
-import type { Section } from './report';
-import { median } from './stats';
+import { openProbedDrugList } from './support/probed-page';
+import type { Section } from './support/report';
+import { median } from './support/stats';
 
 const presses = 40;
 const rates = [1, 4] as const;

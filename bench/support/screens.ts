@@ -1,4 +1,4 @@
-import { SCREEN } from '../protocol/index.js';
+import { SCREEN } from '../../protocol/index.js';
 
 /** How the figures name each screen. */
 const LABELS: Record<keyof typeof SCREEN, string> = {

@@ -13,14 +13,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demoCatalogue } from '../server/src/catalogue/demo-catalogue.js';
-import { fillSyntheticCatalogue } from '../server/src/catalogue/synthetic-catalogue.js';
-import { startCluster } from '../server/src/cluster.js';
-import { startServer } from '../server/src/launch.js';
-import { openStore } from '../server/src/store/open-store.js';
-import type { Store } from '../server/src/store/store.js';
+import { demoCatalogue } from '../../server/src/catalogue/demo-catalogue.js';
+import { fillSyntheticCatalogue } from '../../server/src/catalogue/synthetic-catalogue.js';
+import { startCluster } from '../../server/src/cluster.js';
+import { startServer } from '../../server/src/launch.js';
+import { openStore } from '../../server/src/store/open-store.js';
+import type { Store } from '../../server/src/store/store.js';
 import { labelSizedDrugs } from './label-sets';
-import { LABEL_SIZED_NAME, labelSizedDrug } from '../e2e/drugs';
+import { LABEL_SIZED_NAME, labelSizedDrug } from '../../e2e/drugs';
 
 export interface CatalogueSample {
   drugs: number;

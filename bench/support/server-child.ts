@@ -17,7 +17,7 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts bench/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
+/** Starts bench/support/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
 export async function startChildServer(
   root: string,
   settings: { drugs: number; distDir: string; workers: number; trustProxy?: string; databaseUrl?: string; catalogue?: 'synthetic' | 'labels'; labelDrug?: boolean },

@@ -1,4 +1,4 @@
-import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
+import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../../protocol/index.js';
 
 /** A new account on the server, registered and signed in through the Server API; returns the user key. */
 export async function signedInKey(origin: string): Promise<string> {

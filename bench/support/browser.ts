@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-export { launchBrowser } from '../e2e/harness';
+export { launchBrowser } from '../../e2e/harness';
 
 /** A phone-sized viewport, as the app's users hold it. */
 export const PHONE = { width: 360, height: 640 };

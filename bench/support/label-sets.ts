@@ -6,10 +6,10 @@
  */
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { readLabel } from '../server/src/catalogue/labels/label.js';
-import { labelTexts } from '../server/src/catalogue/labels/label-texts.js';
-import { mulberry32 } from '../server/src/catalogue/synthetic-catalogue.js';
-import type { NewDrug } from '../server/src/store/store.js';
+import { readLabel } from '../../server/src/catalogue/labels/label.js';
+import { labelTexts } from '../../server/src/catalogue/labels/label-texts.js';
+import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
+import type { NewDrug } from '../../server/src/store/store.js';
 
 const stems = ['AMLO', 'CARBA', 'DOXY', 'ESO', 'FLUCO', 'GABA', 'HYDRO', 'IRBE', 'KETO', 'LOSA', 'METRO', 'NAPRO', 'OLME', 'PANTO', 'QUINA', 'RISPE', 'SERTRA', 'TELMI', 'VALSA', 'ZOLPI'];
 const middles = ['DI', 'MA', 'XO', 'RE', 'LI', 'CO', 'TA', 'VE', 'NI', 'PE'];
