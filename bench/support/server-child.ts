@@ -22,7 +22,7 @@ export async function startChildServer(
   root: string,
   settings: { drugs: number; distDir: string; workers: number; trustProxy?: string; databaseUrl?: string; catalogue?: 'synthetic' | 'labels'; labelDrug?: boolean },
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server-process.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'support', 'server-process.ts')], {
     cwd: root,
     env: {
       ...process.env,
