@@ -34,9 +34,3 @@ export function requestAddress(baseUrl: string, request: ApiRequest): string {
   // outside the unreserved set as %XX of its UTF-8 form; a lone surrogate becomes U+FFFD, never throws.
   return `${baseUrl}${request.path}?${new URLSearchParams(request.query.map(([k, v]) => [k, v])).toString()}`;
 }
-
-/** The payment page, opened in the payment browser and never fetched by the app. */
-export const paymentPageRequest = (userid: string): ApiRequest => ({
-  path: PATH.paymentPage,
-  query: [['step', '1'], ['userid', userid]],
-});

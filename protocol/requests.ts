@@ -1,82 +1,142 @@
 /**
- * The requests of the Server API: each a path under the base URL and its query, keys in the order
- * the server expects them. Both the app and the reference server (and the tools that drive it)
- * build and read requests from here.
+ * The requests of the Server API, each described once: its path under the base URL, its `step`,
+ * its keys in the order the server expects them with their limits, and the fields of its reply.
+ * The app builds its requests from these descriptions, and the reference server derives its routes
+ * from them (see description.ts); the tools that drive the server build their requests here too.
  */
+import { requestFor, type RequestDescription, type RequestValues } from './description.js';
 import { PATH, type ApiRequest } from './paths.js';
 
-export { PATH, paymentPageRequest, requestAddress, type ApiRequest } from './paths.js';
+export { PATH, requestAddress, type ApiRequest } from './paths.js';
+export * from './description.js';
 
-/** What the registration form sends, under its wire keys. */
-export interface Registration {
-  name: string;
-  profession: string;
-  mobileno: string;
-  emailid: string;
-  password: string;
-}
+/** The user key handed out at sign-in, sent by every request that is made for a signed-in user. */
+const userid = { maxLength: 256, required: true } as const;
+const password = { maxLength: 256 } as const;
+const mobileNumber = { maxLength: 64 } as const;
+const code = { maxLength: 32 } as const;
+const drugId = { maxLength: 20 } as const;
 
-export const signInRequest = (number: string, password: string): ApiRequest => ({
+/** A keyed reply's own refusal of the key: `msg` and `sendto` beside the success flag. */
+const keyedReply = ['stat', 'msg', 'sendto'] as const;
+
+export const SIGN_IN = {
   path: PATH.register,
-  query: [['step', '2'], ['number', number], ['password', password], ['type', '1']],
-});
+  step: '2',
+  keys: { number: mobileNumber, password, type: { maxLength: 8, value: '1' } },
+  reply: ['stat', 'msg', 'userid', 'sendto'],
+} as const satisfies RequestDescription;
 
-export const registrationRequest = (r: Registration): ApiRequest => ({
+export const REGISTRATION = {
   path: PATH.register,
-  query: [
-    ['step', '1'],
-    ['name', r.name],
-    ['profession', r.profession],
-    ['mobileno', r.mobileno],
-    ['emailid', r.emailid],
-    ['password', r.password],
-  ],
-});
+  step: '1',
+  keys: { name: { maxLength: 256 }, profession: { maxLength: 8 }, mobileno: mobileNumber, emailid: { maxLength: 320 }, password },
+  reply: ['stat', 'msg', 'sendto'],
+} as const satisfies RequestDescription;
 
-export const resetRequest = (number: string): ApiRequest => ({
+export const RESET = {
   path: PATH.reset,
-  query: [['number', number]],
-});
+  keys: { number: { ...mobileNumber, required: true } },
+  reply: ['stat', 'msg'],
+} as const satisfies RequestDescription;
 
-export const resetCodeCheck = (otp: string): ApiRequest => ({
+export const RESET_CODE_CHECK = {
   path: PATH.resetCodeCheck,
-  query: [['otp', otp]],
-});
+  keys: { otp: { ...code, required: true } },
+  reply: ['stat', 'msg', 'sendto'],
+} as const satisfies RequestDescription;
 
-export const userDataRequest = (userid: string): ApiRequest => ({
+export const USER_DATA = {
   path: PATH.userData,
-  query: [['step', '1'], ['userid', userid]],
-});
+  step: '1',
+  keys: { userid },
+  reply: [...keyedReply, 'name', 'email'],
+} as const satisfies RequestDescription;
 
-export const accountDataRequest = (userid: string): ApiRequest => ({
+/** The address twice: `email` for the user block, `emailid` for the form. */
+export const ACCOUNT_DATA = {
   path: PATH.account,
-  query: [['step', '1'], ['userid', userid]],
-});
+  step: '1',
+  keys: { userid },
+  reply: [...keyedReply, 'name', 'email', 'emailid', 'mobile', 'profession'],
+} as const satisfies RequestDescription;
 
-export const passwordChangeRequest = (userid: string, password: string): ApiRequest => ({
+export const PASSWORD_CHANGE = {
   path: PATH.account,
-  query: [['step', '3'], ['userid', userid], ['password', password]],
-});
+  step: '3',
+  keys: { userid, password },
+  reply: keyedReply,
+} as const satisfies RequestDescription;
 
 /** Asks for the code that confirms a deletion of the key's account, sent by SMS once the password is right. */
-export const accountDeletionRequest = (userid: string, password: string): ApiRequest => ({
+export const ACCOUNT_DELETION = {
   path: PATH.account,
-  query: [['step', '4'], ['userid', userid], ['password', password]],
-});
+  step: '4',
+  keys: { userid, password },
+  reply: keyedReply,
+} as const satisfies RequestDescription;
 
 /** Deletes the key's account with the code sent by SMS for it. */
-export const accountDeletionCodeCheck = (userid: string, otp: string): ApiRequest => ({
+export const ACCOUNT_DELETION_CODE = {
   path: PATH.account,
-  query: [['step', '5'], ['userid', userid], ['otp', otp]],
-});
+  step: '5',
+  keys: { userid, otp: code },
+  reply: keyedReply,
+} as const satisfies RequestDescription;
 
-/** The list request, or with `after` the View More request for the batch after that id. */
-export const drugListRequest = (userid: string, search: string, after?: string): ApiRequest => ({
+/** The list request, or with `id` the View More request for the batch after that id. */
+export const DRUG_LIST = {
   path: PATH.drugList,
-  query: [['step', '1'], ['userid', userid], ['search', search], ...(after === undefined ? [] : [['id', after] as const])],
-});
+  step: '1',
+  keys: { userid, search: { maxLength: 100, required: true }, id: { ...drugId, optional: true } },
+  reply: [...keyedReply, 'list', 'suggest'],
+} as const satisfies RequestDescription;
 
-export const detailsRequest = (userid: string, id: string): ApiRequest => ({
+/** A drug's details, whose success flag is `state`. */
+export const DETAILS = {
   path: PATH.details,
-  query: [['step', '1'], ['userid', userid], ['id', id]],
-});
+  step: '1',
+  keys: { userid, id: { ...drugId, required: true } },
+  reply: ['state', 'msg', 'sendto', 'medname', 'd', 's'],
+} as const satisfies RequestDescription;
+
+/** The payment page, opened in the payment browser and never fetched by the app. */
+export const PAYMENT_PAGE = {
+  path: PATH.paymentPage,
+  step: '1',
+  keys: { userid },
+  reply: 'page',
+} as const satisfies RequestDescription;
+
+/** Every request of the Server API; the server takes the keys of a path in the order they first appear here. */
+export const REQUESTS: readonly RequestDescription[] = [
+  SIGN_IN,
+  REGISTRATION,
+  RESET,
+  RESET_CODE_CHECK,
+  USER_DATA,
+  ACCOUNT_DATA,
+  PASSWORD_CHANGE,
+  ACCOUNT_DELETION,
+  ACCOUNT_DELETION_CODE,
+  DRUG_LIST,
+  DETAILS,
+  PAYMENT_PAGE,
+];
+
+/** What the registration form sends, under its wire keys. */
+export type Registration = RequestValues<typeof REGISTRATION>;
+
+export const signInRequest = (number: string, password: string): ApiRequest => requestFor(SIGN_IN, { number, password });
+export const registrationRequest = (registration: Registration): ApiRequest => requestFor(REGISTRATION, registration);
+export const resetRequest = (number: string): ApiRequest => requestFor(RESET, { number });
+export const resetCodeCheck = (otp: string): ApiRequest => requestFor(RESET_CODE_CHECK, { otp });
+export const userDataRequest = (userid: string): ApiRequest => requestFor(USER_DATA, { userid });
+export const accountDataRequest = (userid: string): ApiRequest => requestFor(ACCOUNT_DATA, { userid });
+export const passwordChangeRequest = (userid: string, password: string): ApiRequest => requestFor(PASSWORD_CHANGE, { userid, password });
+export const accountDeletionRequest = (userid: string, password: string): ApiRequest => requestFor(ACCOUNT_DELETION, { userid, password });
+export const accountDeletionCodeCheck = (userid: string, otp: string): ApiRequest => requestFor(ACCOUNT_DELETION_CODE, { userid, otp });
+/** The list request, or with `after` the View More request for the batch after that id. */
+export const drugListRequest = (userid: string, search: string, after?: string): ApiRequest => requestFor(DRUG_LIST, { userid, search, id: after });
+export const detailsRequest = (userid: string, id: string): ApiRequest => requestFor(DETAILS, { userid, id });
+export const paymentPageRequest = (userid: string): ApiRequest => requestFor(PAYMENT_PAGE, { userid });

@@ -1,4 +1,4 @@
-import { PATH, paymentPageRequest, requestAddress } from '../../../protocol/paths.js';
+import { PATH, paymentPageRequest, requestAddress } from '../../../protocol/requests.js';
 
 /** The server's payment page (opened in the payment browser, never fetched by the app) and the two result pages it leads to. */
 export function paymentAddresses(baseUrl: string, key: string): { page: string; done: string; failed: string } {

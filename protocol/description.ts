@@ -1,0 +1,60 @@
+/**
+ * How a request of the Server API is described, once for both halves: the app builds its requests
+ * from a description, and the server derives from the same description the path it answers, the
+ * schema of the query it accepts and the type of that query.
+ */
+import type { ApiRequest } from './paths.js';
+
+/** One query key of a request. */
+export interface QueryKey {
+  /** The longest value the server takes. */
+  readonly maxLength: number;
+  /** The server refuses a request without it; any other key left out is read as empty. */
+  readonly required?: true;
+  /** Sent only when there is a value for it. */
+  readonly optional?: true;
+  /** The one value the app sends. */
+  readonly value?: string;
+}
+
+/** One request: a path under the base URL, the `step` it takes there, its keys and its reply. */
+export interface RequestDescription {
+  readonly path: string;
+  /** The operation on a path that serves several, sent first as `step`. */
+  readonly step?: string;
+  /** The keys after `step`, in the order in which they are sent. */
+  readonly keys: Readonly<Record<string, QueryKey>>;
+  /** The fields of the JSON reply, or "page" for a page shown in the payment browser. */
+  readonly reply: readonly string[] | 'page';
+}
+
+/** The key that selects the operation of a path that serves several. */
+export const STEP_KEY = 'step';
+
+type KeysOf<D extends RequestDescription> = D['keys'];
+
+/** What the sender of a request gives: a text for every key without a fixed value. */
+export type RequestValues<D extends RequestDescription> = {
+  -readonly [K in keyof KeysOf<D> as KeysOf<D>[K] extends { value: string } ? never : K]: KeysOf<D>[K] extends { optional: true }
+    ? string | undefined
+    : string;
+};
+
+/** The query of a request as the server reads it: its `step`, and every key that may be left out as possibly absent. */
+export type RequestQuery<D extends RequestDescription> = (D['step'] extends string ? { step: D['step'] } : unknown) & {
+  -readonly [K in keyof KeysOf<D>]: KeysOf<D>[K] extends { required: true } ? string : string | undefined;
+};
+
+/** The fields a JSON reply to a request may hold. */
+export type ReplyOf<D extends RequestDescription> = D['reply'] extends readonly string[] ? { [F in D['reply'][number]]?: unknown } : never;
+
+/** A request of `description` with `values`: `step` first, then each key in order. */
+export function requestFor<D extends RequestDescription>(description: D, values: RequestValues<D>): ApiRequest {
+  const given = values as Record<string, string | undefined>;
+  const query: [string, string][] = description.step === undefined ? [] : [[STEP_KEY, description.step]];
+  for (const [name, key] of Object.entries(description.keys)) {
+    const value = key.value ?? given[name];
+    if (value !== undefined) query.push([name, value]);
+  }
+  return { path: description.path, query };
+}
