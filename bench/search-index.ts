@@ -11,7 +11,7 @@
 import type { Postgres } from '../server/src/store/postgres/connection.js';
 import { syntheticDrugs } from '../server/src/catalogue/synthetic-catalogue.js';
 import { nameKey } from '../server/src/catalogue/name-key.js';
-import { PostgresCatalogue } from '../server/src/store/postgres/catalogue.js';
+import { postgresCatalogue } from '../server/src/store/postgres/catalogue.js';
 import { openPostgres } from '../server/src/store/postgres/connection.js';
 import { migrate } from '../server/src/store/postgres/schema.js';
 import { SharedCache } from '../server/src/store/postgres/shared-cache.js';
@@ -95,7 +95,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
     pool = await openPostgres(await cluster.newDatabase(), { max: 1 });
     await migrate(pool);
     // A cache that never hears of changes keeps nothing: every batch below is read from the database.
-    const catalogue = new PostgresCatalogue(pool, new SharedCache(0));
+    const catalogue = postgresCatalogue(pool, new SharedCache(0));
     const filledAt = performance.now();
     await catalogue.add(syntheticDrugs(drugs));
     const fillMs = performance.now() - filledAt;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
-import { PostgresCatalogue } from '../src/store/postgres/catalogue.js';
+import { postgresCatalogue } from '../src/store/postgres/catalogue.js';
 import { migrate, migrations, schemaVersion } from '../src/store/postgres/schema.js';
 import { SharedCache } from '../src/store/postgres/shared-cache.js';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
@@ -53,7 +53,7 @@ describe('the PostgreSQL schema', () => {
         await client.query("INSERT INTO drug_grams (gram, name_key, match_key) VALUES ('ty', 'paracetamol', 'tylenol'), ('ib', 'ibuprofen', '')");
       });
       await migrate(pool);
-      const catalogue = new PostgresCatalogue(pool, new SharedCache(0));
+      const catalogue = postgresCatalogue(pool, new SharedCache(0));
       const found = async (searchKey: string) => (await catalogue.page({ searchKey, afterKey: undefined, limit: 10 })).map((row) => [row.name, row.alias]);
       expect(await found('tylen')).toEqual([['Paracetamol', 'Tylenol']]);
       expect(await found('a')).toEqual([['Paracetamol', undefined]]);

@@ -55,6 +55,24 @@ describe('the read cache', () => {
     db.close();
   });
 
+  it('keeps an answer read over several turns only when nothing was written while it was out', async () => {
+    const { db, cache } = setup();
+    let reads = 0;
+    const countThen = (during: () => void) =>
+      cache.getAsync('count', async () => {
+        reads++;
+        const before = db.prepare<[], number>('SELECT COUNT(*) FROM t').pluck().get() ?? 0;
+        await Promise.resolve();
+        during();
+        return before;
+      });
+    // A write between the read's turns: what it read before may be out of date, so it is read again.
+    expect(await countThen(() => db.prepare('INSERT INTO t VALUES (1)').run())).toBe(0);
+    expect(await countThen(() => undefined)).toBe(1);
+    expect(await countThen(() => undefined)).toBe(1);
+    expect(reads).toBe(2);
+  });
+
   it('forgets the oldest answer beyond its capacity', () => {
     const { cache } = setup();
     let reads = 0;

@@ -1,32 +1,46 @@
 /**
- * The pieces of a name key that the search index files a drug under: every distinct character
- * and every distinct pair of neighbouring characters. Any search text of one character is one
- * of these pieces, and any longer one holds several; a drug can match only if it is filed under
- * each of them.
+ * The pieces of name keys that a search index files drugs under, and the pieces a search is
+ * looked up by. An index files each key under every run of neighbouring characters up to its
+ * longest piece (characters and pairs, or triples too); a drug can hold a search only if it is
+ * filed under each piece of the search.
  */
-export function nameGrams(key: string): string[] {
+
+/** The distinct runs of `length` neighbouring characters of a key, in the order they first come. */
+export function runsOf(key: string, length: number): string[] {
   const characters = Array.from(key);
-  const grams = new Set<string>(characters);
-  for (let i = 0; i + 1 < characters.length; i++) grams.add(`${characters[i]}${characters[i + 1]}`);
-  return [...grams];
+  const runs = new Set<string>();
+  for (let i = 0; i + length <= characters.length; i++) runs.add(characters.slice(i, i + length).join(''));
+  return [...runs];
+}
+
+/** The pairs of neighbouring characters of a key, each once. */
+export const neighbourPairs = (key: string): string[] => runsOf(key, 2);
+
+/** Every piece a key is filed under in an index of pieces up to `longest` characters: its characters first, then its pairs, .... */
+export function keyPieces(key: string, longest: number): string[] {
+  return Array.from({ length: longest }, (_, i) => runsOf(key, i + 1)).flat();
 }
 
 /**
- * The piece of a search key to look a search up by: the character itself for one character,
- * else the pair of characters filed under the fewest drugs. Undefined for an empty search.
+ * The pieces a drug must be filed under to hold a search, in an index of pieces up to `longest`
+ * characters: the search itself when it is no longer, else its runs of that length. None for an
+ * empty search.
  */
-export function searchGram(searchKey: string, drugsFiledUnder: (gram: string) => number): string | undefined {
-  const characters = Array.from(searchKey);
-  if (characters.length <= 1) return characters[0];
-  let best: string | undefined;
-  let bestCount = Infinity;
-  for (let i = 0; i + 1 < characters.length; i++) {
-    const gram = `${characters[i]}${characters[i + 1]}`;
-    const count = drugsFiledUnder(gram);
-    if (count < bestCount) {
-      best = gram;
-      bestCount = count;
+export function searchPieces(searchKey: string, longest: number): string[] {
+  if (searchKey === '') return [];
+  return Array.from(searchKey).length <= longest ? [searchKey] : runsOf(searchKey, longest);
+}
+
+/** The piece filed under the fewest drugs (the first of equals), to look a search up by; undefined for none. */
+export function rarestPiece(pieces: readonly string[], drugsFiledUnder: (piece: string) => number): string | undefined {
+  let rarest: string | undefined;
+  let fewest = Infinity;
+  for (const piece of pieces) {
+    const count = drugsFiledUnder(piece);
+    if (count < fewest) {
+      rarest = piece;
+      fewest = count;
     }
   }
-  return best;
+  return rarest;
 }

@@ -7,6 +7,7 @@
  * type the start of a name, not always its first word ("trinitate" → Glyceryl trinitrate).
  */
 import { MAX_SUGGESTIONS } from '../../../protocol/index.js';
+import { neighbourPairs } from './name-grams.js';
 
 /** Searches shorter than this get no suggestions: too many names are a letter or two from them. */
 export const SUGGESTION_MIN_LENGTH = 4;
@@ -43,10 +44,7 @@ export function editsAllowed(searchKey: string): number {
 export function candidatePairs(searchKey: string, namesFiledUnder: (pair: string) => number): string[] {
   const edits = editsAllowed(searchKey);
   if (edits === 0) return [];
-  const characters = Array.from(searchKey);
-  const pairs = new Set<string>();
-  for (let i = 0; i + 1 < characters.length; i++) pairs.add(`${characters[i]}${characters[i + 1]}`);
-  return [...pairs]
+  return neighbourPairs(searchKey)
     .map((pair) => ({ pair, count: namesFiledUnder(pair) }))
     .sort((a, b) => a.count - b.count || (a.pair < b.pair ? -1 : 1))
     .slice(0, 2 * edits + 1)

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { chunks, refileCatalogue } from './postgres/catalogue.js';
+import { postgresCatalogue } from './postgres/catalogue.js';
+import { chunks } from './postgres/chunks.js';
 import { openPostgres, redactedUrl } from './postgres/connection.js';
 import { migrate } from './postgres/schema.js';
+import { SharedCache } from './postgres/shared-cache.js';
 import { openSqliteStore } from './sqlite/store.js';
+import type { NewDrug } from './store.js';
 
 export interface CopyCounts {
   users: number;
@@ -27,11 +30,30 @@ const tables = [
   },
   // The provider's events seen, so that a delivery repeated after the copy changes nothing.
   { name: 'provider_events', columns: ['event_id', 'received_at'] },
-  { name: 'drugs', columns: ['id', 'name', 'name_key', 'premium', 'dosage', 'side_effects'] },
-  { name: 'drug_aliases', columns: ['drug_id', 'alias_key', 'alias'] },
   // Whether the catalogue was ever filled, so that the demo catalogue is not seeded into it.
   { name: 'meta', columns: ['key', 'value'] },
 ] as const;
+
+interface DrugRow {
+  id: number;
+  name: string;
+  premium: number;
+  dosage: string;
+  side_effects: string;
+  /** The drug's aliases as a JSON array, in alias key order. */
+  aliases: string;
+}
+
+/** The drugs with their ids and aliases, as the catalogue adds them. */
+const readDrugs = (source: Database.Database): NewDrug[] =>
+  source
+    .prepare<[], DrugRow>(
+      `SELECT d.id, d.name, d.premium, d.dosage, d.side_effects,
+         (SELECT json_group_array(alias) FROM (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = d.id ORDER BY a.alias_key)) AS aliases
+       FROM drugs d ORDER BY d.id`,
+    )
+    .all()
+    .map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects, aliases: JSON.parse(row.aliases) as string[] }));
 
 /** The PostgreSQL type of each copied column that is not text. */
 const columnTypes: Record<string, string> = {
@@ -47,7 +69,6 @@ const columnTypes: Record<string, string> = {
   refunded_at: 'bigint',
   received_at: 'bigint',
   amount: 'integer',
-  premium: 'boolean',
 };
 
 type Row = Record<string, unknown>;
@@ -58,7 +79,7 @@ async function insertRows(client: pg.PoolClient, table: (typeof tables)[number],
   for (const chunk of chunks(rows)) {
     await client.query(
       `INSERT INTO ${table.name} (${columns.join(', ')}) SELECT * FROM unnest(${arrays})`,
-      columns.map((column) => chunk.map((row) => (column === 'premium' ? row[column] === 1 : row[column]))),
+      columns.map((column) => chunk.map((row) => row[column])),
     );
   }
 }
@@ -77,8 +98,9 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
   await openSqliteStore(sqlitePath).close();
   const source = new Database(sqlitePath, { readonly: true, fileMustExist: true });
   let rows: Map<string, Row[]>;
+  let copiedDrugs: NewDrug[];
   try {
-    rows = source.transaction(() => new Map(tables.map((table) => [table.name, source.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).all() as Row[]])))();
+    [rows, copiedDrugs] = source.transaction(() => [new Map(tables.map((table) => [table.name, source.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).all() as Row[]])), readDrugs(source)] as const)();
   } finally {
     source.close();
   }
@@ -95,13 +117,14 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
         );
       }
       for (const table of tables) await insertRows(client, table, rows.get(table.name) ?? []);
-      await refileCatalogue(client);
+      // The catalogue files the drugs in its search index as it adds them, in this transaction.
+      if (copiedDrugs.length > 0) await postgresCatalogue({ query: (query, values) => client.query(query, values), transaction: (work) => work(client) }, new SharedCache(0)).add(copiedDrugs);
       // New rows are numbered after the copied ones.
       for (const table of ['users', 'payments', 'drugs', 'sms_outbox']) {
         await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT coalesce(max(id), 0) + 1 FROM ${table}), false)`);
       }
       const count = (name: string): number => rows.get(name)?.length ?? 0;
-      return { users: count('users'), keys: count('sessions'), checkouts: count('checkouts'), payments: count('payments'), drugs: count('drugs') };
+      return { users: count('users'), keys: count('sessions'), checkouts: count('checkouts'), payments: count('payments'), drugs: copiedDrugs.length };
     });
   } finally {
     await db.end();

@@ -352,6 +352,8 @@ export interface Drug extends DrugListRow {
 }
 
 export interface NewDrug {
+  /** The id a new drug is given (a catalogue copied from another store keeps its ids); by default the next free one. */
+  id?: number;
   name: string;
   dosage: string;
   sideEffects: string;

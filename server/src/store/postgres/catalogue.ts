@@ -1,8 +1,10 @@
 import type pg from 'pg';
-import { keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { keyedAliases, sameAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { keyPieces } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
-import type { CatalogueName, CatalogueRepository, Drug, DrugListRow, DrugPageQuery, ImportCounts, ImportOptions, NewDrug } from '../store.js';
+import { searchReads, type SearchIndex } from '../../catalogue/search-plan.js';
+import type { CatalogueRepository, DrugListRow, NewDrug } from '../store.js';
+import { chunks } from './chunks.js';
 import type { Postgres } from './connection.js';
 import type { SharedCache } from './shared-cache.js';
 
@@ -16,8 +18,6 @@ interface PageRow {
 const catalogueFilledKey = 'catalogue-filled';
 /** Writers of the catalogue take turns under this lock, so the counts of the search index stay exact. */
 const catalogueLock = 7_305_002;
-/** Rows sent in one statement when adding many drugs. */
-const chunkSize = 1000;
 
 /**
  * The search index. Each drug keeps its name key and alias keys in one column, `search_keys`,
@@ -41,24 +41,11 @@ const bucketSeparator = '\u0002';
 /** The keys of a drug as `search_keys` holds them. */
 const searchKeysOf = (key: string, aliases: readonly KeyedAlias[]): string => [key, ...aliases.map((alias) => alias.key)].join(keySeparator);
 
-/** Every piece a drug with these keys is filed under, as `drug_search_pieces` makes them: characters, pairs and triples. */
-export function piecesOfKeys(searchKeys: string): Set<string> {
-  const pieces = new Set<string>();
-  for (const key of searchKeys.split(keySeparator)) {
-    const characters = Array.from(key);
-    for (let length = 1; length <= 3; length++) {
-      for (let i = 0; i + length <= characters.length; i++) pieces.add(characters.slice(i, i + length).join(''));
-    }
-  }
-  return pieces;
-}
+/** The index files every character, pair and triple of neighbouring characters of a key. */
+const longestPiece = 3;
 
-/** The pieces a drug must be filed under to hold a search: the search itself up to three characters, else its triples. */
-function searchPieces(searchKey: string): string[] {
-  const characters = Array.from(searchKey);
-  if (characters.length <= 3) return [searchKey];
-  return [...new Set(characters.slice(2).map((character, i) => `${characters[i] ?? ''}${characters[i + 1] ?? ''}${character}`))];
-}
+/** Every piece a drug with these keys is filed under, as `drug_search_pieces` makes them. */
+const piecesOfKeys = (searchKeys: string): Set<string> => new Set(searchKeys.split(keySeparator).flatMap((key) => keyPieces(key, longestPiece)));
 
 /** The alias a row is found by: none when its name holds the search, else the least alias key that does. */
 const matchedAlias = (drug: string, search: string): string => `CASE WHEN strpos(${drug}.name_key, ${search}) > 0 THEN NULL ELSE
@@ -89,26 +76,36 @@ const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, $
   ORDER BY d.name_key`;
 
 /**
+ * The drugs of close spellings' candidates under each pair, at most $4 from the top of name order
+ * and $4 from the key $5 on: for the pairs $1, by walking at most $2 names (a pair many drugs
+ * hold), for the pairs $3, the GIN index's first ones in the table's order, which costs no sort.
+ */
+const suggestionCandidates = `SELECT w.gram, c.search_keys FROM unnest($1::text[], $2::integer[]) AS w (gram, bound), LATERAL (
+    (SELECT s.search_keys FROM (SELECT search_keys FROM drugs ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
+    UNION ALL
+    (SELECT s.search_keys FROM (SELECT search_keys FROM drugs WHERE name_key >= $5 ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
+  ) c
+  UNION ALL
+  SELECT p.gram, c.search_keys FROM unnest($3::text[]) AS p (gram), LATERAL (
+    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $4)
+    UNION ALL
+    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $5 LIMIT $4)
+  ) c`;
+
+/** The names of the keys $1, and the first alias of each key (in code point order, as SQLite orders text). */
+const namesOfKeys = `SELECT key, name FROM (SELECT name_key AS key, name, 0 AS rank FROM drugs WHERE name_key = ANY($1::text[])
+  UNION ALL (SELECT DISTINCT ON (alias_key) alias_key, alias, 1 FROM drug_aliases WHERE alias_key = ANY($1::text[]) ORDER BY alias_key, alias COLLATE "C")) k
+  ORDER BY rank`;
+
+/**
  * What each way costs, per name read: a walk reads the index of names with their keys, the GIN
  * index's rows are read from the table and sorted, about eight times dearer (measured at 100,000
  * drugs).
  */
 const indexRowCost = 8;
 
-export function* chunks<T>(items: Iterable<T>): Generator<T[]> {
-  let chunk: T[] = [];
-  for (const item of items) {
-    chunk.push(item);
-    if (chunk.length === chunkSize) {
-      yield chunk;
-      chunk = [];
-    }
-  }
-  if (chunk.length > 0) yield chunk;
-}
-
 /** Changes to the number of drugs filed under each piece (and to the number of drugs, under ''), saved at the end of a write. */
-export class GramCounts {
+class GramCounts {
   private readonly changes = new Map<string, number>();
 
   /** Counts a drug with these keys in (1) or out (-1): under each of its pieces, under '', and under each piece with its name's first character. */
@@ -145,9 +142,19 @@ async function insertDrugs(client: pg.PoolClient, drugs: Iterable<NewDrug>, coun
     const aliases = chunk.map((drug) => keyedAliases(drug.name, drug.aliases));
     const searchKeys = chunk.map((_, i) => searchKeysOf(keys[i] ?? '', aliases[i] ?? []));
     const inserted = await client.query<{ id: number; name_key: string }>(
-      `INSERT INTO drugs (name, name_key, premium, dosage, side_effects, search_keys)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[]) RETURNING id, name_key`,
-      [chunk.map((drug) => drug.name), keys, chunk.map((drug) => drug.premium), chunk.map((drug) => drug.dosage), chunk.map((drug) => drug.sideEffects), searchKeys],
+      `INSERT INTO drugs (id, name, name_key, premium, dosage, side_effects, search_keys)
+       SELECT coalesce(id, nextval(pg_get_serial_sequence('drugs', 'id'))), name, name_key, premium, dosage, side_effects, search_keys
+       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::boolean[], $5::text[], $6::text[], $7::text[]) AS d (id, name, name_key, premium, dosage, side_effects, search_keys)
+       RETURNING id, name_key`,
+      [
+        chunk.map((drug) => drug.id ?? null),
+        chunk.map((drug) => drug.name),
+        keys,
+        chunk.map((drug) => drug.premium),
+        chunk.map((drug) => drug.dosage),
+        chunk.map((drug) => drug.sideEffects),
+        searchKeys,
+      ],
     );
     const idOfKey = new Map(inserted.rows.map((row) => [row.name_key, row.id]));
     await insertAliases(client, chunk.map((_, i) => ({ id: idOfKey.get(keys[i] ?? '') ?? 0, aliases: aliases[i] ?? [] })));
@@ -167,20 +174,6 @@ async function insertAliases(client: pg.PoolClient, entries: readonly { id: numb
       chunk.map((row) => row.alias),
     ]);
   }
-}
-
-/**
- * Files every drug in the search index anew from its name key and aliases: `search_keys` and the
- * counts of the pieces (after a copy of a catalogue that brought its drugs and aliases as rows).
- */
-export async function refileCatalogue(client: pg.PoolClient): Promise<void> {
-  await client.query(`UPDATE drugs d SET search_keys = d.name_key || coalesce(
-    (SELECT string_agg(E'\\x01' || a.alias_key, '' ORDER BY a.alias_key) FROM drug_aliases a WHERE a.drug_id = d.id), '')`);
-  await client.query('DELETE FROM gram_counts');
-  await client.query(`INSERT INTO gram_counts (gram, drugs)
-    SELECT piece, count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
-    UNION ALL SELECT piece || E'\\x02' || left(name_key, 1), count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1
-    UNION ALL SELECT '', count(*) FROM drugs`);
 }
 
 /** The channel on which every instance hears that the catalogue has changed. */
@@ -224,68 +217,27 @@ function sameDrug(stored: StoredDrug, drug: NewDrug, premium: boolean): boolean 
   return sameAliases(stored.aliases, keyedAliases(drug.name, drug.aliases));
 }
 
+type Catalogue = Pick<Postgres, 'query' | 'transaction'>;
+
 /**
- * The drug catalogue in PostgreSQL, with the search index of name pieces; list batches and
- * cursors are kept in the instance's cache until a catalogue write of any instance.
+ * The search index's reads: the pieces' counts, a batch by a walk of the names or by the GIN
+ * index (whichever costs less), and the candidates and written forms of close spellings.
  */
-export class PostgresCatalogue implements CatalogueRepository {
-  constructor(
-    private readonly pool: Postgres,
-    private readonly cache: SharedCache,
-  ) {}
-
-  page(query: DrugPageQuery): Promise<readonly DrugListRow[]> {
-    const { searchKey, afterKey, limit } = query;
-    return this.cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
-      this.readPage(searchKey, afterKey, limit),
-    );
-  }
-
-  /** How many drugs each piece files, and how many drugs there are (under ''). */
-  private async counts(pieces: readonly string[]): Promise<Map<string, number>> {
-    const counted = await this.pool.query<{ gram: string; drugs: number }>({
-      name: 'gram-counts',
-      text: 'SELECT gram, drugs FROM gram_counts WHERE gram = ANY($1::text[])',
-      values: [[...pieces, '']],
-    });
-    return new Map(counted.rows.map((row) => [row.gram, row.drugs]));
-  }
-
-  private async readPage(searchKey: string, afterKey: string | undefined, limit: number): Promise<DrugListRow[]> {
-    let rows: PageRow[];
-    if (searchKey === '') {
-      rows = (
-        afterKey === undefined
-          ? await this.pool.query<PageRow>({ name: 'page-top', text: pageFromTop, values: [limit] })
-          : await this.pool.query<PageRow>({ name: 'page-after', text: pageAfter, values: [afterKey, limit] })
-      ).rows;
-    } else {
-      // A NUL cannot be sent; the separator would match across two keys.
-      if (searchKey.includes('\u0000') || searchKey.includes(keySeparator)) return [];
-      const pieces = searchPieces(searchKey);
-      const counts = await this.counts(pieces);
-      const fewest = Math.min(...pieces.map((piece) => counts.get(piece) ?? 0));
-      if (fewest === 0) return [];
-      const drugs = counts.get('') ?? 0;
-      // A walk expects a batch after `limit × drugs / fewest` names (as many names hold the search
-      // everywhere in the order); it walks four times that, or half as far as the index would
-      // cost, and when the names that hold the search come later still (names that begin alike
-      // stand together), the index finds them.
-      const expected = 4 * Math.ceil((limit * drugs) / fewest) + 100;
-      const indexCost = indexRowCost * fewest;
-      if (expected >= indexCost) {
-        rows = await this.indexRows(searchKey, limit, pieces, afterKey);
-      } else {
-        rows = await this.walkRows(searchKey, limit, afterKey, Math.min(drugs, Math.max(expected, indexCost / 2)), pieces, counts);
-      }
-    }
-    return rows.map(listRow);
-  }
-
-  private async indexRows(searchKey: string, limit: number, pieces: readonly string[], afterKey: string | undefined): Promise<PageRow[]> {
+function postgresSearchIndex(pool: Catalogue): SearchIndex {
+  const indexRows = async (searchKey: string, limit: number, pieces: readonly string[], afterKey: string | undefined): Promise<PageRow[]> => {
     const after = afterKey === undefined ? [] : [afterKey];
-    return (await this.pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
-  }
+    return (await pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
+  };
+
+  /** The first characters of the names filed under a piece, with how many drugs each. */
+  const firstCharacters = async (piece: string): Promise<Map<string, number>> => {
+    const found = await pool.query<{ gram: string; drugs: number }>({
+      name: 'first-characters',
+      text: 'SELECT gram, drugs FROM gram_counts WHERE gram > $1 AND gram < $2 AND drugs > 0',
+      values: [`${piece}${bucketSeparator}`, `${piece}\u0003`],
+    });
+    return new Map(found.rows.map((row) => [row.gram.slice(piece.length + 1), row.drugs]));
+  };
 
   /**
    * A batch by walks of at most `bound` names, each from the first of the first letters, from
@@ -293,14 +245,14 @@ export class PostgresCatalogue implements CatalogueRepository {
    * stand together, and a search held only by names of a late letter need not walk the early
    * ones); after a few walks the GIN index finds the rest.
    */
-  private async walkRows(searchKey: string, limit: number, afterKey: string | undefined, bound: number, pieces: readonly string[], counts: Map<string, number>): Promise<PageRow[]> {
-    const firsts = await this.firstCharacters(pieces, counts);
+  const walkRows = async (searchKey: string, limit: number, afterKey: string | undefined, bound: number, pieces: readonly string[], rarest: string): Promise<PageRow[]> => {
+    const firsts = await firstCharacters(rarest);
     const found: PageRow[] = [];
     let after = afterKey;
     let from = nextFirstCharacter(firsts, after);
     for (let walks = 0; walks < 4 && from !== undefined; walks++) {
       const values = [searchKey, limit - found.length, bound, ...(after === undefined ? [] : [after]), from];
-      const reply = await this.pool.query<{ walk: { walked: number; last: string | null } | null; rows: PageRow[] }>({
+      const reply = await pool.query<{ walk: { walked: number; last: string | null } | null; rows: PageRow[] }>({
         name: `walk-page-${after === undefined ? 0 : 1}`,
         text: walkPage(after !== undefined),
         values,
@@ -312,182 +264,192 @@ export class PostgresCatalogue implements CatalogueRepository {
       from = nextFirstCharacter(firsts, after);
       if (from === undefined) return found;
     }
-    return [...found, ...(await this.indexRows(searchKey, limit - found.length, pieces, after))];
-  }
+    return [...found, ...(await indexRows(searchKey, limit - found.length, pieces, after))];
+  };
 
-  /** The first characters of the names filed under the rarest of the pieces, with how many drugs each. */
-  private async firstCharacters(pieces: readonly string[], counts: Map<string, number>): Promise<Map<string, number>> {
-    const rarest = [...pieces].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0))[0] ?? '';
-    const found = await this.pool.query<{ gram: string; drugs: number }>({
-      name: 'first-characters',
-      text: 'SELECT gram, drugs FROM gram_counts WHERE gram > $1 AND gram < $2 AND drugs > 0',
-      values: [`${rarest}${bucketSeparator}`, `${rarest}\u0003`],
-    });
-    return new Map(found.rows.map((row) => [row.gram.slice(rarest.length + 1), row.drugs]));
-  }
+  /** How far a walk goes to find `wanted` names that hold a piece filed under `filed` of `drugs` drugs (as many hold it everywhere in the order), four times over. */
+  const walkFor = (wanted: number, drugs: number, filed: number): number => 4 * Math.ceil((wanted * drugs) / filed) + 100;
 
-  suggestions(searchKey: string): Promise<string[]> {
-    return this.cache.get(`suggest\u0000${searchKey}`, () => this.readSuggestions(searchKey));
-  }
+  return {
+    longestPiece,
+    // A NUL cannot be sent; the separator would match across two keys.
+    holdsNothing: (searchKey) => searchKey.includes('\u0000') || searchKey.includes(keySeparator),
 
-  private async readSuggestions(searchKey: string): Promise<string[]> {
-    if (searchKey.includes('\u0000') || searchKey.includes(keySeparator)) return [];
-    const characters = Array.from(searchKey);
-    const pairs = characters.slice(1).map((character, i) => `${characters[i] ?? ''}${character}`);
-    const counts = await this.counts(pairs);
-    const chosen = candidatePairs(searchKey, (pair) => counts.get(pair) ?? 0).filter((pair) => (counts.get(pair) ?? 0) > 0);
-    if (chosen.length === 0) return [];
+    /** How many drugs each piece files, and how many drugs there are (under ''). */
+    async pieceCounts(pieces) {
+      const counted = await pool.query<{ gram: string; drugs: number }>({
+        name: 'gram-counts',
+        text: 'SELECT gram, drugs FROM gram_counts WHERE gram = ANY($1::text[])',
+        values: [[...pieces, '']],
+      });
+      return new Map(counted.rows.map((row) => [row.gram, row.drugs]));
+    },
+
+    async allDrugs(afterKey, limit) {
+      const found =
+        afterKey === undefined
+          ? await pool.query<PageRow>({ name: 'page-top', text: pageFromTop, values: [limit] })
+          : await pool.query<PageRow>({ name: 'page-after', text: pageAfter, values: [afterKey, limit] });
+      return found.rows.map(listRow);
+    },
+
+    async drugsHolding({ searchKey, afterKey, limit, pieces, rarest, counts }) {
+      const fewest = counts.get(rarest) ?? 0;
+      const drugs = counts.get('') ?? 0;
+      // A walk expects a batch after `limit × drugs / fewest` names; it walks four times that, or
+      // half as far as the index would cost, and when the names that hold the search come later
+      // still (names that begin alike stand together), the index finds them.
+      const expected = walkFor(limit, drugs, fewest);
+      const indexCost = indexRowCost * fewest;
+      const rows =
+        expected >= indexCost
+          ? await indexRows(searchKey, limit, pieces, afterKey)
+          : await walkRows(searchKey, limit, afterKey, Math.min(drugs, Math.max(expected, indexCost / 2)), pieces, rarest);
+      return rows.map(listRow);
+    },
+
     // Each pair's drugs, from the top of name order and from the search's first letters on, by
     // walking the names for a pair many drugs hold; for a rarer pair the index's first ones (in
     // the table's order, which costs no sort), and its first from the search's first letters on.
-    const drugs = counts.get('') ?? 0;
-    const perPair = SUGGESTION_CANDIDATES_PER_PAIR;
-    const walkOf = (pair: string): number => 4 * Math.ceil((perPair * drugs) / (counts.get(pair) ?? 1)) + 100;
-    const walks = chosen.filter((pair) => walkOf(pair) < indexRowCost * (counts.get(pair) ?? 0));
-    const lookups = chosen.filter((pair) => !walks.includes(pair));
-    const found = await this.pool.query<{ gram: string; search_keys: string }>({
-      name: 'suggestion-candidates',
-      text: `SELECT w.gram, c.search_keys FROM unnest($1::text[], $2::integer[]) AS w (gram, bound), LATERAL (
-               (SELECT s.search_keys FROM (SELECT search_keys FROM drugs ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
-               UNION ALL
-               (SELECT s.search_keys FROM (SELECT search_keys FROM drugs WHERE name_key >= $5 ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
-             ) c
-             UNION ALL
-             SELECT p.gram, c.search_keys FROM unnest($3::text[]) AS p (gram), LATERAL (
-               (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $4)
-               UNION ALL
-               (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $5 LIMIT $4)
-             ) c`,
-      values: [walks, walks.map(walkOf), lookups, perPair, suggestionStart(searchKey)],
-    });
-    const keys = new Set<string>();
-    for (const row of found.rows) for (const key of row.search_keys.split(keySeparator)) if (key.includes(row.gram)) keys.add(key);
-    const best = rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key })));
-    if (best.length === 0) return [];
-    const written = await this.pool.query<{ key: string; name: string }>({
-      name: 'names-of-keys',
-      text: `SELECT name_key AS key, name FROM drugs WHERE name_key = ANY($1::text[])
-             UNION ALL SELECT DISTINCT ON (alias_key) alias_key, alias FROM drug_aliases WHERE alias_key = ANY($1::text[])`,
-      values: [best],
-    });
-    const nameOf = new Map<string, string>();
-    for (const row of written.rows) if (!nameOf.has(row.key)) nameOf.set(row.key, row.name);
-    return best.map((key) => nameOf.get(key) ?? key);
-  }
+    async keysUnder({ pairs, counts, from, limit }) {
+      const drugs = counts.get('') ?? 0;
+      const walkOf = (pair: string): number => walkFor(limit, drugs, counts.get(pair) ?? 1);
+      const walks = pairs.filter((pair) => walkOf(pair) < indexRowCost * (counts.get(pair) ?? 0));
+      const lookups = pairs.filter((pair) => !walks.includes(pair));
+      const found = await pool.query<{ gram: string; search_keys: string }>({
+        name: 'suggestion-candidates',
+        text: suggestionCandidates,
+        values: [walks, walks.map(walkOf), lookups, limit, from],
+      });
+      return found.rows.flatMap((row) => row.search_keys.split(keySeparator).filter((key) => key.includes(row.gram)));
+    },
 
-  nameKey(id: number): Promise<string | undefined> {
-    return this.cache.get(`name\u0000${id}`, async () => {
-      const found = await this.pool.query<{ name_key: string }>({ name: 'drug-name-key', text: 'SELECT name_key FROM drugs WHERE id = $1', values: [id] });
+    async writtenForms(keys) {
+      const written = await pool.query<{ key: string; name: string }>({ name: 'names-of-keys', text: namesOfKeys, values: [keys] });
+      const nameOf = new Map<string, string>();
+      for (const row of written.rows) if (!nameOf.has(row.key)) nameOf.set(row.key, row.name);
+      return nameOf;
+    },
+
+    async nameKeyOf(id) {
+      const found = await pool.query<{ name_key: string }>({ name: 'drug-name-key', text: 'SELECT name_key FROM drugs WHERE id = $1', values: [id] });
       return found.rows[0]?.name_key;
-    });
-  }
+    },
+  };
+}
 
-  async drug(id: number): Promise<Drug | undefined> {
-    const found = await this.pool.query<PageRow & { dosage: string; side_effects: string }>({
-      name: 'drug',
-      text: 'SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = $1',
-      values: [id],
-    });
-    const row = found.rows[0];
-    return row && { id: row.id, name: row.name, premium: row.premium, dosage: row.dosage, sideEffects: row.side_effects };
-  }
-
-  async count(): Promise<number> {
-    const found = await this.pool.query<{ count: number }>('SELECT count(*)::bigint AS count FROM drugs');
-    return found.rows[0]?.count ?? 0;
-  }
-
-  /** Adds the drugs in one transaction; returns how many. */
-  add(drugs: Iterable<NewDrug>): Promise<number> {
-    return this.write(async (client) => {
-      await beginCatalogueWrite(client);
-      const counts = new GramCounts();
-      const added = await insertDrugs(client, drugs, counts);
-      await counts.save(client);
-      return added;
-    });
-  }
-
-  /** Fills the catalogue unless it was ever filled before; true when it did now (once, also for instances starting together). */
-  seed(drugs: () => Iterable<NewDrug>): Promise<boolean> {
-    return this.write(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [catalogueLock]);
-      const filled = await client.query('SELECT 1 FROM meta WHERE key = $1', [catalogueFilledKey]);
-      if (filled.rows.length > 0) return false;
-      await beginCatalogueWrite(client);
-      const counts = new GramCounts();
-      await insertDrugs(client, drugs(), counts);
-      await counts.save(client);
-      return true;
-    });
-  }
-
-  /**
-   * Adds or updates the drugs by name key in one transaction, a thousand at a time, with `replace`
-   * also removing the drugs not given; a drug given as it is stored is left alone.
-   */
-  import(drugs: Iterable<NewDrug>, options: ImportOptions): Promise<ImportCounts> {
-    return this.write(async (client) => {
-      await beginCatalogueWrite(client);
-      const counts = new GramCounts();
-      const result = { added: 0, updated: 0, unchanged: 0, removed: 0 };
-      const given = new Set<string>();
-      for (const chunk of chunks(drugs)) {
-        // A name given twice in a chunk is stored once, as its later entry gives it.
-        const byKey = new Map<string, NewDrug>();
-        for (const drug of chunk) {
-          const key = nameKey(drug.name);
-          if (byKey.has(key)) result.updated++;
-          byKey.set(key, drug);
-          given.add(key);
-        }
-        const known = await storedDrugs(client, [...byKey.keys()]);
-        // A known name keeps its id, so links to it stay valid.
-        const fresh: NewDrug[] = [];
-        const updates: { key: string; stored: StoredDrug; drug: NewDrug & { premium: boolean } }[] = [];
-        for (const [key, drug] of byKey) {
-          const stored = known.get(key);
-          if (stored === undefined) {
-            fresh.push(drug);
-            continue;
-          }
-          const premium = options.keepPremium === true ? stored.premium : drug.premium;
-          if (sameDrug(stored, drug, premium)) result.unchanged++;
-          else updates.push({ key, stored, drug: { ...drug, premium } });
-        }
-        result.added += await insertDrugs(client, fresh, counts);
-        result.updated += updates.length;
-        await updateDrugs(client, updates, counts);
-      }
-      if (options.replace) {
-        const gone = await client.query<{ search_keys: string }>(
-          'DELETE FROM drugs d WHERE NOT EXISTS (SELECT 1 FROM unnest($1::text[]) AS k (name_key) WHERE k.name_key = d.name_key) RETURNING d.search_keys',
-          [[...given]],
-        );
-        for (const row of gone.rows) counts.count(row.search_keys, -1);
-        result.removed = gone.rowCount ?? 0;
-      }
-      await counts.save(client);
-      return result;
-    });
-  }
-
-  async names(): Promise<CatalogueName[]> {
-    const found = await this.pool.query<{ name: string; name_key: string; alias_keys: string[] }>(
-      `SELECT d.name, d.name_key, coalesce(array_agg(a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys
-       FROM drugs d LEFT JOIN drug_aliases a ON a.drug_id = d.id GROUP BY d.id`,
-    );
-    return found.rows.map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: row.alias_keys }));
-  }
-
+/**
+ * The drug catalogue in PostgreSQL, with the search index of name pieces; list batches and
+ * cursors are kept in the instance's cache until a catalogue write of any instance. Given a
+ * transaction already open (as a database whose transactions run in it), its writes join it.
+ */
+export function postgresCatalogue(pool: Catalogue, cache: SharedCache): CatalogueRepository {
   /** A write transaction; this instance drops its kept answers at once when it has committed (the others on its notification). */
-  private async write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const write = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     try {
-      return await this.pool.transaction(work);
+      return await pool.transaction(work);
     } finally {
-      this.cache.drop();
+      cache.drop();
     }
-  }
+  };
+
+  return {
+    ...searchReads(postgresSearchIndex(pool), cache),
+
+    async drug(id) {
+      const found = await pool.query<PageRow & { dosage: string; side_effects: string }>({
+        name: 'drug',
+        text: 'SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = $1',
+        values: [id],
+      });
+      const row = found.rows[0];
+      return row && { id: row.id, name: row.name, premium: row.premium, dosage: row.dosage, sideEffects: row.side_effects };
+    },
+
+    async count() {
+      const found = await pool.query<{ count: number }>('SELECT count(*)::bigint AS count FROM drugs');
+      return found.rows[0]?.count ?? 0;
+    },
+
+    add(drugs) {
+      return write(async (client) => {
+        await beginCatalogueWrite(client);
+        const counts = new GramCounts();
+        const added = await insertDrugs(client, drugs, counts);
+        await counts.save(client);
+        return added;
+      });
+    },
+
+    // Once, also for instances starting together.
+    seed(drugs) {
+      return write(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [catalogueLock]);
+        const filled = await client.query('SELECT 1 FROM meta WHERE key = $1', [catalogueFilledKey]);
+        if (filled.rows.length > 0) return false;
+        await beginCatalogueWrite(client);
+        const counts = new GramCounts();
+        await insertDrugs(client, drugs(), counts);
+        await counts.save(client);
+        return true;
+      });
+    },
+
+    // A thousand drugs at a time.
+    import(drugs, options) {
+      return write(async (client) => {
+        await beginCatalogueWrite(client);
+        const counts = new GramCounts();
+        const result = { added: 0, updated: 0, unchanged: 0, removed: 0 };
+        const given = new Set<string>();
+        for (const chunk of chunks(drugs)) {
+          // A name given twice in a chunk is stored once, as its later entry gives it.
+          const byKey = new Map<string, NewDrug>();
+          for (const drug of chunk) {
+            const key = nameKey(drug.name);
+            if (byKey.has(key)) result.updated++;
+            byKey.set(key, drug);
+            given.add(key);
+          }
+          const known = await storedDrugs(client, [...byKey.keys()]);
+          // A known name keeps its id, so links to it stay valid.
+          const fresh: NewDrug[] = [];
+          const updates: { key: string; stored: StoredDrug; drug: NewDrug & { premium: boolean } }[] = [];
+          for (const [key, drug] of byKey) {
+            const stored = known.get(key);
+            if (stored === undefined) {
+              fresh.push(drug);
+              continue;
+            }
+            const premium = options.keepPremium === true ? stored.premium : drug.premium;
+            if (sameDrug(stored, drug, premium)) result.unchanged++;
+            else updates.push({ key, stored, drug: { ...drug, premium } });
+          }
+          result.added += await insertDrugs(client, fresh, counts);
+          result.updated += updates.length;
+          await updateDrugs(client, updates, counts);
+        }
+        if (options.replace) {
+          const gone = await client.query<{ search_keys: string }>(
+            'DELETE FROM drugs d WHERE NOT EXISTS (SELECT 1 FROM unnest($1::text[]) AS k (name_key) WHERE k.name_key = d.name_key) RETURNING d.search_keys',
+            [[...given]],
+          );
+          for (const row of gone.rows) counts.count(row.search_keys, -1);
+          result.removed = gone.rowCount ?? 0;
+        }
+        await counts.save(client);
+        return result;
+      });
+    },
+
+    async names() {
+      const found = await pool.query<{ name: string; name_key: string; alias_keys: string[] }>(
+        `SELECT d.name, d.name_key, coalesce(array_agg(a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys
+         FROM drugs d LEFT JOIN drug_aliases a ON a.drug_id = d.id GROUP BY d.id`,
+      );
+      return found.rows.map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: row.alias_keys }));
+    },
+  };
 }
 
 /** Stores the new texts and aliases of known drugs; their name keys stay, their keys in the index are filed anew. */

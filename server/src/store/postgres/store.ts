@@ -1,7 +1,7 @@
 import type { SchemaVersions, Store } from '../store.js';
 import { postgresAccounts } from './accounts.js';
 import { postgresAttempts } from './attempts.js';
-import { catalogueChannel, PostgresCatalogue } from './catalogue.js';
+import { catalogueChannel, postgresCatalogue } from './catalogue.js';
 import { listenForChanges } from './change-listener.js';
 import { postgresDeletionCodes } from './deletion-codes.js';
 import { openPostgres, type PoolOptions } from './connection.js';
@@ -40,7 +40,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     outbox: postgresOutbox(db),
     smsQueue: postgresSmsQueue(db),
     deletionCodes: postgresDeletionCodes(db),
-    catalogue: new PostgresCatalogue(db, cache),
+    catalogue: postgresCatalogue(db, cache),
     payments: postgresPayments(db),
     attempts: postgresAttempts(db),
     async ping() {

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { indexPieces, keyedAliases, sameAliases, SUGGESTION_CANDIDATES_PER_PAIR, suggestionStart, type KeyedAlias } from '../../catalogue/drug-names.js';
-import { searchGram } from '../../catalogue/name-grams.js';
+import { keyedAliases, sameAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
+import { keyPieces } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import { candidatePairs, rankSuggestions } from '../../catalogue/suggestions.js';
+import { searchReads, type SearchIndex } from '../../catalogue/search-plan.js';
 import type { CatalogueName, CatalogueRepository, DrugListRow, ImportCounts, ImportOptions, NewDrug } from '../store.js';
 import type { ReadCache } from './read-cache.js';
 
@@ -20,6 +20,26 @@ interface DrugRow extends PageRow {
 }
 
 const catalogueFilledKey = 'catalogue-filled';
+
+/** The index files every character and pair of neighbouring characters of a name or alias key. */
+const longestPiece = 2;
+
+/** One row of the search index of a drug: a piece and the alias key it comes from ('' for the name itself). */
+interface IndexPiece {
+  gram: string;
+  matchKey: string;
+}
+
+/**
+ * Where a drug is filed in the search index: under each piece of its name key, and under each
+ * piece of every alias key with that key beside it, so that a search can tell which one matched.
+ */
+function indexPieces(key: string, aliases: readonly KeyedAlias[]): IndexPiece[] {
+  return [
+    ...keyPieces(key, longestPiece).map((gram) => ({ gram, matchKey: '' })),
+    ...aliases.flatMap((alias) => keyPieces(alias.key, longestPiece).map((gram) => ({ gram, matchKey: alias.key }))),
+  ];
+}
 
 /**
  * A batch of a search through the index: the drugs filed under one piece of the search whose name
@@ -58,8 +78,8 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     drugNameKey: db.prepare<[number], string>('SELECT name_key FROM drugs WHERE id = ?').pluck(),
     drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
     drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
-    insertDrug: db.prepare<[string, string, number, string, string]>(
-      'INSERT INTO drugs (name, name_key, premium, dosage, side_effects) VALUES (?, ?, ?, ?, ?)',
+    insertDrug: db.prepare<[number | null, string, string, number, string, string]>(
+      'INSERT INTO drugs (id, name, name_key, premium, dosage, side_effects) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     drugIdByKey: db.prepare<[string], number>('SELECT id FROM drugs WHERE name_key = ?').pluck(),
     aliasesOfDrug: db.prepare<[number], { alias_key: string; alias: string }>('SELECT alias_key, alias FROM drug_aliases WHERE drug_id = ?'),
@@ -102,7 +122,7 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   };
   const insert = (drug: NewDrug, counts: Map<string, number>): number => {
     const key = nameKey(drug.name);
-    const id = Number(s.insertDrug.run(drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
+    const id = Number(s.insertDrug.run(drug.id ?? null, drug.name, key, drug.premium ? 1 : 0, drug.dosage, drug.sideEffects).lastInsertRowid);
     file(id, key, keyedAliases(drug.name, drug.aliases), counts);
     return id;
   };
@@ -186,38 +206,37 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     return s.allNames.all().map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: aliasKeys.get(row.id) ?? [] }));
   };
 
-  const readPage = (searchKey: string, afterKey: string | undefined, limit: number): DrugListRow[] => {
-    const gram = searchGram(searchKey, (piece) => s.gramCount.get(piece) ?? 0);
-    let rows: PageRow[];
-    if (gram === undefined) rows = afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit);
-    else rows = afterKey === undefined ? s.gramPageFromTop.all(gram, searchKey, limit) : s.gramPageAfter.all(gram, afterKey, searchKey, limit);
-    return rows.map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) }));
-  };
+  const listRow = (row: PageRow): DrugListRow => ({ id: row.id, name: row.name, premium: row.premium === 1, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) });
 
-  const readSuggestions = (searchKey: string): string[] => {
-    const keys = new Set<string>();
-    for (const pair of candidatePairs(searchKey, (piece) => s.gramCount.get(piece) ?? 0)) {
-      const rows = [
-        ...s.keysUnder.all(pair, SUGGESTION_CANDIDATES_PER_PAIR),
-        ...s.keysUnderFrom.all(pair, suggestionStart(searchKey), SUGGESTION_CANDIDATES_PER_PAIR),
-      ];
-      for (const row of rows) keys.add(row.match_key === '' ? row.name_key : row.match_key);
-    }
-    return rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key }))).map((key) => s.nameOfKey.get(key) ?? s.aliasOfKey.get(key) ?? key);
+  const index: SearchIndex = {
+    longestPiece,
+    async pieceCounts(pieces) {
+      return new Map(pieces.map((piece) => [piece, s.gramCount.get(piece) ?? 0]));
+    },
+    async allDrugs(afterKey, limit) {
+      return (afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit)).map(listRow);
+    },
+    async drugsHolding({ searchKey, afterKey, limit, rarest }) {
+      return (afterKey === undefined ? s.gramPageFromTop.all(rarest, searchKey, limit) : s.gramPageAfter.all(rarest, afterKey, searchKey, limit)).map(listRow);
+    },
+    async keysUnder({ pairs, from, limit }) {
+      return pairs.flatMap((pair) => [...s.keysUnder.all(pair, limit), ...s.keysUnderFrom.all(pair, from, limit)].map((row) => (row.match_key === '' ? row.name_key : row.match_key)));
+    },
+    async writtenForms(keys) {
+      const written = new Map<string, string>();
+      for (const key of keys) {
+        const form = s.nameOfKey.get(key) ?? s.aliasOfKey.get(key);
+        if (form !== undefined) written.set(key, form);
+      }
+      return written;
+    },
+    async nameKeyOf(id) {
+      return s.drugNameKey.get(id);
+    },
   };
 
   return {
-    async page({ searchKey, afterKey, limit }) {
-      return cache.get(`page\u0000${limit}\u0000${searchKey}\u0000${afterKey === undefined ? 'top' : `after ${afterKey}`}`, () =>
-        readPage(searchKey, afterKey, limit),
-      );
-    },
-    async suggestions(searchKey) {
-      return cache.get(`suggest\u0000${searchKey}`, () => readSuggestions(searchKey));
-    },
-    async nameKey(id) {
-      return cache.get(`name\u0000${id}`, () => s.drugNameKey.get(id));
-    },
+    ...searchReads(index, { get: (key, read) => cache.getAsync(key, read) }),
     async drug(id) {
       const row = s.drug.get(id);
       return row && { id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects };

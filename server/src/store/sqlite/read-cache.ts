@@ -16,6 +16,12 @@ export interface ReadCache {
    * deletion, a password change or a reset through another server ends).
    */
   get<T>(key: string, read: () => T, options?: { fresh?: boolean }): T;
+  /**
+   * The same for a read that takes several turns (statements awaited one after another): its
+   * answer is kept only when no change was seen while it was out, since part of it may have been
+   * read before the change and part after.
+   */
+  getAsync<T>(key: string, read: () => Promise<T>): Promise<T>;
 }
 
 export interface ReadCacheOptions {
@@ -32,6 +38,8 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
   let seenOwn = -1;
   let seenOther = -1;
   let otherCheckedAt = Number.NEGATIVE_INFINITY;
+  /** How many times the answers were dropped. */
+  let drops = 0;
 
   const dropWhenChanged = (fresh: boolean): void => {
     const own = ownChanges.get() ?? 0;
@@ -43,6 +51,7 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
     }
     if (own !== seenOwn || other !== seenOther) {
       answers.clear();
+      drops++;
       seenOwn = own;
       seenOther = other;
     }
@@ -54,6 +63,15 @@ export function readCache(db: Database.Database, options: ReadCacheOptions): Rea
       if (answers.has(key)) return answers.get(key) as T;
       const answer = deepFreeze(read());
       keepWithin(answers, capacity, key, answer);
+      return answer;
+    },
+    async getAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
+      dropWhenChanged(false);
+      if (answers.has(key)) return answers.get(key) as T;
+      const dropsBefore = drops;
+      const answer = deepFreeze(await read());
+      dropWhenChanged(false);
+      if (drops === dropsBefore) keepWithin(answers, capacity, key, answer);
       return answer;
     },
   };

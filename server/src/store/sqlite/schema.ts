@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { nameGrams } from '../../catalogue/name-grams.js';
+import { keyPieces } from '../../catalogue/name-grams.js';
 import type { SchemaVersions } from '../store.js';
 
 /** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
@@ -7,7 +7,7 @@ function fileDrugsUnderGrams(db: Database): void {
   const insertGram = db.prepare<[string, string, number]>('INSERT INTO drug_grams (gram, name_key, drug_id) VALUES (?, ?, ?)');
   const counts = new Map<string, number>();
   for (const row of db.prepare<[], { id: number; name_key: string }>('SELECT id, name_key FROM drugs').all()) {
-    for (const gram of nameGrams(row.name_key)) {
+    for (const gram of keyPieces(row.name_key, 2)) {
       insertGram.run(gram, row.name_key, row.id);
       counts.set(gram, (counts.get(gram) ?? 0) + 1);
     }
