@@ -1,44 +1,46 @@
-import type { Reset, User } from './store.js';
+import type { DeletionCode, QueuedSms, Reset, User } from './store.js';
 
-/** The rows of users and resets as both databases give them, and their forms for the routes. */
-export interface UserRow {
-  id: number;
-  name: string;
-  profession: number;
-  mobile: string;
-  email: string;
-  password_hash: string;
-  subscribed_until: number;
+/** A field's name as its column's: `passwordHash` → `password_hash`. */
+type ColumnName<Field extends string> = Field extends `${infer First}${infer Rest}`
+  ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
+  : Field;
+
+/** A record's row as both databases give it: each field under its column's name. */
+export type RowOf<T> = { [Field in keyof T & string as ColumnName<Field>]: T[Field] };
+
+/** How a kind of record is read from rows: the columns to select (or return), and the record of a row. */
+export interface RowReader<T> {
+  columns: string;
+  read(row: RowOf<T>): T;
 }
 
-export const userColumns = 'users.id, users.name, users.profession, users.mobile, users.email, users.password_hash, users.subscribed_until';
+const columnName = (field: string): string => field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 
-export const toUser = (row: UserRow): User => ({
-  id: row.id,
-  name: row.name,
-  profession: row.profession,
-  mobile: row.mobile,
-  email: row.email,
-  passwordHash: row.password_hash,
-  subscribedUntil: row.subscribed_until,
-});
-
-export interface ResetRow {
-  token_hash: string;
-  mobile: string;
-  user_id: number | null;
-  code_hash: string;
-  tries_left: number;
-  expires_at: number;
+/**
+ * The reader of a kind of record, each field from the column of its name (`true`) or from the
+ * column named, taken under the field's name; `table` qualifies the columns (for a join).
+ */
+function rowReader<T>(fields: { readonly [Field in keyof T & string]-?: true | string }, table?: string): RowReader<T> {
+  const of = (column: string): string => (table === undefined ? column : `${table}.${column}`);
+  const names = Object.entries<true | string>(fields).map(([field, column]) => ({ field, as: columnName(field), column }));
+  return {
+    columns: names.map(({ as, column }) => (column === true ? of(as) : `${of(column)} AS ${as}`)).join(', '),
+    read: (row) => Object.fromEntries(names.map(({ field, as }) => [field, (row as Record<string, unknown>)[as]])) as T,
+  };
 }
 
-export const resetColumns = 'token_hash, mobile, user_id, code_hash, tries_left, expires_at';
+export const userRows = rowReader<User>({ id: true, name: true, profession: true, mobile: true, email: true, passwordHash: true, subscribedUntil: true }, 'users');
 
-export const toReset = (row: ResetRow): Reset => ({
-  tokenHash: row.token_hash,
-  mobile: row.mobile,
-  userId: row.user_id,
-  codeHash: row.code_hash,
-  triesLeft: row.tries_left,
-  expiresAt: row.expires_at,
-});
+export const resetRows = rowReader<Reset>({ tokenHash: true, mobile: true, userId: true, codeHash: true, triesLeft: true, expiresAt: true });
+
+export const deletionCodeRows = rowReader<DeletionCode>({ tokenHash: true, userId: true, codeHash: true, triesLeft: true, expiresAt: true });
+
+/** A queued message as a claim returns it: its text is the column `body`, its attempt the attempts made so far with this one. */
+export const queuedSmsRows = rowReader<QueuedSms>({ id: true, recipient: true, text: 'body', attempt: 'attempts', queuedAt: true, expiresAt: true }, 'sms_queue');
+
+/**
+ * The statement that takes one try of a client's open code in `table` (tries left, unexpired) and
+ * returns the code with the tries left after it: its parameters the client's token hash and the time.
+ */
+export const takeTryStatement = (table: 'password_resets' | 'deletion_codes', returning: string, [tokenHash, now]: readonly [string, string]): string =>
+  `UPDATE ${table} SET tries_left = tries_left - 1 WHERE token_hash = ${tokenHash} AND tries_left > 0 AND expires_at > ${now} RETURNING ${returning}`;

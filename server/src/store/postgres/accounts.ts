@@ -1,5 +1,5 @@
 import type { AccountRepository, CreatedUser, SignInKey, User } from '../store.js';
-import { toUser, userColumns, type UserRow } from '../rows.js';
+import { userRows, type RowOf } from '../rows.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';
 
@@ -25,18 +25,18 @@ export function postgresAccounts(db: Postgres): AccountRepository {
       }
     },
     async byMobile(mobile): Promise<User | undefined> {
-      const found = await db.query<UserRow>({ name: 'user-by-mobile', text: `SELECT ${userColumns} FROM users WHERE mobile = $1`, values: [mobile] });
+      const found = await db.query<RowOf<User>>({ name: 'user-by-mobile', text: `SELECT ${userRows.columns} FROM users WHERE mobile = $1`, values: [mobile] });
       const row = found.rows[0];
-      return row && toUser(row);
+      return row && userRows.read(row);
     },
     async keyByHash(keyHash): Promise<SignInKey | undefined> {
-      const found = await db.query<UserRow & { last_used_at: number }>({
+      const found = await db.query<RowOf<User> & { last_used_at: number }>({
         name: 'key-by-hash',
-        text: `SELECT ${userColumns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = $1`,
+        text: `SELECT ${userRows.columns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = $1`,
         values: [keyHash],
       });
       const row = found.rows[0];
-      return row && { user: toUser(row), lastUsedAt: row.last_used_at };
+      return row && { user: userRows.read(row), lastUsedAt: row.last_used_at };
     },
     async addKey(userId, keyHash, now) {
       await db.query('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [keyHash, userId, now]);

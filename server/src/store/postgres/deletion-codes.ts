@@ -1,14 +1,7 @@
-import type { DeletionCodeRepository } from '../store.js';
+import { deletionCodeRows, takeTryStatement, type RowOf } from '../rows.js';
+import type { DeletionCode, DeletionCodeRepository } from '../store.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';
-
-interface DeletionCodeRow {
-  token_hash: string;
-  user_id: number;
-  code_hash: string;
-  tries_left: number;
-  expires_at: number;
-}
 
 /** Codes that confirm an account deletion, in PostgreSQL; a try is taken by one statement. */
 export function postgresDeletionCodes(db: Postgres): DeletionCodeRepository {
@@ -26,12 +19,8 @@ export function postgresDeletionCodes(db: Postgres): DeletionCodeRepository {
       });
     },
     async takeTry(tokenHash, now) {
-      const taken = await db.query<DeletionCodeRow>(
-        'UPDATE deletion_codes SET tries_left = tries_left - 1 WHERE token_hash = $1 AND tries_left > 0 AND expires_at > $2 RETURNING token_hash, user_id, code_hash, tries_left, expires_at',
-        [tokenHash, now],
-      );
-      const row = taken.rows[0];
-      return row && { tokenHash: row.token_hash, userId: row.user_id, codeHash: row.code_hash, triesLeft: row.tries_left, expiresAt: row.expires_at };
+      const row = (await db.query<RowOf<DeletionCode>>(takeTryStatement('deletion_codes', deletionCodeRows.columns, ['$1', '$2']), [tokenHash, now])).rows[0];
+      return row && deletionCodeRows.read(row);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { ResetRepository } from '../store.js';
-import { resetColumns, toReset, type ResetRow } from '../rows.js';
+import type { Reset, ResetRepository } from '../store.js';
+import { resetRows, takeTryStatement, type RowOf } from '../rows.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';
 
@@ -22,16 +22,12 @@ export function postgresResets(db: Postgres): ResetRepository {
       });
     },
     async find(tokenHash) {
-      const row = (await db.query<ResetRow>(`SELECT ${resetColumns} FROM password_resets WHERE token_hash = $1`, [tokenHash])).rows[0];
-      return row && toReset(row);
+      const row = (await db.query<RowOf<Reset>>(`SELECT ${resetRows.columns} FROM password_resets WHERE token_hash = $1`, [tokenHash])).rows[0];
+      return row && resetRows.read(row);
     },
     async takeTry(tokenHash, now) {
-      const taken = await db.query<ResetRow>(
-        `UPDATE password_resets SET tries_left = tries_left - 1 WHERE token_hash = $1 AND tries_left > 0 AND expires_at > $2 RETURNING ${resetColumns}`,
-        [tokenHash, now],
-      );
-      const row = taken.rows[0];
-      return row && toReset(row);
+      const row = (await db.query<RowOf<Reset>>(takeTryStatement('password_resets', resetRows.columns, ['$1', '$2']), [tokenHash, now])).rows[0];
+      return row && resetRows.read(row);
     },
     finish(tokenHash, passwordHash, message) {
       return db.transaction(async (client) => {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { NewSms, SmsQueueRepository } from '../store.js';
+import { queuedSmsRows, type RowOf } from '../rows.js';
+import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
 import type { Postgres } from './connection.js';
 
 /** Queues a message inside the transaction of the change that makes it. */
@@ -10,15 +11,6 @@ export async function queueSms(client: pg.PoolClient, message: NewSms): Promise<
     message.queuedAt,
     message.expiresAt,
   ]);
-}
-
-interface QueuedRow {
-  id: number;
-  recipient: string;
-  body: string;
-  attempts: number;
-  queued_at: number;
-  expires_at: number;
 }
 
 /**
@@ -32,17 +24,17 @@ export function postgresSmsQueue(db: Postgres): SmsQueueRepository {
         "UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = $1 WHERE state = 'pending' AND expires_at <= $1",
         [now],
       );
-      const claimed = await db.query<QueuedRow>(
+      const claimed = await db.query<RowOf<QueuedSms>>(
         `WITH next AS (
            SELECT id FROM sms_queue WHERE state = 'pending' AND due_at <= $1 AND expires_at > $1
            ORDER BY due_at, id LIMIT 1 FOR UPDATE SKIP LOCKED
          )
          UPDATE sms_queue SET due_at = $2, attempts = sms_queue.attempts + 1 FROM next WHERE sms_queue.id = next.id
-         RETURNING sms_queue.id, sms_queue.recipient, sms_queue.body, sms_queue.attempts, sms_queue.queued_at, sms_queue.expires_at`,
+         RETURNING ${queuedSmsRows.columns}`,
         [now, leaseUntil],
       );
       const row = claimed.rows[0];
-      return row && { id: row.id, recipient: row.recipient, text: row.body, attempt: row.attempts, queuedAt: row.queued_at, expiresAt: row.expires_at };
+      return row && queuedSmsRows.read(row);
     },
     async markSent(id, providerId, now) {
       await db.query(

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { AccountRepository, CreatedUser, NewSms, NewUser, SignInKey, User } from '../store.js';
 import type { ReadCache } from './read-cache.js';
 import { smsQueueInsert } from './sms-queue.js';
-import { toUser, userColumns, type UserRow } from '../rows.js';
+import { userRows, type RowOf } from '../rows.js';
 
 /** Accounts and sign-in keys in SQLite; the user behind a key is kept in the read cache. */
 export function sqliteAccounts(db: Database.Database, cache: ReadCache): AccountRepository {
@@ -11,9 +11,9 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     insertUser: db.prepare<[string, number, string, string, string, number]>(
       'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    userByMobile: db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE mobile = ?`),
-    keyByHash: db.prepare<[string], UserRow & { last_used_at: number }>(
-      `SELECT ${userColumns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
+    userByMobile: db.prepare<[string], RowOf<User>>(`SELECT ${userRows.columns} FROM users WHERE mobile = ?`),
+    keyByHash: db.prepare<[string], RowOf<User> & { last_used_at: number }>(
+      `SELECT ${userRows.columns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
     ),
     insertSession: db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
@@ -64,7 +64,7 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     },
     async byMobile(mobile): Promise<User | undefined> {
       const row = s.userByMobile.get(mobile);
-      return row && toUser(row);
+      return row && userRows.read(row);
     },
     async keyByHash(keyHash): Promise<SignInKey | undefined> {
       // Fresh: a key ended through another server on the file (a deletion, a password change, a
@@ -73,7 +73,7 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
         `key\u0000${keyHash}`,
         () => {
           const row = s.keyByHash.get(keyHash);
-          return row && { user: toUser(row), lastUsedAt: row.last_used_at };
+          return row && { user: userRows.read(row), lastUsedAt: row.last_used_at };
         },
         { fresh: true },
       );

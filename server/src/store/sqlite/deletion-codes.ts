@@ -1,14 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { DeletionCodeRepository, NewDeletionCode, NewSms } from '../store.js';
+import { deletionCodeRows, takeTryStatement, type RowOf } from '../rows.js';
+import type { DeletionCode, DeletionCodeRepository, NewDeletionCode, NewSms } from '../store.js';
 import { smsQueueInsert } from './sms-queue.js';
-
-interface DeletionCodeRow {
-  token_hash: string;
-  user_id: number;
-  code_hash: string;
-  tries_left: number;
-  expires_at: number;
-}
 
 /** Codes that confirm an account deletion, in SQLite. */
 export function sqliteDeletionCodes(db: Database.Database): DeletionCodeRepository {
@@ -18,9 +11,7 @@ export function sqliteDeletionCodes(db: Database.Database): DeletionCodeReposito
     replace: db.prepare<[string, number, string, number, number]>(
       'INSERT OR REPLACE INTO deletion_codes (token_hash, user_id, code_hash, tries_left, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    takeTry: db.prepare<[string, number], DeletionCodeRow>(
-      'UPDATE deletion_codes SET tries_left = tries_left - 1 WHERE token_hash = ? AND tries_left > 0 AND expires_at > ? RETURNING token_hash, user_id, code_hash, tries_left, expires_at',
-    ),
+    takeTry: db.prepare<[string, number], RowOf<DeletionCode>>(takeTryStatement('deletion_codes', deletionCodeRows.columns, ['?', '?'])),
   };
   const create = db.transaction((code: NewDeletionCode, message: NewSms): void => {
     s.deleteExpired.run(code.now);
@@ -33,7 +24,7 @@ export function sqliteDeletionCodes(db: Database.Database): DeletionCodeReposito
     },
     async takeTry(tokenHash, now) {
       const row = s.takeTry.get(tokenHash, now);
-      return row && { tokenHash: row.token_hash, userId: row.user_id, codeHash: row.code_hash, triesLeft: row.tries_left, expiresAt: row.expires_at };
+      return row && deletionCodeRows.read(row);
     },
   };
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { NewReset, NewSms, ResetRepository } from '../store.js';
-import { resetColumns, toReset, type ResetRow } from '../rows.js';
+import type { NewReset, NewSms, Reset, ResetRepository } from '../store.js';
+import { resetRows, takeTryStatement, type RowOf } from '../rows.js';
 import { smsQueueInsert } from './sms-queue.js';
 
 /** Password resets in SQLite. */
@@ -12,10 +12,8 @@ export function sqliteResets(db: Database.Database): ResetRepository {
     insertReset: db.prepare<[string, string, number | null, string, number, number]>(
       'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    reset: db.prepare<[string], ResetRow>(`SELECT ${resetColumns} FROM password_resets WHERE token_hash = ?`),
-    takeResetTry: db.prepare<[string, number], ResetRow>(
-      `UPDATE password_resets SET tries_left = tries_left - 1 WHERE token_hash = ? AND tries_left > 0 AND expires_at > ? RETURNING ${resetColumns}`,
-    ),
+    reset: db.prepare<[string], RowOf<Reset>>(`SELECT ${resetRows.columns} FROM password_resets WHERE token_hash = ?`),
+    takeResetTry: db.prepare<[string, number], RowOf<Reset>>(takeTryStatement('password_resets', resetRows.columns, ['?', '?'])),
     // Removes the reset and names its user in one statement: of two checks at once only one gets a row.
     claimReset: db.prepare<[string], number | null>('DELETE FROM password_resets WHERE token_hash = ? RETURNING user_id').pluck(),
     deleteReset: db.prepare<[string]>('DELETE FROM password_resets WHERE token_hash = ?'),
@@ -46,11 +44,11 @@ export function sqliteResets(db: Database.Database): ResetRepository {
     },
     async find(tokenHash) {
       const row = s.reset.get(tokenHash);
-      return row && toReset(row);
+      return row && resetRows.read(row);
     },
     async takeTry(tokenHash, now) {
       const row = s.takeResetTry.get(tokenHash, now);
-      return row && toReset(row);
+      return row && resetRows.read(row);
     },
     async finish(tokenHash, passwordHash, message) {
       return finish.immediate(tokenHash, passwordHash, message);

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { queuedSmsRows, type RowOf } from '../rows.js';
 import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
 
 /** Queues a message; for the repositories whose transactions make one. */
@@ -11,15 +12,6 @@ export function smsQueueInsert(db: Database.Database): (message: NewSms) => void
   };
 }
 
-interface QueuedRow {
-  id: number;
-  recipient: string;
-  body: string;
-  attempts: number;
-  queued_at: number;
-  expires_at: number;
-}
-
 /**
  * The SMS queue in SQLite. A claim is an immediate transaction: it holds the database's write
  * lock from its first read, so two processes on one file never claim the same message.
@@ -30,10 +22,8 @@ export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
       "UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = ? WHERE state = 'pending' AND expires_at <= ?",
     ),
     anyDue: db.prepare<[number, number]>("SELECT 1 FROM sms_queue WHERE state = 'pending' AND (due_at <= ? OR expires_at <= ?) LIMIT 1").pluck(),
-    due: db.prepare<[number], QueuedRow>(
-      "SELECT id, recipient, body, attempts, queued_at, expires_at FROM sms_queue WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT 1",
-    ),
-    lease: db.prepare<[number, number]>('UPDATE sms_queue SET due_at = ?, attempts = attempts + 1 WHERE id = ?'),
+    due: db.prepare<[number], number>("SELECT id FROM sms_queue WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT 1").pluck(),
+    lease: db.prepare<[number, number], RowOf<QueuedSms>>(`UPDATE sms_queue SET due_at = ?, attempts = attempts + 1 WHERE id = ? RETURNING ${queuedSmsRows.columns}`),
     sent: db.prepare<[string, number, number]>(
       "UPDATE sms_queue SET state = 'sent', body = NULL, provider_id = ?, failure = NULL, finished_at = ? WHERE id = ? AND state = 'pending'",
     ),
@@ -50,10 +40,10 @@ export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
   };
   const claim = db.transaction((now: number, leaseUntil: number): QueuedSms | undefined => {
     s.expire.run(now, now);
-    const row = s.due.get(now);
-    if (row === undefined) return undefined;
-    s.lease.run(leaseUntil, row.id);
-    return { id: row.id, recipient: row.recipient, text: row.body, attempt: row.attempts + 1, queuedAt: row.queued_at, expiresAt: row.expires_at };
+    const id = s.due.get(now);
+    if (id === undefined) return undefined;
+    const row = s.lease.get(leaseUntil, id);
+    return row && queuedSmsRows.read(row);
   });
   return {
     async claim(now, leaseUntil) {
