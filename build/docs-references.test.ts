@@ -4,44 +4,71 @@ import { dirname, join, normalize } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-// docs/decisions.md points at the files and tests that show each choice, and the README's layout
-// block at the folders of the tree. Both drift when files move: these checks resolve every pointer.
+// docs/decisions.md points at the files and tests that show each choice, the READMEs and the other
+// docs at files, scripts and each other's headings, and the README's layout block at the folders of
+// the tree. All of them drift when files move: these checks resolve every pointer.
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');
 
-/** The repository's tracked top-level folders (not the hidden ones): a path starting with one is a repo path. */
-const topLevelFolders = new Set(
+/** The repository's tracked folders, as `app/core/`, not the hidden ones. */
+const trackedFolders = new Set(
   execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' })
     .split('\n')
-    .filter((file) => file.includes('/') && !file.startsWith('.'))
-    .map((file) => file.slice(0, file.indexOf('/'))),
+    .filter((file) => !file.startsWith('.'))
+    .flatMap((file) => file.split('/').slice(0, -1).map((_, depth, folders) => `${folders.slice(0, depth + 1).join('/')}/`)),
 );
+
+/** The top-level folders: a path starting with one is a repo path. */
+const topLevelFolders = new Set([...trackedFolders].filter((folder) => folder.indexOf('/') === folder.length - 1).map((folder) => folder.slice(0, -1)));
 
 type Reference =
   | { kind: 'path'; path: string; names: string[] }
   | { kind: 'script'; script: string }
   | { kind: 'link'; target: string };
 
-/** A backticked path holds no spaces; one without a slash counts only as a root file of a source type. */
+/**
+ * A backticked path holds no spaces and starts with a top-level folder. A name without a slash is a
+ * root file of a source type only where `rootFiles` says the document writes every path from the
+ * root (the decisions do; a README's code map names files within their folder).
+ */
 const pathShape = /^[\w@.*-]+(\/[\w@.*-]+)*\/?$/;
 const rootFileShape = /^[\w@.-]+\.(ts|js|mjs|cjs|json|md)$/;
 
-function isRepoPath(token: string): boolean {
+function isRepoPath(token: string, rootFiles: boolean): boolean {
   if (!pathShape.test(token)) return false;
   if (token.includes('/')) return topLevelFolders.has(token.slice(0, token.indexOf('/')));
-  return rootFileShape.test(token);
+  return rootFiles && rootFileShape.test(token);
 }
 
-/** The entries of a Markdown document: each list item with its continuation lines, as one text. */
+/** Whether git ignores a path: what a tool generates (`npx cap sync`, the build) is named but not kept. */
+function isIgnored(path: string): boolean {
+  try {
+    execFileSync('git', ['check-ignore', '-q', path], { cwd: root });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The entries of a Markdown document: each list item and each paragraph with its continuation
+ * lines, as one text; headings and fenced code are left out.
+ */
 function entriesOf(markdown: string): string[] {
   const entries: string[] = [];
+  let continues = false;
+  let fenced = false;
   for (const line of markdown.split('\n')) {
-    if (line.startsWith('- ')) entries.push(line.slice(2));
-    else if (/^\s+\S/.test(line) && entries.length > 0 && !line.trimStart().startsWith('- ')) entries[entries.length - 1] += ` ${line.trim()}`;
-    else if (line.trim() !== '') entries.push('');
+    if (line.startsWith('```')) fenced = !fenced;
+    if (fenced || line.startsWith('```') || line.startsWith('#') || line.trim() === '') continues = false;
+    else if (continues && !line.startsWith('- ')) entries[entries.length - 1] += ` ${line.trim()}`;
+    else {
+      entries.push(line.replace(/^- /, ''));
+      continues = true;
+    }
   }
-  return entries.filter((entry) => entry !== '');
+  return entries;
 }
 
 /**
@@ -49,7 +76,7 @@ function entriesOf(markdown: string): string[] {
  * follow it (separated by nothing but commas, spaces and "and"), `npm run` scripts and Markdown
  * links. A quoted text anywhere else is the system's own text and points at nothing.
  */
-function referencesOf(entry: string): Reference[] {
+function referencesOf(entry: string, rootFiles = true): Reference[] {
   const references: Reference[] = [];
   let lastPath: Extract<Reference, { kind: 'path' }> | undefined;
   let end = 0;
@@ -68,7 +95,7 @@ function referencesOf(entry: string): Reference[] {
     } else if (code !== undefined) {
       const script = /^npm (?:run ([\w:-]+)|(test|start))(\s|$)/.exec(code);
       if (script) references.push({ kind: 'script', script: script[1] ?? script[2] ?? '' });
-      else if (isRepoPath(code)) {
+      else if (isRepoPath(code, rootFiles)) {
         lastPath = { kind: 'path', path: code, names: [] };
         references.push(lastPath);
       }
@@ -156,7 +183,7 @@ function problemOf(reference: Reference, document: string): string[] {
   }
   const { path, names } = reference;
   const found = path.includes('*') ? globSync(path, { cwd: root }).length > 0 : existsSync(join(root, path));
-  if (!found) return [`${path} does not exist`];
+  if (!found) return isIgnored(path) && names.length === 0 ? [] : [`${path} does not exist`];
   if (names.length === 0) return [];
   if (isTestFile(path)) {
     const titles = testTitles(path);
@@ -207,13 +234,19 @@ describe('the references of a document', () => {
         { kind: 'link', target: '../server/README.md#settings' },
       ],
     },
-  ])('$description', ({ entry, references }) => {
-    expect(referencesOf(entry)).toEqual(references);
+    {
+      description: 'a file named within its folder is no root file where paths are not written from the root',
+      entry: '`start.ts` in `server/src/bin/`',
+      rootFiles: false,
+      references: [{ kind: 'path', path: 'server/src/bin/', names: [] }],
+    },
+  ])('$description', ({ entry, rootFiles, references }) => {
+    expect(referencesOf(entry, rootFiles)).toEqual(references);
   });
 
-  it('takes each list item with its continuation lines as one entry', () => {
-    const markdown = '# Decisions\n\nIntro.\n\n- One\n  `app/a.ts` "x"\n- Two\n\n## Area\n- Three';
-    expect(entriesOf(markdown)).toEqual(['One `app/a.ts` "x"', 'Two', 'Three']);
+  it('takes each list item and paragraph with its continuation lines as one entry, leaving code out', () => {
+    const markdown = '# Decisions\n\nIntro\ngoes on.\n\n- One\n  `app/a.ts` "x"\n- Two\n\n## Area\n- Three\n\n```sh\nnpm run gone\n\n`x/y.ts`\n```';
+    expect(entriesOf(markdown)).toEqual(['Intro goes on.', 'One `app/a.ts` "x"', 'Two', 'Three']);
   });
 
   it.each([
@@ -225,11 +258,11 @@ describe('the references of a document', () => {
   });
 });
 
-describe('docs/decisions.md', () => {
-  const document = 'docs/decisions.md';
-  const references = entriesOf(read(document)).flatMap(referencesOf);
+const documents = ['docs/decisions.md', 'README.md', 'server/README.md', ...globSync('docs/*.md', { cwd: root })];
 
+describe.each([...new Set(documents)])('%s', (document) => {
   it('points at files, tests, headings and scripts that exist', () => {
+    const references = entriesOf(read(document)).flatMap((entry) => referencesOf(entry, document === 'docs/decisions.md'));
     expect(references.flatMap((reference) => problemOf(reference, document))).toEqual([]);
   });
 });
@@ -261,6 +294,15 @@ describe("the README's layout", () => {
   it('lists every top-level folder', () => {
     const topLevel = new Set(listed.filter((entry) => entry.depth === 0).map((entry) => entry.path.split('/')[0]));
     expect([...topLevelFolders].filter((folder) => !topLevel.has(folder))).toEqual([]);
+  });
+
+  it('lists every folder in a folder whose folders it lists', () => {
+    const paths = listed.map((entry) => entry.path);
+    const parents = paths.filter((path) => path.endsWith('/') && paths.some((other) => other !== path && other.startsWith(path) && other.endsWith('/')));
+    const unlisted = [...trackedFolders].filter(
+      (folder) => parents.some((parent) => folder.startsWith(parent) && !folder.slice(parent.length, -1).includes('/')) && !paths.some((path) => path.startsWith(folder)),
+    );
+    expect(unlisted).toEqual([]);
   });
 
   it('names folders and files that exist', () => {
