@@ -12,26 +12,19 @@ import { compressJsonReplies } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { describeRoutes, openApiRoute } from './http/openapi.js';
 import { parseQueryString } from './http/query-string.js';
-import { guardKeyedRoutes } from './http/session.js';
+import { API_PREFIX } from './http/server-paths.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests, smsAttemptCounter } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
-import { accountDeleteRoute } from './routes/account-delete.js';
+import { accountDeleteRoute } from './routes/account-deletion-page.js';
+import { serveApi } from './routes/api-routes.js';
 import { appFilesRoute } from './routes/app-files.js';
-import { detailsRoute } from './routes/details.js';
-import { drugListRoute } from './routes/drug-list.js';
-import { failedRoute } from './routes/failed.js';
-import { forgetPasswordRoute } from './routes/forgetpassword.js';
 import { hostedReturnRoutes } from './routes/hosted-checkout.js';
 import { healthRoute } from './routes/health.js';
-import { paymentActionRoute, paymentPageRoute } from './routes/payment-data.js';
-import { registerRoute } from './routes/register.js';
+import { paymentActionRoute } from './routes/payment-page.js';
+import { paymentResultRoutes } from './routes/payment-results.js';
 import { stripeWebhookRoute } from './routes/stripe-webhook.js';
-import { sucessRoute } from './routes/sucess.js';
-import { userData2Route } from './routes/user-data-2.js';
-import { userDataRoute } from './routes/user-data.js';
-import { verifyNowRoute } from './routes/verifynow.js';
 import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
 import { startDeliveryWorker, type DeliveryOptions, type DeliveryWorker } from './sms/delivery-worker.js';
 import { outboxProvider, type SmsProvider } from './sms/sms.js';
@@ -207,23 +200,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      registerRoute(api, ctx);
-      forgetPasswordRoute(api, ctx);
-      verifyNowRoute(api, ctx);
+      await serveApi(api, ctx);
       if (!isHostedCheckout(payments)) paymentActionRoute(api, ctx, payments);
-      // The routes that take a user key: one guard finds the user for all of them.
-      await api.register(async (keyed) => {
-        guardKeyedRoutes(keyed, ctx);
-        userDataRoute(keyed);
-        userData2Route(keyed, ctx);
-        drugListRoute(keyed, ctx);
-        detailsRoute(keyed, ctx);
-        paymentPageRoute(keyed, ctx);
-      });
-      sucessRoute(api);
-      failedRoute(api);
+      paymentResultRoutes(api);
     },
-    { prefix: '/drug' },
+    { prefix: API_PREFIX },
   );
   if (isHostedCheckout(payments)) {
     hostedReturnRoutes(app, ctx, payments);

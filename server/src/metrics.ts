@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { SERVER_PATH } from './http/server-paths.js';
 import type { AttemptResult } from './sms/delivery-worker.js';
 import type { Store } from './store/store.js';
 
@@ -170,7 +171,7 @@ export interface MetricsListener {
 export function listenForMetrics(read: () => Promise<string>, port: number, host: string): Promise<MetricsListener> {
   const server = createServer((request, reply) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (path !== SERVER_PATH.metrics || (request.method !== 'GET' && request.method !== 'HEAD')) {
       reply.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at GET /metrics.\n');
       return;
     }

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
+import { API_PREFIX } from './http/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
@@ -122,7 +123,7 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
     problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got "${text}".`);
     return undefined;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith('/drug/') || url.search !== '' || url.hash !== '') {
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith(`${API_PREFIX}/`) || url.search !== '' || url.hash !== '') {
     problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query, got "${text}".`);
     return undefined;
   }

@@ -1,8 +1,6 @@
-import { givenBackIfBusy } from '../limits/rate-limiter.js';
-import { isMobileNumber } from './mobile.js';
 import type { ApiContext } from '../http/context.js';
 import { accountDeletedText, deletionCodeText, noticeWorthMs } from '../sms/messages.js';
-import type { User } from '../store/store.js';
+import { proveOwner, type OwnerClaim } from './prove-owner.js';
 import { newResetCode, resetCodeHash, sameHash, tokenHash } from './secrets.js';
 
 export const accountDeleted = 'Your account has been deleted.';
@@ -14,24 +12,16 @@ export const deletionCodeTries = 5;
 export type DeletionCodeRequest = { ok: true } | { ok: false; reason: 'too-many-attempts' | 'wrong-password' };
 
 /**
- * The first step of a deletion: once `password` proves the account of `user` (undefined: the
- * number is not registered) is theirs, a six-digit code goes by SMS to its number, tied to
- * `binding`, a secret of the client that asked (its sign-in key, or the web page's token); a new
- * code of the same client replaces the earlier one. Every try counts against the sign-in limits of
- * the number and the client address, as a sign-in does (the guesses would otherwise be a way round
- * them), and an unknown number costs the same password check; a right password gives its attempt back.
+ * The first step of a deletion: once the claim proves the owner of the account (see
+ * prove-owner.ts: its tries count as sign-ins do, since the guesses would otherwise be a way round
+ * the sign-in limits), a six-digit code goes by SMS to its number, tied to `binding`, a secret of
+ * the client that asked (its sign-in key, or the web page's token); a new code of the same client
+ * replaces the earlier one.
  */
-export async function sendDeletionCode(
-  ctx: ApiContext,
-  request: { mobile: string; user: User | undefined; password: string; address: string; binding: string },
-): Promise<DeletionCodeRequest> {
-  const { mobile, user, password, address, binding } = request;
-  if (!isMobileNumber(mobile)) return { ok: false, reason: 'wrong-password' };
-  if (!(await ctx.limiters.signIn.take(mobile, address))) return { ok: false, reason: 'too-many-attempts' };
-  const checked = ctx.passwords.verify(password, user?.passwordHash ?? (await ctx.unusablePasswordHash));
-  const matches = await givenBackIfBusy(ctx.limiters.signIn, mobile, address, checked);
-  if (user === undefined || !matches) return { ok: false, reason: 'wrong-password' };
-  await ctx.limiters.signIn.giveBack(mobile, address);
+export async function sendDeletionCode(ctx: ApiContext, claim: OwnerClaim, binding: string): Promise<DeletionCodeRequest> {
+  const proof = await proveOwner(ctx, claim, false);
+  if (!proof.ok) return proof;
+  const { user } = proof;
   const code = newResetCode();
   const now = ctx.clock();
   const expiresAt = now + deletionCodeValidityMs;

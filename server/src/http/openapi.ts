@@ -1,7 +1,6 @@
 import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-
-export const openApiPath = '/openapi.json';
+import { SERVER_PATH } from './server-paths.js';
 
 /**
  * The API description, made by @fastify/swagger from every route's own schema (its summary, its
@@ -26,5 +25,5 @@ export async function describeRoutes(app: FastifyInstance, publicBaseUrl: string
 
 /** GET /openapi.json: the description of every route, this one included. */
 export function openApiRoute(app: FastifyInstance): void {
-  app.get(openApiPath, { schema: { summary: 'This description of the API (OpenAPI 3.1).' } }, () => app.swagger());
+  app.get(SERVER_PATH.openApi, { schema: { summary: 'This description of the API (OpenAPI 3.1).' } }, () => app.swagger());
 }

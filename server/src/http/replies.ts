@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../../protocol/index.js';
+import { SCREEN, type ScreenName } from '../../../protocol/index.js';
 
 /** Every screen the server may name in `sendto`. */
 export type { ScreenName };
@@ -15,5 +15,5 @@ export const failure = (msg: string): Refusal => ({ stat: false, msg });
 export const unknownKey: Refusal = {
   stat: false,
   msg: 'Your sign-in is no longer valid. Please sign in again.',
-  sendto: 'index.html',
+  sendto: SCREEN.signIn,
 };

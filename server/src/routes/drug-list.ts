@@ -1,36 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { DRUG_LIST } from '../../../protocol/index.js';
 import { nameKey } from '../catalogue/name-key.js';
-import type { ApiContext } from '../http/context.js';
-import { querySchema } from '../http/query-schema.js';
+import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { isSubscribed } from '../payments/subscription.js';
 
-interface DrugListQuery {
-  step: '1';
-  userid: string;
-  search: string;
-  id?: string;
-}
-
 /** Characters of a search, as sent and as folded for the search. */
-const searchMaxLength = 100;
-
-const schema = querySchema(
-  { step: { oneOf: ['1'] }, userid: { maxLength: 256 }, search: { maxLength: searchMaxLength }, id: { maxLength: 20 } },
-  ['step', 'userid', 'search'],
-);
+const searchMaxLength = DRUG_LIST.keys.search.maxLength;
 
 const cursorShape = /^-?[0-9]{1,15}$/;
 
 /**
- * `drug_list.php`: one batch of the drugs whose name or one of whose aliases holds `search`, in
+ * The drug list (keyed): one batch of the drugs whose name or one of whose aliases holds `search`, in
  * name order; an entry found by an alias only names it in `alias`. With `id`, the batch after the
  * drug with that id (or its negation); an id of no drug starts at the top. Without an active
  * subscription premium drugs come with their id negated. A first batch that holds nothing comes
  * with `suggest`, names of the catalogue spelt close to the search, when there are any.
  */
-export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get<{ Querystring: DrugListQuery }>('/drug_list.php', { schema: { summary: 'One batch of the drug list, narrowed by a search, after the position `id` (keyed).', querystring: schema } }, async (request) => {
+export const drugList = intent({
+  request: DRUG_LIST,
+  summary: 'One batch of the drug list, narrowed by a search, after the position `id` (keyed).',
+  async handle(request, _reply, ctx) {
     const { user } = request.signedIn;
     const { search, id } = request.query;
     if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');
@@ -51,5 +40,5 @@ export function drugListRoute(app: FastifyInstance, ctx: ApiContext): void {
     if (list.length > 0 || id !== undefined || searchKey === '') return { stat: true, list };
     const suggest = await ctx.store.catalogue.suggestions(searchKey);
     return suggest.length > 0 ? { stat: true, list, suggest } : { stat: true, list };
-  });
-}
+  },
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SERVER_PATH } from '../http/server-paths.js';
 import type { Store } from '../store/store.js';
 
 /**
@@ -7,7 +8,7 @@ import type { Store } from '../store/store.js';
  */
 export function healthRoute(app: FastifyInstance, store: Store): void {
   const schema = { summary: '200 while the database answers a query, 503 when it does not and while the server closes.' };
-  app.get('/health', { logLevel: 'warn', schema }, async (request, reply) => {
+  app.get(SERVER_PATH.health, { logLevel: 'warn', schema }, async (request, reply) => {
     try {
       await store.ping();
     } catch (error) {

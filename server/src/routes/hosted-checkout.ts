@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PATH, type RequestQuery } from '../../../protocol/index.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { sendErrorPage, type WayBack } from '../http/pages.js';
-import { querySchema } from '../http/query-schema.js';
+import { requestSchema } from '../http/query-schema.js';
+import { STRIPE_CANCEL, STRIPE_RETURN } from '../http/server-paths.js';
 import { annualPlan, type HostedCheckout } from '../payments/gateway.js';
 import { settleSession } from '../payments/settle.js';
 import { resultAddress } from './result-address.js';
@@ -15,8 +17,8 @@ import { resultAddress } from './result-address.js';
 export const hostedCheckoutValidityMs = 30 * 24 * 60 * 60_000;
 
 /** The server's pages a hosted checkout leads back to, beside the Server API's base URL. */
-export const returnPath = '../payments/stripe/return';
-export const cancelPath = '../payments/stripe/cancel';
+const returnPath = `..${STRIPE_RETURN.path}`;
+const cancelPath = `..${STRIPE_CANCEL.path}`;
 
 function baseUrl(ctx: ApiContext): string {
   if (ctx.publicBaseUrl === undefined) throw new Error('A hosted checkout needs the public base URL to lead back to.');
@@ -24,7 +26,7 @@ function baseUrl(ctx: ApiContext): string {
 }
 
 /** Leads out of the error pages to "failed.php", where the app takes the user back to the plan. */
-const backToTheApp = (ctx: ApiContext): WayBack => ({ href: resultAddress(ctx, 'failed.php'), label: 'Back to the app' });
+const backToTheApp = (ctx: ApiContext): WayBack => ({ href: resultAddress(ctx, PATH.paymentFailed), label: 'Back to the app' });
 
 /** What a provider's failure may say in the log: its kind and message, never the request it answered. */
 function fault(error: unknown): Record<string, unknown> {
@@ -78,8 +80,8 @@ export async function openHostedCheckout(request: FastifyRequest, reply: Fastify
   return reply.redirect(session.url, 303);
 }
 
-const returnSchema = querySchema({ checkout: { maxLength: 64 }, session_id: { maxLength: 256 } }, ['checkout', 'session_id']);
-const cancelSchema = querySchema({ checkout: { maxLength: 64 } }, ['checkout']);
+const returnSchema = requestSchema([STRIPE_RETURN]);
+const cancelSchema = requestSchema([STRIPE_CANCEL]);
 
 /**
  * The pages a hosted checkout leads back to. The return page asks the provider for the session
@@ -90,8 +92,8 @@ const cancelSchema = querySchema({ checkout: { maxLength: 64 } }, ['checkout']);
 export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted: HostedCheckout): void {
   const settleContext = (log: FastifyBaseLogger) => ({ store: ctx.store, clock: ctx.clock, log });
 
-  app.get<{ Querystring: { checkout: string; session_id: string } }>(
-    '/payments/stripe/return',
+  app.get<{ Querystring: RequestQuery<typeof STRIPE_RETURN> }>(
+    STRIPE_RETURN.path,
     {
       schema: { summary: 'Where Stripe Checkout leads a completed session: 303 to "sucess.php" once the session is paid and matches, else to "failed.php".', querystring: returnSchema },
       config: { failure: 'page' },
@@ -111,16 +113,16 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
       }
       const settled = session === undefined ? 'foreign' : await settleSession(settleContext(request.log), session, { shownFor: request.query.checkout });
       const paid = settled === 'recorded' || settled === 'already';
-      return reply.redirect(resultAddress(ctx, paid ? 'sucess.php' : 'failed.php'), 303);
+      return reply.redirect(resultAddress(ctx, paid ? PATH.paymentDone : PATH.paymentFailed), 303);
     },
   );
 
-  app.get<{ Querystring: { checkout: string } }>(
-    '/payments/stripe/cancel',
+  app.get<{ Querystring: RequestQuery<typeof STRIPE_CANCEL> }>(
+    STRIPE_CANCEL.path,
     { schema: { summary: 'Where Stripe Checkout leads a session the user left: ends the checkout, 303 to "failed.php".', querystring: cancelSchema }, config: { failure: 'page' } },
     async (request, reply) => {
       await ctx.store.payments.endCheckout(tokenHash(request.query.checkout), 'cancelled');
-      return reply.redirect(resultAddress(ctx, 'failed.php'), 303);
+      return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
     },
   );
 }

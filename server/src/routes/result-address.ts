@@ -1,6 +1,7 @@
+import type { PATH } from '../../../protocol/index.js';
 import type { ApiContext } from '../http/context.js';
 
-export type ResultPage = 'sucess.php' | 'failed.php';
+export type ResultPage = typeof PATH.paymentDone | typeof PATH.paymentFailed;
 
 /**
  * Where a payment ends. With a public base URL, that URL and the page; without one, the page

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
+import { SERVER_PATH } from '../http/server-paths.js';
 import type { HostedCheckout, ProviderEvent } from '../payments/gateway.js';
 import { settleSession } from '../payments/settle.js';
 
@@ -52,7 +53,7 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ApiContext, 
     webhook.removeAllContentTypeParsers();
     webhook.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: eventBodyLimit }, (_request, body, done) => done(null, body));
     const schema = { summary: "Stripe's events, signed (Stripe-Signature): 200 once carried out, 400 for a bad signature, 503 to be delivered again.", consumes: ['application/json'] };
-    webhook.post('/payments/stripe/webhook', { bodyLimit: eventBodyLimit, schema }, async (request, reply) => {
+    webhook.post(SERVER_PATH.stripeWebhook, { bodyLimit: eventBodyLimit, schema }, async (request, reply) => {
       const signature = request.headers['stripe-signature'];
       const event = typeof signature === 'string' && Buffer.isBuffer(request.body) ? hosted.verifyEvent(request.body, signature) : undefined;
       if (event === undefined) {

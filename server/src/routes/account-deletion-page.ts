@@ -1,16 +1,15 @@
 import { timingSafeEqual } from 'node:crypto';
+import { dirname } from 'node:path/posix';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountDeleted, codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
-import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
+import { normalisedMobile } from '../accounts/mobile.js';
 import { newToken } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendPage } from '../http/pages.js';
+import { SERVER_PATH } from '../http/server-paths.js';
 import { clientAddress } from '../limits/client-address.js';
-
-/** Where the stores' listings send a user who wants the account deleted without the app. */
-export const accountDeletionPath = '/account/delete';
 
 /** The cookie that proves a deletion form was posted from a page this server gave (against cross-site forms). */
 const formCookie = 'tavoril_deletion_form';
@@ -45,7 +44,7 @@ const explanation = [
 ].join('\n');
 
 function cookieOptions(request: FastifyRequest, validityMs = formValidityMs): CookieSerializeOptions {
-  return { httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/account', maxAge: validityMs / 1000 };
+  return { httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: dirname(SERVER_PATH.accountDeletion), maxAge: validityMs / 1000 };
 }
 
 /** A fresh form token, in a cookie and for the form's hidden field. */
@@ -107,18 +106,18 @@ function sameToken(a: string, b: string | undefined): boolean {
 }
 
 /**
- * `/account/delete`: a web page on which a user deletes the account without the app: number and
+ * The account deletion page: a web page on which a user deletes the account without the app: number and
  * password first, which send a code by SMS (tied to this browser by a cookie), then the code. Its
  * forms post only back here, with a token that must match a same-site cookie this page set, so
  * another site cannot post them.
  */
 export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get(accountDeletionPath, { schema: { summary: 'The page that deletes an account with number and password, then the code they send by SMS (HTML).' } }, (request, reply) =>
+  app.get(SERVER_PATH.accountDeletion, { schema: { summary: 'The page that deletes an account with number and password, then the code they send by SMS (HTML).' } }, (request, reply) =>
     sendForm(request, reply),
   );
 
   app.post<{ Body: DeletionBody }>(
-    accountDeletionPath,
+    SERVER_PATH.accountDeletion,
     { schema: { summary: "The account deletion page's forms: `number` and `password`, or then `code`.", consumes: ['application/x-www-form-urlencoded'], body: bodySchema }, config: { failure: 'page' } },
     async (request, reply) => {
       const { body } = request;
@@ -138,10 +137,9 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
           body: `<h1>${escapeHtml(accountDeleted)}</h1>\n<p>Thank you for using Tavoril.</p>`,
         });
       }
-      const number = normalisedMobile(body.number ?? '');
-      const user = isMobileNumber(number) ? await ctx.store.accounts.byMobile(number) : undefined;
       const binding = newToken();
-      const asked = await sendDeletionCode(ctx, { mobile: number, user, password: body.password ?? '', address: clientAddress(request), binding });
+      const claim = { mobile: normalisedMobile(body.number ?? ''), password: body.password ?? '', address: clientAddress(request) };
+      const asked = await sendDeletionCode(ctx, claim, binding);
       if (!asked.ok) {
         return sendForm(
           request,

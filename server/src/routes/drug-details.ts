@@ -1,0 +1,21 @@
+import { DETAILS, SCREEN } from '../../../protocol/index.js';
+import { intent } from '../http/intent.js';
+import { isSubscribed } from '../payments/subscription.js';
+
+const drugIdShape = /^[0-9]{1,15}$/;
+
+/** A drug's details (keyed): its name and its two texts; its success flag is `state`. */
+export const drugDetails = intent({
+  request: DETAILS,
+  summary: "A drug's name and its dosage and side-effects texts (keyed; success flag `state`).",
+  async handle(request, _reply, ctx) {
+    const { user } = request.signedIn;
+    const { id } = request.query;
+    const drug = drugIdShape.test(id) ? await ctx.store.catalogue.drug(Number(id)) : undefined;
+    if (drug === undefined) return { state: false, msg: 'This drug is not in the catalogue.' };
+    if (drug.premium && !isSubscribed(user.subscribedUntil, ctx.clock())) {
+      return { state: false, msg: 'This drug is part of the premium catalogue. Subscribe to read it.', sendto: SCREEN.plans };
+    }
+    return { state: true, medname: drug.name, d: drug.dosage, s: drug.sideEffects };
+  },
+});

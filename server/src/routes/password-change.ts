@@ -1,0 +1,41 @@
+import { PASSWORD_CHANGE } from '../../../protocol/index.js';
+import { ServerBusyError } from '../accounts/password-queue.js';
+import { passwordFault } from '../accounts/registration.js';
+import { intent } from '../http/intent.js';
+import { failure } from '../http/replies.js';
+import { noticeWorthMs, passwordChangedText } from '../sms/messages.js';
+
+/**
+ * Password change (keyed): every other key of the account ends with the old password; the one that
+ * made the change stays. The owner's phone hears of it: a stolen key must not change the password
+ * unnoticed.
+ */
+export const passwordChange = intent({
+  request: PASSWORD_CHANGE,
+  summary: 'Password change (`step` 3) (keyed).',
+  async handle(request, _reply, ctx) {
+    const session = request.signedIn;
+    const { user } = session;
+    const password = request.query.password ?? '';
+    const fault = passwordFault(password);
+    if (fault !== undefined) return failure(fault);
+    const limiter = ctx.limiters.passwordChange;
+    if (!(await limiter.take(user.id, session.keyHash))) return failure(limiter.refusal);
+    let hash: string;
+    try {
+      hash = await ctx.passwords.hash(password);
+    } catch (error) {
+      if (error instanceof ServerBusyError) await limiter.giveBack(user.id, session.keyHash);
+      throw error;
+    }
+    const now = ctx.clock();
+    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, {
+      recipient: user.mobile,
+      text: passwordChangedText,
+      queuedAt: now,
+      expiresAt: now + noticeWorthMs,
+    });
+    ctx.smsQueued();
+    return { stat: true, msg: 'Your password has been changed.' };
+  },
+});

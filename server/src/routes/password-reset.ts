@@ -1,0 +1,50 @@
+import { RESET } from '../../../protocol/index.js';
+import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
+import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/secrets.js';
+import { intent } from '../http/intent.js';
+import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
+import { resetCodeText } from '../sms/messages.js';
+import { resetCookieName, resetValidityMs, setResetCookie } from './reset-cookie.js';
+
+export const codeTries = 5;
+
+/**
+ * Password reset: sends a six-digit code to the number by SMS and ties it to this
+ * client with a cookie; a new request of the same client replaces its earlier reset, never
+ * another client's. The reply is the same, by the same steps, whether the number is registered
+ * or not: the code's message is queued with the reset (for a registered number) and delivered
+ * once the reply has left.
+ */
+export const passwordReset = intent({
+  request: RESET,
+  summary: 'Starts a password reset: sends a six-digit code to the mobile number and sets the reset cookie.',
+  async handle(request, reply, ctx) {
+    const number = normalisedMobile(request.query.number);
+    if (!isMobileNumber(number)) return failure('Please enter a valid 10 digit mobile number.');
+    if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(ctx.limiters.reset.refusal);
+
+    const user = await ctx.store.accounts.byMobile(number);
+    const earlier = request.cookies[resetCookieName];
+    const token = newToken();
+    const code = newResetCode();
+    const now = ctx.clock();
+    const expiresAt = now + resetValidityMs;
+    await ctx.store.resets.create(
+      {
+        tokenHash: tokenHash(token),
+        replacesTokenHash: earlier === undefined || earlier === '' ? undefined : tokenHash(earlier),
+        mobile: number,
+        userId: user?.id ?? null,
+        codeHash: resetCodeHash(token, code),
+        tries: codeTries,
+        now,
+        expiresAt,
+      },
+      user === undefined ? undefined : { recipient: number, text: resetCodeText(code), queuedAt: now, expiresAt },
+    );
+    if (user !== undefined) reply.raw.once('close', ctx.smsQueued);
+    setResetCookie(reply, ctx, token);
+    return { stat: true, msg: 'If this number is registered, a 6 digit code has been sent to it by SMS.' };
+  },
+});
