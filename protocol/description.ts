@@ -31,6 +31,9 @@ export interface RequestDescription {
 /** The key that selects the operation of a path that serves several. */
 export const STEP_KEY = 'step';
 
+/** The key of the user key handed out at sign-in, sent by every request made for a signed-in user. */
+export const USER_KEY = 'userid';
+
 type KeysOf<D extends RequestDescription> = D['keys'];
 
 /** What the sender of a request gives: a text for every key without a fixed value. */

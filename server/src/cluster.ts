@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { API_PREFIX } from './http/server-paths.js';
 import { openCheckedStore, seedDemoWhenAsked, type LaunchSettings } from './launch.js';
 import { createLogger, type LogSettings } from './logger.js';
 import { clusterMetrics } from './metrics.js';
@@ -146,7 +147,7 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
     let closing: Promise<void> | undefined;
     return {
       origin: first.origin,
-      baseUrl: `${first.origin}/drug/`,
+      baseUrl: `${first.origin}${API_PREFIX}/`,
       workerPids: () => [...listening].map((worker) => worker.process.pid ?? 0),
       metrics,
       close() {

@@ -4,6 +4,7 @@ import { DEFAULT_PORT } from '../../protocol/index.js';
 import type { ScryptCost } from './accounts/passwords.js';
 import { buildApp, type AppOptions } from './app.js';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
+import { API_PREFIX } from './http/server-paths.js';
 import type { RateLimits } from './limits/rate-limiter.js';
 import { serverMetrics } from './metrics.js';
 import type { PaymentProvider } from './payments/gateway.js';
@@ -172,7 +173,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     let closing: Promise<void> | undefined;
     return {
       origin,
-      baseUrl: `${origin}/drug/`,
+      baseUrl: `${origin}${API_PREFIX}/`,
       app: running,
       store,
       metrics,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ReplyOf, RequestDescription, RequestQuery } from '../../../protocol/index.js';
+import { USER_KEY, type ReplyOf, type RequestDescription, type RequestQuery } from '../../../protocol/index.js';
 import type { ApiContext, FailureForm } from './context.js';
 import { requestSchema } from './query-schema.js';
 
@@ -16,7 +16,7 @@ export interface Intent<D extends RequestDescription = RequestDescription> {
 export const intent = <D extends RequestDescription>(handler: Intent<D>): Intent => handler as unknown as Intent;
 
 /** A request made for a signed-in user: it carries the user key, which the key guard checks first. */
-export const isKeyed = (request: RequestDescription): boolean => 'userid' in request.keys;
+export const isKeyed = (request: RequestDescription): boolean => USER_KEY in request.keys;
 
 /** How the requests of a path say "no": an error page for a page, `state` false where the reply's flag is `state`, else `stat` false. */
 function failureForm(request: RequestDescription): FailureForm {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { USER_KEY } from '../../../protocol/index.js';
 import { tokenHash } from '../accounts/secrets.js';
 import type { User } from '../store/store.js';
 import type { ApiContext } from './context.js';
@@ -42,7 +43,7 @@ async function signedIn(ctx: ApiContext, userid: string): Promise<SignedIn | und
 }
 
 /**
- * The key guard, once for every route of `scope` (which all take `userid`): it finds the user of
+ * The key guard, once for every route of `scope` (which all take the user key): it finds the user of
  * the key and puts it on the request as `request.signedIn`, or refuses the key in the route's
  * failure form (`stat` or `state` false with `sendto` "index.html", or an error page), and the
  * route does not run.
@@ -50,7 +51,7 @@ async function signedIn(ctx: ApiContext, userid: string): Promise<SignedIn | und
 export function guardKeyedRoutes(scope: FastifyInstance, ctx: ApiContext): void {
   scope.decorateRequest('signedIn', null as unknown as SignedIn);
   scope.addHook('preHandler', async (request, reply) => {
-    const session = await signedIn(ctx, (request.query as { userid?: string }).userid ?? '');
+    const session = await signedIn(ctx, (request.query as Partial<Record<string, string>>)[USER_KEY] ?? '');
     if (session !== undefined) {
       request.signedIn = session;
       return;

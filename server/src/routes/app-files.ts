@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { SCREEN } from '../../../protocol/index.js';
 import { sendPage } from '../http/pages.js';
 import { fileTags, notModified } from '../http/validators.js';
 
 /** True when `distDir` holds a built app. */
 export function hasBuiltApp(distDir: string | undefined): distDir is string {
-  return distDir !== undefined && existsSync(join(distDir, 'index.html'));
+  return distDir !== undefined && existsSync(join(distDir, SCREEN.signIn));
 }
 
 /** Hashed names (the build's assets/ folder) change with their content: a copy never goes stale. */
@@ -63,7 +64,7 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
       root: distDir,
       prefix: '/',
       // A list: the compressed copies of the index are looked for only through one.
-      index: ['index.html'],
+      index: [SCREEN.signIn],
       preCompressed: true,
       // The app's files are routes too: the API description lists them.
       schemaHide: false,
