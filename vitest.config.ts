@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 /** The server tests whose servers run on the store the run chooses (see server/test/test-store.ts). */
 const routeSuite = [
+  'account',
   'account-deletion',
-  'accounts',
   'busy',
   'catalogue',
   'client-address',
@@ -11,9 +11,12 @@ const routeSuite = [
   'keys',
   'lockout',
   'operations',
+  'password-change',
+  'password-reset',
   'payment',
   'query-string',
-  'reset',
+  'registration',
+  'sign-in',
   'wire',
 ].map((name) => `server/test/${name}.test.ts`);
 
