@@ -4,7 +4,7 @@ import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { compressedCopies } from './build/compressed-copies.js';
 import { webAppManifest } from './build/manifest.js';
 import { pageTemplate } from './build/page-template.js';
-import { checkedBaseUrl, contentSecurityPolicy, inlineStyles } from './build/settings.js';
+import { checkedBaseUrl, contentSecurityPolicy, inlineScripts, inlineStyles } from './build/settings.js';
 
 const root = resolve(import.meta.dirname, 'app');
 
@@ -22,7 +22,7 @@ const SHARED_CHUNKS = [
   { name: 'shell', test: /\/app\/(shell\/|core\/api\/(user-data|catalogue)\.ts)/ },
 ];
 
-/** The policy as each built page's first element, allowing that page's own style element by its hash. */
+/** The policy as each built page's first element, allowing that page's own style and script elements by their hashes. */
 function contentSecurityPolicyPlugin(apiBaseUrl: string): Plugin {
   return {
     name: 'tavoril-csp',
@@ -34,7 +34,7 @@ function contentSecurityPolicyPlugin(apiBaseUrl: string): Plugin {
         tags: [
           {
             tag: 'meta',
-            attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBaseUrl, inlineStyles(html)) },
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(apiBaseUrl, inlineStyles(html), inlineScripts(html)) },
             injectTo: 'head-prepend',
           },
         ],
@@ -52,7 +52,7 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [pageTemplate(root), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest(), compressedCopies()],
+    plugins: [pageTemplate(root, apiBaseUrl), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest(), compressedCopies()],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },

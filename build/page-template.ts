@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, ViteDevServer } from 'vite';
 import { PAGES } from '../app/pages/markup.js';
 import type { ScreenName } from '../protocol/index.js';
+import { earlyRequestsScript, withEarlyRequests } from './early-requests.js';
 
 /** A page of the app from the one skeleton: its title, its first-paint styles (minified by the build), its static markup and its entry. */
 export function renderPage(root: string, screen: ScreenName): string {
@@ -70,9 +71,10 @@ export function preloadedImports(html: string, context: IndexHtmlTransformContex
 
 /**
  * Makes the seven pages from one skeleton (app/pages/page.html) and the page table: Vite builds and
- * serves them as if they were files of the app's root.
+ * serves them as if they were files of the app's root. A built page whose screen starts with
+ * requests sends them itself (to `apiBaseUrl`) as soon as its HTML is read.
  */
-export function pageTemplate(root: string): Plugin {
+export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
   const inlinedStylesheets = new Set<string>();
   const serve = (server: ViteDevServer): void => {
     server.middlewares.use((request, response, next) => {
@@ -103,7 +105,10 @@ export function pageTemplate(root: string): Plugin {
           return asset?.type === 'asset' && typeof asset.source === 'string' ? asset.source : undefined;
         });
         page.inlined.forEach((file) => inlinedStylesheets.add(file));
-        return preloadedImports(scriptsAfterFirstPaint(page.html), context);
+        const screen = screenOf(root, context.filename);
+        const early = screen === undefined ? undefined : PAGES[screen].early;
+        const withRequests = early === undefined ? page.html : withEarlyRequests(page.html, earlyRequestsScript(apiBaseUrl, early));
+        return preloadedImports(scriptsAfterFirstPaint(withRequests), context);
       },
     },
     // The stylesheets now live in the pages that use them: no file of them is left to ship.

@@ -22,16 +22,19 @@ export function checkedBaseUrl(value: string | undefined, production: boolean): 
   return url.href;
 }
 
+const hashSource = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /**
  * The Content-Security-Policy of every page of the production build. A page's own style element
- * (its first-paint styles) is allowed by its hash, so no other inline style can apply.
+ * (its first-paint styles) and its own script (the requests it sends early) are allowed by their
+ * hashes, so no other inline style or script can apply.
  */
-export function contentSecurityPolicy(apiBaseUrl: string, inlineStyles: readonly string[] = []): string {
+export function contentSecurityPolicy(apiBaseUrl: string, inlineStyles: readonly string[] = [], inlineScripts: readonly string[] = []): string {
   const api = apiBaseUrl === '' ? "'self'" : `'self' ${new URL(apiBaseUrl).origin}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    ["style-src 'self'", ...inlineStyles.map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`)].join(' '),
+    ["script-src 'self'", ...inlineScripts.map(hashSource)].join(' '),
+    ["style-src 'self'", ...inlineStyles.map(hashSource)].join(' '),
     "img-src 'self' data:",
     `connect-src ${api}`,
     "frame-src 'self'",
@@ -44,4 +47,9 @@ export function contentSecurityPolicy(apiBaseUrl: string, inlineStyles: readonly
 /** The contents of a page's style elements, as the policy hashes them. */
 export function inlineStyles(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
+}
+
+/** The contents of a page's inline script elements (those with no attribute), as the policy hashes them. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
 }

@@ -5,6 +5,8 @@
  * Only our own fixed texts go in here, never a value from the server.
  */
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiLoading, mdiMagnify, mdiPower } from '@mdi/js';
+import type { ApiRequest } from '../../protocol/paths.js';
+import { detailsRequest, userDataRequest } from '../../protocol/requests.js';
 import { SCREEN, type ScreenName } from '../../protocol/screens.js';
 import { signInBody } from './sign-in-markup.js';
 
@@ -57,6 +59,11 @@ export interface PageDefinition {
   body: string;
   /** The stylesheets, relative to the app's root, that the page carries in itself for its first paint. */
   critical: readonly string[];
+  /**
+   * The Server API requests the screen sends as it starts, for the user key and the address's query
+   * parameters: the page sends them itself while its scripts load, and the screen takes their replies.
+   */
+  early?: (key: string, parameter: (name: string) => string) => ApiRequest[];
 }
 
 const THEME_CSS = ['ui/theme.css'];
@@ -67,7 +74,7 @@ const SHELL_CSS = [...THEME_CSS, 'shell/page-loader.css', 'shell/header.css'];
 export const PAGES: Record<ScreenName, PageDefinition> = {
   [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
   [SCREEN.drugList]: { title: 'Drugs', entry: 'screens/catalogue/drug-list.ts', body: shellPage(searchHeader, 'search', drugList), critical: SHELL_CSS },
-  [SCREEN.details]: { title: 'Drug details', entry: 'screens/catalogue/details.ts', body: shellPage(titleHeader(''), 'title', details), critical: SHELL_CSS },
+  [SCREEN.details]: { title: 'Drug details', entry: 'screens/catalogue/details.ts', body: shellPage(titleHeader(''), 'title', details), critical: SHELL_CSS, early: (key, parameter) => [detailsRequest(key, parameter('id')), userDataRequest(key)] },
   [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },
   [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: SHELL_CSS },
   [SCREEN.payment]: { title: 'Payment', entry: 'screens/account/payment.ts', body: '', critical: THEME_CSS },

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webHttp, webStorage } from './web-platform';
 
 afterEach(() => {
+  delete window.earlyReplies;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   localStorage.clear();
@@ -50,6 +51,20 @@ describe('webHttp', () => {
   ])('rejects $description', async ({ body, status }) => {
     respond(body, status);
     await expect(webHttp.getJson('https://api.test/drug/x.php')).rejects.toThrow();
+  });
+
+  it('takes the reply of the page\'s early request of the same address once, then sends its own', async () => {
+    respond('{"stat":"own"}');
+    const early = 'https://api.test/drug/x.php?a=1';
+    window.earlyReplies = new Map([
+      [early, Promise.resolve(new Response('{"stat":"early"}'))],
+      ['https://api.test/drug/y.php?a=1', Promise.reject(new TypeError('Failed to fetch'))],
+    ]);
+    await expect(webHttp.getJson('https://api.test/drug/x.php?a=2')).resolves.toEqual({ stat: 'own' });
+    await expect(webHttp.getJson(early)).resolves.toEqual({ stat: 'early' });
+    await expect(webHttp.getJson(early)).resolves.toEqual({ stat: 'own' });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await expect(webHttp.getJson('https://api.test/drug/y.php?a=1')).rejects.toThrow('Failed to fetch');
   });
 
   it('rejects when there is no connection', async () => {

@@ -1,4 +1,5 @@
 import type { Dialogs, Http, KeyValueStorage, Platform } from '../platform';
+import { takeEarlyReply } from './early-replies';
 
 /** localStorage, where a storage that throws (private mode, disabled) reads as empty. */
 export function webStorage(): KeyValueStorage {
@@ -27,10 +28,13 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** GET with the API origin's cookies kept; anything but a 2xx JSON object is a failure. */
+/**
+ * GET with the API origin's cookies kept; anything but a 2xx JSON object is a failure. The page's
+ * early request of the same address, when it sent one, stands for the first such GET.
+ */
 export const webHttp: Http = {
   async getJson(url) {
-    const response = await fetch(url, { credentials: 'include', cache: 'no-store' });
+    const response = await (takeEarlyReply(url) ?? fetch(url, { credentials: 'include', cache: 'no-store' }));
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
     if (!isJsonObject(body)) throw new Error('reply is not a JSON object');
