@@ -5,7 +5,7 @@ import lighthouse from 'lighthouse';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
-import { freePort } from '../e2e/server-process';
+import { freePort } from '../e2e/processes/ports';
 import { signedInKey } from './support/account';
 import type { Section } from './support/report';
 import { startChildServer } from './support/server-child';

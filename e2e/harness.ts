@@ -1,19 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
-import { startServer, type LaunchSettings, type RunningServer } from '../server/src/launch.js';
-import { createLogger } from '../server/src/logger.js';
+import { PHONE, TABLET, type Driver } from './drivers/driver';
 import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
-import { pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
+import { startWebKit, type ColorScheme, type WebKit } from './drivers/webkit';
+import { startSystem, type RunningSystem } from './processes/server';
+import { webkitMissing } from './processes/webkit';
+import { layoutProblemsOf, pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
 
 export { accessibilityViolations };
-
-const root = resolve(import.meta.dirname, '..');
-export const distDir = join(root, 'dist');
+export type { RunningSystem };
+export { PHONE, TABLET };
 
 /** Debian's Chromium: CHROMIUM_PATH, or the first chromium found on PATH. */
 export function chromiumPath(): string {
@@ -43,64 +41,6 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface RunningSystem {
-  /** The server's origin, e.g. http://127.0.0.1:41234 */
-  origin: string;
-  /** The Server API's base URL: origin + "/drug/". */
-  baseUrl: string;
-  /** The running server, with its store (the SMS outbox among it). */
-  server: RunningServer;
-  /** The path of every request the server took so far, in order (never the query). */
-  served(): string[];
-  close(): Promise<void>;
-}
-
-/** A logger for the server that keeps the path of each request it takes, and writes nothing. */
-function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: string[] } {
-  const paths: string[] = [];
-  const logger = createLogger(
-    { level: 'info' },
-    {
-      write(line: string) {
-        const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
-        if (entry.msg === 'incoming request' && entry.req?.path !== undefined) paths.push(entry.req.path);
-      },
-    },
-  );
-  return { logger, paths };
-}
-
-/**
- * The reference server on an ephemeral loopback port (or `port`), with a fresh database and the
- * built app; `corsOrigins` as the setting CORS_ORIGINS gives them; `payments` and `publicBaseUrl`
- * put another payment provider in the demo page's place.
- */
-export async function startSystem(extra: Pick<LaunchSettings, 'port' | 'publicBaseUrl' | 'payments' | 'corsOrigins'> = {}): Promise<RunningSystem> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
-  const requests = pathRecorder();
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    databasePath: join(folder, 'tavoril.db'),
-    distDir,
-    logger: requests.logger,
-    ...extra,
-  });
-  return {
-    origin: server.origin,
-    baseUrl: server.baseUrl,
-    server,
-    served: () => [...requests.paths],
-    async close() {
-      await server.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
-export const PHONE = { width: 360, height: 640 };
-export const TABLET = { width: 768, height: 1024 };
 
 /** A fresh browser context (empty storage and cookies) at a phone's size. */
 export function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
@@ -133,10 +73,7 @@ export const PHONE_AND_TABLET = [
 ] as const;
 
 /** What keeps a screen from being usable as it stands: sideways scrolling and axe-core's violations. */
-export async function layoutProblems(page: Page): Promise<string[]> {
-  const sideways = (await scrollsSideways(page)) ? ['the page scrolls sideways'] : [];
-  return [...sideways, ...(await accessibilityViolations(page))];
-}
+export const layoutProblems = (page: Page): Promise<string[]> => layoutProblemsOf(playwrightDriver(page));
 
 /** Waits until the screen the page shows can be used: the sign-in cover gone, or the page loader. */
 export const screenReady = (page: Page): Promise<void> => screenReadyIn(playwrightDriver(page));
@@ -144,23 +81,62 @@ export const screenReady = (page: Page): Promise<void> => screenReadyIn(playwrig
 /** Fills the Login panel and taps "Login". */
 export const signInOnPage = (page: Page, mobile: string, password: string): Promise<void> => signIn(playwrightDriver(page), mobile, password);
 
+export type Viewport = { width: number; height: number };
+
+/** The engines the journeys run in: Chromium through playwright-core, WebKit through WebKitGTK's WebDriver. */
+export type Engine = 'Chromium' | 'WebKit';
+
+const webkitAbsent = webkitMissing();
+if (webkitAbsent) console.warn(`\n  WebKit journeys SKIPPED: ${webkitAbsent} not installed.\n`);
+
+/** Every engine this machine runs, for `describe.each`; WebKit left out, with a warning, where it is missing. */
+export const ENGINES: { engine: Engine }[] = webkitAbsent ? [{ engine: 'Chromium' }] : [{ engine: 'Chromium' }, { engine: 'WebKit' }];
+
+/**
+ * The sizes every screen must fit in an engine: WebKit's browser window is the size of its X
+ * screen, a phone's, and its WebDriver sets no viewport of a page, so a tablet is Chromium's alone.
+ */
+export const sizesIn = (engine: Engine) => PHONE_AND_TABLET.filter(({ size }) => engine === 'Chromium' || size === 'phone');
+
+export interface BrowserOptions {
+  /** A phone's size unless given; Chromium alone takes another (see `sizesIn`). */
+  viewport?: Viewport;
+  colorScheme?: ColorScheme;
+}
+
+export interface OpenOptions extends BrowserOptions {
+  /** A user key stored before the screen opens, as a sign-in would leave it. */
+  key?: string;
+}
+
 export interface PageOptions {
   /** A user key stored before any page of the app opens, as a sign-in would leave it. */
   key?: string;
-  viewport?: { width: number; height: number };
+  viewport?: Viewport;
 }
 
-export interface JourneyEnvironment {
-  readonly system: RunningSystem;
+/** Chromium's pages through Playwright itself, for the journeys that need what only Playwright offers. */
+export interface PlaywrightPages {
   readonly browser: Browser;
   /** A fresh context (empty storage and cookies), closed after the file's journeys. */
-  context(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  context(viewport?: Viewport): Promise<BrowserContext>;
   /** A new page in a fresh context, not yet on any address. */
   page(options?: PageOptions): Promise<Page>;
   /** A new page in a fresh context on a screen (with its query), once the screen can be used. */
   open(screen: string, options?: PageOptions): Promise<Page>;
+}
+
+export interface Journeys {
+  readonly engine: Engine;
+  readonly system: RunningSystem;
+  /** A fresh browser (empty storage and cookies), on no page yet; the one before it is closed, as on a phone. */
+  browser(options?: BrowserOptions): Promise<Driver>;
+  /** A fresh browser on a screen (with its query), `key` stored first, once the screen can be used. */
+  open(screen: string, options?: OpenOptions): Promise<Driver>;
   /** A fresh account, registered and signed in through the Server API. */
   newUser(options?: AccountOptions): Promise<SignedInAccount>;
+  /** Playwright's own pages, in Chromium only: for the journeys marked as Chromium's alone. */
+  readonly playwright: PlaywrightPages;
 }
 
 /** A value that the journeys' `beforeAll` sets, once it has. */
@@ -169,44 +145,98 @@ export function started<T>(value: T | undefined): T {
   return value;
 }
 
-/** One server and one browser for a file's journeys, started before them and stopped after. */
-export function useSystem(): JourneyEnvironment {
-  let system: RunningSystem | undefined;
-  let browser: Browser | undefined;
+/** Chromium's side of the journeys: Playwright's pages, and a driver on a page of a fresh context. */
+function chromiumJourneys(browser: Browser, origin: string) {
   const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.close();
-  });
-  return {
-    get system() {
-      return started(system);
-    },
-    get browser() {
-      return started(browser);
-    },
+  const pages: PlaywrightPages = {
+    browser,
     async context(viewport = PHONE) {
-      const context = await newContext(started(browser), viewport);
+      const context = await newContext(browser, viewport);
       contexts.push(context);
       return context;
     },
     async page({ key, viewport } = {}) {
       const context = await this.context(viewport);
-      if (key !== undefined) await storeKey(context, started(system).origin, key);
+      if (key !== undefined) await storeKey(context, origin, key);
       return context.newPage();
     },
     async open(screen, options) {
       const page = await this.page(options);
-      await page.goto(`${started(system).origin}/${screen}`);
+      await page.goto(`${origin}/${screen}`);
       await screenReady(page);
       return page;
     },
+  };
+  return {
+    pages,
+    async driver({ viewport, colorScheme = 'light' }: BrowserOptions, key: string | undefined): Promise<Driver> {
+      const page = await pages.page({ key, viewport });
+      await page.emulateMedia({ colorScheme });
+      return playwrightDriver(page, origin);
+    },
+    close: async () => {
+      for (const context of contexts) await context.close();
+    },
+  };
+}
+
+/**
+ * One server and one browser engine for a block of journeys, started before them and stopped
+ * after; one browser at a time, as on a phone.
+ */
+export function useJourneys(engine: Engine): Journeys {
+  let system: RunningSystem | undefined;
+  let chromium: { browser: Browser; journeys: ReturnType<typeof chromiumJourneys> } | undefined;
+  let webkit: WebKit | undefined;
+  let current: Driver | undefined;
+  beforeAll(async () => {
+    system = await startSystem();
+    if (engine === 'WebKit') webkit = await startWebKit();
+    else {
+      const browser = await launchBrowser();
+      chromium = { browser, journeys: chromiumJourneys(browser, system.origin) };
+    }
+  });
+  afterAll(async () => {
+    await chromium?.journeys.close();
+    await chromium?.browser.close();
+    await webkit?.close();
+    await system?.close();
+  });
+  /** A fresh browser with `key` stored in the app's origin, on no page yet (WebKit's on the page that took the key). */
+  const fresh = async ({ viewport = PHONE, colorScheme }: BrowserOptions, key?: string): Promise<Driver> => {
+    await current?.close();
+    current = undefined;
+    if (engine === 'Chromium') {
+      current = await started(chromium).journeys.driver({ viewport, colorScheme }, key);
+      return current;
+    }
+    if (viewport.width !== PHONE.width || viewport.height !== PHONE.height) throw new Error("WebKit's window here is a phone's size alone");
+    current = await started(webkit).newDriver(started(system).origin, colorScheme);
+    if (key !== undefined) {
+      // The key goes in on a page of the app's origin, as a sign-in leaves it.
+      await current.open('index.html');
+      await current.evaluate((k) => localStorage.setItem('key', k), key);
+    }
+    return current;
+  };
+  return {
+    engine,
+    get system() {
+      return started(system);
+    },
+    browser: (options = {}) => fresh(options),
+    async open(screen, { key, ...options } = {}) {
+      const d = await fresh(options, key);
+      await d.open(screen);
+      await screenReadyIn(d);
+      return d;
+    },
     newUser: (options) => newUser(started(system), options),
+    get playwright() {
+      if (engine !== 'Chromium') throw new Error("Playwright's pages are Chromium's alone");
+      return started(chromium).journeys.pages;
+    },
   };
 }
 

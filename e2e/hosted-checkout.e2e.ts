@@ -1,11 +1,12 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { drugListRequest } from '../protocol/index.js';
 import { stripeCheckout } from '../server/src/payments/stripe-checkout.js';
 import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/fake-stripe.js';
 import { androidPage, fireInAppBrowser, nativeLog } from './android-runtime';
-import { apiGet, launchBrowser, newUser, pageNameOf, startSystem, type RunningSystem } from './harness';
+import { apiGet, launchBrowser, newUser, pageNameOf } from './harness';
+import { freePort } from './processes/ports';
+import { startSystem, type RunningSystem } from './processes/server';
 
 /**
  * The yearly plan paid through Stripe Checkout as the phone runs it: the built app inside the
@@ -18,19 +19,9 @@ let fake: FakeStripe;
 let system: RunningSystem;
 let browser: Browser;
 
-/** A free loopback port, so that the server's public base URL is known before it listens. */
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-
 beforeAll(async () => {
   fake = await startFakeStripe();
+  // A port known before the server listens, for the server's public base URL.
   const port = await freePort();
   const publicBaseUrl = `http://127.0.0.1:${port}/drug/`;
   const payments = stripeCheckout({ provider: 'stripe', secretKey: fakeSecretKey, webhookSecret: fakeWebhookSecret, priceId: undefined, apiBase: fake.apiBase, timeoutSeconds: 5 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { androidPage as androidPageOf, nativeLog } from './android-runtime';
-import { launchBrowser, pageNameOf, startSystem, type RunningSystem } from './harness';
+import { launchBrowser, pageNameOf } from './harness';
+import { startSystem, type RunningSystem } from './processes/server';
 
 /**
  * The built pages as the Android app runs them: Capacitor's real bridge script over a fake of the

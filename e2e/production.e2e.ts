@@ -4,7 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linesThatAreNotPino, spawnServer, type ServerProcess, type SpawnOptions } from './server-process';
+import { linesThatAreNotPino, spawnServer, type ServerProcess, type SpawnOptions } from './processes/server';
 
 const root = resolve(import.meta.dirname, '..');
 /** The user a server runs as when the tests run as root (root may read and write any file). */

@@ -7,7 +7,8 @@ import { registrationRequest, requestAddress } from '../protocol/index.js';
 import { findNginx, selfSignedCertificate, writeLocalSite } from '../server/test/nginx-site.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
-import { freePort, spawnServer, waitForListener, type ServerProcess } from './server-process';
+import { freePort, waitForListener } from './processes/ports';
+import { spawnServer, type ServerProcess } from './processes/server';
 
 const root = resolve(import.meta.dirname, '..');
 const compiledServer = join(root, 'dist-server', 'server', 'src', 'bin', 'start.js');

@@ -7,8 +7,10 @@ import type { Browser } from 'playwright-core';
 import config from '../capacitor.config';
 import { until, type Driver } from './drivers/driver';
 import { playwrightDriver } from './drivers/playwright';
-import { startWebKit, webkitMissing, type WebKit } from './drivers/webkit';
-import { launchBrowser, lastSmsTo, newContext, registerAccount, startSystem, type RunningSystem } from './harness';
+import { startWebKit, type WebKit } from './drivers/webkit';
+import { launchBrowser, lastSmsTo, newContext, registerAccount } from './harness';
+import { startSystem, type RunningSystem } from './processes/server';
+import { webkitMissing } from './processes/webkit';
 import { startNativeOrigin, type NativeOrigin } from './native-origin';
 import { enterResetCode, requestReset } from './steps';
 

@@ -25,6 +25,12 @@ export const storedKey = (d: Driver): Promise<string | null> => d.evaluate(() =>
 export const scrollsSideways = (d: Driver): Promise<boolean> =>
   d.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth, null);
 
+/** What keeps the screen from being usable as it stands: sideways scrolling and axe-core's violations. */
+export async function layoutProblemsOf(d: Driver): Promise<string[]> {
+  const sideways = (await scrollsSideways(d)) ? ['the page scrolls sideways'] : [];
+  return [...sideways, ...(await d.accessibilityViolations())];
+}
+
 /** Waits until the screen shown can be used: the sign-in cover gone, or the page loader. */
 export async function screenReady(d: Driver): Promise<void> {
   const screen = await pageName(d);

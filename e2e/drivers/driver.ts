@@ -3,6 +3,10 @@
  * driving Chromium and a WebDriver client driving WebKit. Journeys written against it run in both.
  */
 
+/** The sizes of the screens the journeys run on: a phone's, upright, and a tablet's. */
+export const PHONE = { width: 360, height: 640 };
+export const TABLET = { width: 768, height: 1024 };
+
 /** The roles the journeys look controls up by, with the accessible name a user reads. */
 export type Role =
   | 'alertdialog'

@@ -39,12 +39,15 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
-/** A journey's page in Chromium, already on a page of the app's server (other addresses open beside it). */
-export function playwrightDriver(page: Page): Driver {
+/**
+ * A journey's page in Chromium: `open` takes an address of the app's server at `origin`, or, without
+ * one, an address beside the page's own.
+ */
+export function playwrightDriver(page: Page, origin?: string): Driver {
   return {
     engine: 'Chromium',
     ...surfaceOf(page),
-    open: async (path) => void (await page.goto(new URL(path, page.url()).href)),
+    open: async (path) => void (await page.goto(new URL(path, origin === undefined ? page.url() : `${origin}/`).href)),
     url: async () => page.url(),
     back: async () => void (await page.goBack()),
     press: (key) => page.keyboard.press(key),

@@ -1,121 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
 import { remote } from 'webdriverio';
-import { until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
+import { PHONE, until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
 import { findTargets, isShown } from './locate';
-import { newUser, PHONE, started, startSystem, type AccountOptions, type RunningSystem, type SignedInAccount } from '../harness';
-import { screenReady } from '../steps';
+import { miniBrowserPath, startWebKitProcesses } from '../processes/webkit';
 
 /**
- * WebKit as Debian carries it: WebKitGTK's WebDriver (`webkit2gtk-driver`) starting its MiniBrowser
- * under a virtual X server (`xvfb`), both started by the run itself and stopped after it. The
- * X screen and the browser's window are a phone's size, and the browser runs without its toolbar
- * (full screen), so the page's viewport is the phone's.
+ * WebKit as Debian carries it, driven through WebKitGTK's WebDriver (see processes/webkit.ts for
+ * its start): each driver is a session of a browser of its own, whose page fills a phone's screen.
  */
-
-const BROWSER_FOLDERS = ['/usr/lib', '/usr/libexec', '/usr/local/lib', '/usr/local/libexec'];
-
-function onPath(command: string): boolean {
-  return spawnSync('which', [command], { stdio: 'ignore' }).status === 0;
-}
-
-const subfolders = (folder: string): string[] => {
-  try {
-    return readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(folder, e.name));
-  } catch {
-    return [];
-  }
-};
-
-/** WebKitGTK's MiniBrowser, which its WebDriver starts: in lib/webkit2gtk-4.x, webkitgtk-6.0 or the same under <arch>/. */
-function miniBrowserPath(): string | undefined {
-  return BROWSER_FOLDERS.flatMap(subfolders)
-    .flatMap((folder) => [folder, ...subfolders(folder)])
-    .filter((folder) => /webkit/i.test(folder))
-    .map((folder) => join(folder, 'MiniBrowser'))
-    .find((path) => existsSync(path));
-}
-
-/** Why WebKit cannot run on this machine, or undefined when it can. */
-export function webkitMissing(): string | undefined {
-  const missing = [
-    onPath('WebKitWebDriver') && miniBrowserPath() ? undefined : 'WebKitWebDriver (apt-get install webkit2gtk-driver)',
-    onPath('Xvfb') ? undefined : 'Xvfb (apt-get install xvfb)',
-  ].filter((what) => what !== undefined);
-  return missing.length ? missing.join(' and ') : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** A virtual X server on a display number it picks itself (`-displayfd`), so that runs side by side never collide. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${PHONE.width}x${PHONE.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  xvfb.stderr?.on('data', (chunk: Buffer) => void (errors += String(chunk)));
-  const display = await new Promise<string>((resolve, reject) => {
-    let written = '';
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-      written += String(chunk);
-      if (written.includes('\n')) resolve(`:${written.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)}): ${errors}`)));
-  });
-  return { display, process: xvfb };
-}
-
-interface RunningDriver {
-  port: number;
-  process: ChildProcess;
-}
-
-/** Ends a WebKitWebDriver with the browsers it started: its process group, which it leads. */
-function stopDriver(driver: RunningDriver | undefined): void {
-  if (driver?.process.pid === undefined) return;
-  try {
-    process.kill(-driver.process.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
-
-/** WebKitWebDriver on a free loopback port, in a process group of its own, once it answers its status. */
-async function startDriver(display: string): Promise<RunningDriver> {
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-      stdio: ['ignore', 'ignore', 'ignore'],
-      env: { ...process.env, DISPLAY: display },
-      detached: true,
-    });
-    const ended = new Promise<false>((resolve) => driver.once('exit', () => resolve(false)));
-    const ready = (async () => {
-      for (let wait = 0; wait < 100; wait++) {
-        const ok = await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false);
-        if (ok) return true;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return false;
-    })();
-    if (await Promise.race([ready, ended])) return { port, process: driver };
-    stopDriver({ port, process: driver });
-    if (attempt === 3) throw new Error('WebKitWebDriver did not start');
-  }
-}
 
 export type ColorScheme = 'light' | 'dark';
 
@@ -132,19 +25,7 @@ export interface WebKit {
 export async function startWebKit(): Promise<WebKit> {
   const binary = miniBrowserPath();
   if (!binary) throw new Error('no MiniBrowser of WebKitGTK found');
-  const xvfb = await startXvfb();
-  let driver: RunningDriver | undefined;
-  const stopAll = () => {
-    stopDriver(driver);
-    xvfb.process.kill();
-  };
-  process.once('exit', stopAll);
-  try {
-    driver = await startDriver(xvfb.display);
-  } catch (error) {
-    stopAll();
-    throw error;
-  }
+  const processes = await startWebKitProcesses();
   const sessions = new Set<WebdriverIO.Browser>();
   const newSession = (port: number, args: string[]) =>
     remote({
@@ -166,11 +47,9 @@ export async function startWebKit(): Promise<WebKit> {
    */
   const startSession = async (args: string[]): Promise<WebdriverIO.Browser> => {
     try {
-      return await newSession(started(driver).port, args);
+      return await newSession(processes.driverPort(), args);
     } catch {
-      stopDriver(driver);
-      driver = await startDriver(xvfb.display);
-      return newSession(driver.port, args);
+      return newSession(await processes.restartDriver(), args);
     }
   };
   return {
@@ -191,75 +70,9 @@ export async function startWebKit(): Promise<WebKit> {
     async close() {
       for (const browser of sessions) await browser.deleteSession().catch(() => undefined);
       sessions.clear();
-      process.removeListener('exit', stopAll);
-      stopAll();
+      processes.stop();
     },
   };
-}
-
-export interface WebKitJourneys {
-  readonly system: RunningSystem;
-  /** A fresh WebKit browser (empty storage and cookies), on no page yet; the one before it is closed. */
-  browser(colorScheme?: ColorScheme): Promise<Driver>;
-  /** A fresh browser on a screen (with its query), `key` stored first, once the screen can be used. */
-  open(screen: string, options?: { key?: string; colorScheme?: ColorScheme }): Promise<Driver>;
-  /** A fresh account, registered and signed in through the Server API. */
-  newUser(options?: AccountOptions): Promise<SignedInAccount>;
-}
-
-/**
- * One server and one WebKit for a file's journeys, started before them and stopped after; one
- * browser at a time, as on a phone.
- */
-export function useWebKit(prepare: (system: RunningSystem) => Promise<unknown> = async () => undefined): WebKitJourneys {
-  let system: RunningSystem | undefined;
-  let webkit: WebKit | undefined;
-  let current: Driver | undefined;
-  beforeAll(async () => {
-    system = await startSystem();
-    await prepare(system);
-    webkit = await startWebKit();
-  });
-  afterAll(async () => {
-    await webkit?.close();
-    await system?.close();
-  });
-  return {
-    get system() {
-      return started(system);
-    },
-    async browser(colorScheme) {
-      await current?.close();
-      current = await started(webkit).newDriver(started(system).origin, colorScheme);
-      return current;
-    },
-    async open(screen, { key, colorScheme } = {}) {
-      const d = await this.browser(colorScheme);
-      if (key !== undefined) {
-        // The key goes in on a page of the app's origin, as a sign-in leaves it.
-        await d.open('index.html');
-        await d.evaluate((k) => localStorage.setItem('key', k), key);
-      }
-      await d.open(screen);
-      await screenReady(d);
-      return d;
-    },
-    newUser: (options) => newUser(started(system), options),
-  };
-}
-
-/**
- * A block of journeys in WebKit with a server and a WebKit of their own, or, where WebKit cannot run
- * here, the block skipped with a warning that says what is missing.
- */
-export function describeInWebKit(
-  name: string,
-  journeys: (env: WebKitJourneys) => void,
-  prepare?: (system: RunningSystem) => Promise<unknown>,
-): void {
-  const missing = webkitMissing();
-  if (missing) console.warn(`\n  WebKit journeys SKIPPED (${name}): ${missing} not installed.\n`);
-  describe.skipIf(missing !== undefined)(name, () => journeys(useWebKit(prepare)));
 }
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';

@@ -1,35 +1,72 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type LaunchSettings, type RunningServer } from '../../server/src/launch.js';
+import { createLogger } from '../../server/src/logger.js';
 
-/** A free TCP port on the loopback address (free when asked; the caller binds it right after). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * The servers the journeys run on: the reference server inside the test's process, on a fresh
+ * database with the built app, or a server started as a process of its own (as a host starts it),
+ * whose output is collected by lines.
+ */
+
+const distDir = join(resolve(import.meta.dirname, '..', '..'), 'dist');
+
+export interface RunningSystem {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** The Server API's base URL: origin + "/drug/". */
+  baseUrl: string;
+  /** The running server, with its store (the SMS outbox among it). */
+  server: RunningServer;
+  /** The path of every request the server took so far, in order (never the query). */
+  served(): string[];
+  close(): Promise<void>;
 }
 
-/** Resolves once something listens on the loopback `port`; rejects after 20 s or once `alive` says no. */
-export async function waitForListener(port: number, alive: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const listening = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (listening) return;
-    if (!alive() || Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
+/** A logger for the server that keeps the path of each request it takes, and writes nothing. */
+function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: string[] } {
+  const paths: string[] = [];
+  const logger = createLogger(
+    { level: 'info' },
+    {
+      write(line: string) {
+        const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
+        if (entry.msg === 'incoming request' && entry.req?.path !== undefined) paths.push(entry.req.path);
+      },
+    },
+  );
+  return { logger, paths };
+}
+
+/**
+ * The reference server on an ephemeral loopback port (or `port`), with a fresh database and the
+ * built app; `corsOrigins` as the setting CORS_ORIGINS gives them; `payments` and `publicBaseUrl`
+ * put another payment provider in the demo page's place.
+ */
+export async function startSystem(extra: Pick<LaunchSettings, 'port' | 'publicBaseUrl' | 'payments' | 'corsOrigins'> = {}): Promise<RunningSystem> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
+  const requests = pathRecorder();
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: join(folder, 'tavoril.db'),
+    distDir,
+    logger: requests.logger,
+    ...extra,
+  });
+  return {
+    origin: server.origin,
+    baseUrl: server.baseUrl,
+    server,
+    served: () => [...requests.paths],
+    async close() {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Exit {
