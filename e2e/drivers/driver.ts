@@ -75,6 +75,8 @@ export interface Driver extends Surface {
   evaluate<A extends Json, R>(run: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** The document in the first frame that `css` matches. */
   frame(css: string): Surface;
+  /** The messages of the browser's own dialogs (alert, confirm, prompt) the page has opened, each dismissed. */
+  dialogs(): Promise<string[]>;
   /** axe-core's violations on the page as it stands, as "rule: target" lines. */
   accessibilityViolations(): Promise<string[]>;
   /** Ends the page and its storage. */

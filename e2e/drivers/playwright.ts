@@ -39,11 +39,27 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
+const dialogsOf = new WeakMap<Page, string[]>();
+
+/** The messages of the dialogs a page opens from now on, each dismissed (as Playwright does unwatched). */
+function watchDialogs(page: Page): string[] {
+  const known = dialogsOf.get(page);
+  if (known) return known;
+  const seen: string[] = [];
+  dialogsOf.set(page, seen);
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return seen;
+}
+
 /**
  * A journey's page in Chromium: `open` takes an address of the app's server at `origin`, or, without
  * one, an address beside the page's own.
  */
 export function playwrightDriver(page: Page, origin?: string): Driver {
+  const dialogs = watchDialogs(page);
   return {
     engine: 'Chromium',
     ...surfaceOf(page),
@@ -55,6 +71,7 @@ export function playwrightDriver(page: Page, origin?: string): Driver {
     // The arguments are plain JSON, which Playwright passes as they are.
     evaluate: <A extends Json, R>(run: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(run as (arg: unknown) => R | Promise<R>, arg),
     frame: (css) => surfaceOf(page.frameLocator(css)),
+    dialogs: async () => [...dialogs],
     accessibilityViolations: () => accessibilityViolations(page),
     close: () => page.context().close(),
   };

@@ -166,7 +166,13 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
       hidden: async (target) => (await read<boolean[]>(target, 'shown'))[0] !== true,
     };
     return {
-      click: (target) => act(target, (id) => browser.elementClick(id)),
+      click: (target) =>
+        act(target, async (id) => {
+          // WebDriver scrolls a control only to an edge of the view, where the sticky header may
+          // cover it; a user brings it to the middle first.
+          await browser.executeScript('arguments[0].scrollIntoView({ block: "center", inline: "nearest" })', [{ [ELEMENT]: id }]);
+          await browser.elementClick(id);
+        }),
       fill: (target, text) =>
         act(target, async (id) => {
           await browser.elementClear(id);
@@ -226,6 +232,15 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
     evaluate: async <A extends Json, R>(run: (arg: A) => R | Promise<R>, arg: A) =>
       (await browser.executeScript(`return (${run.toString()})(arguments[0])`, [arg])) as R,
     frame: (css) => surface(css),
+    // WebDriver dismisses a dialog the page opens and fails the command after it; one still open is read here.
+    dialogs: () =>
+      browser.getAlertText().then(
+        async (text) => {
+          await browser.dismissAlert();
+          return [text];
+        },
+        () => [],
+      ),
     async accessibilityViolations() {
       const found = await axeHere();
       const frames = await browser.$$('iframe').getElements();
