@@ -63,7 +63,7 @@ export interface Driver extends Surface {
   readonly engine: string;
   /** Opens an address of the app's server, e.g. "dashboard.html". */
   open(path: string): Promise<void>;
-  /** The full address of the page. */
+  /** The full address of the page; fails once the page's window has closed. */
   url(): Promise<string>;
   /** The browser's back, to the page before in its history. */
   back(): Promise<void>;

@@ -64,7 +64,10 @@ export function playwrightDriver(page: Page, origin?: string): Driver {
     engine: 'Chromium',
     ...surfaceOf(page),
     open: async (path) => void (await page.goto(new URL(path, origin === undefined ? page.url() : `${origin}/`).href)),
-    url: async () => page.url(),
+    url: async () => {
+      if (page.isClosed()) throw new Error('the page has been closed');
+      return page.url();
+    },
     back: async () => void (await page.goBack()),
     press: (key) => page.keyboard.press(key),
     tapAt: (x, y) => page.mouse.click(x, y),
