@@ -2,16 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
-import { PHONE, TABLET, type Driver } from './drivers/driver';
+import { PHONE, TABLET, type ColorScheme, type Driver } from './drivers/driver';
 import { accessibilityViolations, playwrightDriver } from './drivers/playwright';
-import { startWebKit, type ColorScheme, type WebKit } from './drivers/webkit';
+import { startWebKit, type WebKit } from './drivers/webkit';
 import { startSystem, type RunningSystem } from './processes/server';
 import { webkitMissing } from './processes/webkit';
-import { layoutProblemsOf, pageNameOfUrl, screenReady as screenReadyIn, scrollsSideways as scrollsSidewaysIn, signIn } from './steps';
+import { layoutProblemsOf, pageNameOfUrl, screenReady as screenReadyIn, signIn } from './steps';
 
 export { accessibilityViolations };
 export type { RunningSystem };
-export { PHONE, TABLET };
+export { PHONE };
 
 /** Debian's Chromium: CHROMIUM_PATH, or the first chromium found on PATH. */
 export function chromiumPath(): string {
@@ -63,11 +63,8 @@ export async function storeKey(context: BrowserContext, origin: string, key: str
 /** The page name of the page's address, e.g. "dashboard.html". */
 export const pageNameOf = (page: Page): string => pageNameOfUrl(page.url());
 
-/** True when the page is wider than its viewport, so that it would scroll sideways. */
-export const scrollsSideways = (page: Page): Promise<boolean> => scrollsSidewaysIn(playwrightDriver(page));
-
 /** The phone and the tablet sizes every screen must fit. */
-export const PHONE_AND_TABLET = [
+const PHONE_AND_TABLET = [
   { size: 'phone', viewport: PHONE },
   { size: 'tablet', viewport: TABLET },
 ] as const;

@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { labelSizedDrug } from './drugs';
-import { useSystem } from './harness';
+import { useJourneys } from './harness';
 
-const env = useSystem();
+// Chromium alone: the layout shifts are Chromium's Layout Instability API, the slow network its
+// DevTools protocol, the late pictures Playwright's network interception.
+const env = useJourneys('Chromium');
 let labelDrugId = 0;
 
 beforeAll(async () => {
@@ -41,7 +43,7 @@ describe('layout shift', () => {
     { screen: 'the sign-in screen', path: () => 'index.html', shown: 'main.signin:not([inert])' },
   ])('$screen keeps its place as its styles, pictures and replies arrive on a slow network', async ({ path, shown }) => {
     const key = path() === 'index.html' ? undefined : (await env.newUser()).key;
-    const page = await env.open('contactus.html', { key });
+    const page = await env.playwright.open('contactus.html', { key });
     await page.addInitScript({ content: RECORD_SHIFTS });
     await slowNetwork(page);
     // Pictures come after the first paint (routing also turns the cache off): each has its place kept.

@@ -3,16 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import config from '../capacitor.config';
 import { until, type Driver } from './drivers/driver';
 import { playwrightDriver } from './drivers/playwright';
-import { startWebKit, type WebKit } from './drivers/webkit';
-import { launchBrowser, lastSmsTo, newContext, registerAccount } from './harness';
+import { startWebKit } from './drivers/webkit';
+import { ENGINES, launchBrowser, lastSmsTo, newContext, registerAccount } from './harness';
 import { startSystem, type RunningSystem } from './processes/server';
-import { webkitMissing } from './processes/webkit';
 import { startNativeOrigin, type NativeOrigin } from './native-origin';
-import { enterResetCode, requestReset } from './steps';
+import { enterResetCode, requestReset, waitForPage } from './steps';
 
 /**
  * The password reset as the apps run it: the pages at an origin of their own (the apps' are
@@ -77,50 +75,41 @@ const cases = [
   { through: "the web view's own fetch (Capacitor's HTTP off)", nativeHttp: false, works: false },
 ];
 
-describe('the reset in the apps, with the pages at another site than the Server API and third-party cookies blocked, in Chromium', () => {
-  let browser: Browser;
+describe.each(ENGINES)('the reset in the apps, with the pages at another site than the Server API and third-party cookies blocked, in $engine', ({ engine }) => {
+  /** A fresh browser that refuses third-party cookies, on no page yet. */
+  let cookieBlockingBrowser: () => Promise<Driver>;
+  let stop: () => Promise<void>;
   beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it.each(cases)('through $through: the code check finds its reset: $works', async ({ nativeHttp, works }) => {
-    app.nativeHttp = nativeHttp;
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    // Chromium's own switch for third-party cookies, as a user or a web view turns them off.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
-    try {
-      await page.goto(`${app.origin}/index.html`);
-      const outcome = await resetAcrossOrigins(playwrightDriver(page));
-      expect(outcome).toEqual(works ? { newPasswordSent: true, alerts: [] } : { newPasswordSent: false, alerts: [expect.stringMatching(/./)] });
-      if (works) await page.waitForURL((url) => url.pathname.endsWith('/index.html'));
-    } finally {
-      await context.close();
+    if (engine === 'Chromium') {
+      const browser = await launchBrowser();
+      stop = () => browser.close();
+      cookieBlockingBrowser = async () => {
+        const context = await newContext(browser);
+        const page = await context.newPage();
+        // Chromium's own switch for third-party cookies, as a user or a web view turns them off.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
+        return playwrightDriver(page, app.origin);
+      };
+    } else {
+      const webkit = await startWebKit();
+      stop = () => webkit.close();
+      // MiniBrowser's cookie policy, named although it is its default: no third-party cookies.
+      cookieBlockingBrowser = () => webkit.newDriver(app.origin, 'light', ['--cookies-policy=no-third-party']);
     }
   });
-});
-
-describe.skipIf(webkitMissing() !== undefined)('the reset in the apps, with the pages at another site than the Server API and third-party cookies blocked, in WebKit', () => {
-  let webkit: WebKit;
-  beforeAll(async () => {
-    webkit = await startWebKit();
-  });
   afterAll(async () => {
-    await webkit?.close();
+    await stop?.();
   });
 
   it.each(cases)('through $through: the code check finds its reset: $works', async ({ nativeHttp, works }) => {
     app.nativeHttp = nativeHttp;
-    // MiniBrowser's cookie policy, named although it is its default: no third-party cookies.
-    const d = await webkit.newDriver(app.origin, 'light', ['--cookies-policy=no-third-party']);
+    const d = await cookieBlockingBrowser();
     try {
       const outcome = await resetAcrossOrigins(d);
       expect(outcome).toEqual(works ? { newPasswordSent: true, alerts: [] } : { newPasswordSent: false, alerts: [expect.stringMatching(/./)] });
+      if (works) await waitForPage(d, 'index.html');
     } finally {
       await d.close();
     }

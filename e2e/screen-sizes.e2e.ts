@@ -3,10 +3,12 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { drugListRequest } from '../protocol/index.js';
-import { apiGet, layoutProblems, screenReady, useSystem } from './harness';
+import { apiGet, layoutProblems, screenReady, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
 
-const env = useSystem();
+// Chromium alone: the screenshots, the widths beyond a phone's and the colour schemes of one page
+// are Playwright's.
+const env = useJourneys('Chromium');
 
 /** Where the journeys leave their screenshots, for a person to look through (git ignores it). */
 const SCREENSHOTS = resolve(import.meta.dirname, 'screenshots');
@@ -41,7 +43,7 @@ const screens: { name: string; path: () => string; signedIn: boolean; ready: (pa
 ];
 
 async function openScreen(screen: (typeof screens)[number], viewport: { width: number; height: number }, textSize = 100): Promise<Page> {
-  const page = await env.page({ key: screen.signedIn ? userKey : undefined, viewport });
+  const page = await env.playwright.page({ key: screen.signedIn ? userKey : undefined, viewport });
   if (textSize !== 100) await setTextSize(page.context(), textSize);
   await page.goto(`${env.system.origin}/${screen.path()}`);
   await screenReady(page);

@@ -7,6 +7,8 @@
 export const PHONE = { width: 360, height: 640 };
 export const TABLET = { width: 768, height: 1024 };
 
+export type ColorScheme = 'light' | 'dark';
+
 /** The roles the journeys look controls up by, with the accessible name a user reads. */
 export type Role =
   | 'alertdialog'

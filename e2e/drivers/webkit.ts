@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { remote } from 'webdriverio';
-import { PHONE, until, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
+import { PHONE, until, type ColorScheme, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
 import { findTargets, isShown } from './locate';
 import { miniBrowserPath, startWebKitProcesses } from '../processes/webkit';
 
@@ -9,8 +9,6 @@ import { miniBrowserPath, startWebKitProcesses } from '../processes/webkit';
  * WebKit as Debian carries it, driven through WebKitGTK's WebDriver (see processes/webkit.ts for
  * its start): each driver is a session of a browser of its own, whose page fills a phone's screen.
  */
-
-export type ColorScheme = 'light' | 'dark';
 
 export interface WebKit {
   /**
