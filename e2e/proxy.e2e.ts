@@ -1,24 +1,17 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registrationRequest, requestAddress } from '../protocol/index.js';
-import { findNginx, selfSignedCertificate, writeLocalSite } from '../server/test/nginx-site.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
-import { freePort, waitForListener } from './processes/ports';
+import { startNginx, type RunningNginx } from './processes/nginx';
+import { freePort } from './processes/ports';
 import { spawnServer, type ServerProcess } from './processes/server';
 
 const root = resolve(import.meta.dirname, '..');
 const compiledServer = join(root, 'dist-server', 'server', 'src', 'bin', 'start.js');
-
-/** Debian's nginx; .ci/run installs it. */
-function nginxPath(): string {
-  const nginx = findNginx();
-  if (nginx === undefined) throw new Error('No nginx found: install it (apt-get install nginx); .ci/run does.');
-  return nginx;
-}
 
 interface Instance {
   port: number;
@@ -51,7 +44,6 @@ const servedPaths = (server: ServerProcess | undefined): string[] =>
 
 async function startDeployment(database: Record<string, string>): Promise<Deployment> {
   if (!existsSync(compiledServer) || !existsSync(join(root, 'dist', 'index.html'))) throw new Error('run "npm run build" first');
-  const nginxBinary = nginxPath();
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-proxy-'));
   const [httpsPort = 0, plainPort = 0, first = 0, second = 0] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const origin = `https://127.0.0.1:${httpsPort}`;
@@ -68,9 +60,9 @@ async function startDeployment(database: Record<string, string>): Promise<Deploy
     instance.runs.push(server);
     await server.running();
   };
-  let nginx: ServerProcess | undefined;
+  let nginx: RunningNginx | undefined;
   const close = async (): Promise<void> => {
-    await nginx?.stop('SIGQUIT');
+    await nginx?.stop();
     for (const instance of instances) for (const run of instance.runs) await run.stop();
     rmSync(folder, { recursive: true, force: true });
   };
@@ -78,21 +70,9 @@ async function startDeployment(database: Record<string, string>): Promise<Deploy
     // The first instance makes the database; the second opens it.
     for (const instance of instances) await start(instance);
 
-    // deploy/nginx.conf with a self-signed certificate made for this run, in a prefix of its own:
-    // configuration, logs, pid and buffers in the temp folder.
     chmodSync(folder, 0o711);
-    const tls = selfSignedCertificate(join(folder, 'tls'));
-    const prefix = join(folder, 'nginx');
-    const site = writeLocalSite(prefix, {
-      ...tls,
-      upstreamPorts: [first, second],
-      listen: { https: httpsPort, plain: plainPort },
-    });
-    const proxy = spawnServer(nginxBinary, ['-p', prefix, '-c', site.mainConfig, '-e', join(prefix, 'nginx-error.log')], { cwd: prefix, env: {} });
+    const proxy = await startNginx(folder, { upstream: [first, second], https: httpsPort, plain: plainPort });
     nginx = proxy;
-    await waitForListener(httpsPort, () => proxy.child.exitCode === null).catch((error: unknown) => {
-      throw new Error(`nginx did not start:\n${proxy.lines.join('\n')}`, { cause: error });
-    });
     return {
       origin,
       plainPort,
@@ -101,7 +81,7 @@ async function startDeployment(database: Record<string, string>): Promise<Deploy
       async stop(instance) {
         expect(await instance.current?.stop()).toEqual({ code: 0, signal: null });
       },
-      accessLog: () => readFileSync(site.accessLog, 'utf8'),
+      accessLog: () => proxy.accessLog(),
       close,
     };
   } catch (error) {
