@@ -41,7 +41,6 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-
 /** A fresh browser context (empty storage and cookies) at a phone's size. */
 export function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
   return browser.newContext({ viewport, reducedMotion: 'reduce' });
