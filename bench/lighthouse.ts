@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +25,10 @@ interface Figures {
   cls: number;
   bytes: number;
   requests: number;
+  /** The largest paint in the audit's own trace (unthrottled), from which the simulation starts. */
+  tracedLcp: number;
+  /** The requests that had ended by then: those the simulated largest paint waits for. */
+  endedByLcp: number;
 }
 
 /** Stores the user key in the origin's local storage of the browser's default profile, as a sign-in does. */
@@ -78,12 +82,17 @@ function figuresOf(result: Result, expectedPath: string): Figures {
     return found;
   };
   const requests = lhr.audits['network-requests']?.details;
+  const items = requests?.type === 'table' ? requests.items : [];
+  const metrics = lhr.audits.metrics?.details;
+  const tracedLcp = Number(metrics?.type === 'debugdata' ? metrics.items[0]?.observedLargestContentfulPaint : NaN);
   return {
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
-    requests: requests?.type === 'table' ? requests.items.filter((item) => Number(item.transferSize) > 0).length : NaN,
+    requests: requests?.type === 'table' ? items.filter((item) => Number(item.transferSize) > 0).length : NaN,
+    tracedLcp,
+    endedByLcp: requests?.type === 'table' ? items.filter((item) => Number(item.networkEndTime) <= tracedLcp).length : NaN,
   };
 }
 
@@ -109,6 +118,7 @@ async function auditOf(url: string, port: number, disableStorageReset: boolean):
  * storage kept); repeat visit: straight after, without the reset, the cache as the first left it.
  */
 export async function lighthouseAudits(root: string, distDir: string): Promise<Section> {
+  const loadAtStart = loadavg()[0] ?? NaN;
   const server = await startChildServer(root, { drugs: 0, distDir, workers: 1, labelDrug: true });
   const profile = mkdtempSync(join(tmpdir(), 'tavoril-lighthouse-'));
   const port = await freePort();
@@ -152,6 +162,8 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
           cls,
           median(samples.map((s) => s.bytes)) / 1000,
           median(samples.map((s) => s.requests)),
+          median(samples.map((s) => s.tracedLcp)),
+          median(samples.map((s) => s.endedByLcp)),
           Number.isFinite(target.fcp) ? target.fcp : '—',
           target.lcp,
           target.cls,
@@ -161,13 +173,15 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
     }
     return {
       title: 'Lighthouse, mobile preset, against the real server (kB = 1000 bytes)',
-      columns: ['screen', 'visit', 'FCP ms', 'LCP ms', 'CLS', 'transferred kB', 'requests', 'target FCP', 'target LCP', 'target CLS', 'met'],
+      columns: ['screen', 'visit', 'FCP ms', 'LCP ms', 'CLS', 'transferred kB', 'requests', 'traced LCP ms', 'ended by it', 'target FCP', 'target LCP', 'target CLS', 'met'],
       rows,
       notes: [
         `Lighthouse 12, performance only, its mobile default: simulated slow 4G (150 ms round trip, 1.6 Mbit/s), 4x CPU, 412 × 823. Median of ${runs} audits each; CLS the largest of them.`,
         'First visit: Lighthouse empties the HTTP cache (the stored user key stays). Repeat visit: the next audit, without that reset.',
         'transferred: the bytes Lighthouse counts over the wire (total-byte-weight); requests: those that went to the network (not answered from the cache).',
         "The drug list's first batch comes from the demo catalogue; the details are those of a drug with two texts of about 30 kB with tables, as an imported label has.",
+        'traced LCP: the largest paint in the audit\'s own unthrottled trace; ended by it: the requests that had ended by then. The simulated LCP replays those requests (and the main-thread work before the paint) on the slow network, whether or not the paint needed them: a module script that has arrived counts, since its run leaves no trace by which Lighthouse could tell it came after the paint.',
+        `Load average (1 min) ${loadAtStart.toFixed(2)} at the start, ${(loadavg()[0] ?? NaN).toFixed(2)} at the end: the traced figures rise with it, the simulated ones less.`,
       ],
     };
   } finally {
