@@ -12,7 +12,8 @@ import { startSystem, type RunningSystem } from './processes/server';
  * The yearly plan paid through Stripe Checkout as the phone runs it: the built app inside the
  * Android runtime, whose in-app browser is a second page of the browser, its loads reported to the
  * app as the Cordova in-app browser reports them; Stripe is a fake on a loopback port that posts
- * its signed events to the server's webhook, as Stripe does.
+ * its signed events to the server's webhook, as Stripe does. Chromium alone: the Android runtime
+ * is Playwright's init script, and the in-app browser's loads are Playwright's page events.
  */
 
 let fake: FakeStripe;

@@ -6,7 +6,8 @@ import { startSystem, type RunningSystem } from './processes/server';
 
 /**
  * The built pages as the Android app runs them: Capacitor's real bridge script over a fake of the
- * Android side (`e2e/fake-android.ts`), with the plugins the app registers.
+ * Android side (`e2e/fake-android.ts`), with the plugins the app registers. Chromium alone: the
+ * fake goes in before the page's own scripts as Playwright's init script, which WebDriver lacks.
  */
 
 let system: RunningSystem;

@@ -119,6 +119,8 @@ const stores: { store: string; database(): Promise<SharedDatabase> }[] = [
   },
 ];
 
+// Chromium alone: the failed steps are counted from Playwright's network events, and the proxy's
+// replies read through its request API with the run's own certificate trusted.
 let browser: Browser | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
