@@ -36,7 +36,11 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
     });
 
     it('a key the server refuses leads once to a usable sign-in screen, without a loop back to the list', async () => {
-      const d = await env.open('dashboard.html', { key: 'a-key-the-server-never-gave' });
+      const d = await env.browser();
+      await d.open('index.html');
+      await d.evaluate(() => localStorage.setItem('key', 'a-key-the-server-never-gave'), null);
+      const before = env.system.served().length;
+      await d.open('dashboard.html');
       await waitForPage(d, 'index.html');
       expect(new URL(await d.url()).search).toBe('?refused=1');
       await screenReady(d);
@@ -46,6 +50,10 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
       expect(await pageName(d)).toBe('index.html');
       expect(new URL(await d.url()).search).toBe('?refused=1');
       expect(await storedKey(d)).toBe('a-key-the-server-never-gave');
+      // Each page the browser showed was asked of the server (pages are revalidated every time); a
+      // navigation that WebKit's driver starts again asks twice in a row, and counts once.
+      const pages = env.system.served().slice(before).filter((path) => path.endsWith('.html'));
+      expect(pages.filter((path, at) => path !== pages[at - 1])).toEqual(['/dashboard.html', '/index.html']);
     });
   });
 
