@@ -107,7 +107,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
     const aliases = (await pool.query<{ alias: string }>('SELECT alias FROM drug_aliases')).rows.map((row) => row.alias);
     const sizes = (
       await pool.query<{ grams: number; trigrams: number; table: number }>(
-        `SELECT pg_relation_size('drugs_by_piece') + pg_relation_size('drugs_by_name_with_keys') + pg_total_relation_size('gram_counts')
+        `SELECT pg_relation_size('drugs_by_piece') + pg_relation_size('drugs_by_name_with_keys') + pg_total_relation_size('gram_counts') + pg_total_relation_size('drug_pair_runs')
                   + (SELECT sum(pg_column_size(search_keys)) FROM drugs) AS grams,
                 pg_relation_size('drugs_by_trigram') + pg_relation_size('drug_aliases_by_trigram') AS trigrams,
                 pg_total_relation_size('drugs') + pg_total_relation_size('drug_aliases') AS table`,
@@ -168,7 +168,7 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
         `${aliases.length} other names (${(aliases.length / drugs).toFixed(2)} per drug) are searched with the names.`,
-        `Sizes: drugs and aliases ${mb(sizes?.table)} (the keys column of the search included), search index (GIN index of pieces, index of names with their keys, counts of pieces, keys column) ${mb(sizes?.grams)} (target at most ${(0.2 * drugs / 100).toFixed(0)} MB), trigram GIN indexes ${mb(sizes?.trigrams)}.`,
+        `Sizes: drugs and aliases ${mb(sizes?.table)} (the keys column of the search included), search index (GIN index of pieces, index of names with their keys, counts of pieces, runs of each pair's drugs, keys column) ${mb(sizes?.grams)} (target at most ${(0.2 * drugs / 100).toFixed(0)} MB), trigram GIN indexes ${mb(sizes?.trigrams)}.`,
         'speed-up p50: the baseline\'s median time divided by this index\'s, on the same searches.',
       ],
     };

@@ -32,7 +32,7 @@ describe('the search index on PostgreSQL', () => {
     ...['cortalivir 0001', 'ivir 00', 'zolan', 'sartan', 'vax', 'dorex', 'xyz', 'aspirin forte', 'acetamin', 'tylenol', 'tyl'],
   ];
 
-  it('lists every search, page by page, exactly as the SQLite store does, and counts each piece\'s drugs as the index files them', async () => {
+  it('lists every search, page by page, exactly as the SQLite store does, and counts each piece\'s drugs and files each pair\'s drugs as the index files them', async () => {
     const onPostgres = await postgres.freshDatabase();
     const stores = [await (await sqlite.freshDatabase())(), await onPostgres()] as const;
     for (const store of stores) expect(await store.catalogue.add(fixture.slice(0, 100))).toBe(100);
@@ -49,6 +49,17 @@ describe('the search index on PostgreSQL', () => {
       UNION ALL SELECT piece || E'\\x02' || left(name_key, 1), count(*)::integer FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1
       UNION ALL SELECT '', count(*)::integer FROM drugs) c ORDER BY gram COLLATE "C"`);
     expect(kept).toEqual(made);
+    // The runs of each pair's drugs kept as the store writes are those the database's own keys give.
+    const runs = await onPostgres.rows('SELECT pair, start, run, keys FROM drug_pair_runs ORDER BY pair COLLATE "C", start COLLATE "C", run');
+    const filed = await onPostgres.rows(`SELECT pair, start, ((n - 1) / 32)::integer AS run, array_agg(keys ORDER BY name_key) AS keys FROM (
+        SELECT pair, left(name_key, 2) AS start, name_key, keys, row_number() OVER (PARTITION BY pair, left(name_key, 2) ORDER BY name_key) AS n FROM (
+          SELECT pair, name_key, string_agg(k, E'\\x01' ORDER BY o) AS keys FROM (
+            SELECT DISTINCT d.name_key, substr(x.k, i, 2) AS pair, x.k, x.o
+            FROM drugs d, unnest(string_to_array(d.search_keys, E'\\x01')) WITH ORDINALITY AS x (k, o), generate_series(1, char_length(x.k) - 1) AS i) held
+          GROUP BY pair, name_key) holders) numbered
+      GROUP BY pair, start, (n - 1) / 32 ORDER BY pair COLLATE "C", start COLLATE "C", run`);
+    expect(runs.length).toBeGreaterThan(0);
+    expect(runs).toEqual(filed);
     for (const searchKey of searches) {
       const [expected, got] = await Promise.all(stores.map((store) => allPages(store, searchKey, 7)));
       expect(got, `search "${searchKey}"`).toEqual(expected);

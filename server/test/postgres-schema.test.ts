@@ -28,7 +28,7 @@ describe('the PostgreSQL schema', () => {
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
       expect(tables.rows.map((row) => row.name)).toEqual(
-        ['checkouts', 'deletion_codes', 'drug_aliases', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'sms_queue', 'users'],
+        ['checkouts', 'deletion_codes', 'drug_aliases', 'drug_pair_runs', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'sms_queue', 'users'],
       );
       // A later start finds nothing to do and keeps the data.
       await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");

@@ -22,7 +22,7 @@ export interface PieceSearch extends DrugPageQuery {
 export interface CandidateSearch {
   pairs: readonly string[];
   counts: PieceCounts;
-  /** The key from which the second look at each pair's names starts. */
+  /** The key from which the second look at each pair's names starts (at most two characters, where a store may keep its names apart). */
   from: string;
   /** How many names each look takes at most. */
   limit: number;

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { keyedAliases, sameAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
-import { keyPieces } from '../../catalogue/name-grams.js';
+import { keyPieces, neighbourPairs } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { searchReads, type SearchIndex } from '../../catalogue/search-plan.js';
 import type { CatalogueRepository, DrugListRow, NewDrug } from '../store.js';
@@ -76,20 +76,20 @@ const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, $
   ORDER BY d.name_key`;
 
 /**
- * The drugs of close spellings' candidates under each pair, at most $4 from the top of name order
- * and $4 from the key $5 on: for the pairs $1, by walking at most $2 names (a pair many drugs
- * hold), for the pairs $3, the GIN index's first ones in the table's order, which costs no sort.
+ * The keys of close spellings' candidates under each pair, of at most $3 drugs from the top of
+ * name order and $3 from the key $4 on: for the pairs $1, from their runs of drugs in name order,
+ * for the pairs $2, the GIN index's first ones in the table's order, which costs no sort.
  */
-const suggestionCandidates = `SELECT w.gram, c.search_keys FROM unnest($1::text[], $2::integer[]) AS w (gram, bound), LATERAL (
-    (SELECT s.search_keys FROM (SELECT search_keys FROM drugs ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
+const suggestionCandidates = `SELECT r.gram, c.keys FROM unnest($1::text[]) AS r (gram), LATERAL (
+    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram ORDER BY p.start, p.run, u.n LIMIT $3)
     UNION ALL
-    (SELECT s.search_keys FROM (SELECT search_keys FROM drugs WHERE name_key >= $5 ORDER BY name_key LIMIT w.bound) s WHERE strpos(s.search_keys, w.gram) > 0 LIMIT $4)
+    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram AND p.start >= $4 ORDER BY p.start, p.run, u.n LIMIT $3)
   ) c
   UNION ALL
-  SELECT p.gram, c.search_keys FROM unnest($3::text[]) AS p (gram), LATERAL (
-    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $4)
+  SELECT p.gram, c.search_keys FROM unnest($2::text[]) AS p (gram), LATERAL (
+    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $3)
     UNION ALL
-    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $5 LIMIT $4)
+    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $4 LIMIT $3)
   ) c`;
 
 /** The names of the keys $1, and the first alias of each key (in code point order, as SQLite orders text). */
@@ -104,13 +104,82 @@ const namesOfKeys = `SELECT key, name FROM (SELECT name_key AS key, name, 0 AS r
  */
 const indexRowCost = 8;
 
-/** Changes to the number of drugs filed under each piece (and to the number of drugs, under ''), saved at the end of a write. */
+/**
+ * The runs of a pair's drugs (`drug_pair_runs`) are kept per the first two characters of the
+ * names, which a search's candidates from its first two characters on begin at.
+ */
+const startOf = (nameKey: string): string => Array.from(nameKey).slice(0, 2).join('');
+/** The drugs of a run at most. */
+const runLength = 32;
+
+/**
+ * The least key after every key that begins with `start`; undefined when every key from `start`
+ * on begins with it.
+ */
+function afterStart(start: string): string | undefined {
+  const points = Array.from(start, (character) => character.codePointAt(0) ?? 0);
+  while (points.length > 0) {
+    const next = (points.pop() ?? 0) + 1;
+    if (next <= 0x10ffff) return String.fromCodePoint(...points, next === 0xd800 ? 0xe000 : next);
+  }
+  return undefined;
+}
+
+/**
+ * Files the drugs whose names begin with the given starts in the runs of their pairs anew, from
+ * the drugs as the write leaves them: a start of two characters holds the names that begin with
+ * it, a shorter one the name that is it.
+ */
+async function refileRuns(client: pg.PoolClient, starts: Iterable<string>): Promise<void> {
+  for (const chunk of chunks(starts)) {
+    await client.query('DELETE FROM drug_pair_runs WHERE start = ANY($1::text[])', [chunk]);
+    const names = await client.query<{ name_key: string; search_keys: string }>(
+      `SELECT d.name_key, d.search_keys FROM unnest($1::text[], $2::text[]) AS s (start, after)
+       JOIN drugs d ON d.name_key >= s.start AND (d.name_key < s.after OR s.after IS NULL) AND (char_length(s.start) = 2 OR d.name_key = s.start)
+       ORDER BY d.name_key`,
+      [chunk, chunk.map((start) => (Array.from(start).length === 2 ? (afterStart(start) ?? null) : `${start}\u0001`))],
+    );
+    // Each pair's drugs of each start, in name order: the keys of each drug that hold the pair.
+    const holders = new Map<string, { pair: string; start: string; keys: string[] }>();
+    for (const row of names.rows) {
+      const keys = row.search_keys.split(keySeparator);
+      const start = startOf(row.name_key);
+      for (const pair of new Set(keys.flatMap((key) => neighbourPairs(key)))) {
+        const group = `${pair}${keySeparator}${start}`;
+        let held = holders.get(group);
+        if (held === undefined) holders.set(group, (held = { pair, start, keys: [] }));
+        held.keys.push(keys.filter((key) => key.includes(pair)).join(keySeparator));
+      }
+    }
+    const runs = [...holders.values()].flatMap(({ pair, start, keys }) =>
+      Array.from({ length: Math.ceil(keys.length / runLength) }, (_, run) => ({ pair, start, run, keys: keys.slice(run * runLength, (run + 1) * runLength) })),
+    );
+    // Each run's entries go as a JSON array, which holds any text.
+    for (const part of chunks(runs)) {
+      await client.query(
+        `INSERT INTO drug_pair_runs (pair, start, run, keys)
+         SELECT r.pair, r.start, r.run, ARRAY(SELECT e.held FROM jsonb_array_elements_text(r.keys) WITH ORDINALITY AS e (held, n) ORDER BY e.n)
+         FROM unnest($1::text[], $2::text[], $3::integer[], $4::jsonb[]) AS r (pair, start, run, keys)`,
+        [part.map((run) => run.pair), part.map((run) => run.start), part.map((run) => run.run), part.map((run) => JSON.stringify(run.keys))],
+      );
+    }
+  }
+}
+
+/**
+ * Changes to the number of drugs filed under each piece (and to the number of drugs, under ''),
+ * saved at the end of a write with the runs of the pairs of the names it touched.
+ */
 class GramCounts {
   private readonly changes = new Map<string, number>();
+  /** The first two characters of the names counted in or out. */
+  private readonly starts = new Set<string>();
 
   /** Counts a drug with these keys in (1) or out (-1): under each of its pieces, under '', and under each piece with its name's first character. */
   count(searchKeys: string, change: 1 | -1): void {
-    const first = Array.from(searchKeys.split(keySeparator)[0] ?? '')[0] ?? '';
+    const name = searchKeys.split(keySeparator)[0] ?? '';
+    const first = Array.from(name)[0] ?? '';
+    this.starts.add(startOf(name));
     for (const piece of piecesOfKeys(searchKeys)) {
       this.add(piece, change);
       this.add(`${piece}${bucketSeparator}${first}`, change);
@@ -131,6 +200,7 @@ class GramCounts {
         [chunk.map(([gram]) => gram), chunk.map(([, change]) => change)],
       );
     }
+    await refileRuns(client, this.starts);
   }
 }
 
@@ -308,20 +378,20 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       return rows.map(listRow);
     },
 
-    // Each pair's drugs, from the top of name order and from the search's first letters on, by
-    // walking the names for a pair many drugs hold; for a rarer pair the index's first ones (in
-    // the table's order, which costs no sort), and its first from the search's first letters on.
+    // Each pair's drugs, from the top of name order and from the search's first letters on: in
+    // name order from the pair's runs for a pair so many drugs hold that the GIN index would cost
+    // more than a walk of the names; for a rarer pair the index's first ones (in the table's order,
+    // which costs no sort), and its first from the search's first letters on.
     async keysUnder({ pairs, counts, from, limit }) {
       const drugs = counts.get('') ?? 0;
-      const walkOf = (pair: string): number => walkFor(limit, drugs, counts.get(pair) ?? 1);
-      const walks = pairs.filter((pair) => walkOf(pair) < indexRowCost * (counts.get(pair) ?? 0));
-      const lookups = pairs.filter((pair) => !walks.includes(pair));
-      const found = await pool.query<{ gram: string; search_keys: string }>({
+      const inOrder = pairs.filter((pair) => walkFor(limit, drugs, counts.get(pair) ?? 1) < indexRowCost * (counts.get(pair) ?? 0));
+      const lookups = pairs.filter((pair) => !inOrder.includes(pair));
+      const found = await pool.query<{ gram: string; keys: string }>({
         name: 'suggestion-candidates',
         text: suggestionCandidates,
-        values: [walks, walks.map(walkOf), lookups, limit, from],
+        values: [inOrder, lookups, limit, from],
       });
-      return found.rows.flatMap((row) => row.search_keys.split(keySeparator).filter((key) => key.includes(row.gram)));
+      return found.rows.flatMap((row) => row.keys.split(keySeparator).filter((key) => key.includes(row.gram)));
     },
 
     async writtenForms(keys) {

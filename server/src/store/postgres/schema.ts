@@ -228,6 +228,28 @@ export const migrations: readonly string[] = [
   INSERT INTO gram_counts (gram, drugs)
     SELECT piece || E'\\x02' || left(name_key, 1), count(*) FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1;
   `,
+  // The drugs that hold each pair of neighbouring characters, in name order: per the first two
+  // characters of their names, in runs of 32, each entry the drug's keys that hold the pair
+  // (joined by U+0001). Close spellings take a pair's first drugs, and its first from where the
+  // search's first letters begin, from a few runs instead of a walk of the names.
+  `
+  CREATE TABLE drug_pair_runs (
+    pair text COLLATE "C" NOT NULL,
+    start text COLLATE "C" NOT NULL,
+    run integer NOT NULL,
+    keys text[] NOT NULL,
+    PRIMARY KEY (pair, start, run)
+  );
+  INSERT INTO drug_pair_runs (pair, start, run, keys)
+    SELECT pair, start, (n - 1) / 32, array_agg(keys ORDER BY name_key) FROM (
+      SELECT pair, left(name_key, 2) AS start, name_key, keys, row_number() OVER (PARTITION BY pair, left(name_key, 2) ORDER BY name_key) AS n FROM (
+        SELECT pair, name_key, string_agg(k, E'\\x01' ORDER BY o) AS keys FROM (
+          SELECT DISTINCT d.name_key, substr(x.k, i, 2) AS pair, x.k, x.o
+          FROM drugs d, unnest(string_to_array(d.search_keys, E'\\x01')) WITH ORDINALITY AS x (k, o), generate_series(1, char_length(x.k) - 1) AS i
+        ) held GROUP BY pair, name_key
+      ) holders
+    ) numbered GROUP BY pair, start, (n - 1) / 32;
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */
