@@ -10,16 +10,17 @@ const root = resolve(import.meta.dirname, 'app');
 
 /**
  * The code that pages share, in four chunks rather than one per set of pages that shares a module:
- * what every page runs (start-up, web platform, the paths of the Server API), the Server API's
- * requests and the reading of their replies (every page but the payment screen), the message box
- * (sign-in, account, payment), and the shell of the signed-in screens with the calls they make.
+ * what every page runs (start-up, web platform, the paths of the Server API and the building of a
+ * request from its description), the reading of the Server API's replies (every page but the
+ * payment screen), the message box (sign-in, account, payment), and the shell of the signed-in
+ * screens with the calls they make. The descriptions of a screen's own requests go with its calls.
  * Few files load faster than many small ones.
  */
 const SHARED_CHUNKS = [
-  { name: 'boot', test: /\/(protocol\/(screens|paths)\.ts|app\/core\/(?!api\/)|app\/core\/api\/send\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
-  { name: 'api', test: /\/(protocol\/(requests|professions)\.ts|app\/core\/api\/reading\.ts)/ },
+  { name: 'boot', test: /\/(protocol\/(screens|paths|description|requests\/user-key)\.ts|app\/core\/(?!api\/)|app\/core\/api\/send\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
+  { name: 'api', test: /\/(protocol\/(professions|requests\/keys)\.ts|app\/core\/api\/(reading|call)\.ts)/ },
   { name: 'messages', test: /\/app\/ui\/modal\.ts/ },
-  { name: 'shell', test: /\/app\/(shell\/|core\/api\/(user-data|catalogue)\.ts)/ },
+  { name: 'shell', test: /\/(app\/shell\/|app\/core\/api\/(user-data|catalogue)\.ts|protocol\/requests\/(user-data|catalogue)\.ts)/ },
 ];
 
 /** The policy as each built page's first element, allowing that page's own style and script elements by their hashes. */

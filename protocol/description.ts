@@ -51,13 +51,9 @@ export type RequestQuery<D extends RequestDescription> = (D['step'] extends stri
 /** The fields a JSON reply to a request may hold. */
 export type ReplyOf<D extends RequestDescription> = D['reply'] extends readonly string[] ? { [F in D['reply'][number]]?: unknown } : never;
 
-/** A request of `description` with `values`: `step` first, then each key in order. */
-export function requestFor<D extends RequestDescription>(description: D, values: RequestValues<D>): ApiRequest {
-  const given = values as Record<string, string | undefined>;
-  const query: [string, string][] = description.step === undefined ? [] : [[STEP_KEY, description.step]];
-  for (const [name, key] of Object.entries(description.keys)) {
-    const value = key.value ?? given[name];
-    if (value !== undefined) query.push([name, value]);
-  }
-  return { path: description.path, query };
+/** A request of `description` with `values`: `step` first, then each key in order; a key without a value is left out. */
+export function requestFor<D extends RequestDescription>({ path, step, keys }: D, values: RequestValues<D>): ApiRequest {
+  const given: Record<string, string | undefined> = values;
+  const pairs = [[STEP_KEY, step], ...Object.entries(keys).map(([name, key]) => [name, key.value ?? given[name]])];
+  return { path, query: pairs.filter((pair): pair is [string, string] => pair[1] !== undefined) };
 }

@@ -1,7 +1,8 @@
 import { SCREEN } from '../../protocol/screens.js';
 import type { Platform } from '../platform/platform';
 import { screenAddress } from './addresses';
-import { sendRequest, type ApiCall, type Handler } from './api/send';
+import type { ApiCall } from './api/call';
+import { sendRequest, type Handler } from './api/send';
 import { forgetKey } from './login-state';
 import { queryParameter } from './query';
 import type { NextScreen } from './api/reading';

@@ -1,8 +1,8 @@
 /** The calls of the Account screen: its account data and the password change. */
 import { type ProfessionCode, PROFESSIONS } from '../../../protocol/professions.js';
-import { accountDataRequest, accountDeletionCodeCheck, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests.js';
+import { accountDataRequest, accountDeletionCodeCheck, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests/account.js';
 import { isSuccess, message, next, onlyText, textOf, type Refusal, type Reply } from './reading';
-import { call, type ApiCall } from './send';
+import { call, type ApiCall } from './call';
 import type { UserBlock } from './user-data';
 
 /** The account form as the Account screen fills it. */

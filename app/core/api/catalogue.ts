@@ -1,8 +1,8 @@
 /** The calls of the drug catalogue: the list with its View More batches, and one drug's details. */
 import { MAX_SUGGESTIONS } from '../../../protocol/defaults.js';
-import { detailsRequest, drugListRequest } from '../../../protocol/requests.js';
+import { detailsRequest, drugListRequest } from '../../../protocol/requests/catalogue.js';
 import { isSuccess, textOf, type Reply } from './reading';
-import { call, type ApiCall } from './send';
+import { call, type ApiCall } from './call';
 
 /** One row of the drug list. */
 export interface DrugRow {

@@ -1,9 +1,11 @@
-import { PATH, paymentPageRequest, requestAddress } from '../../../protocol/requests.js';
+import { requestFor } from '../../../protocol/description.js';
+import { PATH, requestAddress } from '../../../protocol/paths.js';
+import { PAYMENT_PAGE } from '../../../protocol/requests/payment.js';
 
 /** The server's payment page (opened in the payment browser, never fetched by the app) and the two result pages it leads to. */
 export function paymentAddresses(baseUrl: string, key: string): { page: string; done: string; failed: string } {
   return {
-    page: requestAddress(baseUrl, paymentPageRequest(key)),
+    page: requestAddress(baseUrl, requestFor(PAYMENT_PAGE, { userid: key })),
     done: `${baseUrl}${PATH.paymentDone}`,
     failed: `${baseUrl}${PATH.paymentFailed}`,
   };

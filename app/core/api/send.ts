@@ -1,8 +1,7 @@
 /**
- * Sending a call of the Server API. A call pairs a request with the reader of its reply; the screen
- * sends it without waiting (`Screen.call`) and gets one typed result. A request that fails runs no
- * handler, and nothing is handed over once the screen that sent it has been left. The calls live in
- * one module per area, so that a page ships the readers of its own calls only.
+ * Sending a call of the Server API (call.ts): the screen sends it without waiting (`Screen.call`)
+ * and gets one typed result. A request that fails runs no handler, and nothing is handed over once
+ * the screen that sent it has been left.
  */
 import { type ApiRequest, requestAddress } from '../../../protocol/paths.js';
 import type { Http } from '../../platform/platform';
@@ -39,15 +38,3 @@ export function sendRequest(
     },
   );
 }
-
-/** One call of the Server API: its request, and how its reply is read into the result a screen gets. */
-export interface ApiCall<T> {
-  readonly request: ApiRequest;
-  read(reply: Reply): T;
-}
-
-/** A call maker from a request builder and the reader of its reply. */
-export const call =
-  <A extends unknown[], T>(build: (...args: A) => ApiRequest, read: (reply: Reply) => T) =>
-  (...args: A): ApiCall<T> => ({ request: build(...args), read });
-

@@ -1,7 +1,7 @@
 /** The calls of the sign-in screen: sign-in, registration, password reset and its code check. */
-import { type Registration, registrationRequest, resetCodeCheck, resetRequest, signInRequest } from '../../../protocol/requests.js';
+import { type Registration, registrationRequest, resetCodeCheck, resetRequest, signInRequest } from '../../../protocol/requests/sign-in.js';
 import { isSuccess, message, next, type NextScreen, type Reply } from './reading';
-import { call, type ApiCall } from './send';
+import { call, type ApiCall } from './call';
 
 export type SignInResult =
   | { ok: true; key: string | null; next: NextScreen }

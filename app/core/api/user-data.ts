@@ -1,7 +1,7 @@
 /** The user block fill of the shell screens. */
-import { userDataRequest } from '../../../protocol/requests.js';
+import { userDataRequest } from '../../../protocol/requests/user-data.js';
 import { isSuccess, next, onlyText, type Refusal, type Reply } from './reading';
-import { call, type ApiCall } from './send';
+import { call, type ApiCall } from './call';
 
 /** The user block's two lines; a value that is not text is null and leaves its line as it was. */
 export interface UserBlock {

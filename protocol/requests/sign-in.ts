@@ -1,0 +1,38 @@
+/** The requests of the sign-in screen: sign-in, registration, password reset and its code check. */
+import { requestFor, type RequestDescription, type RequestValues } from '../description.js';
+import { PATH, type ApiRequest } from '../paths.js';
+import { code, mobileNumber, password } from './keys.js';
+
+export const SIGN_IN = {
+  path: PATH.register,
+  step: '2',
+  keys: { number: mobileNumber, password, type: { maxLength: 8, value: '1' } },
+  reply: ['stat', 'msg', 'userid', 'sendto'],
+} as const satisfies RequestDescription;
+
+export const REGISTRATION = {
+  path: PATH.register,
+  step: '1',
+  keys: { name: { maxLength: 256 }, profession: { maxLength: 8 }, mobileno: mobileNumber, emailid: { maxLength: 320 }, password },
+  reply: ['stat', 'msg', 'sendto'],
+} as const satisfies RequestDescription;
+
+export const RESET = {
+  path: PATH.reset,
+  keys: { number: { ...mobileNumber, required: true } },
+  reply: ['stat', 'msg'],
+} as const satisfies RequestDescription;
+
+export const RESET_CODE_CHECK = {
+  path: PATH.resetCodeCheck,
+  keys: { otp: { ...code, required: true } },
+  reply: ['stat', 'msg', 'sendto'],
+} as const satisfies RequestDescription;
+
+/** What the registration form sends, under its wire keys. */
+export type Registration = RequestValues<typeof REGISTRATION>;
+
+export const signInRequest = (number: string, password: string): ApiRequest => requestFor(SIGN_IN, { number, password });
+export const registrationRequest = (registration: Registration): ApiRequest => requestFor(REGISTRATION, registration);
+export const resetRequest = (number: string): ApiRequest => requestFor(RESET, { number });
+export const resetCodeCheck = (otp: string): ApiRequest => requestFor(RESET_CODE_CHECK, { otp });
