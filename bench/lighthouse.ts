@@ -167,21 +167,20 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
     ];
     const rows: (string | number | boolean)[][] = [];
     for (const { screen, path, label } of screens) {
-      const samples = routes.map(() => ({ first: [] as Figures[], repeat: [] as Figures[] }));
+      const byRoute = routes.map((route) => ({ route, first: [] as Figures[], repeat: [] as Figures[] }));
       for (let run = 0; run < runs; run++) {
-        for (const [index, route] of routes.entries()) {
+        for (const samples of byRoute) {
           const audit = async (disableStorageReset: boolean): Promise<Figures> => {
-            const result = await auditOf(`${route.origin}${path}`, port, disableStorageReset);
-            return figuresOf(result, path, route);
+            const result = await auditOf(`${samples.route.origin}${path}`, port, disableStorageReset);
+            return figuresOf(result, path, samples.route);
           };
-          samples[index]?.first.push(await audit(false));
-          samples[index]?.repeat.push(await audit(true));
+          samples.first.push(await audit(false));
+          samples.repeat.push(await audit(true));
         }
       }
       const target = TARGETS[screen];
       for (const visit of ['first', 'repeat'] as const) {
-        for (const [index, route] of routes.entries()) {
-          const of = samples[index]?.[visit] ?? [];
+        for (const { route, [visit]: of } of byRoute) {
           const fcp = median(of.map((s) => s.fcp));
           const lcp = median(of.map((s) => s.lcp));
           const cls = Math.max(...of.map((s) => s.cls));
