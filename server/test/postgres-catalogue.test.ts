@@ -65,4 +65,16 @@ describe('the search index on PostgreSQL', () => {
       expect(got, `search "${searchKey}"`).toEqual(expected);
     }
   });
+
+  it('offers the close spellings the SQLite store offers when the table holds a pair\'s drugs out of name order', async () => {
+    // More drugs hold the search's pairs than a search takes under each, added last name first
+    // among many others: the table's order is the reverse of name order.
+    const close = Array.from({ length: 200 }, (_, i) => drug(`Kavor ${String(200 - i).padStart(3, '0')}`));
+    const others = Array.from({ length: 600 }, (_, i) => drug(`Filler ${String(i).padStart(3, '0')}`));
+    const stores = [await (await sqlite.freshDatabase())(), await (await postgres.freshDatabase())()] as const;
+    for (const store of stores) await store.catalogue.add([...others, ...close]);
+    const [expected, got] = await Promise.all(stores.map((store) => store.catalogue.suggestions('kavi')));
+    expect(expected).toEqual(['Kavor 001', 'Kavor 002', 'Kavor 003']);
+    expect(got).toEqual(expected);
+  });
 });

@@ -76,20 +76,13 @@ const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, $
   ORDER BY d.name_key`;
 
 /**
- * The keys of close spellings' candidates under each pair, of at most $3 drugs from the top of
- * name order and $3 from the key $4 on: for the pairs $1, from their runs of drugs in name order,
- * for the pairs $2, the GIN index's first ones in the table's order, which costs no sort.
+ * The keys of close spellings' candidates under each pair $1, of at most $2 drugs from the top of
+ * name order and $2 from the key $3 on, from the pair's runs of drugs in name order.
  */
 const suggestionCandidates = `SELECT r.gram, c.keys FROM unnest($1::text[]) AS r (gram), LATERAL (
-    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram ORDER BY p.start, p.run, u.n LIMIT $3)
+    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram ORDER BY p.start, p.run, u.n LIMIT $2)
     UNION ALL
-    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram AND p.start >= $4 ORDER BY p.start, p.run, u.n LIMIT $3)
-  ) c
-  UNION ALL
-  SELECT p.gram, c.search_keys FROM unnest($2::text[]) AS p (gram), LATERAL (
-    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] LIMIT $3)
-    UNION ALL
-    (SELECT search_keys FROM drugs WHERE drug_search_pieces(search_keys) @> ARRAY[p.gram] AND name_key >= $4 LIMIT $3)
+    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram AND p.start >= $3 ORDER BY p.start, p.run, u.n LIMIT $2)
   ) c`;
 
 /** The names of the keys $1, and the first alias of each key (in code point order, as SQLite orders text). */
@@ -378,18 +371,12 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       return rows.map(listRow);
     },
 
-    // Each pair's drugs, from the top of name order and from the search's first letters on: in
-    // name order from the pair's runs for a pair so many drugs hold that the GIN index would cost
-    // more than a walk of the names; for a rarer pair the index's first ones (in the table's order,
-    // which costs no sort), and its first from the search's first letters on.
-    async keysUnder({ pairs, counts, from, limit }) {
-      const drugs = counts.get('') ?? 0;
-      const inOrder = pairs.filter((pair) => walkFor(limit, drugs, counts.get(pair) ?? 1) < indexRowCost * (counts.get(pair) ?? 0));
-      const lookups = pairs.filter((pair) => !inOrder.includes(pair));
+    // Each pair's drugs in name order, from the top and from the search's first letters on.
+    async keysUnder({ pairs, from, limit }) {
       const found = await pool.query<{ gram: string; keys: string }>({
         name: 'suggestion-candidates',
         text: suggestionCandidates,
-        values: [inOrder, lookups, limit, from],
+        values: [pairs, limit, from],
       });
       return found.rows.flatMap((row) => row.keys.split(keySeparator).filter((key) => key.includes(row.gram)));
     },

@@ -250,6 +250,10 @@ export const migrations: readonly string[] = [
       ) holders
     ) numbered GROUP BY pair, start, (n - 1) / 32;
   `,
+  // A write files anew the runs of the names' first two characters it touched: it finds them by those.
+  `
+  CREATE INDEX drug_pair_runs_by_start ON drug_pair_runs (start);
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */
