@@ -77,13 +77,13 @@ const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, $
 
 /**
  * The keys of close spellings' candidates under each pair $1, of at most $2 drugs from the top of
- * name order and $2 from the key $3 on, from the pair's runs of drugs in name order.
+ * name order and $2 from the key $3 on, from the pair's runs of drugs in name order: one row a
+ * pair, its drugs' entries joined by U+0001 (rows cost more to send and read than their text).
  */
-const suggestionCandidates = `SELECT r.gram, c.keys FROM unnest($1::text[]) AS r (gram), LATERAL (
-    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram ORDER BY p.start, p.run, u.n LIMIT $2)
-    UNION ALL
-    (SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram AND p.start >= $3 ORDER BY p.start, p.run, u.n LIMIT $2)
-  ) c`;
+const suggestionCandidates = `SELECT r.gram, concat_ws(E'\\x01',
+    array_to_string(ARRAY(SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram ORDER BY p.start, p.run, u.n LIMIT $2), E'\\x01'),
+    array_to_string(ARRAY(SELECT u.keys FROM drug_pair_runs p, unnest(p.keys) WITH ORDINALITY AS u (keys, n) WHERE p.pair = r.gram AND p.start >= $3 ORDER BY p.start, p.run, u.n LIMIT $2), E'\\x01')
+  ) AS keys FROM unnest($1::text[]) AS r (gram)`;
 
 /** The names of the keys $1, and the first alias of each key (in code point order, as SQLite orders text). */
 const namesOfKeys = `SELECT key, name FROM (SELECT name_key AS key, name, 0 AS rank FROM drugs WHERE name_key = ANY($1::text[])
