@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, signIn, type Harness } from './harness.js';
+import { asha, harness, signIn, type Harness } from './harness.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -19,6 +19,16 @@ describe('password change (user_data_2.php, step 3)', () => {
     });
     expect(await signIn(h, { password }, false)).toEqual(expect.any(String));
     await expect(signIn(h, {}, false)).rejects.toThrow(/sign-in failed/);
+  });
+
+  it("tells the owner's phone of a change, and of none that was refused", async () => {
+    const userid = await signIn(h);
+    await h.json('user_data_2.php', { step: '3', userid, password: 'short' });
+    expect(await h.outbox()).toEqual([]);
+    await h.json('user_data_2.php', { step: '3', userid, password: 'a new secret' });
+    expect((await h.outbox()).map(({ recipient, text }) => ({ recipient, text }))).toEqual([
+      { recipient: asha.mobileno, text: 'Your Tavoril password was changed. If this was not you, use Forgot Password on the sign-in screen.' },
+    ]);
   });
 
   it.each([
