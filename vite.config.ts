@@ -17,7 +17,10 @@ const root = resolve(import.meta.dirname, 'app');
  * Few files load faster than many small ones.
  */
 const SHARED_CHUNKS = [
-  { name: 'boot', test: /\/(protocol\/(screens|paths|description|requests\/user-key)\.ts|app\/core\/(?!api\/)|app\/core\/api\/send\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/ },
+  {
+    name: 'boot',
+    test: /\/(protocol\/(screens|paths|description|requests\/user-key)\.ts|app\/core\/(?!api\/)|app\/core\/api\/send\.ts|app\/platform\/(index|platform)\.ts|app\/platform\/web\/web-platform\.ts|app\/ui\/(dom|focus)\.ts)/,
+  },
   { name: 'api', test: /\/(protocol\/(professions|requests\/keys)\.ts|app\/core\/api\/(reading|call)\.ts)/ },
   { name: 'messages', test: /\/app\/ui\/modal\.ts/ },
   { name: 'shell', test: /\/(app\/shell\/|app\/core\/api\/(user-data|catalogue)\.ts|protocol\/requests\/(user-data|catalogue)\.ts)/ },

@@ -50,7 +50,7 @@ async function timeKind(kind: SearchKind, send: (search: string) => Promise<void
 /** 60 drugs, each with 30 other names of about 190 characters, every word starting with "a". */
 function longAliasCatalogue(): NewDrug[] {
   let seed = 7;
-  const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const word = (): string => `a${Array.from({ length: 2 + Math.floor(random() * 4) }, () => letters[Math.floor(random() * 26)]).join('')}`;
   const alias = (): string => {
     let text = word();
@@ -77,7 +77,8 @@ async function onLongAliases(): Promise<Map<string, number[]>> {
     await get(requestAddress('/drug/', registrationRequest(account)));
     const key = String((await get(requestAddress('/drug/', signInRequest(account.mobileno, account.password)))).userid);
     const figures = new Map<string, number[]>();
-    for (const kind of kinds) figures.set(kind.name, await timeKind(kind, async (search) => void (await get(requestAddress('/drug/', drugListRequest(key, search))))));
+    for (const kind of kinds)
+      figures.set(kind.name, await timeKind(kind, async (search) => void (await get(requestAddress('/drug/', drugListRequest(key, search))))));
     await app.close();
     return figures;
   } finally {
@@ -106,7 +107,14 @@ export async function adversarialSearches(server: ChildServer, key: string, drug
     const normal = figures.get(kinds[0]?.name ?? '') ?? [];
     return kinds.map((kind) => {
       const times = figures.get(kind.name) ?? [];
-      return [`${name}: ${kind.name}`, median(times), percentile(times, 99), Math.max(...times), ratio(percentile(times, 99), percentile(normal, 99)), percentile(times, 99) <= targetMs];
+      return [
+        `${name}: ${kind.name}`,
+        median(times),
+        percentile(times, 99),
+        Math.max(...times),
+        ratio(percentile(times, 99), percentile(normal, 99)),
+        percentile(times, 99) <= targetMs,
+      ];
     });
   });
   return {

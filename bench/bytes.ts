@@ -35,10 +35,11 @@ const brotliOf = (bytes: Buffer): number => Math.min(bytes.length, brotliCopy.co
 
 /** Each file is sent, and compressed, on its own: sizes add up file by file. */
 function sizeOf(contents: Buffer[]): Size {
-  return contents.reduce(
-    (sum, bytes) => ({ raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length, brotli: sum.brotli + brotliOf(bytes) }),
-    { raw: 0, gzip: 0, brotli: 0 },
-  );
+  return contents.reduce((sum, bytes) => ({ raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length, brotli: sum.brotli + brotliOf(bytes) }), {
+    raw: 0,
+    gzip: 0,
+    brotli: 0,
+  });
 }
 
 const filesOf = (distDir: string, files: string[]): Buffer[] => files.map((file) => readFileSync(join(distDir, file)));

@@ -82,11 +82,13 @@ export async function firstPaint(browser: Browser, origin: string, key: string):
   return {
     title: 'First paint of the drug list on a throttled phone (Lighthouse mobile preset)',
     columns: ['screen', 'first contentful paint ms', 'largest contentful paint ms', 'target FCP ms', 'target LCP ms', 'met'],
-    rows: [['Drug list (dashboard.html)', fcp, lcp, targets.firstPaintMs, targets.largestPaintMs, fcp <= targets.firstPaintMs && lcp <= targets.largestPaintMs]],
+    rows: [
+      ['Drug list (dashboard.html)', fcp, lcp, targets.firstPaintMs, targets.largestPaintMs, fcp <= targets.firstPaintMs && lcp <= targets.largestPaintMs],
+    ],
     notes: [
       `Median of ${runs} cold openings (cache disabled, fresh context, signed in), until the first batch of rows shows.`,
       `Throttled through the DevTools protocol as Lighthouse's "devtools" throttling of its mobile preset: ${MOBILE_PRESET.latencyMs} ms added to every request, ${MOBILE_PRESET.downloadKbps.toFixed(2)} kbit/s down, ${MOBILE_PRESET.uploadKbps} kbit/s up, CPU ${MOBILE_PRESET.cpuSlowdown}x slower, ${MOBILE_PRESET.viewport.width} × ${MOBILE_PRESET.viewport.height} at ${MOBILE_PRESET.deviceScaleFactor}x.`,
-      'Times from the navigation start, as the page\'s paint timing and largest-contentful-paint entries give them.',
+      "Times from the navigation start, as the page's paint timing and largest-contentful-paint entries give them.",
       `Targets: first contentful paint at most ${targets.firstPaintMs} ms, largest contentful paint at most ${targets.largestPaintMs} ms.`,
     ],
   };

@@ -35,7 +35,7 @@ export function keyCheckCost(): Section {
     const lazy = perCallUs(false);
     const fresh = perCallUs(true);
     return {
-      title: 'Key check on SQLite: other processes\' commits looked for on every keyed request',
+      title: "Key check on SQLite: other processes' commits looked for on every keyed request",
       columns: ['read of the user behind a key', 'µs per request', 'ratio'],
       rows: [
         ['cached, other commits looked for every 250 ms', lazy, 1],
@@ -43,7 +43,7 @@ export function keyCheckCost(): Section {
       ],
       notes: [
         `${calls.toLocaleString('en')} cached reads, median of ${rounds} rounds.`,
-        'Target: the difference stays far below the server section\'s keyed-request p50 (about a millisecond over HTTP): a few microseconds at most.',
+        "Target: the difference stays far below the server section's keyed-request p50 (about a millisecond over HTTP): a few microseconds at most.",
       ],
     };
   } finally {

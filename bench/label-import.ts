@@ -100,7 +100,7 @@ export async function labelImport(root: string): Promise<Section> {
       columns: ['file', 'MB on disk', 'MB of JSON', 'labels', 'drugs', 's', 'labels/s', 'peak MB resident', 'kB a drug in the database', 'met'],
       rows,
       notes: [
-        'The whole command as an operator runs it, from its start (which compiles its TypeScript through tsx) to its summary; the peak is the process\'s resident high-water mark.',
+        "The whole command as an operator runs it, from its start (which compiles its TypeScript through tsx) to its summary; the peak is the process's resident high-water mark.",
         'Made-up labels of the public format: about 25 kB each, 10 labels of each generic, 70 % prescription (boxed warnings, three subsections, tables), the rest OTC.',
         `Targets: at least ${labelsPerSecondTarget} labels/s, at most ${peakMbTarget} MB resident.`,
       ],

@@ -63,12 +63,23 @@ export async function labelSizedServer(root: string, distDir: string, workers: n
   }
   return {
     title: `Drug list and details with ${drugs} label-sized drugs against ${drugs} with sample texts (${workers} worker processes, 64 connections)`,
-    columns: ['store', 'request', 'sample p99 ms', 'label p99 ms', 'label / sample', 'sample req/s', 'label req/s', 'sample kB a drug', 'label kB a drug', 'met'],
+    columns: [
+      'store',
+      'request',
+      'sample p99 ms',
+      'label p99 ms',
+      'label / sample',
+      'sample req/s',
+      'label req/s',
+      'sample kB a drug',
+      'label kB a drug',
+      'met',
+    ],
     rows,
     notes: [
       'Each pair is the "server" benchmark (median of 3 rounds) on a database of sample texts (the synthetic catalogue) and on one of label texts (made-up labels through the import\'s own text making: boxed warnings, subsections, tables).',
       'kB a drug: the database on disk divided by the drugs, everything included (accounts are few).',
-      'Target: label p99 no worse than with sample texts (within a quarter, or a millisecond); the server benchmark\'s own target, p99 under 10 ms, is read in its table.',
+      "Target: label p99 no worse than with sample texts (within a quarter, or a millisecond); the server benchmark's own target, p99 under 10 ms, is read in its table.",
     ],
   };
 }

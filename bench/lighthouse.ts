@@ -150,7 +150,20 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
     // Chromium of its own, not driven by Playwright (whose instrumentation spoils Lighthouse's trace).
     chrome = spawn(
       chromiumPath(),
-      ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`, '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
+      [
+        '--headless=new',
+        '--no-sandbox',
+        `--remote-debugging-port=${port}`,
+        `--user-data-dir=${profile}`,
+        `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`,
+        '--disable-gpu',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        'about:blank',
+      ],
       { stdio: 'ignore' },
     );
     const routes: Route[] = [
@@ -204,7 +217,22 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
     }
     return {
       title: 'Lighthouse, mobile preset, against the real server, direct and through nginx as deployed (kB = 1000 bytes)',
-      columns: ['screen', 'way', 'visit', 'FCP ms', 'LCP ms', 'CLS', 'transferred kB', 'requests', 'traced LCP ms', 'ended by it', 'target FCP', 'target LCP', 'target CLS', 'met'],
+      columns: [
+        'screen',
+        'way',
+        'visit',
+        'FCP ms',
+        'LCP ms',
+        'CLS',
+        'transferred kB',
+        'requests',
+        'traced LCP ms',
+        'ended by it',
+        'target FCP',
+        'target LCP',
+        'target CLS',
+        'met',
+      ],
       rows,
       notes: [
         `Lighthouse 12, performance only, its mobile default: simulated slow 4G (150 ms round trip, 1.6 Mbit/s), 4x CPU, 412 × 823. Median of ${runs} audits each; CLS the largest of them.`,
@@ -212,7 +240,7 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
         'First visit: Lighthouse empties the HTTP cache (the stored user key stays). Repeat visit: the next audit, without that reset.',
         'transferred: the bytes Lighthouse counts over the wire (total-byte-weight); requests: those that went to the network (not answered from the cache).',
         "The drug list's first batch comes from the demo catalogue; the details are those of a drug with two texts of about 30 kB with tables, as an imported label has.",
-        'traced LCP: the largest paint in the audit\'s own unthrottled trace; ended by it: the requests that had ended by then. The simulated LCP replays those requests (and the main-thread work before the paint) on the slow network, whether or not the paint needed them: a module script that has arrived counts, since its run leaves no trace by which Lighthouse could tell it came after the paint.',
+        "traced LCP: the largest paint in the audit's own unthrottled trace; ended by it: the requests that had ended by then. The simulated LCP replays those requests (and the main-thread work before the paint) on the slow network, whether or not the paint needed them: a module script that has arrived counts, since its run leaves no trace by which Lighthouse could tell it came after the paint.",
         `Load average (1 min) ${loadAtStart.toFixed(2)} at the start, ${(loadavg()[0] ?? NaN).toFixed(2)} at the end: the traced figures rise with it, the simulated ones less.`,
       ],
     };

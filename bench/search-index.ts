@@ -49,11 +49,17 @@ function searchesOf(names: readonly string[], aliases: readonly string[]): Map<s
   }
   const letters = 'abcdefghijklmnopqrstuvwxyz'.split('');
   const byCount = (length: number): string[] =>
-    [...counts].filter(([piece]) => piece.length === length && /^[a-z]+$/.test(piece)).sort((a, b) => b[1] - a[1]).map(([piece]) => piece);
+    [...counts]
+      .filter(([piece]) => piece.length === length && /^[a-z]+$/.test(piece))
+      .sort((a, b) => b[1] - a[1])
+      .map(([piece]) => piece);
   const spread = (list: string[], count: number): string[] => Array.from({ length: count }, (_, k) => list[Math.floor((k * list.length) / count)] ?? '');
   const pairs = byCount(2);
   const triples = byCount(3);
-  const absentPairs = letters.flatMap((a) => letters.map((b) => a + b)).filter((pair) => !counts.has(pair)).slice(0, 5);
+  const absentPairs = letters
+    .flatMap((a) => letters.map((b) => a + b))
+    .filter((pair) => !counts.has(pair))
+    .slice(0, 5);
   // Triples whose pairs are both frequent while the triple itself is rare or absent: the pair index
   // reads many names before it finds a batch.
   const pairCount = (pair: string): number => counts.get(pair) ?? 0;
@@ -70,8 +76,13 @@ function searchesOf(names: readonly string[], aliases: readonly string[]): Map<s
     ['two letters', [...spread(pairs, 25), ...absentPairs]],
     ['three letters', [...spread(triples, 25), 'xyz', 'qqq']],
     ['three letters, pairs frequent, triple rare', hardTriples],
-    ['an alias\'s first five letters', spread(aliasWords, 25).map((word) => word.slice(0, 5))],
-    ['a misspelt name (no match)', spread([...names], 25).map(misspelt).filter((search) => !names.some((name) => nameKey(name).includes(search)))],
+    ["an alias's first five letters", spread(aliasWords, 25).map((word) => word.slice(0, 5))],
+    [
+      'a misspelt name (no match)',
+      spread([...names], 25)
+        .map(misspelt)
+        .filter((search) => !names.some((name) => nameKey(name).includes(search))),
+    ],
   ]);
 }
 
@@ -157,7 +168,16 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       for (const method of methods) {
         const samples = method === methods[0] ? baseline : await timings(method, searches);
         const p99 = percentile(samples, 99);
-        rows.push([group, method.name, searches.length, median(samples), p99, Math.max(...samples), ratio(median(baseline), median(samples)), p99 < p99TargetMs]);
+        rows.push([
+          group,
+          method.name,
+          searches.length,
+          median(samples),
+          p99,
+          Math.max(...samples),
+          ratio(median(baseline), median(samples)),
+          p99 < p99TargetMs,
+        ]);
       }
     }
     const mb = (bytes: number | undefined): string => `${((bytes ?? 0) / 1e6).toFixed(1)} MB`;
@@ -168,8 +188,8 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
         `${aliases.length} other names (${(aliases.length / drugs).toFixed(2)} per drug) are searched with the names.`,
-        `Sizes: drugs and aliases ${mb(sizes?.table)} (the keys column of the search included), search index (GIN index of pieces, index of names with their keys, counts of pieces, runs of each pair's drugs, keys column) ${mb(sizes?.grams)} (target at most ${(0.2 * drugs / 100).toFixed(0)} MB), trigram GIN indexes ${mb(sizes?.trigrams)}.`,
-        'speed-up p50: the baseline\'s median time divided by this index\'s, on the same searches.',
+        `Sizes: drugs and aliases ${mb(sizes?.table)} (the keys column of the search included), search index (GIN index of pieces, index of names with their keys, counts of pieces, runs of each pair's drugs, keys column) ${mb(sizes?.grams)} (target at most ${((0.2 * drugs) / 100).toFixed(0)} MB), trigram GIN indexes ${mb(sizes?.trigrams)}.`,
+        "speed-up p50: the baseline's median time divided by this index's, on the same searches.",
       ],
     };
   } finally {

@@ -55,7 +55,19 @@ export async function serverOnBothStores(root: string, distDir: string, drugs: n
   const workers = /\((\d+) worker processes\)/.exec(sqlite?.title ?? '')?.[1] ?? '?';
   return {
     title: `Server on both stores at 64 keep-alive connections, ${drugs} drugs: SQLite (${workers} worker processes) and PostgreSQL (1, 2, 4 instances on one database)`,
-    columns: ['request', 'SQLite req/s', 'SQLite p99 ms', 'PG x1 req/s', 'PG x1 p99 ms', 'PG x2 req/s', 'PG x2 p99 ms', 'PG x4 req/s', 'PG x4 p99 ms', 'PG x4 / x1', `PG x4 p99 < ${p99TargetMs} ms`],
+    columns: [
+      'request',
+      'SQLite req/s',
+      'SQLite p99 ms',
+      'PG x1 req/s',
+      'PG x1 p99 ms',
+      'PG x2 req/s',
+      'PG x2 p99 ms',
+      'PG x4 req/s',
+      'PG x4 p99 ms',
+      'PG x4 / x1',
+      `PG x4 p99 < ${p99TargetMs} ms`,
+    ],
     rows,
     notes: [
       'Each PostgreSQL column is the "server" benchmark run against that many instances (its median of 3 rounds); the SQLite columns are the "server" table above.',

@@ -59,11 +59,7 @@ export async function signInUnderRegistrationFlood(root: string, distDir: string
       while (!stopping && performance.now() - startedAt < floodMaxMs) {
         const n = next++;
         const started = performance.now();
-        const reply = await call(
-          origin,
-          registrationRequest({ ...account, name: `Flood ${n}`, mobileno: `8${String(n).padStart(9, '0')}` }),
-          clientAddress(n),
-        );
+        const reply = await call(origin, registrationRequest({ ...account, name: `Flood ${n}`, mobileno: `8${String(n).padStart(9, '0')}` }), clientAddress(n));
         if (reply.msg === 'The server is busy. Please try again in a moment.') busy++;
         else if (reply.stat !== true) throw new Error(`flood registration refused: ${String(reply.msg)}`);
         else registrations.push(performance.now() - started);

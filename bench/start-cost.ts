@@ -30,13 +30,14 @@ async function startScriptMs(browser: Browser, origin: string, key: string, scre
     const page = await context.newPage();
     await openOrigin(page, origin, screen.signedIn ? key : null);
     const held: Route[] = [];
-    await page.route((url) => url.pathname.startsWith('/drug/'), (route) => void held.push(route));
+    await page.route(
+      (url) => url.pathname.startsWith('/drug/'),
+      (route) => void held.push(route),
+    );
     const session = await cpuSession(page, rate);
     await session.send('Performance.enable');
     const before = await scriptDurationMs(session);
-    const started = screen.signedIn
-      ? page.waitForRequest((request) => request.url().includes('/drug/drug_list.php'))
-      : page.waitForEvent('load');
+    const started = screen.signedIn ? page.waitForRequest((request) => request.url().includes('/drug/drug_list.php')) : page.waitForEvent('load');
     await page.goto(`${origin}/${screen.page}`, { waitUntil: 'commit' });
     await started;
     const after = await scriptDurationMs(session);

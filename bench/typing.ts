@@ -45,8 +45,18 @@ export async function typing(browser: Browser, origin: string, key: string): Pro
     isolated &&= figures.isolated;
     const atNormalSpeed = rate === 1;
     rows.push(
-      [`key release → request leaves, ${rate}x`, figures.keyupToSent, atNormalSpeed ? `< ${targets.keyupToSent}` : '–', atNormalSpeed ? figures.keyupToSent < targets.keyupToSent : null],
-      [`reply of 20 rows → rows in page, ${rate}x`, figures.replyToRows, atNormalSpeed ? `< ${targets.replyToRows}` : '–', atNormalSpeed ? figures.replyToRows < targets.replyToRows : null],
+      [
+        `key release → request leaves, ${rate}x`,
+        figures.keyupToSent,
+        atNormalSpeed ? `< ${targets.keyupToSent}` : '–',
+        atNormalSpeed ? figures.keyupToSent < targets.keyupToSent : null,
+      ],
+      [
+        `reply of 20 rows → rows in page, ${rate}x`,
+        figures.replyToRows,
+        atNormalSpeed ? `< ${targets.replyToRows}` : '–',
+        atNormalSpeed ? figures.replyToRows < targets.replyToRows : null,
+      ],
     );
   }
   return {

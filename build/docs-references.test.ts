@@ -16,16 +16,18 @@ const trackedFolders = new Set(
   execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' })
     .split('\n')
     .filter((file) => !file.startsWith('.'))
-    .flatMap((file) => file.split('/').slice(0, -1).map((_, depth, folders) => `${folders.slice(0, depth + 1).join('/')}/`)),
+    .flatMap((file) =>
+      file
+        .split('/')
+        .slice(0, -1)
+        .map((_, depth, folders) => `${folders.slice(0, depth + 1).join('/')}/`),
+    ),
 );
 
 /** The top-level folders: a path starting with one is a repo path. */
 const topLevelFolders = new Set([...trackedFolders].filter((folder) => folder.indexOf('/') === folder.length - 1).map((folder) => folder.slice(0, -1)));
 
-type Reference =
-  | { kind: 'path'; path: string; names: string[] }
-  | { kind: 'script'; script: string }
-  | { kind: 'link'; target: string };
+type Reference = { kind: 'path'; path: string; names: string[] } | { kind: 'script'; script: string } | { kind: 'link'; target: string };
 
 /**
  * A backticked path holds no spaces and starts with a top-level folder. A name without a slash is a
@@ -161,10 +163,12 @@ function testTitles(path: string): string[] {
 
 /** GitHub's anchor of a heading: lower case, punctuation but `-` and `_` dropped, spaces as `-`. */
 const anchorOf = (heading: string): string =>
-  heading.toLowerCase().replace(/[^\p{L}\p{N}\p{M}_\- ]/gu, '').replace(/ /g, '-');
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\p{M}_\- ]/gu, '')
+    .replace(/ /g, '-');
 
-const headingsOf = (markdown: string): string[] =>
-  markdown.split('\n').flatMap((line) => /^#{1,6} (.+)$/.exec(line)?.[1] ?? []);
+const headingsOf = (markdown: string): string[] => markdown.split('\n').flatMap((line) => /^#{1,6} (.+)$/.exec(line)?.[1] ?? []);
 
 const isTestFile = (path: string): boolean => /\.(test|e2e)\.ts$/.test(path);
 
@@ -207,7 +211,7 @@ describe('the references of a document', () => {
       references: [{ kind: 'path', path: 'server/test/reset.test.ts', names: ['clears the cookie', 'runs end to end'] }],
     },
     {
-      description: 'the system\'s texts before the paths point at nothing',
+      description: "the system's texts before the paths point at nothing",
       entry: 'The reply names "index.html" and `sendto`; `sucess.php`. `app/core/startup.test.ts`.',
       references: [{ kind: 'path', path: 'app/core/startup.test.ts', names: [] }],
     },
@@ -226,7 +230,8 @@ describe('the references of a document', () => {
     },
     {
       description: 'root files, scripts and links; wire paths and settings are no files',
-      entry: '`vite.config.ts`, `npm run bench`, `npm test`, `index.html`, `api/forgetpassword.php`, `/account/delete`, `PORT=0`, [the table](../server/README.md#settings), [Stripe](https://stripe.com/)',
+      entry:
+        '`vite.config.ts`, `npm run bench`, `npm test`, `index.html`, `api/forgetpassword.php`, `/account/delete`, `PORT=0`, [the table](../server/README.md#settings), [Stripe](https://stripe.com/)',
       references: [
         { kind: 'path', path: 'vite.config.ts', names: [] },
         { kind: 'script', script: 'bench' },
@@ -300,7 +305,8 @@ describe("the README's layout", () => {
     const paths = listed.map((entry) => entry.path);
     const parents = paths.filter((path) => path.endsWith('/') && paths.some((other) => other !== path && other.startsWith(path) && other.endsWith('/')));
     const unlisted = [...trackedFolders].filter(
-      (folder) => parents.some((parent) => folder.startsWith(parent) && !folder.slice(parent.length, -1).includes('/')) && !paths.some((path) => path.startsWith(folder)),
+      (folder) =>
+        parents.some((parent) => folder.startsWith(parent) && !folder.slice(parent.length, -1).includes('/')) && !paths.some((path) => path.startsWith(folder)),
     );
     expect(unlisted).toEqual([]);
   });

@@ -37,11 +37,11 @@ function runEarly(apiBaseUrl: string, page: PageState): { fetched: { address: st
   return { fetched, left: replies && [...replies.keys()] };
 }
 
-describe('the details page\'s early requests', () => {
+describe("the details page's early requests", () => {
   it.each([
-    { description: 'on the page\'s own origin', apiBaseUrl: '', base: 'https://app.test/drug/' },
+    { description: "on the page's own origin", apiBaseUrl: '', base: 'https://app.test/drug/' },
     { description: 'to the configured API', apiBaseUrl: 'https://api.test/v2/drug/', base: 'https://api.test/v2/drug/' },
-  ])('sends the screen\'s first requests at its own addresses, $description', ({ apiBaseUrl, base }) => {
+  ])("sends the screen's first requests at its own addresses, $description", ({ apiBaseUrl, base }) => {
     const key = 'k+y/ä &=1';
     const id = '12 3&x=é';
     const { fetched, left } = runEarly(apiBaseUrl, { href: `https://app.test/details.html?${new URLSearchParams({ id })}`, key });
@@ -64,7 +64,7 @@ describe('the details page\'s early requests', () => {
     expect(runEarly('', page)).toEqual({ fetched: [], left: undefined });
   });
 
-  it('goes at the end of the page\'s head, and the policy allows it by its hash', () => {
+  it("goes at the end of the page's head, and the policy allows it by its hash", () => {
     const script = earlyRequestsScript('', detailsEarly);
     const html = withEarlyRequests('<head><style>p{}</style></head><body></body>', script);
     expect(html).toMatch(/<style>p\{\}<\/style>\s*<script>[^<]+<\/script>\s*<\/head>/);

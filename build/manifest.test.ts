@@ -31,12 +31,9 @@ describe('the web app manifest', () => {
     expect(manifest).toMatchObject({ name: 'Tavoril', display: 'standalone', start_url: './' });
   });
 
-  it.each(manifest.icons.filter((icon) => icon.type === 'image/png'))(
-    'has the PNG icon $src at its declared size $sizes',
-    ({ src, sizes }) => {
-      expect(pngSize(resolve(publicDir, src))).toBe(sizes);
-    },
-  );
+  it.each(manifest.icons.filter((icon) => icon.type === 'image/png'))('has the PNG icon $src at its declared size $sizes', ({ src, sizes }) => {
+    expect(pngSize(resolve(publicDir, src))).toBe(sizes);
+  });
 
   it('offers the sizes and the maskable icon that phones ask for', () => {
     const png = manifest.icons.filter((icon) => icon.type === 'image/png');

@@ -24,9 +24,10 @@ describe('pages from the one skeleton', () => {
     expect(signIn.indexOf('id="cover"')).toBeLessThan(signIn.indexOf('<main class="signin" inert>'));
   });
 
-  it('writes the linked stylesheets into the page\'s style element after its first-paint styles, in their order', () => {
+  it("writes the linked stylesheets into the page's style element after its first-paint styles, in their order", () => {
     const files: Record<string, string> = { 'assets/a.css': '.a{color:red}\n', 'assets/b.css': '.b{margin:0}' };
-    const html = '<head><style>:root{--x:1}</style>\n<link rel="stylesheet" crossorigin href="./assets/a.css">\n<link rel="stylesheet" href="./assets/b.css"><link rel="stylesheet" href="https://cdn.example/c.css"></head><body><p>x</p></body>';
+    const html =
+      '<head><style>:root{--x:1}</style>\n<link rel="stylesheet" crossorigin href="./assets/a.css">\n<link rel="stylesheet" href="./assets/b.css"><link rel="stylesheet" href="https://cdn.example/c.css"></head><body><p>x</p></body>';
     const page = stylesheetsInline(html, (file) => files[file]);
     expect(page.inlined).toEqual(['assets/a.css', 'assets/b.css']);
     expect(inlineStyles(page.html)).toEqual([':root{--x:1}.a{color:red}.b{margin:0}']);
@@ -35,12 +36,14 @@ describe('pages from the one skeleton', () => {
     expect(stylesheetsInline('<head><style></style></head>', () => undefined)).toEqual({ html: '<head><style></style></head>', inlined: [] });
   });
 
-  it('fetches the page\'s scripts at low priority, once', () => {
+  it("fetches the page's scripts at low priority, once", () => {
     const html = '<script type="module" crossorigin src="./a.js"></script><script type="module" fetchpriority="high" src="./b.js"></script>';
-    expect(scriptsAfterFirstPaint(html)).toBe('<script type="module" fetchpriority="low" crossorigin src="./a.js"></script><script type="module" fetchpriority="high" src="./b.js"></script>');
+    expect(scriptsAfterFirstPaint(html)).toBe(
+      '<script type="module" fetchpriority="low" crossorigin src="./a.js"></script><script type="module" fetchpriority="high" src="./b.js"></script>',
+    );
   });
 
-  it('allows the page\'s own style element, and only it, by its hash', () => {
+  it("allows the page's own style element, and only it, by its hash", () => {
     const css = 'body{margin:0}';
     const hash = createHash('sha256').update(css).digest('base64');
     expect(contentSecurityPolicy('', inlineStyles(`<style>${css}</style>`))).toContain(`style-src 'self' 'sha256-${hash}'`);

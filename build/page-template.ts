@@ -16,8 +16,7 @@ export function renderPage(root: string, screen: ScreenName): string {
     .replace('%ENTRY%', page.entry);
 }
 
-const screenOf = (root: string, id: string): ScreenName | undefined =>
-  (Object.keys(PAGES) as ScreenName[]).find((screen) => id === join(root, screen));
+const screenOf = (root: string, id: string): ScreenName | undefined => (Object.keys(PAGES) as ScreenName[]).find((screen) => id === join(root, screen));
 
 const linkedStylesheet = /\s*<link rel="stylesheet"[^>]*?href="\.\/([^"]+)"[^>]*>/g;
 
@@ -81,10 +80,7 @@ export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
       const path = new URL(request.url ?? '/', 'http://dev').pathname;
       const screen = screenOf(root, join(root, path === '/' ? 'index.html' : path.slice(1)));
       if (screen === undefined) return next();
-      server.transformIndexHtml(path, renderPage(root, screen)).then(
-        (html) => response.setHeader('Content-Type', 'text/html').end(html),
-        next,
-      );
+      server.transformIndexHtml(path, renderPage(root, screen)).then((html) => response.setHeader('Content-Type', 'text/html').end(html), next);
     });
   };
   return {

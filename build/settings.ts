@@ -15,9 +15,7 @@ export function checkedBaseUrl(value: string | undefined, production: boolean): 
   }
   const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   if (production && url.protocol === 'http:' && !local) {
-    throw new Error(
-      `API_BASE_URL "${value}" is plain http to another host: passwords and keys travel in the query, use https`,
-    );
+    throw new Error(`API_BASE_URL "${value}" is plain http to another host: passwords and keys travel in the query, use https`);
   }
   return url.href;
 }

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { signInRequest, userDataRequest } from '../protocol/index.js';
 import { byCss, byLabel, byRole, until, type Driver } from './drivers/driver';
 import { accessibilityViolations, apiGet, ENGINES, lastSmsTo, screenReady, sizesIn, useJourneys } from './harness';
-import { accountShown, changePassword, layoutProblemsOf, newPassword, pageName, pickFromMenu, screenReady as screenReadyOf, signIn, signOut, storedKey, waitForPage } from './steps';
+import {
+  accountShown,
+  changePassword,
+  layoutProblemsOf,
+  newPassword,
+  pageName,
+  pickFromMenu,
+  screenReady as screenReadyOf,
+  signIn,
+  signOut,
+  storedKey,
+  waitForPage,
+} from './steps';
 
 /** What has the focus: the given attribute of the focused element. */
 const focusedAttribute = (d: Driver, name: string): Promise<string | null> =>
@@ -57,7 +69,12 @@ describe.each(ENGINES)('account screen journeys in $engine', ({ engine }) => {
     await d.press('Escape');
     await d.waitFor(dialog, 'detached');
     // The focus is back on the button that opened the dialog.
-    expect(await d.evaluate(() => { const focused = document.activeElement; return focused instanceof HTMLButtonElement && !focused.closest('[role="dialog"]') ? focused.textContent?.trim() ?? null : null; }, null)).toBe('Delete account');
+    expect(
+      await d.evaluate(() => {
+        const focused = document.activeElement;
+        return focused instanceof HTMLButtonElement && !focused.closest('[role="dialog"]') ? (focused.textContent?.trim() ?? null) : null;
+      }, null),
+    ).toBe('Delete account');
 
     await d.click(opener);
     await d.fill(byLabel('Password'), 'not my password');
@@ -107,7 +124,11 @@ describe.each(ENGINES)('account screen journeys in $engine', ({ engine }) => {
     const code = /\b(\d{6})\b/.exec(await lastSmsTo(env.system, user.mobile))?.[1] ?? '';
     await d.fill(byLabel('6 Digit Code'), code === '000000' ? '111111' : '000000');
     await d.click(byRole('button', 'Delete my account'));
-    await until(() => d.text(byCss('[role="alert"]')), (text) => /This code is not right/.test(text), 'the refusal of the code');
+    await until(
+      () => d.text(byCss('[role="alert"]')),
+      (text) => /This code is not right/.test(text),
+      'the refusal of the code',
+    );
     expect((await apiGet(env.system, userDataRequest(user.key))).stat).toBe(true);
     await d.fill(byLabel('6 Digit Code'), code);
     await d.click(byRole('button', 'Delete my account'));
@@ -128,7 +149,11 @@ describe.each(ENGINES)('account screen journeys in $engine', ({ engine }) => {
       await d.waitFor(messageBox);
       await d.click(byCss('[role="alertdialog"] button'));
     }
-    await until(() => d.count(messageBox), (count) => count === 0, 'no message box');
+    await until(
+      () => d.count(messageBox),
+      (count) => count === 0,
+      'no message box',
+    );
   });
 
   it('"Buy Now" on the plans screen opens the payment screen', async () => {
@@ -151,7 +176,11 @@ describe.each(ENGINES)('account screen journeys in $engine', ({ engine }) => {
   it.each(layouts)('$screen fits the $size without sideways scrolling and has no accessibility violations', async ({ screen, viewport }) => {
     const user = await env.newUser();
     const d = await env.open(screen, { key: user.key, viewport });
-    await until(() => d.texts(byCss('.shell-user-name')), (names) => names.includes('Asha Rao'), 'the user in the menu');
+    await until(
+      () => d.texts(byCss('.shell-user-name')),
+      (names) => names.includes('Asha Rao'),
+      'the user in the menu',
+    );
     expect(await layoutProblemsOf(d)).toEqual([]);
   });
 

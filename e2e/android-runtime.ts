@@ -15,8 +15,7 @@ export async function androidPage(browser: Browser, origin: string, stored: Reco
 }
 
 /** The calls the fake Android side has logged, in order. */
-export const nativeLog = (page: Page): Promise<string[]> =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('native-log') ?? '[]') as string[]);
+export const nativeLog = (page: Page): Promise<string[]> => page.evaluate(() => JSON.parse(sessionStorage.getItem('native-log') ?? '[]') as string[]);
 
 /** Fires an event of the fake in-app browser on the app's page, as the Cordova in-app browser reports one. */
 export async function fireInAppBrowser(page: Page, type: string, details: object): Promise<void> {

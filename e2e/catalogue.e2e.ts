@@ -119,7 +119,11 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
       const d = await openList();
       await d.click(menuButton);
       expect(await d.attribute(menuButton, 'aria-expanded')).toBe('true');
-      await until(() => d.text(byCss('.shell-user-name')), (shown) => shown === 'Asha Verma', 'the user in the menu');
+      await until(
+        () => d.text(byCss('.shell-user-name')),
+        (shown) => shown === 'Asha Verma',
+        'the user in the menu',
+      );
       await d.press('Escape');
       await d.waitFor(menu, 'hidden');
       expect(await focusedName(d)).toBe('Menu');
@@ -142,7 +146,11 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
       await d.press('Enter');
       await d.waitFor(menu);
       expect(await d.attribute(menuButton, 'aria-expanded')).toBe('true');
-      await until(() => d.text(byCss('.shell-user-name')), (name) => name === 'Asha Verma', 'the user in the menu');
+      await until(
+        () => d.text(byCss('.shell-user-name')),
+        (name) => name === 'Asha Verma',
+        'the user in the menu',
+      );
       // Tab cycles through the menu's entries and never leaves it.
       const entries = await d.texts(byCss('#shell-menu button'));
       const seen = [await focusedName(d)];
@@ -172,7 +180,13 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
       const before = await rowNames(d);
       await markPage(d);
       await d.press('Enter');
-      await d.evaluate(() => Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'View More')?.focus(), null);
+      await d.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('button'))
+            .find((b) => b.textContent?.trim() === 'View More')
+            ?.focus(),
+        null,
+      );
       // A reload would have taken the count with the document.
       expect(await pageSends(d)).toBe(0);
       expect(await d.value(byRole('searchbox'))).toBe('cef');
@@ -215,7 +229,9 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
             name: row.querySelector('.drug-name')?.textContent ?? '',
             badge: row.querySelector('.drug-badge')?.textContent ?? null,
             locks: row.querySelectorAll('svg.drug-lock').length,
-            lockShown: Array.from(row.querySelectorAll('svg.drug-lock')).some((lock) => lock.getClientRects().length > 0 && getComputedStyle(lock).visibility !== 'hidden'),
+            lockShown: Array.from(row.querySelectorAll('svg.drug-lock')).some(
+              (lock) => lock.getClientRects().length > 0 && getComputedStyle(lock).visibility !== 'hidden',
+            ),
           })),
         null,
       );
@@ -242,7 +258,9 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
       expect(await readLabelDrug(d, 'ibuprof', LABEL_DRUG.name)).toEqual(labelDrugRead(LABEL_DRUG.name, LABEL_DRUG));
       await d.click(byRole('button', 'Back'));
       await waitForRows(d);
-      expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG));
+      expect(await readLabelDrug(d, LABEL_DRUG.brand.toLowerCase(), LABEL_DRUG.name)).toEqual(
+        labelDrugRead(`${LABEL_DRUG.name} (${LABEL_DRUG.brand})`, LABEL_DRUG),
+      );
     });
 
     it('a misspelt search offers close names as buttons that search for them, never as rows', async () => {
@@ -255,7 +273,11 @@ describe.each(ENGINES)('the catalogue in $engine', ({ engine }) => {
       expect(await d.isVisible(suggestion)).toBe(true);
       expect(await layoutProblemsOf(d)).toEqual([]);
       await d.click(suggestion);
-      await until(() => rowNames(d), (names) => names.length === 1 && names[0] === 'Amoxicillin', 'the rows of "Amoxicillin"');
+      await until(
+        () => rowNames(d),
+        (names) => names.length === 1 && names[0] === 'Amoxicillin',
+        'the rows of "Amoxicillin"',
+      );
       expect(await d.value(byRole('searchbox'))).toBe('Amoxicillin');
       expect(await d.isVisible(noMatches)).toBe(false);
     });

@@ -81,9 +81,7 @@ export function fakeAndroid(): void {
     },
     CapacitorHttpAndroidInterface: { isEnabled: () => (window as { capacitorHttp?: boolean }).capacitorHttp === true },
     pressBack: (canGoBack: boolean) =>
-      backListeners.forEach((callbackId) =>
-        reply({ callbackId, pluginId: 'App', methodName: 'addListener', options: {} }, { canGoBack }),
-      ),
+      backListeners.forEach((callbackId) => reply({ callbackId, pluginId: 'App', methodName: 'addListener', options: {} }, { canGoBack })),
     inAppBrowser,
     cordova: {
       InAppBrowser: {

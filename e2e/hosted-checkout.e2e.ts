@@ -25,7 +25,14 @@ beforeAll(async () => {
   // A port known before the server listens, for the server's public base URL.
   const port = await freePort();
   const publicBaseUrl = `http://127.0.0.1:${port}/drug/`;
-  const payments = stripeCheckout({ provider: 'stripe', secretKey: fakeSecretKey, webhookSecret: fakeWebhookSecret, priceId: undefined, apiBase: fake.apiBase, timeoutSeconds: 5 });
+  const payments = stripeCheckout({
+    provider: 'stripe',
+    secretKey: fakeSecretKey,
+    webhookSecret: fakeWebhookSecret,
+    priceId: undefined,
+    apiBase: fake.apiBase,
+    timeoutSeconds: 5,
+  });
   system = await startSystem({ port, publicBaseUrl, payments });
   fake.onEvent = async (event) => {
     const delivered = await fetch(`${system.origin}/payments/stripe/webhook`, {
@@ -69,9 +76,9 @@ describe('the yearly plan through Stripe Checkout on the phone', () => {
     await app.waitForURL((url) => url.pathname.endsWith('/paymentgatway.html'));
 
     const paymentAddress = `${system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`;
-    await expect.poll(async () => (await nativeLog(app)).find((entry) => entry.startsWith('open '))).toBe(
-      `open ${paymentAddress} _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`,
-    );
+    await expect
+      .poll(async () => (await nativeLog(app)).find((entry) => entry.startsWith('open ')))
+      .toBe(`open ${paymentAddress} _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`);
     const view = await app.context().newPage();
     connectInAppBrowser(app, view);
     await view.goto(paymentAddress);

@@ -23,7 +23,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
 
     // Text cut off: a box that clips its content holds more than it shows.
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (!shown(element) || element.childElementCount > 0 && !element.textContent?.trim()) continue;
+      if (!shown(element) || (element.childElementCount > 0 && !element.textContent?.trim())) continue;
       const style = getComputedStyle(element);
       const clips = ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflowY);
       if (!clips || !(element.textContent ?? '').trim()) continue;

@@ -45,16 +45,22 @@ export async function startNativeOrigin(): Promise<NativeOrigin> {
     const cookie = await cookies.getCookieString(address);
     const response = await fetch(address, { headers: { ...(accept && { accept }), ...(cookie && { cookie }) }, redirect: 'manual' });
     for (const line of response.headers.getSetCookie()) await cookies.setCookie(line, address);
-    const headers = Object.fromEntries([...response.headers].filter(([name]) => !['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name)));
+    const headers = Object.fromEntries(
+      [...response.headers].filter(([name]) => !['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name)),
+    );
     return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
   }
 
   /** A page with the native side's scripts first in its head, after its policy. */
   const withBridge = (html: string): string =>
-    html.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, '$1<script src="/_native/android.js"></script><script src="/_native/bridge.js"></script><script src="/_native/plugins.js"></script>');
+    html.replace(
+      /(<meta http-equiv="Content-Security-Policy"[^>]*>)/,
+      '$1<script src="/_native/android.js"></script><script src="/_native/bridge.js"></script><script src="/_native/plugins.js"></script>',
+    );
 
   const scripts: Record<string, () => Promise<string>> = {
-    '/_native/android.js': async () => `window.capacitorHttp = ${String(state.nativeHttp)};\nwindow.WEBVIEW_SERVER_URL = location.origin;\n(${fakeAndroid.toString()})();\n`,
+    '/_native/android.js': async () =>
+      `window.capacitorHttp = ${String(state.nativeHttp)};\nwindow.WEBVIEW_SERVER_URL = location.origin;\n(${fakeAndroid.toString()})();\n`,
     '/_native/bridge.js': () => readFile(bridgeScript, 'utf8'),
     '/_native/plugins.js': async () => `window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};\n`,
   };

@@ -27,8 +27,7 @@ afterAll(async () => {
 const androidPage = (stored: Record<string, string> = {}): Promise<Page> => androidPageOf(browser, system.origin, stored);
 
 // `commit`: a made-up key's drug list may be refused and left before it has loaded.
-const arrived = (page: Page, name: string) =>
-  page.waitForURL((url) => url.pathname.endsWith(`/${name}`), { waitUntil: 'commit' });
+const arrived = (page: Page, name: string) => page.waitForURL((url) => url.pathname.endsWith(`/${name}`), { waitUntil: 'commit' });
 
 describe('the built app inside the Android runtime', () => {
   it('reads the key from the secure store before the guards: a stored key goes past sign-in', async () => {
@@ -85,16 +84,14 @@ describe('the built app inside the Android runtime', () => {
     await page.context().close();
   });
 
-  it('shows the server\'s message in the native alert', async () => {
+  it("shows the server's message in the native alert", async () => {
     const page = await androidPage();
     await page.goto(`${system.origin}/index.html`);
     await page.locator('#cover').waitFor({ state: 'detached' });
     await page.getByLabel('10 Digit Mobile No.', { exact: true }).fill('9800000001');
     await page.locator('#login-password').fill('not the password');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect
-      .poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('Dialog.alert')))
-      .toHaveLength(1);
+    await expect.poll(async () => (await nativeLog(page)).filter((entry) => entry.startsWith('Dialog.alert'))).toHaveLength(1);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(pageNameOf(page)).toBe('index.html');
     await page.context().close();

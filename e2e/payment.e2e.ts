@@ -7,7 +7,11 @@ import { activity, layoutProblemsOf, pageName, paymentFrame, paymentFrameAddress
 const question = byRole('alertdialog', 'Warning');
 
 /** True once the page has gone: its window closed, or the page replaced by about:blank. */
-const exited = async (d: Driver): Promise<boolean> => d.url().then((address) => address === 'about:blank', () => true);
+const exited = async (d: Driver): Promise<boolean> =>
+  d.url().then(
+    (address) => address === 'about:blank',
+    () => true,
+  );
 
 describe.each(ENGINES)('payment journeys in $engine', ({ engine }) => {
   const env = useJourneys(engine);
@@ -62,15 +66,27 @@ describe.each(ENGINES)('payment journeys in $engine', ({ engine }) => {
   it('the back button on the payment browser asks to cancel: "Cancel" stays, "Ok" ends the app', async () => {
     const d = await openPayment(await newUserKey());
     await d.press('Escape');
-    await until(() => d.text(question), (text) => text.includes('Are you sure you want to Cancel Payment?'), 'the question');
+    await until(
+      () => d.text(question),
+      (text) => text.includes('Are you sure you want to Cancel Payment?'),
+      'the question',
+    );
     await d.click(byRole('button', 'Cancel'));
-    await until(() => d.count(question), (count) => count === 0, 'the question to go');
+    await until(
+      () => d.count(question),
+      (count) => count === 0,
+      'the question to go',
+    );
     expect(await pageName(d)).toBe('paymentgatway.html');
 
     await paymentFrame(d).click(byRole('heading'));
     await d.press('Escape');
     await d.click(byRole('button', 'Ok'));
-    await until(() => exited(d), (gone) => gone, 'the app to end');
+    await until(
+      () => exited(d),
+      (gone) => gone,
+      'the app to end',
+    );
   });
 
   // Chromium alone for now: WebKit fires no load event for a frame whose address cannot be reached
@@ -79,18 +95,28 @@ describe.each(ENGINES)('payment journeys in $engine', ({ engine }) => {
   it.skipIf(engine === 'WebKit')('an address that cannot be reached shows "error: " and keeps " Please Wait" until the next load stop', async () => {
     const key = await newUserKey();
     const d = await openPayment(key);
-    await d.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Payment"]')?.contentWindow?.location.assign('http://127.0.0.1:9/unreachable'), null);
+    await d.evaluate(
+      () => document.querySelector<HTMLIFrameElement>('iframe[title="Payment"]')?.contentWindow?.location.assign('http://127.0.0.1:9/unreachable'),
+      null,
+    );
     const box = byRole('alertdialog', 'Message');
-    await until(() => d.text(box), (text) => text.includes('error: '), 'the error message');
+    await until(
+      () => d.text(box),
+      (text) => text.includes('error: '),
+      'the error message',
+    );
     expect(await d.text(box)).not.toContain(key);
     await d.click(byCss('[role="alertdialog"] button'));
     expect(await d.isVisible(activity)).toBe(true);
     expect(await d.text(activity)).toContain('Its loading.... ');
 
-    await d.evaluate((address) => {
-      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Payment"]');
-      if (frame) frame.src = address;
-    }, `${env.system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`);
+    await d.evaluate(
+      (address) => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Payment"]');
+        if (frame) frame.src = address;
+      },
+      `${env.system.baseUrl}payment_data.php?step=1&userid=${encodeURIComponent(key)}`,
+    );
     await paymentFrame(d).waitFor(byRole('button', 'Pay'));
     await d.waitFor(activity, 'hidden');
   });

@@ -24,7 +24,9 @@ const installPath = [
   join(install, 'bin'),
   ...(process.env.PATH ?? '/usr/bin:/bin')
     .split(delimiter)
-    .filter((folder) => folder !== '' && !folder.startsWith(root + sep) && !folder.endsWith(join('node_modules', '.bin')) && folder !== dirname(process.execPath)),
+    .filter(
+      (folder) => folder !== '' && !folder.startsWith(root + sep) && !folder.endsWith(join('node_modules', '.bin')) && folder !== dirname(process.execPath),
+    ),
 ].join(delimiter);
 
 /**
@@ -92,8 +94,12 @@ describe('a server install', () => {
       const query = (values: Record<string, string>): string => new URLSearchParams(values).toString();
       const account = { name: 'Ivo Lind', profession: '1', mobileno: '9812345670', emailid: 'ivo@example.com', password: secret };
       expect(await (await fetch(`${origin}/drug/register.php?${query({ step: '1', ...account })}`)).json()).toMatchObject({ stat: true });
-      const signIn = (await (await fetch(`${origin}/drug/register.php?${query({ step: '2', number: account.mobileno, password: secret, type: '1' })}`)).json()) as { userid: string };
-      const list = (await (await fetch(`${origin}/drug/drug_list.php?${query({ step: '1', userid: signIn.userid, search: '' })}`)).json()) as { list: unknown[] };
+      const signIn = (await (
+        await fetch(`${origin}/drug/register.php?${query({ step: '2', number: account.mobileno, password: secret, type: '1' })}`)
+      ).json()) as { userid: string };
+      const list = (await (await fetch(`${origin}/drug/drug_list.php?${query({ step: '1', userid: signIn.userid, search: '' })}`)).json()) as {
+        list: unknown[];
+      };
       expect(list.list.length).toBeGreaterThan(0);
 
       const metrics = await (await fetch(`http://127.0.0.1:${String(metricsPort)}/metrics`)).text();
@@ -120,7 +126,9 @@ describe('a server install', () => {
         const socket = connect(Number(url.port), url.hostname);
         await new Promise((done) => socket.once('connect', done));
         const body = 'token=made-up&action=pay';
-        socket.write(`POST /drug/payment_data.php HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+        socket.write(
+          `POST /drug/payment_data.php HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+        );
         let reply = '';
         socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
         const closed = new Promise((done) => socket.once('close', done));
@@ -158,7 +166,10 @@ describe('a server install', () => {
       if (nobody) chownSync(join(data, 'not-a-database.db'), nobody.uid, nobody.gid);
       mkdirSync(join(data, 'folder.db'));
       // A database this user may read but not write, and one it may not read at all.
-      for (const [name, mode] of [['read-only', 0o444], ['unreadable', 0o000]] as const) {
+      for (const [name, mode] of [
+        ['read-only', 0o444],
+        ['unreadable', 0o000],
+      ] as const) {
         const folder = join(data, name);
         mkdirSync(folder);
         writeFileSync(join(folder, 'tavoril.db'), '');
@@ -172,23 +183,78 @@ describe('a server install', () => {
     });
 
     it.each([
-      { description: 'a port that is no number', env: () => ({ PORT: 'http' }), code: 78, message: 'Bad settings: PORT must be a whole number from 0 to 65535, got "http".' },
+      {
+        description: 'a port that is no number',
+        env: () => ({ PORT: 'http' }),
+        code: 78,
+        message: 'Bad settings: PORT must be a whole number from 0 to 65535, got "http".',
+      },
       {
         description: 'two bad settings',
         env: () => ({ LOG_LEVEL: 'loud', WORKERS: 'many' }),
         code: 78,
         message: /^Bad settings: WORKERS must .* LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"\.$/,
       },
-      { description: 'a busy port', env: () => ({ PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use by another program \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/ },
-      { description: 'a busy port for two workers', env: () => ({ PORT: String(busyPort), WORKERS: '2' }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
-      { description: 'an address of another machine', env: () => ({ HOST: '192.0.2.1' }), code: 69, message: /^Cannot listen on 192\.0\.2\.1(:\d+)?: the address is not one of this machine \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/ },
-      { description: 'a host name that does not resolve', env: () => ({ HOST: 'no-such-host.invalid' }), code: 69, message: 'Cannot listen on no-such-host.invalid: no such host name (HOST).' },
-      { description: 'a busy metrics port', env: () => ({ METRICS_PORT: String(busyPort) }), code: 69, message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/ },
-      { description: 'a database that is a folder', env: () => ({ DATABASE_PATH: join(data, 'folder.db') }), code: 74, message: `The database ${join(data, 'folder.db')} is a folder, not a file (DATABASE_PATH).` },
-      { description: 'a file that is no database', env: () => ({ DATABASE_PATH: join(data, 'not-a-database.db') }), code: 74, message: `The database ${join(data, 'not-a-database.db')} is not an SQLite database (DATABASE_PATH).` },
-      { description: 'a read-only database', env: () => ({ DATABASE_PATH: join(data, 'read-only', 'tavoril.db') }), code: 74, message: `The database ${join(data, 'read-only', 'tavoril.db')} is read-only for this user (DATABASE_PATH).` },
-      { description: 'an unreadable database', env: () => ({ DATABASE_PATH: join(data, 'unreadable', 'tavoril.db') }), code: 74, message: `The database ${join(data, 'unreadable', 'tavoril.db')} cannot be read by this user (DATABASE_PATH).` },
-      { description: 'a database in a folder it cannot make', env: () => ({ DATABASE_PATH: '/proc/tavoril/tavoril.db' }), code: 74, message: /^The database \/proc\/tavoril\/tavoril\.db cannot be written: the folder \/proc is read-only for this user/ },
+      {
+        description: 'a busy port',
+        env: () => ({ PORT: String(busyPort) }),
+        code: 69,
+        message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use by another program \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/,
+      },
+      {
+        description: 'a busy port for two workers',
+        env: () => ({ PORT: String(busyPort), WORKERS: '2' }),
+        code: 69,
+        message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/,
+      },
+      {
+        description: 'an address of another machine',
+        env: () => ({ HOST: '192.0.2.1' }),
+        code: 69,
+        message: /^Cannot listen on 192\.0\.2\.1(:\d+)?: the address is not one of this machine \(PORT, HOST, METRICS_PORT, METRICS_HOST\)\.$/,
+      },
+      {
+        description: 'a host name that does not resolve',
+        env: () => ({ HOST: 'no-such-host.invalid' }),
+        code: 69,
+        message: 'Cannot listen on no-such-host.invalid: no such host name (HOST).',
+      },
+      {
+        description: 'a busy metrics port',
+        env: () => ({ METRICS_PORT: String(busyPort) }),
+        code: 69,
+        message: /^Cannot listen on 127\.0\.0\.1:\d+: the port is in use/,
+      },
+      {
+        description: 'a database that is a folder',
+        env: () => ({ DATABASE_PATH: join(data, 'folder.db') }),
+        code: 74,
+        message: `The database ${join(data, 'folder.db')} is a folder, not a file (DATABASE_PATH).`,
+      },
+      {
+        description: 'a file that is no database',
+        env: () => ({ DATABASE_PATH: join(data, 'not-a-database.db') }),
+        code: 74,
+        message: `The database ${join(data, 'not-a-database.db')} is not an SQLite database (DATABASE_PATH).`,
+      },
+      {
+        description: 'a read-only database',
+        env: () => ({ DATABASE_PATH: join(data, 'read-only', 'tavoril.db') }),
+        code: 74,
+        message: `The database ${join(data, 'read-only', 'tavoril.db')} is read-only for this user (DATABASE_PATH).`,
+      },
+      {
+        description: 'an unreadable database',
+        env: () => ({ DATABASE_PATH: join(data, 'unreadable', 'tavoril.db') }),
+        code: 74,
+        message: `The database ${join(data, 'unreadable', 'tavoril.db')} cannot be read by this user (DATABASE_PATH).`,
+      },
+      {
+        description: 'a database in a folder it cannot make',
+        env: () => ({ DATABASE_PATH: '/proc/tavoril/tavoril.db' }),
+        code: 74,
+        message: /^The database \/proc\/tavoril\/tavoril\.db cannot be written: the folder \/proc is read-only for this user/,
+      },
     ])('stops on $description with one line and exit code $code', async ({ env, code, message }) => {
       const server = spawnServer('node', ['server/run.js', 'start'], asUser({ cwd: install, env: serverEnv(env()) }));
       const exit = await server.exited;
@@ -202,7 +268,9 @@ describe('a server install', () => {
       const asNode22 = `data:text/javascript,Object.defineProperty(process.versions, 'node', { value: '22.21.1' })`;
       const server = spawnServer('node', ['--import', asNode22, 'dist-server/server/src/bin/start.js'], asUser({ cwd: install, env: serverEnv() }));
       expect(await server.exited).toEqual({ code: 1, signal: null });
-      expect(server.lines.filter((line) => line !== '')).toEqual(['Tavoril needs Node 26 LTS or Node 24 LTS (24.11 or later); this is Node 22.21.1. Install Node 26 LTS or Node 24 LTS on this host.']);
+      expect(server.lines.filter((line) => line !== '')).toEqual([
+        'Tavoril needs Node 26 LTS or Node 24 LTS (24.11 or later); this is Node 22.21.1. Install Node 26 LTS or Node 24 LTS on this host.',
+      ]);
     });
   });
 });

@@ -66,7 +66,9 @@ async function resetAcrossOrigins(d: Driver): Promise<{ newPasswordSent: boolean
   );
   return {
     newPasswordSent: outcome.sms.includes('password is'),
-    alerts: outcome.log.filter((entry) => entry.startsWith('Dialog.alert')).map((entry) => String((JSON.parse(entry.slice('Dialog.alert '.length)) as { message?: string }).message)),
+    alerts: outcome.log
+      .filter((entry) => entry.startsWith('Dialog.alert'))
+      .map((entry) => String((JSON.parse(entry.slice('Dialog.alert '.length)) as { message?: string }).message)),
   };
 }
 
@@ -75,43 +77,46 @@ const cases = [
   { through: "the web view's own fetch (Capacitor's HTTP off)", nativeHttp: false, works: false },
 ];
 
-describe.each(ENGINES)('the reset in the apps, with the pages at another site than the Server API and third-party cookies blocked, in $engine', ({ engine }) => {
-  /** A fresh browser that refuses third-party cookies, on no page yet. */
-  let cookieBlockingBrowser: () => Promise<Driver>;
-  let stop: () => Promise<void>;
-  beforeAll(async () => {
-    if (engine === 'Chromium') {
-      const browser = await launchBrowser();
-      stop = () => browser.close();
-      cookieBlockingBrowser = async () => {
-        const context = await newContext(browser);
-        const page = await context.newPage();
-        // Chromium's own switch for third-party cookies, as a user or a web view turns them off.
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
-        return playwrightDriver(page, app.origin);
-      };
-    } else {
-      const webkit = await startWebKit();
-      stop = () => webkit.close();
-      // MiniBrowser's cookie policy, named although it is its default: no third-party cookies.
-      cookieBlockingBrowser = () => webkit.newDriver(app.origin, 'light', ['--cookies-policy=no-third-party']);
-    }
-  });
-  afterAll(async () => {
-    await stop?.();
-  });
+describe.each(ENGINES)(
+  'the reset in the apps, with the pages at another site than the Server API and third-party cookies blocked, in $engine',
+  ({ engine }) => {
+    /** A fresh browser that refuses third-party cookies, on no page yet. */
+    let cookieBlockingBrowser: () => Promise<Driver>;
+    let stop: () => Promise<void>;
+    beforeAll(async () => {
+      if (engine === 'Chromium') {
+        const browser = await launchBrowser();
+        stop = () => browser.close();
+        cookieBlockingBrowser = async () => {
+          const context = await newContext(browser);
+          const page = await context.newPage();
+          // Chromium's own switch for third-party cookies, as a user or a web view turns them off.
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
+          return playwrightDriver(page, app.origin);
+        };
+      } else {
+        const webkit = await startWebKit();
+        stop = () => webkit.close();
+        // MiniBrowser's cookie policy, named although it is its default: no third-party cookies.
+        cookieBlockingBrowser = () => webkit.newDriver(app.origin, 'light', ['--cookies-policy=no-third-party']);
+      }
+    });
+    afterAll(async () => {
+      await stop?.();
+    });
 
-  it.each(cases)('through $through: the code check finds its reset: $works', async ({ nativeHttp, works }) => {
-    app.nativeHttp = nativeHttp;
-    const d = await cookieBlockingBrowser();
-    try {
-      const outcome = await resetAcrossOrigins(d);
-      expect(outcome).toEqual(works ? { newPasswordSent: true, alerts: [] } : { newPasswordSent: false, alerts: [expect.stringMatching(/./)] });
-      if (works) await waitForPage(d, 'index.html');
-    } finally {
-      await d.close();
-    }
-  });
-});
+    it.each(cases)('through $through: the code check finds its reset: $works', async ({ nativeHttp, works }) => {
+      app.nativeHttp = nativeHttp;
+      const d = await cookieBlockingBrowser();
+      try {
+        const outcome = await resetAcrossOrigins(d);
+        expect(outcome).toEqual(works ? { newPasswordSent: true, alerts: [] } : { newPasswordSent: false, alerts: [expect.stringMatching(/./)] });
+        if (works) await waitForPage(d, 'index.html');
+      } finally {
+        await d.close();
+      }
+    });
+  },
+);

@@ -52,7 +52,10 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
       expect(await storedKey(d)).toBe('a-key-the-server-never-gave');
       // Each page the browser showed was asked of the server (pages are revalidated every time); a
       // navigation that WebKit's driver starts again asks twice in a row, and counts once.
-      const pages = env.system.served().slice(before).filter((path) => path.endsWith('.html'));
+      const pages = env.system
+        .served()
+        .slice(before)
+        .filter((path) => path.endsWith('.html'));
       expect(pages.filter((path, at) => path !== pages[at - 1])).toEqual(['/dashboard.html', '/index.html']);
     });
   });
@@ -60,22 +63,33 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
   // Chromium alone: the stylesheets are held back by Playwright's network interception, and the
   // policy's violations are noted by a script that runs before the page's own.
   describe.skipIf(engine !== 'Chromium')('the pages as built', () => {
-    it.each(['index.html', 'dashboard.html', 'paymentgatway.html'])('%s paints from its own styles, links no stylesheet and breaks none of its policy', async (screen) => {
-      const page = await env.playwright.page(screen === 'index.html' ? {} : { key: (await env.newUser()).key });
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { violations: string[] }).violations = seen;
-        document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-      });
-      // The stylesheets never arrive: what shows is what the page carries in itself.
-      await page.route((url) => url.pathname.endsWith('.css'), (route) => route.abort());
-      await page.goto(`${env.system.origin}/${screen}`, { waitUntil: 'domcontentloaded' });
-      const cover = screen === 'index.html' ? '#cover' : screen === 'dashboard.html' ? '#page-loader' : 'body';
-      expect(await page.locator(cover).first().evaluate((element) => getComputedStyle(element).position)).toBe(screen === 'paymentgatway.html' ? 'static' : 'fixed');
-      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
-      expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
-      expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
-      await page.context().close();
-    });
+    it.each(['index.html', 'dashboard.html', 'paymentgatway.html'])(
+      '%s paints from its own styles, links no stylesheet and breaks none of its policy',
+      async (screen) => {
+        const page = await env.playwright.page(screen === 'index.html' ? {} : { key: (await env.newUser()).key });
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { violations: string[] }).violations = seen;
+          document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+        });
+        // The stylesheets never arrive: what shows is what the page carries in itself.
+        await page.route(
+          (url) => url.pathname.endsWith('.css'),
+          (route) => route.abort(),
+        );
+        await page.goto(`${env.system.origin}/${screen}`, { waitUntil: 'domcontentloaded' });
+        const cover = screen === 'index.html' ? '#cover' : screen === 'dashboard.html' ? '#page-loader' : 'body';
+        expect(
+          await page
+            .locator(cover)
+            .first()
+            .evaluate((element) => getComputedStyle(element).position),
+        ).toBe(screen === 'paymentgatway.html' ? 'static' : 'fixed');
+        expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+        expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+        expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+        await page.context().close();
+      },
+    );
   });
 });

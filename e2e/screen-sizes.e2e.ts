@@ -35,11 +35,21 @@ beforeAll(async () => {
 const screens: { name: string; path: () => string; signedIn: boolean; ready: (page: Page) => Promise<unknown> }[] = [
   { name: 'sign-in', path: () => 'index.html', signedIn: false, ready: (page) => page.getByRole('button', { name: 'Login', exact: true }).waitFor() },
   { name: 'drug-list', path: () => 'dashboard.html', signedIn: true, ready: (page) => page.locator('.drug-list:not([hidden]) .drug-row').first().waitFor() },
-  { name: 'details', path: () => `details.html?id=${openDrug}`, signedIn: true, ready: (page) => page.locator('.detail-block:not([hidden]) p, .detail-block:not([hidden]) li').first().waitFor() },
+  {
+    name: 'details',
+    path: () => `details.html?id=${openDrug}`,
+    signedIn: true,
+    ready: (page) => page.locator('.detail-block:not([hidden]) p, .detail-block:not([hidden]) li').first().waitFor(),
+  },
   { name: 'account', path: () => 'myaccount.html', signedIn: true, ready: (page) => expect.poll(() => page.getByLabel('Full Name').inputValue()).not.toBe('') },
   { name: 'plans', path: () => 'plans.html', signedIn: true, ready: (page) => page.getByRole('button', { name: 'Buy Now' }).waitFor() },
   { name: 'about', path: () => 'contactus.html', signedIn: true, ready: (page) => page.getByRole('link').waitFor() },
-  { name: 'payment', path: () => 'paymentgatway.html', signedIn: true, ready: (page) => page.frameLocator('iframe').getByRole('button', { name: 'Pay' }).waitFor() },
+  {
+    name: 'payment',
+    path: () => 'paymentgatway.html',
+    signedIn: true,
+    ready: (page) => page.frameLocator('iframe').getByRole('button', { name: 'Pay' }).waitFor(),
+  },
 ];
 
 async function openScreen(screen: (typeof screens)[number], viewport: { width: number; height: number }, textSize = 100): Promise<Page> {

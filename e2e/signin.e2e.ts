@@ -26,7 +26,11 @@ async function reopensSignin(d: Driver, action: () => Promise<void>): Promise<vo
   await markPage(d);
   await action();
   // The mark goes with the document it was set in.
-  await until(() => pageSends(d).catch(() => 0), (sent) => sent === null, 'the sign-in screen to load anew');
+  await until(
+    () => pageSends(d).catch(() => 0),
+    (sent) => sent === null,
+    'the sign-in screen to load anew',
+  );
   expect(await pageName(d)).toBe('index.html');
   await screenReadyOf(d);
 }
@@ -48,10 +52,14 @@ describe.each(ENGINES)('the sign-in screen in $engine', ({ engine }) => {
     const d = await openSignin();
     await register(d, '12345', 'correct horse');
     expect(await answerMessage(d)).toBe('Please enter a valid 10 digit mobile number.');
-    await until(() => d.isVisible(byRole('heading', 'Register Now')), (shown) => shown, 'the Register Now panel');
+    await until(
+      () => d.isVisible(byRole('heading', 'Register Now')),
+      (shown) => shown,
+      'the Register Now panel',
+    );
   });
 
-  it('shows the server\'s message for a wrong password and stays', async () => {
+  it("shows the server's message for a wrong password and stays", async () => {
     const d = await openSignin();
     const mobile = freshNumber();
     await reopensSignin(d, () => register(d, mobile, 'correct horse'));
@@ -135,7 +143,11 @@ describe.each(ENGINES)('the sign-in screen in $engine', ({ engine }) => {
   });
 
   const layouts = [
-    ...sizesIn(engine).map(({ size, viewport }) => ({ description: size === 'phone' ? 'a 360 × 640 phone' : 'a 768 × 1024 tablet', viewport, colorScheme: 'light' as const })),
+    ...sizesIn(engine).map(({ size, viewport }) => ({
+      description: size === 'phone' ? 'a 360 × 640 phone' : 'a 768 × 1024 tablet',
+      viewport,
+      colorScheme: 'light' as const,
+    })),
     { description: 'a 360 × 640 phone in dark mode', viewport: PHONE, colorScheme: 'dark' as const },
   ];
 

@@ -16,7 +16,11 @@ export const pageName = async (d: Driver): Promise<string> => pageNameOfUrl(awai
 
 /** Waits until the page shown is `name` (e.g. "plans.html"). */
 export async function waitForPage(d: Driver, name: string): Promise<void> {
-  await until(() => pageName(d), (shown) => shown === name, `the page ${name}`);
+  await until(
+    () => pageName(d),
+    (shown) => shown === name,
+    `the page ${name}`,
+  );
 }
 
 export const storedKey = (d: Driver): Promise<string | null> => d.evaluate(() => localStorage.getItem('key'), null);
@@ -122,8 +126,7 @@ export async function markPage(d: Driver): Promise<void> {
   }, null);
 }
 
-export const pageSends = (d: Driver): Promise<number | null> =>
-  d.evaluate(() => (window as unknown as { __sent?: number }).__sent ?? null, null);
+export const pageSends = (d: Driver): Promise<number | null> => d.evaluate(() => (window as unknown as { __sent?: number }).__sent ?? null, null);
 
 export const menuButton = byRole('button', 'Menu');
 export const menu = byRole('dialog', 'Menu');
@@ -169,8 +172,7 @@ export async function watchListReplies(d: Driver, delayed: Record<string, number
 }
 
 /** The search texts of the replies handed over since the page was watched; null before. */
-const listReplies = (d: Driver): Promise<string[] | null> =>
-  d.evaluate(() => (window as unknown as { __listReplies?: string[] }).__listReplies ?? null, null);
+const listReplies = (d: Driver): Promise<string[] | null> => d.evaluate(() => (window as unknown as { __listReplies?: string[] }).__listReplies ?? null, null);
 
 /**
  * Runs an action and waits until the page has handed over `count` more drug-list replies, all of
@@ -204,7 +206,9 @@ export async function filesOfRepeatVisit(d: Driver, served: () => string[]): Pro
   const before = served().length;
   await d.open('dashboard.html');
   await waitForRows(d);
-  return served().slice(before).filter((path) => !path.startsWith('/drug/'));
+  return served()
+    .slice(before)
+    .filter((path) => !path.startsWith('/drug/'));
 }
 
 const searchbox = byRole('searchbox');
@@ -245,10 +249,7 @@ export async function openFirstDrug(d: Driver): Promise<{ id: string; name: stri
 /** Waits until every finite animation and transition of the page has run (the app moves panels in). */
 export async function animationsDone(d: Driver): Promise<void> {
   const running = () =>
-    d.evaluate(
-      () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      null,
-    );
+    d.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length, null);
   await until(running, (count) => count === 0, 'the animations to end');
 }
 
@@ -256,7 +257,11 @@ export const title = byCss('.shell-title');
 
 /** Waits for the title to read `text`. */
 export async function waitForTitle(d: Driver, text: string): Promise<void> {
-  await until(() => d.text(title), (shown) => shown === text, `the title "${text}"`);
+  await until(
+    () => d.text(title),
+    (shown) => shown === text,
+    `the title "${text}"`,
+  );
 }
 
 /** What the details' tabs show as they are switched: Dosage first, then Side Effects, then Dosage again. */
@@ -332,7 +337,11 @@ export const newPassword = byLabel('New Password');
 
 /** The account form once it holds the user's name: name, email address, mobile, profession shown. */
 export async function accountShown(d: Driver, name: string) {
-  await until(() => d.value(byLabel('Full Name')), (shown) => shown === name, `the name "${name}" on the account`);
+  await until(
+    () => d.value(byLabel('Full Name')),
+    (shown) => shown === name,
+    `the name "${name}" on the account`,
+  );
   return {
     name: await d.value(byLabel('Full Name')),
     email: await d.value(byLabel('Email Address')),

@@ -38,9 +38,7 @@ type KeysOf<D extends RequestDescription> = D['keys'];
 
 /** What the sender of a request gives: a text for every key without a fixed value. */
 export type RequestValues<D extends RequestDescription> = {
-  -readonly [K in keyof KeysOf<D> as KeysOf<D>[K] extends { value: string } ? never : K]: KeysOf<D>[K] extends { optional: true }
-    ? string | undefined
-    : string;
+  -readonly [K in keyof KeysOf<D> as KeysOf<D>[K] extends { value: string } ? never : K]: KeysOf<D>[K] extends { optional: true } ? string | undefined : string;
 };
 
 /** The query of a request as the server reads it: its `step`, and every key that may be left out as possibly absent. */

@@ -55,5 +55,4 @@ describe('request addresses', () => {
       expect(url.searchParams.get('search')).toBe(value);
     }
   });
-
 });

@@ -32,10 +32,9 @@ export const compileCommand = 'npx node-gyp rebuild --release --force_build=1 --
 export function nodeVersionRefusal(version, besideOwnNode) {
   const [major = 0, minor = 0] = version.split('.').map(Number);
   if (major > neededNode.major || (major === neededNode.major && minor >= neededNode.minor)) return undefined;
-  const advice =
-    besideOwnNode
-      ? 'Run it through npm (npm start, npm run ...), which uses the project’s own Node.'
-      : `Install Node 26 LTS or Node ${neededNode.major} LTS on this host.`;
+  const advice = besideOwnNode
+    ? 'Run it through npm (npm start, npm run ...), which uses the project’s own Node.'
+    : `Install Node 26 LTS or Node ${neededNode.major} LTS on this host.`;
   return `Tavoril needs Node 26 LTS or Node ${neededNode.major} LTS (${neededNode.major}.${neededNode.minor} or later); this is Node ${version}. ${advice}`;
 }
 

@@ -52,7 +52,14 @@ export function createScreen(platform: Platform, baseUrl: string, pageName: stri
     key: key ?? '',
     baseUrl,
     call(call, handler, failed) {
-      sendRequest(platform.http, baseUrl, call.request, (reply) => handler(call.read(reply)), () => left, failed);
+      sendRequest(
+        platform.http,
+        baseUrl,
+        call.request,
+        (reply) => handler(call.read(reply)),
+        () => left,
+        failed,
+      );
     },
     queryParameter: (name) => queryParameter(address, name),
     open,

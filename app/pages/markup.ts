@@ -74,7 +74,13 @@ const SHELL_CSS = [...THEME_CSS, 'shell/page-loader.css', 'shell/header.css'];
 export const PAGES: Record<ScreenName, PageDefinition> = {
   [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
   [SCREEN.drugList]: { title: 'Drugs', entry: 'screens/catalogue/drug-list.ts', body: shellPage(searchHeader, 'search', drugList), critical: SHELL_CSS },
-  [SCREEN.details]: { title: 'Drug details', entry: 'screens/catalogue/details.ts', body: shellPage(titleHeader(''), 'title', details), critical: SHELL_CSS, early: (key, parameter) => [detailsRequest(key, parameter('id')), userDataRequest(key)] },
+  [SCREEN.details]: {
+    title: 'Drug details',
+    entry: 'screens/catalogue/details.ts',
+    body: shellPage(titleHeader(''), 'title', details),
+    critical: SHELL_CSS,
+    early: (key, parameter) => [detailsRequest(key, parameter('id')), userDataRequest(key)],
+  },
   [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },
   [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: SHELL_CSS },
   [SCREEN.payment]: { title: 'Payment', entry: 'screens/account/payment.ts', body: '', critical: THEME_CSS },

@@ -39,7 +39,13 @@ export function fieldMarkup(options: FieldOptions): string {
 }
 
 /** A choice list whose label stands above it at all times. */
-export function choiceMarkup(id: string, label: string, name: string, options: ReadonlyArray<{ readonly code: string; readonly label: string }>, chosen: string): string {
+export function choiceMarkup(
+  id: string,
+  label: string,
+  name: string,
+  options: ReadonlyArray<{ readonly code: string; readonly label: string }>,
+  chosen: string,
+): string {
   const choices = options.map((option) => `<option value="${option.code}"${option.code === chosen ? ' selected' : ''}>${option.label}</option>`).join('');
   return `<div class="field field-choice ${FLOATING}"><select id="${id}" name="${name}" class="field-control field-select">${choices}</select><label for="${id}" class="field-label">${label}</label></div>`;
 }
@@ -59,8 +65,14 @@ const resetCode = panel(
   'reset-code',
   'Mobile No. Verification',
   true,
-  fieldMarkup({ id: 'otp', label: '6 Digit OTP', kind: 'numeric', name: 'otp', autocomplete: 'one-time-code', hint: 'please Check your Mobile For 6 Digit Code.' }) +
-    button('verify', 'Verify', 'button-primary signin-action'),
+  fieldMarkup({
+    id: 'otp',
+    label: '6 Digit OTP',
+    kind: 'numeric',
+    name: 'otp',
+    autocomplete: 'one-time-code',
+    hint: 'please Check your Mobile For 6 Digit Code.',
+  }) + button('verify', 'Verify', 'button-primary signin-action'),
 );
 
 const login = panel(

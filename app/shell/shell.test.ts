@@ -34,10 +34,7 @@ const menuButton = () => document.querySelector<HTMLButtonElement>('button[aria-
 const menu = () => document.getElementById('shell-menu') as HTMLElement;
 const backdrop = () => document.querySelector<HTMLElement>('.shell-backdrop') as HTMLElement;
 const entries = () => Array.from(menu().querySelectorAll<HTMLButtonElement>('.shell-entry'));
-const userLines = () => [
-  document.querySelector('.shell-user-name')?.textContent,
-  document.querySelector('.shell-user-email')?.textContent,
-];
+const userLines = () => [document.querySelector('.shell-user-name')?.textContent, document.querySelector('.shell-user-email')?.textContent];
 const loaderCovers = () => !loader().hidden && !loader().classList.contains('is-fading');
 
 afterEach(() => {

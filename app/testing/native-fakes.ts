@@ -13,8 +13,7 @@ export function nativeFakes() {
     storeFails: false,
     backListeners: [] as ((event: { canGoBack: boolean }) => void)[],
   };
-  const failOr = <T>(run: () => T): Promise<T> =>
-    state.storeFails ? Promise.reject(new Error('keystore unavailable')) : Promise.resolve(run());
+  const failOr = <T>(run: () => T): Promise<T> => (state.storeFails ? Promise.reject(new Error('keystore unavailable')) : Promise.resolve(run()));
   const SecureStorage = {
     getItem: vi.fn((key: string) => failOr(() => state.stored.get(key) ?? null)),
     setItem: vi.fn((key: string, value: string): Promise<void> => failOr(() => void state.stored.set(key, value))),
@@ -22,10 +21,7 @@ export function nativeFakes() {
   };
   const Dialog = {
     alert: vi.fn((_options: { title?: string; message: string; buttonTitle?: string }) => Promise.resolve()),
-    confirm: vi.fn(
-      (_options: { title?: string; message: string; okButtonTitle?: string; cancelButtonTitle?: string }) =>
-        Promise.resolve({ value: true }),
-    ),
+    confirm: vi.fn((_options: { title?: string; message: string; okButtonTitle?: string; cancelButtonTitle?: string }) => Promise.resolve({ value: true })),
   };
   const App = {
     addListener: vi.fn((_event: 'backButton', listener: (event: { canGoBack: boolean }) => void) => {

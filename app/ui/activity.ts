@@ -47,4 +47,3 @@ export function hideActivity(): void {
   parts.text.textContent = '';
   parts.announcer.textContent = '';
 }
-

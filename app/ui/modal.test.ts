@@ -3,7 +3,9 @@ import { showMessage, showModal } from './modal';
 
 const dialog = () => document.querySelector<HTMLElement>('[role="alertdialog"]');
 const press = (label: string) =>
-  Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label)?.click();
+  Array.from(document.querySelectorAll('button'))
+    .find((b) => b.textContent === label)
+    ?.click();
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {

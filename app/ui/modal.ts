@@ -31,9 +31,7 @@ export function showMessage(text: string): Promise<void> {
 function present({ title, text, buttons }: ModalOptions): Promise<number> {
   return new Promise((resolve) => {
     const id = `modal-${++sequence}`;
-    const buttonElements = buttons.map((label, index) =>
-      el('button', { type: 'button', class: 'modal-button', 'data-index': String(index + 1) }, label),
-    );
+    const buttonElements = buttons.map((label, index) => el('button', { type: 'button', class: 'modal-button', 'data-index': String(index + 1) }, label));
     const box = el(
       'div',
       {

@@ -43,12 +43,7 @@ function askForSecret({ title, text, confirm }: SecretDialogOptions, field: Secr
       { class: 'dialog-form', novalidate: true },
       el('label', { for: input.id, class: 'dialog-label' }, field.label),
       input,
-      el(
-        'div',
-        { class: 'modal-buttons' },
-        cancel,
-        el('button', { type: 'submit', class: 'modal-button modal-button-danger' }, confirm),
-      ),
+      el('div', { class: 'modal-buttons' }, cancel, el('button', { type: 'submit', class: 'modal-button modal-button-danger' }, confirm)),
     );
     const box = el(
       'div',

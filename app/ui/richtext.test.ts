@@ -68,7 +68,7 @@ describe('renderRichText', () => {
     }
   });
 
-  it('drops ids and names that could stand in for the screen\'s own elements', () => {
+  it("drops ids and names that could stand in for the screen's own elements", () => {
     const target = rendered('<p id="content">a</p><img name="getElementById" alt="x">');
     expect(target.querySelector('[id], [name]')).toBeNull();
   });

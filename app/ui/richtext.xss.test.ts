@@ -7,7 +7,6 @@ import vectors from './richtext.xss-vectors.json';
 // javascript: and data: addresses, namespace confusion and mutation through raw-text elements,
 // clobbering), each calling `alert(1)` if it runs.
 
-
 /** Events that fire a handler attribute an element may still carry. */
 const events = ['load', 'error', 'click', 'mouseover', 'focus', 'toggle', 'animationstart', 'begin', 'start', 'submit', 'input'];
 
@@ -47,7 +46,11 @@ describe('rich text against known XSS vectors', () => {
     const target = document.createElement('div');
     renderRichText(target, markup);
 
-    expect(target.querySelectorAll('script, style, iframe, frame, frameset, object, embed, form, input, button, select, textarea, meta, base, link, template, noscript, svg, math')).toHaveLength(0);
+    expect(
+      target.querySelectorAll(
+        'script, style, iframe, frame, frameset, object, embed, form, input, button, select, textarea, meta, base, link, template, noscript, svg, math',
+      ),
+    ).toHaveLength(0);
     for (const element of target.querySelectorAll('*')) {
       for (const { name, value } of element.attributes) {
         expect(name).not.toMatch(/^on|^style$|^id$|^name$/i);

@@ -11,11 +11,35 @@ import { labelTexts } from '../../server/src/catalogue/labels/label-texts.js';
 import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
 import type { NewDrug } from '../../server/src/store/store.js';
 
-const stems = ['AMLO', 'CARBA', 'DOXY', 'ESO', 'FLUCO', 'GABA', 'HYDRO', 'IRBE', 'KETO', 'LOSA', 'METRO', 'NAPRO', 'OLME', 'PANTO', 'QUINA', 'RISPE', 'SERTRA', 'TELMI', 'VALSA', 'ZOLPI'];
+const stems = [
+  'AMLO',
+  'CARBA',
+  'DOXY',
+  'ESO',
+  'FLUCO',
+  'GABA',
+  'HYDRO',
+  'IRBE',
+  'KETO',
+  'LOSA',
+  'METRO',
+  'NAPRO',
+  'OLME',
+  'PANTO',
+  'QUINA',
+  'RISPE',
+  'SERTRA',
+  'TELMI',
+  'VALSA',
+  'ZOLPI',
+];
 const middles = ['DI', 'MA', 'XO', 'RE', 'LI', 'CO', 'TA', 'VE', 'NI', 'PE'];
 const ends = ['PINE', 'ZEPAM', 'CYCLINE', 'PRAZOLE', 'NAZOLE', 'PENTIN', 'SARTAN', 'CONAZOLE', 'NIDAZOLE', 'XEN', 'LINE', 'DONE', 'DEM'];
 const salts = ['', ' HYDROCHLORIDE', ' SODIUM', ' POTASSIUM', ' BESYLATE', ' MALEATE', ' CITRATE'];
-const words = 'the patient dose should be adjusted in renal hepatic impairment monitor blood pressure heart rate and electrolytes before starting therapy tablets may be taken with or without food'.split(' ');
+const words =
+  'the patient dose should be adjusted in renal hepatic impairment monitor blood pressure heart rate and electrolytes before starting therapy tablets may be taken with or without food'.split(
+    ' ',
+  );
 
 /** The serial `n` in letters: "B", "BA", … */
 const serialLetters = (n: number): string =>
@@ -50,7 +74,8 @@ function section(random: () => number, number: number, heading: string, subsecti
 function table(random: () => number, rows: number): string {
   const cells = Array.from(
     { length: rows },
-    () => `<tr styleCode="Botrule"><td align="left" styleCode="Lrule Rrule"><content styleCode="bold">${words[Math.floor(random() * words.length)] ?? ''}</content></td><td align="center">${Math.ceil(random() * 30)}%<sup>a</sup></td><td align="center">${Math.ceil(random() * 10)}%</td></tr>`,
+    () =>
+      `<tr styleCode="Botrule"><td align="left" styleCode="Lrule Rrule"><content styleCode="bold">${words[Math.floor(random() * words.length)] ?? ''}</content></td><td align="center">${Math.ceil(random() * 30)}%<sup>a</sup></td><td align="center">${Math.ceil(random() * 10)}%</td></tr>`,
   ).join('');
   return `<table width="100%"><caption>Table ${Math.ceil(random() * 9)}: Adverse Reactions Reported in at Least 2% of Patients</caption><col width="50%"/><col width="25%"/><col width="25%"/><thead><tr><th>Adverse Reaction</th><th colspan="2">Patients (%)</th></tr></thead><tbody>${cells}</tbody><tfoot><tr><td colspan="3"><sup>a</sup> Includes related terms.</td></tr></tfoot></table>`;
 }
@@ -71,7 +96,9 @@ export function* syntheticLabels(count: number, options: { generics: number; see
       openfda: {
         generic_name: [generic],
         // Each maker its own brand; every generic's brands are its own.
-        brand_name: [`${['VEL', 'TRO', 'NEX', 'ORA'][n % 4] ?? ''}${serialLetters(n % names.length)}${['EX', 'OR', 'IX', 'AL'][Math.floor(n / names.length) % 4] ?? ''}`],
+        brand_name: [
+          `${['VEL', 'TRO', 'NEX', 'ORA'][n % 4] ?? ''}${serialLetters(n % names.length)}${['EX', 'OR', 'IX', 'AL'][Math.floor(n / names.length) % 4] ?? ''}`,
+        ],
         substance_name: [generic],
         product_type: [prescription ? 'HUMAN PRESCRIPTION DRUG' : 'HUMAN OTC DRUG'],
         route: ['ORAL'],

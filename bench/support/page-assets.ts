@@ -14,8 +14,7 @@ export interface PageAssets {
 const styleElement = /<style>([\s\S]*?)<\/style>/g;
 const scriptTag = /<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g;
 const linkTag = /<link\b[^>]*>/g;
-const attribute = (tag: string, name: string): string | undefined =>
-  new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+const attribute = (tag: string, name: string): string | undefined => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
 const staticImport = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
 const dynamicImport = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
 

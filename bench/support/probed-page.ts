@@ -26,13 +26,7 @@ export interface ListReplies {
  * server; every drug list request is answered by the benchmark: a list request with `first` rows
  * from id 1, a View More request with `more` rows after its `id`.
  */
-export async function openProbedDrugList(
-  browser: Browser,
-  origin: string,
-  key: string,
-  rate: number,
-  replies: ListReplies,
-): Promise<ProbedDrugList> {
+export async function openProbedDrugList(browser: Browser, origin: string, key: string, rate: number, replies: ListReplies): Promise<ProbedDrugList> {
   const context: BrowserContext = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
   try {
     await isolateDocuments(context);
@@ -48,8 +42,7 @@ export async function openProbedDrugList(
       },
     );
     const session = await cpuSession(page, rate);
-    const rowsInFor = (count: number): Promise<void> =>
-      page.evaluate((n) => window.tavorilBenchProbe?.rowsInFor(n), count);
+    const rowsInFor = (count: number): Promise<void> => page.evaluate((n) => window.tavorilBenchProbe?.rowsInFor(n), count);
     await page.goto(`${origin}/dashboard.html`);
     await rowsInFor(1);
     return {

@@ -26,8 +26,7 @@ export function formatCell(cell: Cell): string {
 export function formatSection(section: Section): string {
   const text = [section.columns, ...section.rows.map((row) => row.map(formatCell))];
   const widths = section.columns.map((_, i) => Math.max(...text.map((row) => (row[i] ?? '').length)));
-  const line = (row: string[]): string =>
-    row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
+  const line = (row: string[]): string => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
   const rule = widths.map((w) => '-'.repeat(w)).join('  ');
   const [head, ...body] = text;
   return [`## ${section.title}`, line(head ?? []), rule, ...body.map(line), ...section.notes.map((n) => `  ${n}`), ''].join('\n');
@@ -36,7 +35,13 @@ export function formatSection(section: Section): string {
 /** Writes the run's sections as JSON under bench/results/, named by the time of the run; returns the path. */
 export function writeResults(folder: string, startedAt: Date, environment: Record<string, unknown>, sections: Section[]): string {
   mkdirSync(folder, { recursive: true });
-  const file = join(folder, `bench-${startedAt.toISOString().replaceAll(':', '-').replace(/\.\d+Z$/, 'Z')}.json`);
+  const file = join(
+    folder,
+    `bench-${startedAt
+      .toISOString()
+      .replaceAll(':', '-')
+      .replace(/\.\d+Z$/, 'Z')}.json`,
+  );
   const tables = sections.map((s) => ({
     title: s.title,
     notes: s.notes,

@@ -20,7 +20,15 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts bench/support/server-process.ts in its own Node process (with its workers) and waits for its ready line. */
 export async function startChildServer(
   root: string,
-  settings: { drugs: number; distDir: string; workers: number; trustProxy?: string; databaseUrl?: string; catalogue?: 'synthetic' | 'labels'; labelDrug?: boolean },
+  settings: {
+    drugs: number;
+    distDir: string;
+    workers: number;
+    trustProxy?: string;
+    databaseUrl?: string;
+    catalogue?: 'synthetic' | 'labels';
+    labelDrug?: boolean;
+  },
 ): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'support', 'server-process.ts')], {
     cwd: root,

@@ -10,17 +10,7 @@ export const TABLET = { width: 768, height: 1024 };
 export type ColorScheme = 'light' | 'dark';
 
 /** The roles the journeys look controls up by, with the accessible name a user reads. */
-export type Role =
-  | 'alertdialog'
-  | 'button'
-  | 'dialog'
-  | 'heading'
-  | 'img'
-  | 'link'
-  | 'listitem'
-  | 'searchbox'
-  | 'tab'
-  | 'tabpanel';
+export type Role = 'alertdialog' | 'button' | 'dialog' | 'heading' | 'img' | 'link' | 'listitem' | 'searchbox' | 'tab' | 'tabpanel';
 
 /**
  * A thing on the page: by role and exact accessible name, by the exact text of its label, or by a

@@ -7,9 +7,7 @@ type Root = Page | FrameLocator;
 /** Playwright's own locators: its role and label engines, with exact names. */
 function locate(root: Root, target: Target): Locator {
   if ('role' in target) {
-    return target.name === undefined
-      ? root.getByRole(target.role)
-      : root.getByRole(target.role, { name: target.name, exact: true });
+    return target.name === undefined ? root.getByRole(target.role) : root.getByRole(target.role, { name: target.name, exact: true });
   }
   if ('label' in target) return root.getByLabel(target.label, { exact: true });
   return root.locator(target.css);

@@ -134,7 +134,13 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
       within(frameCss, () => browser.executeScript(READ_SCRIPT, [target, reading, name ?? null]) as Promise<T>);
     const describe = (target: Target) => JSON.stringify(target) + (frameCss ? ` in ${frameCss}` : '');
     /** The first match once there is one. */
-    const first = (target: Target) => until(() => read<ElementReference | null>(target, 'first'), (found) => found !== null, describe(target), WAIT_MS);
+    const first = (target: Target) =>
+      until(
+        () => read<ElementReference | null>(target, 'first'),
+        (found) => found !== null,
+        describe(target),
+        WAIT_MS,
+      );
     /** Retries an action on the first match until the element lets it through. */
     const act = async (target: Target, run: (element: string) => Promise<unknown>): Promise<void> => {
       const deadline = Date.now() + WAIT_MS;
@@ -179,15 +185,20 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
       type: (target, text) => act(target, (id) => browser.elementSendKeys(id, text)),
       select: (target, label) =>
         act(target, async (id) => {
-          const option = (await browser.executeScript(
-            'return Array.from(arguments[0].options).find((o) => o.textContent.trim() === arguments[1]) ?? null',
-            [{ [ELEMENT]: id }, label],
-          )) as ElementReference | null;
+          const option = (await browser.executeScript('return Array.from(arguments[0].options).find((o) => o.textContent.trim() === arguments[1]) ?? null', [
+            { [ELEMENT]: id },
+            label,
+          ])) as ElementReference | null;
           if (!option) throw new Error(`no option "${label}" in ${describe(target)}`);
           await browser.elementClick(option[ELEMENT]);
         }),
       waitFor: async (target, state = 'visible') =>
-        void (await until(() => states[state](target), (holds) => holds, `${describe(target)} ${state}`, WAIT_MS)),
+        void (await until(
+          () => states[state](target),
+          (holds) => holds,
+          `${describe(target)} ${state}`,
+          WAIT_MS,
+        )),
       isVisible: (target) => states.visible(target),
       count: (target) => read<number>(target, 'count'),
       text: (target) => firstOf<string>(target, 'texts'),
@@ -212,7 +223,14 @@ function webdriverDriver(browser: WebdriverIO.Browser, origin: string, end: () =
     back: () => browser.back(),
     press: (key) =>
       browser.performActions([
-        { type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: KEYS[key] }, { type: 'keyUp', value: KEYS[key] }] },
+        {
+          type: 'key',
+          id: 'keyboard',
+          actions: [
+            { type: 'keyDown', value: KEYS[key] },
+            { type: 'keyUp', value: KEYS[key] },
+          ],
+        },
       ]),
     tapAt: (x, y) =>
       browser.performActions([

@@ -19,7 +19,9 @@ function onPath(command: string): boolean {
 
 const subfolders = (folder: string): string[] => {
   try {
-    return readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(folder, e.name));
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => join(folder, e.name));
   } catch {
     return [];
   }
@@ -88,7 +90,10 @@ async function startDriver(display: string): Promise<RunningDriver> {
     const ended = new Promise<false>((resolve) => driver.once('exit', () => resolve(false)));
     const ready = (async () => {
       for (let wait = 0; wait < 100; wait++) {
-        const ok = await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false);
+        const ok = await fetch(`http://127.0.0.1:${port}/status`).then(
+          (r) => r.ok,
+          () => false,
+        );
         if (ok) return true;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }

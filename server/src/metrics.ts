@@ -126,10 +126,7 @@ export function observeRequests(app: FastifyInstance, registry: Registry): void 
     registers: [registry],
   });
   app.addHook('onResponse', (request, reply, done) => {
-    duration.observe(
-      { method: request.method, route: request.routeOptions.url ?? 'not found', status_code: reply.statusCode },
-      reply.elapsedTime / 1000,
-    );
+    duration.observe({ method: request.method, route: request.routeOptions.url ?? 'not found', status_code: reply.statusCode }, reply.elapsedTime / 1000);
     done();
   });
 }
@@ -176,7 +173,10 @@ export function listenForMetrics(read: () => Promise<string>, port: number, host
       return;
     }
     read().then(
-      (text) => reply.writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(request.method === 'HEAD' ? undefined : text),
+      (text) =>
+        reply
+          .writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE, 'cache-control': 'no-store' })
+          .end(request.method === 'HEAD' ? undefined : text),
       () => reply.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics cannot be read now.\n'),
     );
   });

@@ -68,7 +68,8 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   let server: RunningServer | RunningCluster;
   try {
     // One worker: this process serves. More: this process is the primary of that many workers.
-    server = settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers, logger: logSettings }) : await startServer({ ...launch, logger: log });
+    server =
+      settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers, logger: logSettings }) : await startServer({ ...launch, logger: log });
   } catch (error) {
     await metrics?.close();
     return failStart(log, error);
@@ -96,7 +97,13 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     },
   );
   log.info(
-    { origin: server.origin, database: describeLocation(settings), payments: settings.payments.provider, workers: settings.workers, ...(metrics && { metricsPort: metrics.port, metricsHost: metrics.host }) },
+    {
+      origin: server.origin,
+      database: describeLocation(settings),
+      payments: settings.payments.provider,
+      workers: settings.workers,
+      ...(metrics && { metricsPort: metrics.port, metricsHost: metrics.host }),
+    },
     `Tavoril is running. Open ${server.origin}/ (Server API at ${server.baseUrl}).`,
   );
   // Said once the server runs, so that a start that fails stays one line.

@@ -109,18 +109,26 @@ describe('readSettings', () => {
     { description: 'a batch of 0', env: { BATCH_SIZE: '0' }, problem: 'BATCH_SIZE must be a whole number from 1 to 500' },
     { description: 'any origin with credentials', env: { CORS_ORIGINS: '*' }, problem: 'CORS_ORIGINS may not be "*"' },
     { description: 'an origin with a path', env: { CORS_ORIGINS: 'https://app.example/' }, problem: 'CORS_ORIGINS must list origins' },
-    { description: 'a base URL not ending in /drug/', env: { PUBLIC_BASE_URL: 'https://api.example/' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/"' },
+    {
+      description: 'a base URL not ending in /drug/',
+      env: { PUBLIC_BASE_URL: 'https://api.example/' },
+      problem: 'PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/"',
+    },
     { description: 'a relative base URL', env: { PUBLIC_BASE_URL: '/drug/' }, problem: 'PUBLIC_BASE_URL must be an absolute URL' },
     { description: 'a base URL with a query', env: { PUBLIC_BASE_URL: 'https://api.example/drug/?x=1' }, problem: 'PUBLIC_BASE_URL must be an http(s) URL' },
     { description: 'a request timeout of 0 (none)', env: { REQUEST_TIMEOUT: '0' }, problem: 'REQUEST_TIMEOUT must be a whole number from 1 to 3600, got "0".' },
-    { description: 'a headers timeout longer than the request\'s', env: { HEADERS_TIMEOUT: '60' }, problem: 'HEADERS_TIMEOUT (60) may not exceed REQUEST_TIMEOUT (30)' },
+    {
+      description: "a headers timeout longer than the request's",
+      env: { HEADERS_TIMEOUT: '60' },
+      problem: 'HEADERS_TIMEOUT (60) may not exceed REQUEST_TIMEOUT (30)',
+    },
     { description: 'no connections', env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number from 1 to 1000000' },
     { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
     { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
     { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },
     { description: 'idle days of 0', env: { SESSION_IDLE_DAYS: '0' }, problem: 'SESSION_IDLE_DAYS must be a whole number from 1 to 3650, got "0".' },
     { description: 'idle days that are no number', env: { SESSION_IDLE_DAYS: '90d' }, problem: 'SESSION_IDLE_DAYS must be a whole number' },
-    { description: 'a proxy trusted as "true"', env: { TRUST_PROXY: 'true' }, problem: 'TRUST_PROXY must list the proxies\' addresses or CIDR ranges' },
+    { description: 'a proxy trusted as "true"', env: { TRUST_PROXY: 'true' }, problem: "TRUST_PROXY must list the proxies' addresses or CIDR ranges" },
     { description: 'a hop count for the proxies', env: { TRUST_PROXY: '1' }, problem: 'TRUST_PROXY must list' },
     { description: 'a proxy that is a host name', env: { TRUST_PROXY: 'proxy.internal' }, problem: 'TRUST_PROXY must list' },
     { description: 'a range with a bad prefix', env: { TRUST_PROXY: '10.0.0.0/33' }, problem: 'TRUST_PROXY must list' },
@@ -129,20 +137,60 @@ describe('readSettings', () => {
     { description: 'every IPv6 address as proxy', env: { TRUST_PROXY: '10.0.0.0/8,::/00' }, problem: 'TRUST_PROXY may not trust every address ("::/00")' },
     { description: 'every address by a dotted mask', env: { TRUST_PROXY: '0.0.0.0/0.0.0.0' }, problem: 'TRUST_PROXY may not trust every address' },
     { description: 'a dotted mask with a gap', env: { TRUST_PROXY: '10.0.0.0/255.0.255.0' }, problem: 'TRUST_PROXY must list' },
-    { description: 'a log level pino does not have', env: { LOG_LEVEL: 'verbose' }, problem: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose".' },
+    {
+      description: 'a log level pino does not have',
+      env: { LOG_LEVEL: 'verbose' },
+      problem: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose".',
+    },
     { description: 'a metrics port that is no number', env: { METRICS_PORT: 'on' }, problem: 'METRICS_PORT must be a whole number from 0 to 65535, got "on".' },
     { description: "metrics on the app's port", env: { PORT: '9000', METRICS_PORT: '9000' }, problem: 'METRICS_PORT must differ from PORT' },
     { description: 'DATABASE_CREATE as a word', env: { DATABASE_CREATE: 'yes' }, problem: 'DATABASE_CREATE must be 1 or 0, got "yes".' },
-    { description: 'SEED_DEMO as a word', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SEED_DEMO: 'true' }, problem: 'SEED_DEMO must be 1 or 0, got "true".' },
-    { description: 'production without a payment provider', env: { NODE_ENV: 'production' }, problem: 'PAYMENT_PROVIDER must be set in production: stripe, or demo' },
-    { description: 'a payment provider we do not have', env: { PAYMENT_PROVIDER: 'paypal' }, problem: 'PAYMENT_PROVIDER must be demo or stripe, got "paypal".' },
-    { description: 'Stripe without its keys', env: { PAYMENT_PROVIDER: 'stripe', PUBLIC_BASE_URL: 'https://api.example/drug/' }, problem: 'STRIPE_SECRET_KEY must be set with PAYMENT_PROVIDER=stripe. STRIPE_WEBHOOK_SECRET must be set' },
-    { description: 'a publishable key for the secret key', env: { ...stripe, STRIPE_SECRET_KEY: 'pk_live_abc' }, problem: 'STRIPE_SECRET_KEY must start with "sk_" or "rk_".' },
-    { description: 'Stripe without a public base URL', env: { ...stripe, PUBLIC_BASE_URL: undefined }, problem: 'PUBLIC_BASE_URL must be set with PAYMENT_PROVIDER=stripe' },
-    { description: 'the API over http to another machine', env: { ...stripe, STRIPE_API_BASE: 'http://api.stripe.com' }, problem: 'STRIPE_API_BASE must be an https origin' },
-    { description: 'the API with a path', env: { ...stripe, STRIPE_API_BASE: 'https://api.stripe.com/v1' }, problem: 'STRIPE_API_BASE must be an https origin' },
+    {
+      description: 'SEED_DEMO as a word',
+      env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SEED_DEMO: 'true' },
+      problem: 'SEED_DEMO must be 1 or 0, got "true".',
+    },
+    {
+      description: 'production without a payment provider',
+      env: { NODE_ENV: 'production' },
+      problem: 'PAYMENT_PROVIDER must be set in production: stripe, or demo',
+    },
+    {
+      description: 'a payment provider we do not have',
+      env: { PAYMENT_PROVIDER: 'paypal' },
+      problem: 'PAYMENT_PROVIDER must be demo or stripe, got "paypal".',
+    },
+    {
+      description: 'Stripe without its keys',
+      env: { PAYMENT_PROVIDER: 'stripe', PUBLIC_BASE_URL: 'https://api.example/drug/' },
+      problem: 'STRIPE_SECRET_KEY must be set with PAYMENT_PROVIDER=stripe. STRIPE_WEBHOOK_SECRET must be set',
+    },
+    {
+      description: 'a publishable key for the secret key',
+      env: { ...stripe, STRIPE_SECRET_KEY: 'pk_live_abc' },
+      problem: 'STRIPE_SECRET_KEY must start with "sk_" or "rk_".',
+    },
+    {
+      description: 'Stripe without a public base URL',
+      env: { ...stripe, PUBLIC_BASE_URL: undefined },
+      problem: 'PUBLIC_BASE_URL must be set with PAYMENT_PROVIDER=stripe',
+    },
+    {
+      description: 'the API over http to another machine',
+      env: { ...stripe, STRIPE_API_BASE: 'http://api.stripe.com' },
+      problem: 'STRIPE_API_BASE must be an https origin',
+    },
+    {
+      description: 'the API with a path',
+      env: { ...stripe, STRIPE_API_BASE: 'https://api.stripe.com/v1' },
+      problem: 'STRIPE_API_BASE must be an https origin',
+    },
     { description: 'a price that is no price id', env: { ...stripe, STRIPE_PRICE_ID: 'prod_abc' }, problem: 'STRIPE_PRICE_ID must start with "price_".' },
-    { description: 'a timeout of 0', env: { ...stripe, PAYMENT_TIMEOUT_SECONDS: '0' }, problem: 'PAYMENT_TIMEOUT_SECONDS must be a whole number from 1 to 120, got "0".' },
+    {
+      description: 'a timeout of 0',
+      env: { ...stripe, PAYMENT_TIMEOUT_SECONDS: '0' },
+      problem: 'PAYMENT_TIMEOUT_SECONDS must be a whole number from 1 to 120, got "0".',
+    },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
   });
@@ -167,9 +215,21 @@ describe('readSettings', () => {
   it.each([
     { description: 'development makes a new database and seeds the demo catalogue', env: {}, expected: [false, true, true] },
     { description: 'any NODE_ENV but production is development', env: { NODE_ENV: 'staging' }, expected: [false, true, true] },
-    { description: 'production makes and seeds nothing of itself', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox' }, expected: [true, false, false] },
-    { description: 'production makes the database when told', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', DATABASE_CREATE: '1' }, expected: [true, true, false] },
-    { description: 'production seeds when told', env: { NODE_ENV: ' production ', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', SEED_DEMO: '1' }, expected: [true, false, true] },
+    {
+      description: 'production makes and seeds nothing of itself',
+      env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox' },
+      expected: [true, false, false],
+    },
+    {
+      description: 'production makes the database when told',
+      env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', DATABASE_CREATE: '1' },
+      expected: [true, true, false],
+    },
+    {
+      description: 'production seeds when told',
+      env: { NODE_ENV: ' production ', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox', SEED_DEMO: '1' },
+      expected: [true, false, true],
+    },
     { description: 'development may refuse both', env: { DATABASE_CREATE: '0', SEED_DEMO: '0' }, expected: [false, false, false] },
   ])('$description', ({ env, expected }) => {
     const { production, createDatabase, seedDemo } = readSettings(env);
@@ -189,7 +249,16 @@ describe('readSettings', () => {
   it.each([
     { description: 'outside production, unset', env: {}, expected: { provider: 'demo' } },
     { description: 'in production, named', env: { NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'outbox' }, expected: { provider: 'demo' } },
-    { description: 'Stripe with its defaults', env: stripe, expected: { ...{ provider: 'stripe', secretKey: 'sk_test_abc', webhookSecret: 'whsec_abc' }, priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 } },
+    {
+      description: 'Stripe with its defaults',
+      env: stripe,
+      expected: {
+        ...{ provider: 'stripe', secretKey: 'sk_test_abc', webhookSecret: 'whsec_abc' },
+        priceId: undefined,
+        apiBase: 'https://api.stripe.com',
+        timeoutSeconds: 10,
+      },
+    },
   ])('reads the payment provider $description', ({ env, expected }) => {
     expect(readSettings(env).payments).toEqual(expected);
   });

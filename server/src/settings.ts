@@ -103,7 +103,10 @@ const originShape = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#*]+$/i;
 function origins(env: Env, problems: string[]): string[] {
   const text = given(env, 'CORS_ORIGINS');
   if (text === undefined) return [];
-  const list = text.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const list = text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   for (const origin of list) {
     if (origin === '*') problems.push('CORS_ORIGINS may not be "*": the app calls with credentials, so name its origins.');
     else if (!originShape.test(origin)) {
@@ -154,7 +157,10 @@ function isAddressOrRange(entry: string): boolean {
 function trustProxy(env: Env, problems: string[]): string[] | undefined {
   const text = given(env, 'TRUST_PROXY');
   if (text === undefined) return undefined;
-  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const everyone = entries.find((entry) => /\/0*$|\/0+\.0+\.0+\.0+$/.test(entry) && isAddressOrRange(entry));
   if (everyone !== undefined) {
     // A range of every address (a /0) would let every client name its own address, as `true` would.

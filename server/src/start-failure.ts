@@ -56,8 +56,7 @@ export function startFailure(error: unknown): StartFailure {
   return new StartFailure(`The server could not start: ${text.split('\n')[0] ?? ''}`, exitCodes.unexpected);
 }
 
-const databaseProblem = (path: string, why: string): StartFailure =>
-  new StartFailure(`The database ${path} ${why} (DATABASE_PATH).`, exitCodes.database);
+const databaseProblem = (path: string, why: string): StartFailure => new StartFailure(`The database ${path} ${why} (DATABASE_PATH).`, exitCodes.database);
 
 /**
  * Checks before the database is opened that the server can read and write it: the file, or for a

@@ -148,12 +148,14 @@ describe('the deletion web page (/account/delete)', () => {
   };
   /** The cookies a reply set, as a browser sends them back. */
   const cookiesOf = (response: LightMyRequestResponse) =>
-    response.cookies.filter((c) => c.value !== '').map((c) => `${c.name}=${c.value}`).join('; ');
+    response.cookies
+      .filter((c) => c.value !== '')
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
   /** Posts the code form of `codePage` with `code`. */
-  const submitCode = (codePage: LightMyRequestResponse, code: string, cookie = cookiesOf(codePage)) =>
-    post({ code, token: tokenOf(codePage) }, cookie);
+  const submitCode = (codePage: LightMyRequestResponse, code: string, cookie = cookiesOf(codePage)) => post({ code, token: tokenOf(codePage) }, cookie);
 
-  it('asks for number and password on a page with the security headers of the server\'s pages and a same-site form cookie', async () => {
+  it("asks for number and password on a page with the security headers of the server's pages and a same-site form cookie", async () => {
     const form = await page();
     expect(form.statusCode).toBe(200);
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
@@ -200,7 +202,15 @@ describe('the deletion web page (/account/delete)', () => {
     expect(elsewhere.body).toMatch(/<label for="password">/);
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
     // The first browser still can, with its cookie and a fresh form token.
-    const retried = await submitCode(wrong, code, `${cookiesOf(wrong)}; ${cookiesOf(codePage).split('; ').find((c) => c.startsWith('tavoril_deletion_code=')) ?? ''}`);
+    const retried = await submitCode(
+      wrong,
+      code,
+      `${cookiesOf(wrong)}; ${
+        cookiesOf(codePage)
+          .split('; ')
+          .find((c) => c.startsWith('tavoril_deletion_code=')) ?? ''
+      }`,
+    );
     expect(retried.body).toContain('Your account has been deleted.');
   });
 

@@ -13,9 +13,7 @@ describe('password work past its bounds', () => {
   it('refuses at once the registrations and sign-ins that find their hashing queue full, and counts none of them', async () => {
     // Hashes of the real cost, so that all four requests reach the lane while the first is hashed.
     h = await harness({ passwordLanes: { hashes: { width: 1, queue: 1 }, checks: { width: 1, queue: 1 } }, passwordCost: defaultScryptCost });
-    const registrations = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => register(h, { mobileno: `900000000${i}` })),
-    );
+    const registrations = await Promise.all(Array.from({ length: 4 }, (_, i) => register(h, { mobileno: `900000000${i}` })));
     expect(registrations.filter((reply) => reply.stat === true)).toHaveLength(2);
     expect(registrations.filter((reply) => reply.stat === false)).toEqual([busy, busy]);
 
@@ -25,7 +23,9 @@ describe('password work past its bounds', () => {
     expect(signIns.filter((reply) => reply.msg === busy.msg)).toHaveLength(2);
     // The busy ones gave their attempts back: the pair has 10 - 2 wrong passwords left.
     for (let i = 0; i < 8; i++) await h.json('register.php', { step: '2', number: '9000000000', password: `wrong ${i}`, type: '1' });
-    expect(await h.json('register.php', { step: '2', number: '9000000000', password: 'wrong', type: '1' })).toMatchObject({ msg: expect.stringMatching(/Too many attempts/) });
+    expect(await h.json('register.php', { step: '2', number: '9000000000', password: 'wrong', type: '1' })).toMatchObject({
+      msg: expect.stringMatching(/Too many attempts/),
+    });
   });
 
   it('keeps a place in the check lane for an address that signed in to the number before', async () => {
@@ -33,7 +33,11 @@ describe('password work past its bounds', () => {
     await register(h);
     const from = async (remoteAddress: string, number: string, password: string) =>
       (
-        await h.app.inject({ method: 'GET', url: `/drug/register.php?${new URLSearchParams({ step: '2', number, password, type: '1' }).toString()}`, remoteAddress })
+        await h.app.inject({
+          method: 'GET',
+          url: `/drug/register.php?${new URLSearchParams({ step: '2', number, password, type: '1' }).toString()}`,
+          remoteAddress,
+        })
       ).json<Record<string, unknown>>();
     expect(await from('192.0.2.10', asha.mobileno, asha.password)).toMatchObject({ stat: true });
     const strangers = Array.from({ length: 4 }, (_, i) => from(`198.18.0.${i}`, `900000000${i}`, 'wrong password'));

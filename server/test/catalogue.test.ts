@@ -41,7 +41,7 @@ const list = async (search: string, cursor?: number | string): Promise<Row[]> =>
 /** Every row of a search, batch by batch, each View More sending the id of the last row as the app does. */
 async function allPages(search: string): Promise<Row[]> {
   const rows = await list(search);
-  for (let batch = rows; batch.length > 0; ) {
+  for (let batch = rows; batch.length > 0;) {
     batch = await list(search, rows.at(-1)?.id);
     rows.push(...batch);
   }

@@ -78,7 +78,7 @@ describe('the server as two worker processes on one port', () => {
       expect((list.list as { name: string }[])[0]?.name).toBe('Acetazolamide');
     }
     const store = openSqliteStore(join(folder, 'data', 'tavoril.db'));
-    expect((await store.catalogue.count())).toBeGreaterThanOrEqual(100);
+    expect(await store.catalogue.count()).toBeGreaterThanOrEqual(100);
     store.close();
   });
 

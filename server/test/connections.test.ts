@@ -50,7 +50,11 @@ describe('requests that take too long to arrive, and too many connections', () =
       head: `POST /account/delete HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${slowBody.length}\r\n\r\n`,
       trickle: slowBody,
     },
-    { description: 'headers trickled a byte at a time are cut off once the headers time is up', head: 'GET /health HTTP/1.1\r\n', trickle: 'X-Slow: ' + 'a'.repeat(200) },
+    {
+      description: 'headers trickled a byte at a time are cut off once the headers time is up',
+      head: 'GET /health HTTP/1.1\r\n',
+      trickle: 'X-Slow: ' + 'a'.repeat(200),
+    },
   ])('$description, with a 408 that echoes nothing', async ({ head, trickle }) => {
     const port = await listening({ headersTimeoutMs: 1000, requestTimeoutMs: 1500, maxConnections: 100 });
     const { reply, afterMs } = await trickling(port, head, trickle);

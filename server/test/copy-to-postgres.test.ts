@@ -50,7 +50,14 @@ async function usedSqliteDatabase(path: string): Promise<{ asha: number; ravi: n
     await store.catalogue.import([drug('Quorvane', true), { ...drug('Aspirin'), dosage: '<p>updated</p>' }], { replace: false });
     const people = [];
     for (const mobile of ['9876543210', '9876543211']) {
-      const created = await store.accounts.create({ name: `User ${mobile}`, profession: 3, mobile, email: `${mobile}@example.in`, passwordHash: `hash ${mobile}`, now: startOfTest });
+      const created = await store.accounts.create({
+        name: `User ${mobile}`,
+        profession: 3,
+        mobile,
+        email: `${mobile}@example.in`,
+        passwordHash: `hash ${mobile}`,
+        now: startOfTest,
+      });
       if (!created.ok) throw new Error('user not created');
       people.push(created.userId);
     }
@@ -58,7 +65,16 @@ async function usedSqliteDatabase(path: string): Promise<{ asha: number; ravi: n
     await store.accounts.addKey(asha, 'asha phone', startOfTest);
     await store.accounts.recordKeyUse('asha phone', startOfTest + 7200_000);
     await store.accounts.addKey(ravi, 'ravi phone', startOfTest);
-    await store.payments.createCheckout({ tokenHash: 'paid', userId: asha, keyHash: 'asha phone', provider: 'demo', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1800_000 });
+    await store.payments.createCheckout({
+      tokenHash: 'paid',
+      userId: asha,
+      keyHash: 'asha phone',
+      provider: 'demo',
+      amount: 9900,
+      currency: 'INR',
+      createdAt: startOfTest,
+      expiresAt: startOfTest + 1800_000,
+    });
     await store.payments.claimCheckout('paid', startOfTest);
     await store.payments.complete({ tokenHash: 'paid', userId: asha, amount: 9900, currency: 'INR', providerReference: 'demo-1', paidAt: startOfTest });
     return { asha, ravi };
@@ -86,17 +102,28 @@ describe('npm run copy-to-postgres', () => {
       const drugs = await everyDrug(sqlite);
       expect(await everyDrug(postgres)).toEqual(drugs);
       for (const search of ['quorv', 'a', 'ol', 'acetaminoph', 'epinephrine']) {
-        expect(await postgres.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 })).toEqual(await sqlite.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 }));
+        expect(await postgres.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 })).toEqual(
+          await sqlite.catalogue.page({ searchKey: search, afterKey: undefined, limit: 500 }),
+        );
       }
       // The aliases came along, filed in the search index.
-      expect(await postgres.catalogue.page({ searchKey: 'acetaminoph', afterKey: undefined, limit: 5 })).toMatchObject([{ name: 'Paracetamol', alias: 'Acetaminophen' }]);
+      expect(await postgres.catalogue.page({ searchKey: 'acetaminoph', afterKey: undefined, limit: 5 })).toMatchObject([
+        { name: 'Paracetamol', alias: 'Acetaminophen' },
+      ]);
       const aspirin = drugs.find((row) => row.name === 'Aspirin');
       expect(await postgres.catalogue.drug(aspirin?.id ?? 0)).toEqual(await sqlite.catalogue.drug(aspirin?.id ?? 0));
       // The copied catalogue counts as filled: no demo seeding over it.
       expect(await postgres.catalogue.seed(demoCatalogue)).toBe(false);
 
       // New rows are numbered after the copied ones.
-      const created = await postgres.accounts.create({ name: 'New', profession: 1, mobile: '9000000000', email: 'n@b.in', passwordHash: 'h', now: startOfTest });
+      const created = await postgres.accounts.create({
+        name: 'New',
+        profession: 1,
+        mobile: '9000000000',
+        email: 'n@b.in',
+        passwordHash: 'h',
+        now: startOfTest,
+      });
       expect(created).toEqual({ ok: true, userId: Math.max(asha, ravi) + 1 });
       await postgres.catalogue.add([drug('Zzyzx')]);
       const [added] = await postgres.catalogue.page({ searchKey: 'zzyzx', afterKey: undefined, limit: 1 });
@@ -121,7 +148,9 @@ describe('npm run copy-to-postgres', () => {
       (error: { code: number; stderr: string }) => error,
     );
     expect(refused?.code).toBe(1);
-    expect(refused?.stderr.trim()).toMatch(/^The database at postgres:\/\/tavoril@127\.0\.0\.1:\d+\/\w+ already holds 0 accounts and \d+ drugs: copy into an empty database/);
+    expect(refused?.stderr.trim()).toMatch(
+      /^The database at postgres:\/\/tavoril@127\.0\.0\.1:\d+\/\w+ already holds 0 accounts and \d+ drugs: copy into an empty database/,
+    );
     const after = await openPostgresStore(url);
     try {
       expect(await after.catalogue.count()).toBe(before);

@@ -16,7 +16,8 @@ function settingsTable(): Map<string, string | undefined> {
   for (const match of section.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \| ([^|]+) \|/gm)) {
     const [, name = '', defaultCell = ''] = match;
     const backticked = /^`([^`]*)`$/.exec(defaultCell.trim());
-    if (backticked === null && !defaultCell.trim().startsWith('none')) throw new Error(`the default of ${name} is neither \`value\` nor none: "${defaultCell}"`);
+    if (backticked === null && !defaultCell.trim().startsWith('none'))
+      throw new Error(`the default of ${name} is neither \`value\` nor none: "${defaultCell}"`);
     table.set(name, backticked?.[1]);
   }
   return table;
@@ -145,7 +146,14 @@ function ignoredBy(pattern: string, path: string): boolean {
   const glob = pattern
     .replace(/^\/+|\/+$/g, '')
     .split('/')
-    .map((part) => (part === '**' ? '.*' : part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*').replace(/\?/g, '[^/]')))
+    .map((part) =>
+      part === '**'
+        ? '.*'
+        : part
+            .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+            .replace(/\*/g, '[^/]*')
+            .replace(/\?/g, '[^/]'),
+    )
     .join('/');
   return new RegExp(`^${glob}(/.*)?$`).test(path);
 }

@@ -63,7 +63,14 @@ function describedPaths(): Map<string, Key[]> {
 }
 
 describe('the routes and protocol/', () => {
-  const stripe = stripeCheckout({ provider: 'stripe', secretKey: 'sk_test_described', webhookSecret: 'whsec_described', priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 });
+  const stripe = stripeCheckout({
+    provider: 'stripe',
+    secretKey: 'sk_test_described',
+    webhookSecret: 'whsec_described',
+    priceId: undefined,
+    apiBase: 'https://api.stripe.com',
+    timeoutSeconds: 10,
+  });
 
   it.each<{ description: string; options: Partial<AppOptions> }>([
     { description: 'with the demo payment page', options: {} },
@@ -77,7 +84,10 @@ describe('the routes and protocol/', () => {
       expect(undescribed).toEqual([]);
       for (const [path, item] of Object.entries(paths)) {
         for (const [method, operation] of Object.entries(item)) {
-          expect({ route: `${method} ${path}`, keys: servedKeys(operation.parameters) }).toEqual({ route: `${method} ${path}`, keys: method === 'get' ? described.get(path) : [] });
+          expect({ route: `${method} ${path}`, keys: servedKeys(operation.parameters) }).toEqual({
+            route: `${method} ${path}`,
+            keys: method === 'get' ? described.get(path) : [],
+          });
         }
       }
       for (const request of REQUESTS) expect(Object.keys(paths)).toContain(`${API_PREFIX}/${request.path}`);
@@ -111,7 +121,9 @@ describe('server/src', () => {
     const serverPaths = [API_PREFIX, `${API_PREFIX}/`, ...Object.values(SERVER_PATH), STRIPE_RETURN.path, STRIPE_CANCEL.path];
     const names = new Set([...Object.values(PATH).flatMap((path) => [path, `/${path}`]), ...SCREENS, ...serverPaths]);
     const root = 'server/src';
-    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== join('http', 'server-paths.ts'));
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+      (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== join('http', 'server-paths.ts'),
+    );
     const written = files.flatMap((file) =>
       literalsOf(join(root, file))
         .filter(({ text }) => names.has(text) || /^\/?[\w-]+(\/[\w-]+)*\.(php|html)$/.test(text))

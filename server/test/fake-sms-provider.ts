@@ -31,7 +31,14 @@ export function twilioAccepted(form: URLSearchParams): FakeAnswer {
   const sid = `SM${randomBytes(16).toString('hex')}`;
   return {
     status: 201,
-    body: JSON.stringify({ sid, status: 'queued', to: form.get('To'), from: form.get('From'), body: form.get('Body'), messaging_service_sid: form.get('MessagingServiceSid') }),
+    body: JSON.stringify({
+      sid,
+      status: 'queued',
+      to: form.get('To'),
+      from: form.get('From'),
+      body: form.get('Body'),
+      messaging_service_sid: form.get('MessagingServiceSid'),
+    }),
   };
 }
 
@@ -45,7 +52,9 @@ export function twilioError(status: number, code: number, message: string): Fake
  * request and answers from a script (statuses, garbage, or never), else with `standard`, by
  * default Twilio's 201 for an accepted message.
  */
-export async function startFakeSmsProvider(standard: (request: ReceivedRequest) => FakeAnswer = (request) => twilioAccepted(request.form)): Promise<FakeSmsProvider> {
+export async function startFakeSmsProvider(
+  standard: (request: ReceivedRequest) => FakeAnswer = (request) => twilioAccepted(request.form),
+): Promise<FakeSmsProvider> {
   const requests: ReceivedRequest[] = [];
   const answers: FakeAnswer[] = [];
   const waiting: { count: number; resolve: () => void }[] = [];

@@ -177,7 +177,12 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     if (request.method === 'POST' && path === '/v1/checkout/sessions') {
       const known = idempotencyKey === undefined ? undefined : byIdempotencyKey.get(idempotencyKey);
       if (known !== undefined) {
-        if (known.body !== body) return sendJson(response, 400, stripeError('idempotency_error', 'Keys for idempotent requests can only be used with the same parameters they were first used with.'));
+        if (known.body !== body)
+          return sendJson(
+            response,
+            400,
+            stripeError('idempotency_error', 'Keys for idempotent requests can only be used with the same parameters they were first used with.'),
+          );
         return sendJson(response, 200, sessionView(known.session));
       }
       const params = readForm(body);
@@ -211,7 +216,8 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     const retrieve = /^\/v1\/checkout\/sessions\/([^/]+)$/.exec(path);
     if (request.method === 'GET' && retrieve) {
       const session = fake.sessions.get(decodeURIComponent(retrieve[1] ?? ''));
-      if (session === undefined) return sendJson(response, 404, stripeError('invalid_request_error', `No such checkout.session: '${retrieve[1] ?? ''}'`, 'resource_missing'));
+      if (session === undefined)
+        return sendJson(response, 404, stripeError('invalid_request_error', `No such checkout.session: '${retrieve[1] ?? ''}'`, 'resource_missing'));
       return sendJson(response, 200, sessionView(session));
     }
     return sendJson(response, 404, stripeError('invalid_request_error', `Unrecognized request URL (${request.method ?? ''}: ${path}).`));

@@ -117,24 +117,28 @@ function* cases(route: Route): Generator<{ label: string; search: string }> {
 }
 
 describe('every query key of every route, fuzzed with the Big List of Naughty Strings and malformed values', () => {
-  it.each(routes)('$name ($path): never a 500, and nothing changes unless the request succeeds', async (route) => {
-    const faults: string[] = [];
-    let before = await snapshot();
-    for (const { label, search } of cases(route)) {
-      const response = await h.app.inject({
-        method: 'GET',
-        url: `/drug/${route.path}?${search}`,
-        headers: route.cookie === undefined ? {} : { cookie: route.cookie() },
-      });
-      // A message the request queued is delivered to the outbox before the database is compared.
-      await h.app.smsDelivery.settled();
-      const after = await snapshot();
-      if (response.statusCode >= 500) faults.push(`${label}: status ${response.statusCode}`);
-      else if (succeeded(response)) before = after;
-      else if (after !== before) faults.push(`${label}: a refused request changed the database`);
-    }
-    expect(faults).toEqual([]);
-  }, 60_000);
+  it.each(routes)(
+    '$name ($path): never a 500, and nothing changes unless the request succeeds',
+    async (route) => {
+      const faults: string[] = [];
+      let before = await snapshot();
+      for (const { label, search } of cases(route)) {
+        const response = await h.app.inject({
+          method: 'GET',
+          url: `/drug/${route.path}?${search}`,
+          headers: route.cookie === undefined ? {} : { cookie: route.cookie() },
+        });
+        // A message the request queued is delivered to the outbox before the database is compared.
+        await h.app.smsDelivery.settled();
+        const after = await snapshot();
+        if (response.statusCode >= 500) faults.push(`${label}: status ${response.statusCode}`);
+        else if (succeeded(response)) before = after;
+        else if (after !== before) faults.push(`${label}: a refused request changed the database`);
+      }
+      expect(faults).toEqual([]);
+    },
+    60_000,
+  );
 
   it('the payment form: every value of its two fields never pays and never fails with a 500', async () => {
     const faults: string[] = [];

@@ -106,7 +106,7 @@ describe('the payment page with Stripe Checkout', () => {
     expect(JSON.stringify(session.params)).not.toContain(key);
   });
 
-  it('sells the configured Price instead of the plan\'s own amount', async () => {
+  it("sells the configured Price instead of the plan's own amount", async () => {
     await h.close();
     await start({ priceId: 'price_yearly' });
     expect((await openCheckout()).params.line_items).toEqual([{ price: 'price_yearly', quantity: '1' }]);
@@ -178,7 +178,7 @@ describe('the return page', () => {
     { description: 'an unpaid session', address: (own: Own) => own.success },
     { description: 'a session the provider does not know', address: (own: Own) => own.success.replace(own.sessionId, 'cs_test_unknown') },
     { description: 'a forged session id', address: (own: Own) => own.success.replace(own.sessionId, '..%2F..%2Fcustomers') },
-    { description: 'another checkout\'s paid session', address: (own: Own) => own.success.replace(own.sessionId, own.otherPaidSessionId) },
+    { description: "another checkout's paid session", address: (own: Own) => own.success.replace(own.sessionId, own.otherPaidSessionId) },
     { description: 'a paid session of another user', address: (own: Own) => own.success.replace(own.sessionId, own.otherUsersSessionId) },
   ])('leads $description to exactly "failed.php" and records nothing for it', async ({ address }) => {
     const mine = await openCheckout();
@@ -187,7 +187,12 @@ describe('the return page', () => {
     const ravi = await signIn(h, { mobileno: '9000000002', emailid: 'ravi@example.in' });
     const ravis = await openCheckout(ravi);
     fake.pay(ravis.id);
-    const own: Own = { sessionId: mine.id, success: mine.success_url.replace('{CHECKOUT_SESSION_ID}', mine.id), otherPaidSessionId: otherPaid.id, otherUsersSessionId: ravis.id };
+    const own: Own = {
+      sessionId: mine.id,
+      success: mine.success_url.replace('{CHECKOUT_SESSION_ID}', mine.id),
+      otherPaidSessionId: otherPaid.id,
+      otherUsersSessionId: ravis.id,
+    };
     const back = await visit(address(own));
     expect(back.headers.location).toBe(`${publicBaseUrl}failed.php`);
     expect(await h.store.payments.ofUser(await userId())).toEqual([]);
@@ -226,7 +231,6 @@ interface Own {
   otherUsersSessionId: string;
 }
 
-
 describe('the webhook', () => {
   it('records a paid session the browser never came back from, and a replay of its event changes nothing', async () => {
     const session = await openCheckout();
@@ -245,7 +249,10 @@ describe('the webhook', () => {
   it.each([
     { description: 'a forged signature', sign: (object: object) => fake.event('checkout.session.completed', object, { secret: 'whsec_not_ours' }).signature },
     { description: 'no signature', sign: () => '' },
-    { description: 'a signature older than the tolerance', sign: (object: object) => fake.event('checkout.session.completed', object, { timestamp: Math.floor(Date.now() / 1000) - 600 }).signature },
+    {
+      description: 'a signature older than the tolerance',
+      sign: (object: object) => fake.event('checkout.session.completed', object, { timestamp: Math.floor(Date.now() / 1000) - 600 }).signature,
+    },
   ])('refuses $description with 400 and unlocks nothing', async ({ sign }) => {
     const session = await openCheckout();
     fake.pay(session.id);
@@ -264,7 +271,9 @@ describe('the webhook', () => {
         return [visit(success), deliver(fake.event('checkout.session.completed', sessionObject(session.id))), visit(success)];
       }),
     );
-    expect((await h.store.payments.ofUser(await userId())).map((payment) => payment.providerSession).sort()).toEqual(sessions.map((session) => session.id).sort());
+    expect((await h.store.payments.ofUser(await userId())).map((payment) => payment.providerSession).sort()).toEqual(
+      sessions.map((session) => session.id).sort(),
+    );
     expect(await subscribedUntil()).toBe(extendedByOneYear(extendedByOneYear(0, startOfTest), startOfTest));
   });
 
@@ -277,7 +286,9 @@ describe('the webhook', () => {
     expect(warnings()).toEqual(['A paid session names no checkout of this server: nothing unlocked; reconcile it with the provider.']);
     const unpaidStranger = { ...stranger, id: 'cs_test_stranger', status: 'open', payment_status: 'unpaid' };
     expect((await deliver(fake.event('checkout.session.completed', unpaidStranger))).statusCode).toBe(200);
-    expect(logLines.filter((line) => line.level === 30).map((line) => line.msg)).toContain('A webhook named a session of no checkout of its user: nothing unlocked.');
+    expect(logLines.filter((line) => line.level === 30).map((line) => line.msg)).toContain(
+      'A webhook named a session of no checkout of its user: nothing unlocked.',
+    );
   });
 
   it('waits for a late payment method: unlocks when its payment succeeds, ends the checkout when it fails', async () => {

@@ -118,9 +118,14 @@ describe('two server instances on one PostgreSQL database', () => {
     await signIn(one, '9000000007');
     expect((await getJson(`${two.baseUrl}api/forgetpassword.php?number=9000000007`)).stat).toBe(true);
     const outbox = () =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'bin', 'outbox.ts')], { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl } });
+      promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'bin', 'outbox.ts')], {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: databaseUrl },
+      });
     // The code goes out once the reply has left.
-    await expect.poll(async () => (await outbox()).stdout, { timeout: 10_000, interval: 200 }).toMatch(/ to 9000000007: Your Tavoril password reset code is \d{6}\./);
+    await expect
+      .poll(async () => (await outbox()).stdout, { timeout: 10_000, interval: 200 })
+      .toMatch(/ to 9000000007: Your Tavoril password reset code is \d{6}\./);
   }, 20_000);
 
   it('serve one system also as WORKERS processes of an instance', async () => {
@@ -143,7 +148,17 @@ describe('an instance killed in the middle of registrations', () => {
       env: {
         ...process.env,
         // Registrations from one address, far more than the limits let a real client send.
-        TAVORIL_TEST_SETTINGS: JSON.stringify({ ...settings(), databaseUrl: ownDatabase, rateLimits: { register: noLimit, signIn: noLimit, reset: noLimit, codeCheck: noLimit, passwordChange: { perKey: noLimit.perNumber, perAccount: noLimit.perNumber } } }),
+        TAVORIL_TEST_SETTINGS: JSON.stringify({
+          ...settings(),
+          databaseUrl: ownDatabase,
+          rateLimits: {
+            register: noLimit,
+            signIn: noLimit,
+            reset: noLimit,
+            codeCheck: noLimit,
+            passwordChange: { perKey: noLimit.perNumber, perAccount: noLimit.perNumber },
+          },
+        }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -185,14 +200,16 @@ describe('an instance killed in the middle of registrations', () => {
   }, 60_000);
 });
 
-
 // Last: it stops the database under the instances.
 describe('a database lost while running', () => {
   it('gives JSON refusals the app shows at once, never a hang, and the instances answer again once it is back', async () => {
     const userid = await signIn(one, '9000000006');
     expect(await list(two, userid)).toHaveLength(20);
     await cluster.kill();
-    for (const path of [`drug_list.php?${query({ step: '1', userid, search: '' })}`, `register.php?${query({ step: '2', number: '9000000006', password: asha.password, type: '1' })}`]) {
+    for (const path of [
+      `drug_list.php?${query({ step: '1', userid, search: '' })}`,
+      `register.php?${query({ step: '2', number: '9000000006', password: asha.password, type: '1' })}`,
+    ]) {
       const asked = Date.now();
       const reply = await fetch(`${two.baseUrl}${path}`);
       expect(Date.now() - asked).toBeLessThan(6000);

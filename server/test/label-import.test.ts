@@ -89,7 +89,9 @@ describe('npm run import with FDA label sets', () => {
     expect(ibuprofen?.dosage).toContain('<h3>2.1 Adult Dosage</h3><p>Take 400 mg every 4 to 6 hours.</p><h3>2.2 Renal Impairment</h3>');
     expect(ibuprofen?.dosage).toContain('Source: FDA label, effective 10 January 2023, set id ibu-rx');
     expect(ibuprofen?.sideEffects).toContain('<h3>6.1 Clinical Trials Experience</h3><p>Nausea occurred in 3% of patients.</p>');
-    expect(ibuprofen?.sideEffects).toContain('<table><caption>Table 1</caption><tbody><tr><td colspan="2"><b>Nausea</b></td><td>3%<sup>a</sup></td></tr></tbody></table>');
+    expect(ibuprofen?.sideEffects).toContain(
+      '<table><caption>Table 1</caption><tbody><tr><td colspan="2"><b>Nausea</b></td><td>3%<sup>a</sup></td></tr></tbody></table>',
+    );
 
     // OTC only: the latest label, its directions, and its warnings for the side effects.
     const acetaminophen = byName(drugs, 'Acetaminophen');
@@ -100,7 +102,9 @@ describe('npm run import with FDA label sets', () => {
 
     // Two prescription labels of one day: the smaller set id; its boxed warning first; hostile markup gone.
     const warfarin = byName(drugs, 'Warfarin Sodium');
-    expect(warfarin?.dosage).toMatch(/^<h1>Warfarin Sodium<\/h1><section class="boxed-warning"><h2>Boxed warning<\/h2><p>WARNING: BLEEDING RISK Warfarin can cause/);
+    expect(warfarin?.dosage).toMatch(
+      /^<h1>Warfarin Sodium<\/h1><section class="boxed-warning"><h2>Boxed warning<\/h2><p>WARNING: BLEEDING RISK Warfarin can cause/,
+    );
     expect(warfarin?.dosage).toContain('<table><tr><td>INR 2.0 to 3.0</td></tr></table>');
     expect(warfarin?.dosage).not.toMatch(/set b|script|onclick|onerror|javascript|<img|<a /);
     expect(warfarin?.sideEffects).toContain('Text with a NUL and a lone surrogate \uFFFD end.');
@@ -122,15 +126,25 @@ describe('npm run import with FDA label sets', () => {
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
     const first = join(folder, 'first.json');
     writeFileSync(first, JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id !== 'ibu-rx') }));
-    const second = await zipOf({ 'second.json': Buffer.from(JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id === 'ibu-rx') })) });
+    const second = await zipOf({
+      'second.json': Buffer.from(JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id === 'ibu-rx') })),
+    });
     const run = runImport(first, second);
     expect(run.stdout).toMatch(/^Read 12 labels from 2 file\(s\)/);
     expect(byName(await catalogue(), 'Ibuprofen')?.dosage).toContain('set id ibu-rx');
   });
 
   it.each([
-    { description: 'a label set cut off in a label', cut: (text: string) => text.slice(0, text.indexOf('"apap-new"')), fault: /^cut\.json: the JSON breaks off or goes wrong after label 3, near byte / },
-    { description: 'a label set without its end', cut: (text: string) => text.slice(0, text.lastIndexOf(']')), fault: /^cut\.json: the JSON breaks off or goes wrong after label 12, / },
+    {
+      description: 'a label set cut off in a label',
+      cut: (text: string) => text.slice(0, text.indexOf('"apap-new"')),
+      fault: /^cut\.json: the JSON breaks off or goes wrong after label 3, near byte /,
+    },
+    {
+      description: 'a label set without its end',
+      cut: (text: string) => text.slice(0, text.lastIndexOf(']')),
+      fault: /^cut\.json: the JSON breaks off or goes wrong after label 12, /,
+    },
     { description: 'a document without labels', cut: () => '{"meta": {}, "results": []}', fault: /^cut\.json: holds no labels/ },
   ])('changes nothing for $description, and says where', async ({ cut, fault }) => {
     expect(runImport(fixture).status).toBe(0);
@@ -170,7 +184,9 @@ describe('npm run import with FDA label sets', () => {
     writeFileSync(text, 'drug notes');
     const run = runImport(fixture, text);
     expect(run.status).toBe(1);
-    expect(run.stderr).toBe(`${text}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")\n`);
+    expect(run.stderr).toBe(
+      `${text}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")\n`,
+    );
   });
 
   it('marks new drugs premium by --premium, keeps the flag of drugs that exist, and removes the drugs it no longer gives only with --prune', async () => {
@@ -196,9 +212,11 @@ describe('npm run import with FDA label sets', () => {
   });
 
   it('leaves out a generic that is an other name of a drug the catalogue keeps, and brands that are its names, unless --prune removes it', async () => {
-    await withStore((store) => store.catalogue.add([{ name: 'Paracetamol', aliases: ['Acetaminophen', 'Mapap'], dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: false }]));
+    await withStore((store) =>
+      store.catalogue.add([{ name: 'Paracetamol', aliases: ['Acetaminophen', 'Mapap'], dosage: '<p>d</p>', sideEffects: '<p>s</p>', premium: false }]),
+    );
     const run = runImport(fixture);
-    expect(run.stdout).toContain(": 3 drugs added, 0 updated, 0 unchanged, 0 removed.");
+    expect(run.stdout).toContain(': 3 drugs added, 0 updated, 0 unchanged, 0 removed.');
     expect(run.stdout).toContain("1 (the name is another drug's other name)");
     expect((await catalogue()).map((drug) => drug.name)).toEqual(['Acetaminophen and Codeine Phosphate', 'Ibuprofen', 'Paracetamol', 'Warfarin Sodium']);
     expect(runImport(fixture, '--prune').stdout).toContain(': 1 drugs added, 0 updated, 3 unchanged, 1 removed.');

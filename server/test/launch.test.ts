@@ -30,7 +30,9 @@ const query = (values: Record<string, string>) => new URLSearchParams(values).to
 
 async function signedIn(baseUrl: string): Promise<string> {
   await fetch(`${baseUrl}register.php?${query({ step: '1', ...asha })}`);
-  const reply = (await (await fetch(`${baseUrl}register.php?${query({ step: '2', number: asha.mobileno, password: asha.password, type: '1' })}`)).json()) as { userid: string };
+  const reply = (await (await fetch(`${baseUrl}register.php?${query({ step: '2', number: asha.mobileno, password: asha.password, type: '1' })}`)).json()) as {
+    userid: string;
+  };
   return reply.userid;
 }
 
@@ -50,7 +52,7 @@ describe('startServer', () => {
       };
       expect(first.list).toHaveLength(20);
       expect(first.list[0]?.name).toBe('Acetazolamide');
-      expect((await server.store.catalogue.count())).toBeGreaterThanOrEqual(100);
+      expect(await server.store.catalogue.count()).toBeGreaterThanOrEqual(100);
     } finally {
       await server.close();
     }
@@ -87,8 +89,8 @@ describe('startServer', () => {
     expect(reply.headers.get('location')).toBe('sucess.php');
 
     const store = openSqliteStore(settings().databasePath);
-    const user = (await store.accounts.byMobile(asha.mobileno));
-    expect((await store.payments.ofUser(user?.id ?? 0))).toHaveLength(1);
+    const user = await store.accounts.byMobile(asha.mobileno);
+    expect(await store.payments.ofUser(user?.id ?? 0)).toHaveLength(1);
     store.close();
   });
 

@@ -34,7 +34,7 @@ describe('no lockout by strangers', () => {
     expect(await from('198.51.100.7', resetUrl)).toMatchObject({ stat: true });
   });
 
-  it('resets from many addresses stop at the number\'s ceiling of 15 an hour', async () => {
+  it("resets from many addresses stop at the number's ceiling of 15 an hour", async () => {
     const answers = [];
     for (let i = 0; i < 16; i++) answers.push((await from(`203.0.113.${i}`, resetUrl)).stat);
     expect(answers).toEqual([...Array.from({ length: 15 }, () => true), false]);
@@ -44,7 +44,7 @@ describe('no lockout by strangers', () => {
 
   it.each([
     { description: 'an address the owner signed in from yesterday keeps working', signedInDaysAgo: 1, from: '192.0.2.10', signsIn: true },
-    { description: 'an address the owner never signed in from is held to the number\'s ceiling', signedInDaysAgo: 1, from: '192.0.2.99', signsIn: false },
+    { description: "an address the owner never signed in from is held to the number's ceiling", signedInDaysAgo: 1, from: '192.0.2.99', signsIn: false },
     { description: 'an address known more than 30 days ago is held to it again', signedInDaysAgo: 31, from: '192.0.2.10', signsIn: false },
   ])('a spray of 100 wrong passwords from elsewhere: $description', async ({ signedInDaysAgo, from: address, signsIn }) => {
     expect(await from('192.0.2.10', signInUrl(asha.password))).toMatchObject({ stat: true });

@@ -50,7 +50,14 @@ writeFileSync(join(builtApp, 'index.html'), '<!doctype html><title>Tavoril</titl
 afterAll(() => rmSync(builtApp, { recursive: true, force: true }));
 
 describe('GET /openapi.json', () => {
-  const stripe = stripeCheckout({ provider: 'stripe', secretKey: 'sk_test_described', webhookSecret: 'whsec_described', priceId: undefined, apiBase: 'https://api.stripe.com', timeoutSeconds: 10 });
+  const stripe = stripeCheckout({
+    provider: 'stripe',
+    secretKey: 'sk_test_described',
+    webhookSecret: 'whsec_described',
+    priceId: undefined,
+    apiBase: 'https://api.stripe.com',
+    timeoutSeconds: 10,
+  });
   it.each<{ description: string; options: Partial<AppOptions> }>([
     { description: 'without a built app', options: {} },
     { description: 'serving the built app', options: { distDir: builtApp } },
@@ -67,7 +74,9 @@ describe('GET /openapi.json', () => {
       const routes = routesOf(h.app);
       expect(routes.length).toBeGreaterThan(12);
       // HEAD is answered for every GET, and described only where a route declares it itself.
-      const undescribed = routes.filter((route) => !described.includes(route) && !(route.startsWith('HEAD ') && described.includes(route.replace('HEAD', 'GET'))));
+      const undescribed = routes.filter(
+        (route) => !described.includes(route) && !(route.startsWith('HEAD ') && described.includes(route.replace('HEAD', 'GET'))),
+      );
       expect(undescribed).toEqual([]);
       const withoutSummary = Object.entries(description.paths).flatMap(([path, item]) =>
         Object.entries(item).flatMap(([method, operation]) => (path === '/{*}' || operation.summary ? [] : [`${method} ${path}`])),

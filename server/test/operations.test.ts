@@ -78,7 +78,11 @@ describe('security headers', () => {
     },
     { description: 'a page of the app', url: '/', policy: "frame-ancestors 'self'" },
     { description: 'an unknown path', url: '/nothing', policy: "default-src 'none';frame-ancestors 'none'" },
-    { description: 'a result page', url: '/drug/sucess.php', policy: /^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'$/ },
+    {
+      description: 'a result page',
+      url: '/drug/sucess.php',
+      policy: /^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'$/,
+    },
   ])('on $description: its own policy and the common headers, no HSTS over http', async ({ url, policy }) => {
     const h = await harness({ distDir: distDir() });
     const response = await h.app.inject({ method: 'GET', url });

@@ -26,18 +26,17 @@ async function askForCode(number = asha.mobileno): Promise<{ reply: Record<strin
 
 const lastCode = async (): Promise<string> => /\b(\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'none';
 
-const check = (otp: string, cookie?: string) =>
-  h.json('api/verifynow.php', { otp }, cookie === undefined ? {} : { cookie });
+const check = (otp: string, cookie?: string) => h.json('api/verifynow.php', { otp }, cookie === undefined ? {} : { cookie });
 
 describe('password reset by SMS code', () => {
   it('runs end to end: code by SMS, code check, temporary password by SMS, sign-in with it', async () => {
     const { reply, cookie } = await askForCode('98765 43210');
     expect(reply).toMatchObject({ stat: true });
-    const sms = (await h.outbox());
+    const sms = await h.outbox();
     expect(sms).toHaveLength(1);
     expect(sms[0]).toMatchObject({ recipient: asha.mobileno, text: expect.stringMatching(/\b\d{6}\b.*10 minutes/) });
 
-    expect(await check((await lastCode()), cookie)).toEqual({
+    expect(await check(await lastCode(), cookie)).toEqual({
       stat: true,
       msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
       sendto: 'index.html',
@@ -47,7 +46,7 @@ describe('password reset by SMS code', () => {
     expect(await signIn(h, { password: temporary }, false)).toEqual(expect.any(String));
     await expect(signIn(h, {}, false)).rejects.toThrow(/sign-in failed/);
     // The code is spent.
-    expect(await check((await lastCode()), cookie)).toMatchObject({ stat: false });
+    expect(await check(await lastCode(), cookie)).toMatchObject({ stat: false });
   });
 
   it('sets an HttpOnly, same-site cookie valid for 10 minutes', async () => {
@@ -84,7 +83,7 @@ describe('password reset by SMS code', () => {
     const response = await h.get('api/forgetpassword.php', { number });
     expect(response.json()).toEqual({ stat: false, msg: 'Please enter a valid 10 digit mobile number.' });
     expect(response.cookies).toHaveLength(0);
-    expect((await h.outbox())).toHaveLength(0);
+    expect(await h.outbox()).toHaveLength(0);
   });
 
   it.each([
@@ -92,7 +91,7 @@ describe('password reset by SMS code', () => {
     { description: 'with a made-up cookie', cookie: 'tavoril_reset=made-up' },
   ])('refuses the right code $description', async ({ cookie }) => {
     await askForCode();
-    expect(await check((await lastCode()), cookie)).toEqual({
+    expect(await check(await lastCode(), cookie)).toEqual({
       stat: false,
       msg: 'This code is no longer valid. Please ask for a new one with "Forgot Password?".',
     });
@@ -110,27 +109,27 @@ describe('password reset by SMS code', () => {
       'This code is not right. 1 try left.',
       'This code is not right and no tries are left. Please ask for a new code.',
     ]);
-    expect(await check((await lastCode()), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+    expect(await check(await lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
     await expect(signIn(h, {}, false)).resolves.toEqual(expect.any(String));
   });
 
   it('expires a code after 10 minutes', async () => {
     const { cookie } = await askForCode();
     h.clock.advance(10 * 60_000);
-    expect(await check((await lastCode()), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
+    expect(await check(await lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
   });
 
   it('ties the code to the client that asked: a newer request of the same client replaces its earlier code', async () => {
     const first = await askForCode();
-    const firstCode = (await lastCode());
+    const firstCode = await lastCode();
     const again = await h.get('api/forgetpassword.php', { number: asha.mobileno }, { cookie: first.cookie });
     expect(await check(firstCode, first.cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
-    expect(await check((await lastCode()), cookieOf(again))).toMatchObject({ stat: true });
+    expect(await check(await lastCode(), cookieOf(again))).toMatchObject({ stat: true });
   });
 
-  it('keeps the owner\'s reset when a stranger asks for a reset of the same number', async () => {
+  it("keeps the owner's reset when a stranger asks for a reset of the same number", async () => {
     const owner = await askForCode();
-    const ownerCode = (await lastCode());
+    const ownerCode = await lastCode();
     const stranger = await askForCode();
     expect(await check('000000' === (await lastCode()) ? '111111' : '000000', stranger.cookie)).toMatchObject({ stat: false });
     expect(await check(ownerCode, owner.cookie)).toMatchObject({ stat: true });
@@ -138,7 +137,7 @@ describe('password reset by SMS code', () => {
 
   it('clears the cookie with the attributes it was set with, so the browser drops it', async () => {
     const asked = await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    const verified = await h.get('api/verifynow.php', { otp: (await lastCode()) }, { cookie: cookieOf(asked) });
+    const verified = await h.get('api/verifynow.php', { otp: await lastCode() }, { cookie: cookieOf(asked) });
     const setHeader = String(asked.headers['set-cookie']);
     const clearHeader = String(verified.headers['set-cookie']);
     const attributes = (header: string) =>
@@ -158,7 +157,7 @@ describe('password reset by SMS code', () => {
     for (let i = 0; i < 5; i++) await askForCode();
     const limited = await h.json('api/forgetpassword.php', { number: asha.mobileno });
     expect(limited).toEqual({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
-    expect((await h.outbox())).toHaveLength(5);
+    expect(await h.outbox()).toHaveLength(5);
   });
 
   it('refuses a check without `otp` and one with an oversized `otp`', async () => {
@@ -170,7 +169,12 @@ describe('password reset by SMS code', () => {
 
 describe('an SMS provider that fails', () => {
   const faults = [
-    { description: 'throws at once', deliver: (): Promise<DeliveryOutcome> => { throw new Error('provider misconfigured'); } },
+    {
+      description: 'throws at once',
+      deliver: (): Promise<DeliveryOutcome> => {
+        throw new Error('provider misconfigured');
+      },
+    },
     { description: 'rejects', deliver: () => Promise.reject(new Error('provider down')) },
     { description: 'never answers', deliver: () => new Promise<DeliveryOutcome>(() => undefined) },
     { description: 'asks for a retry', deliver: async (): Promise<DeliveryOutcome> => ({ result: 'retry', reason: 'HTTP 503' }) },

@@ -17,7 +17,7 @@ const userId = async () => (await h.store.accounts.byMobile('9876543210'))?.id ?
 const openCheckout = async () => checkoutToken(await h.get('payment_data.php', { step: '1', userid }));
 
 describe('the payment page (payment_data.php)', () => {
-  it('shows the yearly plan with Pay and Cancel, framable by the app\'s own origin only', async () => {
+  it("shows the yearly plan with Pay and Cancel, framable by the app's own origin only", async () => {
     const page = await h.get('payment_data.php', { step: '1', userid });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -51,7 +51,7 @@ describe('paying', () => {
     expect(paid.headers.location).toBe('sucess.php');
     const until = extendedByOneYear(0, startOfTest);
     expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(until);
-    expect((await h.store.payments.ofUser(await userId()))).toEqual([
+    expect(await h.store.payments.ofUser(await userId())).toEqual([
       { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until },
     ]);
     const result = await h.get('sucess.php');
@@ -65,7 +65,7 @@ describe('paying', () => {
     const again = await postCheckout(h, { token, action: 'pay' });
     expect(again.statusCode).toBe(409);
     expect(again.headers.location).toBeUndefined();
-    expect((await h.store.payments.ofUser(await userId()))).toHaveLength(1);
+    expect(await h.store.payments.ofUser(await userId())).toHaveLength(1);
     expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(extendedByOneYear(0, startOfTest));
   });
 
@@ -86,10 +86,10 @@ describe('paying', () => {
     const otherPage = checkoutToken(await h.get('payment_data.php', { step: '1', userid: otherKey }));
     const current = await openCheckout();
     expect((await postCheckout(h, { token: old, action: 'pay' })).statusCode).toBe(409);
-    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
+    expect(await h.store.payments.ofUser(await userId())).toEqual([]);
     expect((await postCheckout(h, { token: current, action: 'pay' })).statusCode).toBe(303);
     expect((await postCheckout(h, { token: otherPage, action: 'pay' })).statusCode).toBe(303);
-    expect((await h.store.payments.ofUser(await userId()))).toHaveLength(2);
+    expect(await h.store.payments.ofUser(await userId())).toHaveLength(2);
   });
 
   it('leads a cancel to exactly "failed.php" and spends the token', async () => {
@@ -98,7 +98,7 @@ describe('paying', () => {
     expect(cancelled.statusCode).toBe(303);
     expect(cancelled.headers.location).toBe('failed.php');
     expect((await postCheckout(h, { token, action: 'pay' })).statusCode).toBe(409);
-    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
+    expect(await h.store.payments.ofUser(await userId())).toEqual([]);
     expect((await h.get('failed.php')).statusCode).toBe(200);
   });
 
@@ -106,7 +106,7 @@ describe('paying', () => {
     const token = await openCheckout();
     h.clock.advance(30 * 60_000);
     expect((await postCheckout(h, { token, action: 'pay' })).statusCode).toBe(409);
-    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
+    expect(await h.store.payments.ofUser(await userId())).toEqual([]);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('paying', () => {
     const reply = await postCheckout(h, fields);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect((await h.store.payments.ofUser(await userId()))).toEqual([]);
+    expect(await h.store.payments.ofUser(await userId())).toEqual([]);
   });
 
   it('leads a charge the gateway declines to "failed.php" without a subscription', async () => {

@@ -32,20 +32,22 @@ describe('the search index on PostgreSQL', () => {
     ...['cortalivir 0001', 'ivir 00', 'zolan', 'sartan', 'vax', 'dorex', 'xyz', 'aspirin forte', 'acetamin', 'tylenol', 'tyl'],
   ];
 
-  it('lists every search, page by page, exactly as the SQLite store does, and counts each piece\'s drugs and files each pair\'s drugs as the index files them', async () => {
+  it("lists every search, page by page, exactly as the SQLite store does, and counts each piece's drugs and files each pair's drugs as the index files them", async () => {
     const onPostgres = await postgres.freshDatabase();
     const stores = [await (await sqlite.freshDatabase())(), await onPostgres()] as const;
     for (const store of stores) expect(await store.catalogue.add(fixture.slice(0, 100))).toBe(100);
     // Updated, removed and added again: the counts kept as the store writes are those the database's own pieces give.
     const keptNames = ['Zzkept mixture', ...fixture.slice(50, 100).map((entry) => entry.name)];
-    for (const store of stores) await store.catalogue.import([{ ...drug('Zzkept mixture'), aliases: ['Panadol'] }, ...fixture.slice(50, 100)], { replace: true });
+    for (const store of stores)
+      await store.catalogue.import([{ ...drug('Zzkept mixture'), aliases: ['Panadol'] }, ...fixture.slice(50, 100)], { replace: true });
     const rest = fixture.filter((entry) => !keptNames.includes(entry.name));
     for (const store of stores) {
       await store.catalogue.import([drug('Zzkept mixture')], { replace: false });
       expect(await store.catalogue.add(rest)).toBe(rest.length);
     }
-    const kept = await onPostgres.rows("SELECT gram, drugs FROM gram_counts WHERE drugs <> 0 ORDER BY gram COLLATE \"C\"");
-    const made = await onPostgres.rows(`SELECT gram, drugs FROM (SELECT piece AS gram, count(*)::integer AS drugs FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
+    const kept = await onPostgres.rows('SELECT gram, drugs FROM gram_counts WHERE drugs <> 0 ORDER BY gram COLLATE "C"');
+    const made =
+      await onPostgres.rows(`SELECT gram, drugs FROM (SELECT piece AS gram, count(*)::integer AS drugs FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY piece
       UNION ALL SELECT piece || E'\\x02' || left(name_key, 1), count(*)::integer FROM drugs, unnest(drug_search_pieces(search_keys)) AS piece GROUP BY 1
       UNION ALL SELECT '', count(*)::integer FROM drugs) c ORDER BY gram COLLATE "C"`);
     expect(kept).toEqual(made);
@@ -66,7 +68,7 @@ describe('the search index on PostgreSQL', () => {
     }
   });
 
-  it('offers the close spellings the SQLite store offers when the table holds a pair\'s drugs out of name order', async () => {
+  it("offers the close spellings the SQLite store offers when the table holds a pair's drugs out of name order", async () => {
     // More drugs hold the search's pairs than a search takes under each, added last name first
     // among many others: the table's order is the reverse of name order.
     const close = Array.from({ length: 200 }, (_, i) => drug(`Kavor ${String(200 - i).padStart(3, '0')}`));

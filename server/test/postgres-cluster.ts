@@ -111,7 +111,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const started = spawn(
       join(bin, 'postgres'),
       // Test data need not survive a crash of the machine: no fsync, which makes the cluster fast.
-      ['-D', data, '-p', String(port), '-k', socket, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        socket,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=200',
+      ],
       { ...asOwner, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     started.stderr?.setEncoding('utf8');

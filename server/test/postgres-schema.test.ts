@@ -27,9 +27,24 @@ describe('the PostgreSQL schema', () => {
       const version = await first.query<{ version: number }>('SELECT version FROM schema_version');
       expect(version.rows).toEqual([{ version: schemaVersion }]);
       const tables = await first.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
-      expect(tables.rows.map((row) => row.name)).toEqual(
-        ['checkouts', 'deletion_codes', 'drug_aliases', 'drug_pair_runs', 'drugs', 'gram_counts', 'meta', 'password_resets', 'payments', 'provider_events', 'rate_windows', 'schema_version', 'sessions', 'sms_outbox', 'sms_queue', 'users'],
-      );
+      expect(tables.rows.map((row) => row.name)).toEqual([
+        'checkouts',
+        'deletion_codes',
+        'drug_aliases',
+        'drug_pair_runs',
+        'drugs',
+        'gram_counts',
+        'meta',
+        'password_resets',
+        'payments',
+        'provider_events',
+        'rate_windows',
+        'schema_version',
+        'sessions',
+        'sms_outbox',
+        'sms_queue',
+        'users',
+      ]);
       // A later start finds nothing to do and keeps the data.
       await first.query("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
       await migrate(first);
@@ -48,7 +63,9 @@ describe('the PostgreSQL schema', () => {
         for (const migration of migrations.slice(0, before)) await client.query(migration);
         await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before]);
-        await client.query("INSERT INTO drugs (id, name, name_key, dosage, side_effects) VALUES (1, 'Paracetamol', 'paracetamol', 'd', 's'), (2, 'Ibuprofen', 'ibuprofen', 'd', 's')");
+        await client.query(
+          "INSERT INTO drugs (id, name, name_key, dosage, side_effects) VALUES (1, 'Paracetamol', 'paracetamol', 'd', 's'), (2, 'Ibuprofen', 'ibuprofen', 'd', 's')",
+        );
         await client.query("INSERT INTO drug_aliases (drug_id, alias_key, alias) VALUES (1, 'tylenol', 'Tylenol'), (1, 'acetaminophen', 'Acetaminophen')");
         await client.query("INSERT INTO drug_grams (gram, name_key, match_key) VALUES ('ty', 'paracetamol', 'tylenol'), ('ib', 'ibuprofen', '')");
       });
@@ -58,7 +75,9 @@ describe('the PostgreSQL schema', () => {
       expect(await found('tylen')).toEqual([['Paracetamol', 'Tylenol']]);
       expect(await found('a')).toEqual([['Paracetamol', undefined]]);
       expect(await found('pro')).toEqual([['Ibuprofen', undefined]]);
-      const counts = await pool.query<{ gram: string; drugs: number }>("SELECT gram, drugs FROM gram_counts WHERE gram IN ('', 'p', 'ty', 'len', 'qq', E'p\\x02i', E'p\\x02p') ORDER BY gram");
+      const counts = await pool.query<{ gram: string; drugs: number }>(
+        "SELECT gram, drugs FROM gram_counts WHERE gram IN ('', 'p', 'ty', 'len', 'qq', E'p\\x02i', E'p\\x02p') ORDER BY gram",
+      );
       expect(counts.rows).toEqual([
         { gram: '', drugs: 2 },
         { gram: 'len', drugs: 1 },
@@ -121,20 +140,34 @@ describe('the server started with a DATABASE_URL it cannot use', () => {
   // runServer, as `npm start` runs it (without building the app first).
   const start = `import(${JSON.stringify(join(root, 'server', 'src', 'server.ts'))}).then((server) => server.runServer({ readable: false }))`;
   it.each([
-    { description: 'that cannot be reached', url: 'postgres://tavoril:s3cret@127.0.0.1:1/tavoril', code: 74, line: /Cannot use the database at postgres:\/\/tavoril:\*\*\*@127\.0\.0\.1:1\/tavoril \(DATABASE_URL\): .*ECONNREFUSED/ },
-    { description: 'that is malformed', url: 'mysql://db/tavoril', code: 78, line: /Bad settings: DATABASE_URL must start with postgres:\/\/ or postgresql:\/\// },
-  ])('stops, $description, with one line and exit code $code', async ({ url, code, line }) => {
-    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', start], {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1' },
-    }).then(
-      () => undefined,
-      (error: { code: number; stdout: string; stderr: string }) => error,
-    );
-    expect(failed?.code).toBe(code);
-    const lines = `${failed?.stdout ?? ''}${failed?.stderr ?? ''}`.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(line);
-    expect(lines[0]).not.toContain('s3cret');
-  }, 30_000);
+    {
+      description: 'that cannot be reached',
+      url: 'postgres://tavoril:s3cret@127.0.0.1:1/tavoril',
+      code: 74,
+      line: /Cannot use the database at postgres:\/\/tavoril:\*\*\*@127\.0\.0\.1:1\/tavoril \(DATABASE_URL\): .*ECONNREFUSED/,
+    },
+    {
+      description: 'that is malformed',
+      url: 'mysql://db/tavoril',
+      code: 78,
+      line: /Bad settings: DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//,
+    },
+  ])(
+    'stops, $description, with one line and exit code $code',
+    async ({ url, code, line }) => {
+      const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', start], {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1' },
+      }).then(
+        () => undefined,
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(code);
+      const lines = `${failed?.stdout ?? ''}${failed?.stderr ?? ''}`.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]).not.toContain('s3cret');
+    },
+    30_000,
+  );
 });

@@ -43,8 +43,10 @@ const smsProvider = { SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHO
 
 /** The server's start, stopped as soon as it runs. */
 const start = (env: Record<string, string>): Promise<Run> =>
-  run(['--import', 'tsx', join(root, 'server', 'test', 'server-run-process.ts')], { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...smsProvider, ...env }, (line) =>
-    line.includes('Tavoril is running'),
+  run(
+    ['--import', 'tsx', join(root, 'server', 'test', 'server-run-process.ts')],
+    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...smsProvider, ...env },
+    (line) => line.includes('Tavoril is running'),
   );
 
 async function sqliteDrugs(path: string): Promise<number> {
@@ -79,9 +81,16 @@ describe('npm run migrate on SQLite', () => {
   it('in production makes no new database unless DATABASE_CREATE=1', async () => {
     const path = newPath();
     const refused = await migrate({ NODE_ENV: 'production', DATABASE_PATH: path });
-    expect(refused).toEqual({ code: 1, stdout: '', stderr: `There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.\n` });
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.\n`,
+    });
     expect(existsSync(join(path, '..'))).toBe(false);
-    expect(await migrate({ NODE_ENV: 'production', DATABASE_CREATE: '1', DATABASE_PATH: path })).toMatchObject({ code: 0, stdout: expect.stringContaining('Made the schema') });
+    expect(await migrate({ NODE_ENV: 'production', DATABASE_CREATE: '1', DATABASE_PATH: path })).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('Made the schema'),
+    });
   });
 
   it('refuses, in one line, a database of a newer server', async () => {
@@ -102,7 +111,9 @@ describe('a production start', () => {
     const refused = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_PATH: path });
     expect(refused.code).toBe(78);
     const line = JSON.parse(refused.stdout.trim()) as { level: number; msg: string };
-    expect(line.msg).toBe(`There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.`);
+    expect(line.msg).toBe(
+      `There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.`,
+    );
     expect(existsSync(join(path, '..'))).toBe(false);
   });
 
@@ -134,7 +145,10 @@ describe('on PostgreSQL', () => {
 
   it('npm run migrate makes the schema of an empty database, then finds it up to date; a production start seeds nothing', async () => {
     const url = await cluster.newDatabase();
-    expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Made the schema of the database postgres:.* \(version \d+\)\.\n$/) });
+    expect(await migrate({ DATABASE_URL: url })).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/^Made the schema of the database postgres:.* \(version \d+\)\.\n$/),
+    });
     expect(await migrate({ DATABASE_URL: url })).toMatchObject({ code: 0, stdout: expect.stringContaining('is up to date') });
     // With WORKERS the primary warns once for all of them.
     const started = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'demo', DATABASE_URL: url, WORKERS: '2' });

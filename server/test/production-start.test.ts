@@ -46,17 +46,35 @@ function runUntilRunning(env: Record<string, string>): Promise<Run> {
 }
 
 /** Providers that production accepts without a network at start (these starts send and charge nothing). */
-const named = { PAYMENT_PROVIDER: 'demo', SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'w'.repeat(32) };
+const named = {
+  PAYMENT_PROVIDER: 'demo',
+  SMS_PROVIDER: 'webhook',
+  SMS_COUNTRY_CODE: '91',
+  SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+  SMS_WEBHOOK_SECRET: 'w'.repeat(32),
+};
 
 describe('the production start and its providers', () => {
   it.each([
-    { description: 'PAYMENT_PROVIDER', unset: { PAYMENT_PROVIDER: '' }, line: 'Bad settings: PAYMENT_PROVIDER must be set in production: stripe, or demo to give the plan away without payment.' },
-    { description: 'SMS_PROVIDER', unset: { SMS_PROVIDER: '' }, line: 'Bad settings: SMS_PROVIDER must be set in production: twilio or webhook, or outbox to keep the development outbox.' },
-  ])('is refused without $description, in one line with exit code 78', async ({ unset, line }) => {
-    const run = await runUntilRunning({ NODE_ENV: 'production', ...named, ...unset });
-    expect(run.code).toBe(78);
-    expect(run.messages.map((message) => message.msg)).toEqual([line]);
-  }, 30_000);
+    {
+      description: 'PAYMENT_PROVIDER',
+      unset: { PAYMENT_PROVIDER: '' },
+      line: 'Bad settings: PAYMENT_PROVIDER must be set in production: stripe, or demo to give the plan away without payment.',
+    },
+    {
+      description: 'SMS_PROVIDER',
+      unset: { SMS_PROVIDER: '' },
+      line: 'Bad settings: SMS_PROVIDER must be set in production: twilio or webhook, or outbox to keep the development outbox.',
+    },
+  ])(
+    'is refused without $description, in one line with exit code 78',
+    async ({ unset, line }) => {
+      const run = await runUntilRunning({ NODE_ENV: 'production', ...named, ...unset });
+      expect(run.code).toBe(78);
+      expect(run.messages.map((message) => message.msg)).toEqual([line]);
+    },
+    30_000,
+  );
 
   it('runs the demo page and the SMS outbox only when they are named, each with a warning', async () => {
     const run = await runUntilRunning({ NODE_ENV: 'production', ...named, SMS_PROVIDER: 'outbox', DATABASE_CREATE: '1', SEED_DEMO: '1' });

@@ -26,7 +26,14 @@ describe('the query parser', () => {
 
   it.each([
     { description: 'a leading "?" as part of the first key', input: '?a=b', expected: [['?a', 'b']] },
-    { description: '"__proto__" as a key like any other', input: '__proto__=x&constructor=y', expected: [['__proto__', 'x'], ['constructor', 'y']] },
+    {
+      description: '"__proto__" as a key like any other',
+      input: '__proto__=x&constructor=y',
+      expected: [
+        ['__proto__', 'x'],
+        ['constructor', 'y'],
+      ],
+    },
   ])('reads $description', ({ input, expected }) => {
     const parsed = parseQueryString(input);
     expect(Object.getPrototypeOf(parsed)).toBeNull();
@@ -69,7 +76,12 @@ describe('values no store can keep (NUL, a lone surrogate)', () => {
   it.each([
     { description: 'a search', query: 'step=1&userid=KEY&search=a%00b', path: 'drug_list.php', key: 'search' },
     { description: 'a sign-in number', query: 'step=2&number=%00&password=x&type=1', path: 'register.php', key: 'number' },
-    { description: 'a registration number', query: 'step=1&name=A&profession=1&mobileno=%00&emailid=a%40b.in&password=xxxxxxxx', path: 'register.php', key: 'mobileno' },
+    {
+      description: 'a registration number',
+      query: 'step=1&name=A&profession=1&mobileno=%00&emailid=a%40b.in&password=xxxxxxxx',
+      path: 'register.php',
+      key: 'mobileno',
+    },
     { description: 'a reset number', query: 'number=98765%0043210', path: 'api/forgetpassword.php', key: 'number' },
     { description: 'a key of its own', query: 'number=9876543210&x%00=1', path: 'api/forgetpassword.php', key: '' },
   ])('in $description are refused with a message, on either store', async ({ query, path, key }) => {
@@ -85,7 +97,7 @@ describe('values no store can keep (NUL, a lone surrogate)', () => {
   it.each([
     { description: 'form-encoded with NUL', type: 'application/x-www-form-urlencoded', payload: 'number=%00&password=x&token=t' },
     { description: 'as JSON with a lone surrogate', type: 'application/json', payload: '{"number":"\\ud800","password":"x","token":"t"}' },
-  ])('in the deletion page\'s form, $description, get its error page', async ({ type, payload }) => {
+  ])("in the deletion page's form, $description, get its error page", async ({ type, payload }) => {
     const response = await h.app.inject({ method: 'POST', url: '/account/delete', payload, headers: { 'content-type': type } });
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('The value of &quot;number&quot; holds characters that are not allowed.');

@@ -50,18 +50,33 @@ describe.each(storeKinds())('rate limits shared by the servers on one $name data
 
   it('sees an attempt given back on the other server, and a new window once the old has ended', async () => {
     const [first, second] = workers as [PairLimiter, PairLimiter];
-    expect(await takeInTurn(workers, Array.from({ length: 3 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true]);
+    expect(
+      await takeInTurn(
+        workers,
+        Array.from({ length: 3 }, () => ['9876543210', '10.0.0.1'] as const),
+      ),
+    ).toEqual([true, true, true]);
     expect(await second.take('9876543210', '10.0.0.1')).toBe(false);
     await first.giveBack('9876543210', '10.0.0.1');
     expect(await second.take('9876543210', '10.0.0.1')).toBe(true);
     expect(await first.take('9876543210', '10.0.0.1')).toBe(false);
     now += limits.perNumber.windowMs;
-    expect(await takeInTurn(workers, Array.from({ length: 4 }, () => ['9876543210', '10.0.0.2'] as const))).toEqual([true, true, true, false]);
+    expect(
+      await takeInTurn(
+        workers,
+        Array.from({ length: 4 }, () => ['9876543210', '10.0.0.2'] as const),
+      ),
+    ).toEqual([true, true, true, false]);
   });
 
   it('keeps the limits of different routes apart', async () => {
     const reset = pairLimiter('reset', limits, (stores[1] as Store).attempts, () => now);
-    expect(await takeInTurn(workers, Array.from({ length: 4 }, () => ['9876543210', '10.0.0.1'] as const))).toEqual([true, true, true, false]);
+    expect(
+      await takeInTurn(
+        workers,
+        Array.from({ length: 4 }, () => ['9876543210', '10.0.0.1'] as const),
+      ),
+    ).toEqual([true, true, true, false]);
     expect(await reset.take('9876543210', '10.0.0.1')).toBe(true);
   });
 });

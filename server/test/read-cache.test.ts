@@ -42,11 +42,12 @@ describe('the read cache', () => {
     db.close();
   });
 
-  it('looks for another connection\'s commit at once for a fresh read, whenever it last looked', () => {
+  it("looks for another connection's commit at once for a fresh read, whenever it last looked", () => {
     const path = `/tmp/tavoril-read-cache-fresh-${process.pid}-${Date.now()}.db`;
     const { db, cache, tick } = setup(path);
     const other = new Database(path);
-    const rows = (fresh: boolean): number => cache.get(`rows ${String(fresh)}`, () => db.prepare<[], number>('SELECT COUNT(*) FROM t').pluck().get() ?? 0, { fresh });
+    const rows = (fresh: boolean): number =>
+      cache.get(`rows ${String(fresh)}`, () => db.prepare<[], number>('SELECT COUNT(*) FROM t').pluck().get() ?? 0, { fresh });
     expect([rows(false), rows(true)]).toEqual([0, 0]);
     other.prepare('INSERT INTO t VALUES (1)').run();
     tick(1);

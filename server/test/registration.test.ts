@@ -79,7 +79,8 @@ describe('registration (register.php, step 1)', () => {
 
     it('allows 5 attempts an hour per number, so probing whether a number is registered is slow from any address', async () => {
       await register(h);
-      for (let i = 0; i < 4; i++) expect(await registerFrom(`203.0.113.${i}`, asha.mobileno)).toMatchObject({ msg: expect.stringMatching(/already registered/) });
+      for (let i = 0; i < 4; i++)
+        expect(await registerFrom(`203.0.113.${i}`, asha.mobileno)).toMatchObject({ msg: expect.stringMatching(/already registered/) });
       expect(await registerFrom('198.51.100.7', asha.mobileno)).toEqual(limited);
     });
   });

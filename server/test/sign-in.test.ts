@@ -66,7 +66,7 @@ describe('sign-in (register.php, step 2)', () => {
       })
     ).json<Record<string, unknown>>();
 
-  it('counts failures per number and address: a stranger\'s wrong passwords do not lock the owner out', async () => {
+  it("counts failures per number and address: a stranger's wrong passwords do not lock the owner out", async () => {
     await register(h);
     for (let i = 0; i < 10; i++) await signInFrom('203.0.113.9', `guess ${i}`);
     expect(await signInFrom('203.0.113.9', asha.password)).toMatchObject({ stat: false, msg: expect.stringMatching(/Too many attempts/) });

@@ -75,7 +75,11 @@ describe('Twilio Programmable Messaging', () => {
 
   it.each([
     { description: 'from a number', sender: { from: '+14155550100' }, field: ['From', '+14155550100'] },
-    { description: 'through a messaging service', sender: { messagingServiceSid: `MG${'b2'.repeat(16)}` }, field: ['MessagingServiceSid', `MG${'b2'.repeat(16)}`] },
+    {
+      description: 'through a messaging service',
+      sender: { messagingServiceSid: `MG${'b2'.repeat(16)}` },
+      field: ['MessagingServiceSid', `MG${'b2'.repeat(16)}`],
+    },
   ])('delivers a reset code as exactly one message $description, in E.164, with basic auth', async ({ sender, field }) => {
     run = await serverWith(twilioProvider(twilioSettings({ sender })));
     const asked = await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
@@ -102,7 +106,11 @@ describe('Twilio Programmable Messaging', () => {
 
   it('delivers a message once after the provider answered 503 three times', async () => {
     run = await serverWith(twilioProvider(twilioSettings()));
-    fake.script(twilioError(503, 20500, 'Service unavailable'), twilioError(503, 20500, 'Service unavailable'), { status: 503, body: '<html>busy</html>', contentType: 'text/html' });
+    fake.script(twilioError(503, 20500, 'Service unavailable'), twilioError(503, 20500, 'Service unavailable'), {
+      status: 503,
+      body: '<html>busy</html>',
+      contentType: 'text/html',
+    });
     await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
     await fake.received(4);
     await run.h.app.smsDelivery.settled();
@@ -139,7 +147,12 @@ describe('Twilio Programmable Messaging', () => {
     expect(fake.requests).toHaveLength(1);
     const refusals = run.lines.filter((line) => line.includes('SMS refused'));
     expect(refusals).toHaveLength(1);
-    expect(JSON.parse(refusals[0] ?? '{}')).toMatchObject({ level: 50, to: '…3210', provider: 'twilio', msg: 'SMS refused by twilio: HTTP 401: code 20003: Authenticate' });
+    expect(JSON.parse(refusals[0] ?? '{}')).toMatchObject({
+      level: 50,
+      to: '…3210',
+      provider: 'twilio',
+      msg: 'SMS refused by twilio: HTTP 401: code 20003: Authenticate',
+    });
     const code = codeIn(fake.requests[0]?.form.get('Body') ?? null);
     for (const line of run.lines) {
       expect(line).not.toContain(code);
@@ -202,12 +215,23 @@ describe.each(storeKinds())('two servers on one $name database', (kind) => {
     const texts = Array.from({ length: 24 }, (_, i) => `message ${i}`);
     for (const [i, text] of texts.entries()) {
       await stores[i % 2]?.resets.create(
-        { tokenHash: `r${i}`, replacesTokenHash: undefined, mobile: asha.mobileno, userId: null, codeHash: 'c', tries: 5, now: Date.now(), expiresAt: Date.now() + 600_000 },
+        {
+          tokenHash: `r${i}`,
+          replacesTokenHash: undefined,
+          mobile: asha.mobileno,
+          userId: null,
+          codeHash: 'c',
+          tries: 5,
+          now: Date.now(),
+          expiresAt: Date.now() + 600_000,
+        },
         { recipient: asha.mobileno, text, queuedAt: Date.now(), expiresAt: Date.now() + 600_000 },
       );
     }
     for (const store of stores) {
-      workers.push(startDeliveryWorker({ queue: store.smsQueue, provider: twilioProvider(twilioSettings()), clock: Date.now, log: silent, options: quickRetries }));
+      workers.push(
+        startDeliveryWorker({ queue: store.smsQueue, provider: twilioProvider(twilioSettings()), clock: Date.now, log: silent, options: quickRetries }),
+      );
     }
     await fake.received(texts.length);
     await Promise.all(workers.map((worker) => worker.settled()));
@@ -235,7 +259,14 @@ describe('a server killed while it delivers', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'instance-process.ts')], {
       env: {
         ...process.env,
-        TAVORIL_TEST_SETTINGS: JSON.stringify({ port: 0, host: '127.0.0.1', databasePath, passwordCost: testPasswordCost, smsSettings, smsDelivery: { leaseMs } }),
+        TAVORIL_TEST_SETTINGS: JSON.stringify({
+          port: 0,
+          host: '127.0.0.1',
+          databasePath,
+          passwordCost: testPasswordCost,
+          smsSettings,
+          smsDelivery: { leaseMs },
+        }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -254,7 +285,13 @@ describe('a server killed while it delivers', () => {
       await new Promise((resolve) => child.once('exit', resolve));
 
       const store = openSqliteStore(databasePath);
-      const worker = startDeliveryWorker({ queue: store.smsQueue, provider: twilioProvider(twilioSettings()), clock: Date.now, log: createLogger({ level: 'silent' }), options: { ...quickRetries, leaseMs } });
+      const worker = startDeliveryWorker({
+        queue: store.smsQueue,
+        provider: twilioProvider(twilioSettings()),
+        clock: Date.now,
+        log: createLogger({ level: 'silent' }),
+        options: { ...quickRetries, leaseMs },
+      });
       try {
         await vi.waitFor(() => expect(fake.requests).toHaveLength(2), { timeout: 10_000, interval: 50 });
         await worker.settled();
@@ -277,7 +314,16 @@ describe('the queue in the metrics', () => {
     expect(await registry.metrics()).toMatch(/^tavoril_sms_queue_depth 0$/m);
     const queuedAt = Date.now() - 90_000;
     await store.resets.create(
-      { tokenHash: 'r', replacesTokenHash: undefined, mobile: asha.mobileno, userId: null, codeHash: 'c', tries: 5, now: startOfTest, expiresAt: Date.now() + 600_000 },
+      {
+        tokenHash: 'r',
+        replacesTokenHash: undefined,
+        mobile: asha.mobileno,
+        userId: null,
+        codeHash: 'c',
+        tries: 5,
+        now: startOfTest,
+        expiresAt: Date.now() + 600_000,
+      },
       { recipient: asha.mobileno, text: 'code', queuedAt, expiresAt: Date.now() + 600_000 },
     );
     const figures = await registry.metrics();
@@ -286,4 +332,3 @@ describe('the queue in the metrics', () => {
     await store.close();
   });
 });
-

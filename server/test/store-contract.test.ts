@@ -168,7 +168,14 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const hashes = ['victim', 'stranger', 'stale', 'stranger again'];
       const found = await Promise.all(hashes.map((hash) => store.resets.find(hash)));
       expect(hashes.filter((_, i) => found[i] !== undefined)).toEqual(['victim', 'stranger again']);
-      expect(found[0]).toEqual({ tokenHash: 'victim', mobile: '9876543210', userId, codeHash: 'code of victim', triesLeft: 5, expiresAt: startOfTest + 600_000 });
+      expect(found[0]).toEqual({
+        tokenHash: 'victim',
+        mobile: '9876543210',
+        userId,
+        codeHash: 'code of victim',
+        triesLeft: 5,
+        expiresAt: startOfTest + 600_000,
+      });
     });
   });
 
@@ -183,7 +190,14 @@ describe.each(storeKinds())('the $name store', (kind) => {
       createdAt: startOfTest,
       expiresAt: startOfTest + 1_800_000,
     });
-    const paid = (tokenHash: string, paidAt = startOfTest) => ({ tokenHash, userId, amount: 9900, currency: 'INR', providerReference: `ref ${tokenHash}`, paidAt });
+    const paid = (tokenHash: string, paidAt = startOfTest) => ({
+      tokenHash,
+      userId,
+      amount: 9900,
+      currency: 'INR',
+      providerReference: `ref ${tokenHash}`,
+      paidAt,
+    });
 
     it('keep one open checkout per key: a new payment page replaces the old, a page being charged stays', async () => {
       await store.payments.createCheckout(checkout('first', 'phone'));
@@ -200,7 +214,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
     it('are claimed once: of many claims of one token at once on both connections, one is charged', async () => {
       await store.payments.createCheckout(checkout('token', 'phone'));
       const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? store : other).payments.claimCheckout('token', startOfTest)));
-      expect(claims.filter((claim) => claim !== undefined)).toEqual([{ tokenHash: 'token', userId, amount: 9900, currency: 'INR', expiresAt: startOfTest + 1_800_000 }]);
+      expect(claims.filter((claim) => claim !== undefined)).toEqual([
+        { tokenHash: 'token', userId, amount: 9900, currency: 'INR', expiresAt: startOfTest + 1_800_000 },
+      ]);
       expect(await store.payments.claimCheckout('token', startOfTest)).toBeUndefined();
     });
 
@@ -258,7 +274,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await store.payments.checkout('nothing')).toBeUndefined();
     });
 
-    it('record a session\'s payment once, also from the return page and two deliveries at once on both connections', async () => {
+    it("record a session's payment once, also from the return page and two deliveries at once on both connections", async () => {
       await store.payments.createCheckout(hosted('paid'));
       const outcomes = await Promise.all([
         store.payments.recordPaid(providerPaid('paid', 'cs 1')),
@@ -266,9 +282,19 @@ describe.each(storeKinds())('the $name store', (kind) => {
         store.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 1')),
         other.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 2')),
       ]);
-      expect(outcomes.filter((outcome) => outcome.outcome === 'recorded')).toEqual([{ outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest) }]);
+      expect(outcomes.filter((outcome) => outcome.outcome === 'recorded')).toEqual([
+        { outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest) },
+      ]);
       expect(await other.payments.ofUser(userId)).toEqual([
-        { amount: 9900, currency: 'INR', providerReference: 'pi cs 1', providerSession: 'cs 1', paidAt: startOfTest, subscribedUntil: extendedByOneYear(0, startOfTest), refundedAt: undefined },
+        {
+          amount: 9900,
+          currency: 'INR',
+          providerReference: 'pi cs 1',
+          providerSession: 'cs 1',
+          paidAt: startOfTest,
+          subscribedUntil: extendedByOneYear(0, startOfTest),
+          refundedAt: undefined,
+        },
       ]);
       expect((await store.payments.checkout('paid'))?.state).toBe('paid');
       expect(await store.payments.recordPaid(providerPaid('gone', 'cs 2'))).toEqual({ outcome: 'unknown-checkout' });
@@ -285,7 +311,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(startOfTest + 60_000);
       expect((await other.payments.ofUser(userId))[0]?.refundedAt).toBe(startOfTest + 60_000);
       expect(await other.accounts.delete(userId)).toBe(true);
-      expect(await open.rows('SELECT provider_session, refunded_at FROM payments')).toEqual([{ provider_session: 'cs 1', refunded_at: kind.name === 'SQLite' ? startOfTest + 60_000 : String(startOfTest + 60_000) }]);
+      expect(await open.rows('SELECT provider_session, refunded_at FROM payments')).toEqual([
+        { provider_session: 'cs 1', refunded_at: kind.name === 'SQLite' ? startOfTest + 60_000 : String(startOfTest + 60_000) },
+      ]);
     });
 
     it('know an event once, whichever connection saw it first', async () => {
@@ -296,7 +324,16 @@ describe.each(storeKinds())('the $name store', (kind) => {
 
   describe('ended checkouts', () => {
     it('are dropped once older than the time given, open and charging ones and every payment kept', async () => {
-      const at = (tokenHash: string, createdAt: number) => ({ tokenHash, userId, keyHash: tokenHash, provider: 'demo' as const, amount: 9900, currency: 'INR', createdAt, expiresAt: createdAt + 1_800_000 });
+      const at = (tokenHash: string, createdAt: number) => ({
+        tokenHash,
+        userId,
+        keyHash: tokenHash,
+        provider: 'demo' as const,
+        amount: 9900,
+        currency: 'INR',
+        createdAt,
+        expiresAt: createdAt + 1_800_000,
+      });
       for (const token of ['paid', 'cancelled', 'declined', 'charging', 'open', 'recent']) await store.payments.createCheckout(at(token, startOfTest));
       await store.payments.createCheckout(at('recent', startOfTest + 5000));
       for (const token of ['paid', 'declined', 'charging']) await store.payments.claimCheckout(token, startOfTest);
@@ -327,7 +364,16 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.resets.create(reset('ravi queued', { mobile: '9000000001', userId: kept.userId }), sms('his waiting code', { recipient: '9000000001' }));
       await store.deletionCodes.create(deletionCode('phone'), sms('your deletion code'));
       for (const token of ['paid', 'open']) {
-        await store.payments.createCheckout({ tokenHash: token, userId, keyHash: token, provider: 'demo', amount: 9900, currency: 'INR', createdAt: startOfTest, expiresAt: startOfTest + 1_800_000 });
+        await store.payments.createCheckout({
+          tokenHash: token,
+          userId,
+          keyHash: token,
+          provider: 'demo',
+          amount: 9900,
+          currency: 'INR',
+          createdAt: startOfTest,
+          expiresAt: startOfTest + 1_800_000,
+        });
       }
       await store.payments.claimCheckout('paid', startOfTest);
       await store.payments.complete({ tokenHash: 'paid', userId, amount: 9900, currency: 'INR', providerReference: 'ref 1', paidAt: startOfTest });
@@ -350,13 +396,17 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await open.rows('SELECT user_id, amount, currency, provider_reference FROM payments')).toEqual([
         { user_id: null, amount: 9900, currency: 'INR', provider_reference: 'ref 1' },
       ]);
-      expect(await open.rows(`SELECT count(*) AS n FROM users WHERE mobile = '9876543210' OR name = 'Asha' OR email = 'a@b.in'`)).toEqual([{ n: kind.name === 'SQLite' ? 0 : '0' }]);
+      expect(await open.rows(`SELECT count(*) AS n FROM users WHERE mobile = '9876543210' OR name = 'Asha' OR email = 'a@b.in'`)).toEqual([
+        { n: kind.name === 'SQLite' ? 0 : '0' },
+      ]);
     });
 
     it('lets the number register again, and deletes nothing for a user that is gone', async () => {
       expect(await store.accounts.delete(userId)).toBe(true);
       expect(await other.accounts.delete(userId)).toBe(false);
-      expect(await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'new', now: startOfTest })).toMatchObject({ ok: true });
+      expect(
+        await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'new', now: startOfTest }),
+      ).toMatchObject({ ok: true });
     });
   });
 
@@ -390,7 +440,12 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? store : other).smsQueue.claim(startOfTest, startOfTest + lease)));
       const texts = claims.flatMap((claim) => (claim === undefined ? [] : [claim.text]));
       expect(texts.sort()).toEqual(['one', 'three', 'two']);
-      expect(claims.find((claim) => claim !== undefined)).toMatchObject({ recipient: '9876543210', attempt: 1, queuedAt: startOfTest, expiresAt: startOfTest + 600_000 });
+      expect(claims.find((claim) => claim !== undefined)).toMatchObject({
+        recipient: '9876543210',
+        attempt: 1,
+        queuedAt: startOfTest,
+        expiresAt: startOfTest + 600_000,
+      });
       expect(await store.smsQueue.claim(startOfTest + lease - 1, startOfTest + 2 * lease)).toBeUndefined();
       // A lease that ran out (its server died while sending) lets another claim it, as attempt 2.
       expect(await other.smsQueue.claim(startOfTest + lease, startOfTest + 2 * lease)).toMatchObject({ text: 'one', attempt: 2 });
@@ -440,7 +495,13 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.deletionCodes.create(deletionCode('phone'), sms('first code'));
       await other.deletionCodes.create(deletionCode('phone', { codeHash: 'second' }), sms('second code'));
       await store.deletionCodes.create(deletionCode('laptop'), sms('laptop code'));
-      expect(await store.deletionCodes.takeTry('phone', startOfTest)).toEqual({ tokenHash: 'phone', userId, codeHash: 'second', triesLeft: 4, expiresAt: startOfTest + 600_000 });
+      expect(await store.deletionCodes.takeTry('phone', startOfTest)).toEqual({
+        tokenHash: 'phone',
+        userId,
+        codeHash: 'second',
+        triesLeft: 4,
+        expiresAt: startOfTest + 600_000,
+      });
       expect(await queued()).toEqual(['first code', 'second code', 'laptop code']);
     });
 
@@ -531,7 +592,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
       });
 
       it('pages exactly: every drug once, none skipped, whatever name matched', async () => {
-        await store.catalogue.add(Array.from({ length: 30 }, (_, i) => withAliases(`Drug ${String(i).padStart(2, '0')}`, i % 2 === 0 ? [`Ephedrinum ${i}`, `Other epi ${i}`] : [])));
+        await store.catalogue.add(
+          Array.from({ length: 30 }, (_, i) => withAliases(`Drug ${String(i).padStart(2, '0')}`, i % 2 === 0 ? [`Ephedrinum ${i}`, `Other epi ${i}`] : [])),
+        );
         const all = await rows(other, 'e');
         const paged: string[] = [];
         let afterKey: string | undefined;
@@ -574,7 +637,13 @@ describe.each(storeKinds())('the $name store', (kind) => {
     it('gives a drug with both texts, and counts the drugs', async () => {
       await store.catalogue.add([drug('Aspirin', true)]);
       const [row] = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 1 });
-      expect(await other.catalogue.drug(row?.id ?? 0)).toEqual({ id: row?.id, name: 'Aspirin', premium: true, dosage: drug('Aspirin').dosage, sideEffects: drug('Aspirin').sideEffects });
+      expect(await other.catalogue.drug(row?.id ?? 0)).toEqual({
+        id: row?.id,
+        name: 'Aspirin',
+        premium: true,
+        dosage: drug('Aspirin').dosage,
+        sideEffects: drug('Aspirin').sideEffects,
+      });
       expect(await other.catalogue.drug(999_999)).toBeUndefined();
       expect(await other.catalogue.count()).toBe(1);
     });
@@ -604,13 +673,21 @@ describe.each(storeKinds())('the $name store', (kind) => {
         yield* Array.from({ length: 1500 }, (_, i) => drug(`Drug ${String(i).padStart(4, '0')}`, true));
       };
       expect(await other.catalogue.import(given(), { replace: false, keepPremium: true })).toEqual({ added: 1500, updated: 0, unchanged: 2, removed: 0 });
-      expect(await store.catalogue.drug((await store.catalogue.page({ searchKey: 'aspirin', afterKey: undefined, limit: 1 }))[0]?.id ?? 0)).toMatchObject({ premium: true });
+      expect(await store.catalogue.drug((await store.catalogue.page({ searchKey: 'aspirin', afterKey: undefined, limit: 1 }))[0]?.id ?? 0)).toMatchObject({
+        premium: true,
+      });
       expect((await store.catalogue.page({ searchKey: 'drug 1499', afterKey: undefined, limit: 1 }))[0]).toMatchObject({ premium: true });
-      expect(await other.catalogue.import([withAliases('Paracetamol', ['Panadol', 'Tylenol'])], { replace: false, keepPremium: true })).toMatchObject({ updated: 1 });
+      expect(await other.catalogue.import([withAliases('Paracetamol', ['Panadol', 'Tylenol'])], { replace: false, keepPremium: true })).toMatchObject({
+        updated: 1,
+      });
       expect(await rows(store, 'tylenol')).toEqual(['Paracetamol (Tylenol)']);
       const named = await other.catalogue.names();
       expect(named).toHaveLength(1502);
-      expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({ name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: expect.arrayContaining(['panadol', 'tylenol']) });
+      expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({
+        name: 'Paracetamol',
+        nameKey: 'paracetamol',
+        aliasKeys: expect.arrayContaining(['panadol', 'tylenol']),
+      });
     });
 
     it('takes a removed drug out of the search index, also when its name does not read back as written', async () => {

@@ -20,16 +20,46 @@ describe('bad input', () => {
     { description: 'register.php with step 3', url: 'register.php?step=3', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
     { description: 'register.php with an empty step', url: 'register.php?step=', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
     { description: 'step given twice', url: 'user_data.php?step=1&step=1&userid=k', flag: 'stat', msg: '"step" must be given once, as text.' },
-    { description: 'an oversized password', url: `register.php?step=2&number=9876543210&type=1&password=${'x'.repeat(257)}`, flag: 'stat', msg: 'The value of "password" is too long.' },
+    {
+      description: 'an oversized password',
+      url: `register.php?step=2&number=9876543210&type=1&password=${'x'.repeat(257)}`,
+      flag: 'stat',
+      msg: 'The value of "password" is too long.',
+    },
     { description: 'reset without number', url: 'api/forgetpassword.php', flag: 'stat', msg: 'The request lacks "number".' },
     { description: 'user data without key', url: 'user_data.php?step=1', flag: 'stat', msg: 'The request lacks "userid".' },
-    { description: 'account data with step 2', url: 'user_data_2.php?step=2&userid=k', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    {
+      description: 'account data with step 2',
+      url: 'user_data_2.php?step=2&userid=k',
+      flag: 'stat',
+      msg: 'The value of "step" is not one this request accepts.',
+    },
     { description: 'drug list without search', url: 'drug_list.php?step=1&userid=k', flag: 'stat', msg: 'The request lacks "search".' },
-    { description: 'drug list with step 2', url: 'drug_list.php?step=2&userid=k&search=', flag: 'stat', msg: 'The value of "step" is not one this request accepts.' },
+    {
+      description: 'drug list with step 2',
+      url: 'drug_list.php?step=2&userid=k&search=',
+      flag: 'stat',
+      msg: 'The value of "step" is not one this request accepts.',
+    },
     { description: 'details without step', url: 'details.php?userid=k&id=1', flag: 'state', msg: 'The request lacks "step".' },
-    { description: 'details with an oversized id', url: `details.php?step=1&userid=k&id=${'1'.repeat(21)}`, flag: 'state', msg: 'The value of "id" is too long.' },
-    { description: 'a broken percent escape', url: 'drug_list.php?step=1&userid=%E0%A4%A&search=', flag: 'stat', msg: 'Your sign-in is no longer valid. Please sign in again.' },
-    { description: 'an address longer than 4096 characters', url: `drug_list.php?step=1&userid=k&search=&pad=${'p'.repeat(4100)}`, flag: 'stat', msg: 'The request is not valid.' },
+    {
+      description: 'details with an oversized id',
+      url: `details.php?step=1&userid=k&id=${'1'.repeat(21)}`,
+      flag: 'state',
+      msg: 'The value of "id" is too long.',
+    },
+    {
+      description: 'a broken percent escape',
+      url: 'drug_list.php?step=1&userid=%E0%A4%A&search=',
+      flag: 'stat',
+      msg: 'Your sign-in is no longer valid. Please sign in again.',
+    },
+    {
+      description: 'an address longer than 4096 characters',
+      url: `drug_list.php?step=1&userid=k&search=&pad=${'p'.repeat(4100)}`,
+      flag: 'stat',
+      msg: 'The request is not valid.',
+    },
   ])('answers $description with status 200, a false flag and a message', async ({ url, flag, msg }) => {
     const response = await h.app.inject({ method: 'GET', url: `/drug/${url}` });
     expect(response.statusCode).toBe(200);

@@ -39,5 +39,3 @@ export const next = (reply: Reply): NextScreen => screenAddress(reply.sendto);
 
 /** The user's message of a reply: its `msg` as text, or null without one. */
 export const message = (reply: Reply): string | null => textOf(reply.msg);
-
-

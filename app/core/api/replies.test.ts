@@ -27,8 +27,16 @@ describe('isSuccess', () => {
 describe('reading replies', () => {
   it.each([
     { description: 'a text key', reply: { stat: true, userid: 'k7', sendto: 'dashboard.html' }, result: { ok: true, key: 'k7', next: 'dashboard.html' } },
-    { description: 'a number key as its decimal text', reply: { stat: 1, userid: 42, sendto: 'dashboard.html' }, result: { ok: true, key: '42', next: 'dashboard.html' } },
-    { description: 'a key that is neither', reply: { stat: true, userid: { id: 1 }, sendto: 'dashboard.html' }, result: { ok: true, key: null, next: 'dashboard.html' } },
+    {
+      description: 'a number key as its decimal text',
+      reply: { stat: 1, userid: 42, sendto: 'dashboard.html' },
+      result: { ok: true, key: '42', next: 'dashboard.html' },
+    },
+    {
+      description: 'a key that is neither',
+      reply: { stat: true, userid: { id: 1 }, sendto: 'dashboard.html' },
+      result: { ok: true, key: null, next: 'dashboard.html' },
+    },
     { description: 'a screen outside the table', reply: { stat: true, userid: 'k', sendto: 'https://evil.test/' }, result: { ok: true, key: 'k', next: null } },
     { description: 'a refusal with a number as its message', reply: { stat: 0, msg: 404 }, result: { ok: false, message: '404' } },
     { description: 'a refusal without a message', reply: { stat: false, msg: ['x'] }, result: { ok: false, message: null } },
@@ -46,11 +54,51 @@ describe('reading replies', () => {
   });
 
   it.each([
-    { description: 'rows in order, ids as text', list: [{ id: 3, name: 'Aspirin' }, { id: '-4', name: 'Bisoprolol' }], rows: [{ id: '3', name: 'Aspirin', alias: null, locked: false }, { id: '-4', name: 'Bisoprolol', alias: null, locked: true }] },
-    { description: 'id 0 and a missing id are locked', list: [{ id: 0, name: 'A' }, { name: 'B' }], rows: [{ id: '0', name: 'A', alias: null, locked: true }, { id: 'undefined', name: 'B', alias: null, locked: true }] },
-    { description: 'entries that are no objects are passed over', list: [null, 5, 'x', { id: 1, name: 'C' }], rows: [{ id: '1', name: 'C', alias: null, locked: false }] },
-    { description: 'a name that is no text as its text form', list: [{ id: 2, name: 12 }, { id: 5 }], rows: [{ id: '2', name: '12', alias: null, locked: false }, { id: '5', name: '', alias: null, locked: false }] },
-    { description: 'the other name matched, when it is a text', list: [{ id: 2, name: 'Paracetamol', alias: 'Acetaminophen' }, { id: 3, name: 'X', alias: 7 }, { id: 4, name: 'Y', alias: '' }], rows: [{ id: '2', name: 'Paracetamol', alias: 'Acetaminophen', locked: false }, { id: '3', name: 'X', alias: null, locked: false }, { id: '4', name: 'Y', alias: null, locked: false }] },
+    {
+      description: 'rows in order, ids as text',
+      list: [
+        { id: 3, name: 'Aspirin' },
+        { id: '-4', name: 'Bisoprolol' },
+      ],
+      rows: [
+        { id: '3', name: 'Aspirin', alias: null, locked: false },
+        { id: '-4', name: 'Bisoprolol', alias: null, locked: true },
+      ],
+    },
+    {
+      description: 'id 0 and a missing id are locked',
+      list: [{ id: 0, name: 'A' }, { name: 'B' }],
+      rows: [
+        { id: '0', name: 'A', alias: null, locked: true },
+        { id: 'undefined', name: 'B', alias: null, locked: true },
+      ],
+    },
+    {
+      description: 'entries that are no objects are passed over',
+      list: [null, 5, 'x', { id: 1, name: 'C' }],
+      rows: [{ id: '1', name: 'C', alias: null, locked: false }],
+    },
+    {
+      description: 'a name that is no text as its text form',
+      list: [{ id: 2, name: 12 }, { id: 5 }],
+      rows: [
+        { id: '2', name: '12', alias: null, locked: false },
+        { id: '5', name: '', alias: null, locked: false },
+      ],
+    },
+    {
+      description: 'the other name matched, when it is a text',
+      list: [
+        { id: 2, name: 'Paracetamol', alias: 'Acetaminophen' },
+        { id: 3, name: 'X', alias: 7 },
+        { id: 4, name: 'Y', alias: '' },
+      ],
+      rows: [
+        { id: '2', name: 'Paracetamol', alias: 'Acetaminophen', locked: false },
+        { id: '3', name: 'X', alias: null, locked: false },
+        { id: '4', name: 'Y', alias: null, locked: false },
+      ],
+    },
     { description: 'a list that is no array holds no rows', list: { id: 1, name: 'D' }, rows: [] },
   ])('drug list: $description', ({ list, rows }) => {
     expect(readDrugList({ stat: true, list })).toEqual({ ok: true, rows, suggestions: [] });

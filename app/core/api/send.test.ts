@@ -20,12 +20,27 @@ describe('sendRequest', () => {
   it('hands the reply to its handler, in the order replies arrive', async () => {
     const server = fakeServer(baseUrl);
     const seen: unknown[] = [];
-    sendRequest(server.http, baseUrl, userDataRequest('1'), (r) => seen.push(['user', r.n]), () => false);
-    sendRequest(server.http, baseUrl, drugListRequest('1', ''), (r) => seen.push(['list', r.n]), () => false);
+    sendRequest(
+      server.http,
+      baseUrl,
+      userDataRequest('1'),
+      (r) => seen.push(['user', r.n]),
+      () => false,
+    );
+    sendRequest(
+      server.http,
+      baseUrl,
+      drugListRequest('1', ''),
+      (r) => seen.push(['list', r.n]),
+      () => false,
+    );
     expect(server.sent().map((r) => r.path)).toEqual(['user_data.php', 'drug_list.php']);
     await server.next('drug_list.php').reply({ n: 2 });
     await server.next('user_data.php').reply({ n: 1 });
-    expect(seen).toEqual([['list', 2], ['user', 1]]);
+    expect(seen).toEqual([
+      ['list', 2],
+      ['user', 1],
+    ]);
   });
 
   // Vitest fails the run on any unhandled rejection, so this also shows that nothing escapes.
@@ -34,7 +49,17 @@ describe('sendRequest', () => {
     const handler = vi.fn();
     sendRequest(server.http, baseUrl, userDataRequest('1'), handler, () => false);
     await server.next('user_data.php').fail();
-    sendRequest({ getJson: () => { throw new Error('no network stack'); } }, baseUrl, userDataRequest('1'), handler, () => false);
+    sendRequest(
+      {
+        getJson: () => {
+          throw new Error('no network stack');
+        },
+      },
+      baseUrl,
+      userDataRequest('1'),
+      handler,
+      () => false,
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(handler).not.toHaveBeenCalled();
   });

@@ -3,9 +3,7 @@ import { type Registration, registrationRequest, resetCodeCheck, resetRequest, s
 import { isSuccess, message, next, type NextScreen, type Reply } from './reading';
 import { call, type ApiCall } from './call';
 
-export type SignInResult =
-  | { ok: true; key: string | null; next: NextScreen }
-  | { ok: false; message: string | null };
+export type SignInResult = { ok: true; key: string | null; next: NextScreen } | { ok: false; message: string | null };
 
 /** A sign-in: on success the user key (a text, or a number as its decimal text) and the next screen. */
 export function readSignIn(reply: Reply): SignInResult {

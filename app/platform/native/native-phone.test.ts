@@ -72,9 +72,7 @@ describe('the confirm dialog', () => {
   ])('$description', async ({ answer, number }) => {
     const { phone } = await paymentPage();
     fakes.Dialog.confirm.mockImplementationOnce(answer);
-    await expect(phone.confirm('Are you sure you want to exit the application?', 'Warning', ['Ok', 'Cancel'])).resolves.toBe(
-      number,
-    );
+    await expect(phone.confirm('Are you sure you want to exit the application?', 'Warning', ['Ok', 'Cancel'])).resolves.toBe(number);
     expect(fakes.Dialog.confirm).toHaveBeenCalledWith({
       title: 'Warning',
       message: 'Are you sure you want to exit the application?',
@@ -125,13 +123,7 @@ describe('the payment browser', () => {
     browser.fire('loaderror', { url: PAYMENT, message: 'net::ERR_NAME_NOT_RESOLVED' });
     browser.fire('loaderror', { url: PAYMENT });
     browser.fire('exit');
-    expect(log).toEqual([
-      'loadstart',
-      'loadstop https://api.test/drug/sucess.php',
-      'loaderror net::ERR_NAME_NOT_RESOLVED',
-      'loaderror ',
-      'backbutton',
-    ]);
+    expect(log).toEqual(['loadstart', 'loadstop https://api.test/drug/sucess.php', 'loaderror net::ERR_NAME_NOT_RESOLVED', 'loaderror ', 'backbutton']);
   });
 
   it('closes when the page that opened it goes', async () => {
@@ -208,12 +200,7 @@ describe('the activity dialog and the exit', () => {
     phone.activityStop();
     phone.activityStart('Thank You!', 'Subscription Activated For 1 year');
     phone.activityStop();
-    expect(calls).toEqual([
-      'show  Please Wait|Its loading.... ',
-      'hide',
-      'show Thank You!|Subscription Activated For 1 year',
-      'hide',
-    ]);
+    expect(calls).toEqual(['show  Please Wait|Its loading.... ', 'hide', 'show Thank You!|Subscription Activated For 1 year', 'hide']);
   });
 
   it('exits through the App plugin', async () => {

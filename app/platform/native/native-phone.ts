@@ -39,8 +39,7 @@ export function connectNativePhone(): PhoneBridge {
       });
     },
     onBackButton: takeBackButton,
-    confirm: (text, title, buttons) =>
-      aboveStage(platformName, () => confirmDialog(text, title, buttons)).catch(() => 0),
+    confirm: (text, title, buttons) => aboveStage(platformName, () => confirmDialog(text, title, buttons)).catch(() => 0),
     activityStart: (title, message) => startActivity({ title, message }),
     activityStop: stopActivity,
     openBrowser: openInAppBrowser,

@@ -39,9 +39,7 @@ describe('web phone: device-ready and the back button', () => {
     const phone = connectWebPhone();
     const presses: string[] = [];
     phone.onBackButton(() => presses.push('screen'));
-    phone.openBrowser('https://app.test/drug/payment_data.php?step=1&userid=1', '_blank', '').on('backbutton', () =>
-      presses.push('browser'),
-    );
+    phone.openBrowser('https://app.test/drug/payment_data.php?step=1&userid=1', '_blank', '').on('backbutton', () => presses.push('browser'));
     escape();
     expect(presses).toEqual(['browser']);
   });

@@ -33,7 +33,10 @@ describe('webStorage', () => {
 
 describe('webHttp', () => {
   const respond = (body: string, status = 200) =>
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })),
+    );
 
   it('sends a GET with the cookies of the API origin and no cache', async () => {
     respond('{"stat":true}');
@@ -53,7 +56,7 @@ describe('webHttp', () => {
     await expect(webHttp.getJson('https://api.test/drug/x.php')).rejects.toThrow();
   });
 
-  it('takes the reply of the page\'s early request of the same address once, then sends its own', async () => {
+  it("takes the reply of the page's early request of the same address once, then sends its own", async () => {
     respond('{"stat":"own"}');
     const early = 'https://api.test/drug/x.php?a=1';
     window.earlyReplies = new Map([
@@ -68,7 +71,10 @@ describe('webHttp', () => {
   });
 
   it('rejects when there is no connection', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(webHttp.getJson('https://api.test/drug/x.php')).rejects.toThrow('Failed to fetch');
   });
 });

@@ -23,11 +23,7 @@ function aboutCard(address: string): HTMLElement {
       'Brenhollow gives physicians, other healthcare providers and patients detailed information on medicines, ' +
         'so that they can make informed decisions when they prescribe, administer or take them.',
     ),
-    el(
-      'p',
-      {},
-      'Brenhollow also works with the companies that make and sell medicines, offering them IT solutions to the problems they face.',
-    ),
+    el('p', {}, 'Brenhollow also works with the companies that make and sell medicines, offering them IT solutions to the problems they face.'),
     el(
       'p',
       { class: 'about-contact' },

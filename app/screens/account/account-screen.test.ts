@@ -21,12 +21,8 @@ const formValues = () => ({
   mobile: input('Mobile No.').value,
   profession: input('Profession').selectedIndex,
 });
-const userBlock = () => [
-  document.querySelector('.shell-user-name')?.textContent,
-  document.querySelector('.shell-user-email')?.textContent,
-];
-const changeButton = () =>
-  Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Change Password') as HTMLButtonElement;
+const userBlock = () => [document.querySelector('.shell-user-name')?.textContent, document.querySelector('.shell-user-email')?.textContent];
+const changeButton = () => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Change Password') as HTMLButtonElement;
 
 const ACCOUNT = { stat: true, name: 'Asha Rao', email: 'asha@example.org', emailid: 'asha@example.org', mobile: '9876543210', profession: 2 };
 
@@ -61,7 +57,13 @@ describe('account form before the reply', () => {
   it('sends the account data request alone, with no user block fill', () => {
     const fake = openAccount();
     expect(fake.server.requests.map((r) => [r.path, [...r.params]])).toEqual([
-      ['user_data_2.php', [['step', '1'], ['userid', '42']]],
+      [
+        'user_data_2.php',
+        [
+          ['step', '1'],
+          ['userid', '42'],
+        ],
+      ],
     ]);
   });
 
@@ -140,8 +142,15 @@ describe('changing the password', () => {
     input('New Password').value = typed;
     changeButton().click();
     expect(fake.server.sent('user_data_2.php').map((r) => [...r.params])).toEqual([
-      [['step', '1'], ['userid', '42']],
-      [['step', '3'], ['userid', '42'], ['password', typed]],
+      [
+        ['step', '1'],
+        ['userid', '42'],
+      ],
+      [
+        ['step', '3'],
+        ['userid', '42'],
+        ['password', typed],
+      ],
     ]);
   });
 
@@ -197,8 +206,7 @@ describe('changing the password', () => {
 });
 
 describe('deleting the account', () => {
-  const button = (label: string) =>
-    Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
+  const button = (label: string) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
   const dialog = () => document.querySelector<HTMLElement>('.modal-box[role="dialog"]');
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -261,7 +269,11 @@ describe('deleting the account', () => {
     const fake = openAccount();
     await confirmWith(password, how);
     expect(dialog()).toBeNull();
-    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '4'], ['userid', '42'], ['password', password]]);
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([
+      ['step', '4'],
+      ['userid', '42'],
+      ['password', password],
+    ]);
   });
 
   const CODE_SENT = { stat: true, msg: 'A 6 digit code has been sent to your mobile by SMS.' };
@@ -274,7 +286,7 @@ describe('deleting the account', () => {
     await tick();
   }
 
-  it('asks for the code sent by SMS in a second dialog as accessible as the first, the server\'s message above it', async () => {
+  it("asks for the code sent by SMS in a second dialog as accessible as the first, the server's message above it", async () => {
     const fake = openAccount();
     await confirmWith('first-pass-1');
     await fake.server.last('user_data_2.php').reply(CODE_SENT);
@@ -293,7 +305,11 @@ describe('deleting the account', () => {
     expect(document.querySelector('main')?.closest('[inert]')).not.toBeNull();
     expect(fake.messages).toEqual([]);
     await enterCode(' 012345');
-    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '5'], ['userid', '42'], ['otp', ' 012345']]);
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([
+      ['step', '5'],
+      ['userid', '42'],
+      ['otp', ' 012345'],
+    ]);
     expect(dialog()).toBeNull();
   });
 
@@ -354,7 +370,11 @@ describe('deleting the account', () => {
     expect([fake.opened, fake.store.get('key')]).toEqual([[], '42']);
     expect(document.getElementById(dialog()?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Enter the code');
     await enterCode('123456');
-    expect([...fake.server.last('user_data_2.php').params]).toEqual([['step', '5'], ['userid', '42'], ['otp', '123456']]);
+    expect([...fake.server.last('user_data_2.php').params]).toEqual([
+      ['step', '5'],
+      ['userid', '42'],
+      ['otp', '123456'],
+    ]);
   });
 
   it.each([

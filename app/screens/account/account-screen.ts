@@ -41,11 +41,7 @@ function accountForm(): AccountForm {
     inputmode: 'numeric',
     autocomplete: 'tel-national',
   });
-  const profession = el(
-    'select',
-    { id: 'account-profession' },
-    ...PROFESSIONS.map(({ code, label }) => el('option', { value: code }, label)),
-  );
+  const profession = el('select', { id: 'account-profession' }, ...PROFESSIONS.map(({ code, label }) => el('option', { value: code }, label)));
   const password = el('input', { id: 'account-password', type: 'password', autocomplete: 'new-password' });
   const change = el('button', { type: 'button', class: 'button-primary account-change' }, 'Change Password');
   const element = el(

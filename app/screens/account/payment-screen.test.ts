@@ -78,8 +78,18 @@ describe('payment screen start', () => {
 
 describe('payment browser loads', () => {
   it.each([
-    { description: 'the success address opens the list', url: `${TEST_ROUT}sucess.php`, opened: ['dashboard.html'], notice: ['activityStart: Thank You! | Subscription Activated For 1 year', 'activityStop'] },
-    { description: 'the failure address opens the plans', url: `${TEST_ROUT}failed.php`, opened: ['plans.html'], notice: ['activityStart: Payment Failed  | Please Try Again!', 'activityStop'] },
+    {
+      description: 'the success address opens the list',
+      url: `${TEST_ROUT}sucess.php`,
+      opened: ['dashboard.html'],
+      notice: ['activityStart: Thank You! | Subscription Activated For 1 year', 'activityStop'],
+    },
+    {
+      description: 'the failure address opens the plans',
+      url: `${TEST_ROUT}failed.php`,
+      opened: ['plans.html'],
+      notice: ['activityStart: Payment Failed  | Please Try Again!', 'activityStop'],
+    },
     { description: 'the success address with a query is no result', url: `${TEST_ROUT}sucess.php?ok=1`, opened: [], notice: [] },
     { description: 'the failure address with a fragment is no result', url: `${TEST_ROUT}failed.php#x`, opened: [], notice: [] },
     { description: 'the success address in other letter case is no result', url: `${TEST_ROUT}Sucess.php`, opened: [], notice: [] },

@@ -16,8 +16,7 @@ const sideEffects = () => document.getElementById('block-side-effects') as HTMLE
 const loading = () => document.querySelector<HTMLElement>('.loading-indicator') as HTMLElement;
 const title = () => document.querySelector('h1') as HTMLElement;
 const shown = () => [dosage(), sideEffects()].filter((b) => !b.hidden).map((b) => b.id);
-const selected = () =>
-  Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]'), (t) => t.textContent);
+const selected = () => Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]'), (t) => t.textContent);
 
 const DETAILS = { state: true, medname: 'paracetamol tablets', d: '<h1>Adults</h1><p>1 g</p>', s: '<ul><li>Rash</li></ul>' };
 

@@ -342,7 +342,9 @@ describe('row taps', () => {
   ])('$description', async ({ id, screen }) => {
     const fake = open();
     await fake.server.next('drug_list.php').reply({ stat: true, list: [{ id, name: 'Row' }] });
-    rowButtons()[0]?.querySelector('.drug-name')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    rowButtons()[0]
+      ?.querySelector('.drug-name')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(fake.openedScreens()).toEqual([screen]);
   });
 
@@ -371,7 +373,14 @@ function spokenText(element: Element): string {
 describe('what a row says', () => {
   it('marks a row the user cannot open yet with a lock and "premium", keeping its place, badge and tap', async () => {
     const fake = open();
-    await fake.server.next('drug_list.php').reply({ stat: true, list: [{ id: 1, name: 'Aspirin' }, { id: -2, name: 'Bisoprolol' }, { id: 3, name: 'Codeine' }] });
+    await fake.server.next('drug_list.php').reply({
+      stat: true,
+      list: [
+        { id: 1, name: 'Aspirin' },
+        { id: -2, name: 'Bisoprolol' },
+        { id: 3, name: 'Codeine' },
+      ],
+    });
     const [open1, locked, open3] = rowButtons();
     expect(rowButtons().map(spokenText)).toEqual(['Aspirin', 'Bisoprolol (premium)', 'Codeine']);
     expect([open1, locked, open3].map((row) => row?.querySelectorAll('svg').length)).toEqual([1, 2, 1]);
@@ -386,7 +395,11 @@ describe('what a row says', () => {
     type('acetam');
     await fake.server.last('drug_list.php').reply({
       stat: true,
-      list: [{ id: 4, name: 'Paracetamol', alias: 'Acetaminophen' }, { id: 5, name: 'Acetazolamide' }, { id: -6, name: 'X', alias: '<b>Y</b>' }],
+      list: [
+        { id: 4, name: 'Paracetamol', alias: 'Acetaminophen' },
+        { id: 5, name: 'Acetazolamide' },
+        { id: -6, name: 'X', alias: '<b>Y</b>' },
+      ],
     });
     expect(rowButtons().map(spokenText)).toEqual(['Paracetamol (Acetaminophen)', 'Acetazolamide', 'X (<b>Y</b>) (premium)']);
     expect(list().querySelector('b')).toBeNull();

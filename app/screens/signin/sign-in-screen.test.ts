@@ -25,9 +25,7 @@ const isShown = (element: Element): boolean => element.closest('[hidden]') === n
 
 /** The control bound to the label with exactly this text, on a visible panel. */
 function fieldNamed<T extends HTMLElement = HTMLInputElement>(label: string): T {
-  const found = Array.from(document.querySelectorAll('label')).find(
-    (l) => l.textContent === label && isShown(l),
-  );
+  const found = Array.from(document.querySelectorAll('label')).find((l) => l.textContent === label && isShown(l));
   const control = found && document.getElementById(found.htmlFor);
   if (!control) throw new Error(`no visible field labelled "${label}"`);
   return control as T;
@@ -68,23 +66,48 @@ describe('the sign-in screen at start', () => {
     expect(visiblePanels()).toEqual(['Tavoril', 'Sign Up']);
     const logo = document.querySelector('img');
     expect(logo?.getAttribute('src')).toBe('img/logo.png');
-    expect(Array.from(document.querySelectorAll('input:not([type=checkbox])')).map((i) => (i as HTMLInputElement).value)).toEqual(
-      ['', '', '', '', '', '', '', ''],
-    );
+    expect(Array.from(document.querySelectorAll('input:not([type=checkbox])')).map((i) => (i as HTMLInputElement).value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(document.querySelectorAll('button:disabled')).toHaveLength(0);
     expect(fieldNamed('Remember me').checked).toBe(false);
   });
 
   it('holds every panel with its texts, in order', () => {
     openScreen();
-    const texts = Array.from(document.querySelectorAll('main h1, main h2, main label, main button, main p'))
-      .map((node) => node.textContent);
+    const texts = Array.from(document.querySelectorAll('main h1, main h2, main label, main button, main p')).map((node) => node.textContent);
     expect(texts).toEqual([
-      'Mobile No. Verification', '6 Digit OTP', 'please Check your Mobile For 6 Digit Code.', 'Verify',
-      'Tavoril', 'LOGIN', '10 Digit Mobile No.', 'Password', 'Forgot Password?', 'Remember me', 'Login',
-      'Forgot Password', 'Email id OR 10 Digit Mobile No.', 'Reset My Password', 'or', 'Login',
-      'Register Now', 'Name', 'Profession', '10 Digit Mobile no.', 'Email Id', 'Password',
-      'By Signing I Agree to the terms and policy', 'Register',
+      'Mobile No. Verification',
+      '6 Digit OTP',
+      'please Check your Mobile For 6 Digit Code.',
+      'Verify',
+      'Tavoril',
+      'LOGIN',
+      '10 Digit Mobile No.',
+      'Password',
+      'Forgot Password?',
+      'Remember me',
+      'Login',
+      'Forgot Password',
+      'Email id OR 10 Digit Mobile No.',
+      'Reset My Password',
+      'or',
+      'Login',
+      'Register Now',
+      'Name',
+      'Profession',
+      '10 Digit Mobile no.',
+      'Email Id',
+      'Password',
+      'By Signing I Agree to the terms and policy',
+      'Register',
       'Already Have Account Login Here!',
       'Sign Up',
     ]);
@@ -130,7 +153,11 @@ describe('panel changes', () => {
     { description: 'showing Login brings Login back', taps: ['Forgot Password?', 'Login'], panels: ['Tavoril', 'Sign Up'] },
     { description: 'Sign Up from Login shows Registration alone', taps: ['Sign Up'], panels: ['Register Now'] },
     { description: 'Sign Up from Forgot password shows Registration alone', taps: ['Forgot Password?', 'Sign Up'], panels: ['Register Now'] },
-    { description: 'Already Have Account shows Login and the Sign-up block', taps: ['Sign Up', 'Already Have Account Login Here!'], panels: ['Tavoril', 'Sign Up'] },
+    {
+      description: 'Already Have Account shows Login and the Sign-up block',
+      taps: ['Sign Up', 'Already Have Account Login Here!'],
+      panels: ['Tavoril', 'Sign Up'],
+    },
     {
       description: 'Already Have Account after Forgot password hides Forgot password',
       taps: ['Forgot Password?', 'Sign Up', 'Already Have Account Login Here!', 'Forgot Password?'],
@@ -189,8 +216,24 @@ describe('signing in', () => {
     type('Password', 'p&ss=+ wörd');
     tap('Login');
     expect(fake.server.sent().map((r) => [r.path, query(r.params)])).toEqual([
-      ['register.php', [['step', '2'], ['number', ''], ['password', ''], ['type', '1']]],
-      ['register.php', [['step', '2'], ['number', ' 98765 43210'], ['password', 'p&ss=+ wörd'], ['type', '1']]],
+      [
+        'register.php',
+        [
+          ['step', '2'],
+          ['number', ''],
+          ['password', ''],
+          ['type', '1'],
+        ],
+      ],
+      [
+        'register.php',
+        [
+          ['step', '2'],
+          ['number', ' 98765 43210'],
+          ['password', 'p&ss=+ wörd'],
+          ['type', '1'],
+        ],
+      ],
     ]);
     expect(buttonNamed('Login').disabled).toBe(false);
   });
@@ -206,11 +249,41 @@ describe('signing in', () => {
   });
 
   it.each<{ description: string; reply: Record<string, unknown>; stored: string | undefined; opened: string[]; messages: string[] }>([
-    { description: 'success stores the key and opens sendto', reply: { stat: true, userid: 'k42', sendto: 'dashboard.html' }, stored: 'k42', opened: ['dashboard.html'], messages: [] },
-    { description: 'a numeric key is stored as its decimal text', reply: { stat: 1, userid: 42, sendto: 'dashboard.html' }, stored: '42', opened: ['dashboard.html'], messages: [] },
-    { description: 'success without a screen stores the key and stays', reply: { stat: true, userid: 'k', sendto: 'https://elsewhere.test/' }, stored: 'k', opened: [], messages: [] },
-    { description: 'success without a key stores nothing and says so', reply: { stat: true, sendto: 'dashboard.html' }, stored: undefined, opened: [], messages: [NO_USER_KEY] },
-    { description: 'failure shows msg as it comes', reply: { stat: false, msg: ' Invalid <b>password</b> ' }, stored: undefined, opened: [], messages: [' Invalid <b>password</b> '] },
+    {
+      description: 'success stores the key and opens sendto',
+      reply: { stat: true, userid: 'k42', sendto: 'dashboard.html' },
+      stored: 'k42',
+      opened: ['dashboard.html'],
+      messages: [],
+    },
+    {
+      description: 'a numeric key is stored as its decimal text',
+      reply: { stat: 1, userid: 42, sendto: 'dashboard.html' },
+      stored: '42',
+      opened: ['dashboard.html'],
+      messages: [],
+    },
+    {
+      description: 'success without a screen stores the key and stays',
+      reply: { stat: true, userid: 'k', sendto: 'https://elsewhere.test/' },
+      stored: 'k',
+      opened: [],
+      messages: [],
+    },
+    {
+      description: 'success without a key stores nothing and says so',
+      reply: { stat: true, sendto: 'dashboard.html' },
+      stored: undefined,
+      opened: [],
+      messages: [NO_USER_KEY],
+    },
+    {
+      description: 'failure shows msg as it comes',
+      reply: { stat: false, msg: ' Invalid <b>password</b> ' },
+      stored: undefined,
+      opened: [],
+      messages: [' Invalid <b>password</b> '],
+    },
     { description: 'failure without msg shows its own text', reply: { stat: 0 }, stored: undefined, opened: [], messages: [SIGNIN_FAILED] },
   ])('$description', async ({ reply, stored, opened, messages }) => {
     const { fake } = openScreen();
@@ -256,8 +329,12 @@ describe('registering', () => {
     tap('Register');
     expect(fake.server.sent('register.php').map((r) => query(r.params))).toEqual(
       Array(2).fill([
-        ['step', '1'], ['name', 'Asha Rao'], ['profession', '3'], ['mobileno', '9876543210'],
-        ['emailid', 'asha+1@example.com'], ['password', 'long enough'],
+        ['step', '1'],
+        ['name', 'Asha Rao'],
+        ['profession', '3'],
+        ['mobileno', '9876543210'],
+        ['emailid', 'asha+1@example.com'],
+        ['password', 'long enough'],
       ]),
     );
   });

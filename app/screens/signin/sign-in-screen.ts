@@ -29,9 +29,7 @@ export function signInScreen(): ScreenDefinition {
       if (!page) return;
       const built = page;
       connect(screen, built);
-      screen.platform.page.onLoaded(() =>
-        dismissCover(screen.platform.timers, document.getElementById(COVER_ID), built.root),
-      );
+      screen.platform.page.onLoaded(() => dismissCover(screen.platform.timers, document.getElementById(COVER_ID), built.root));
     },
   };
 }

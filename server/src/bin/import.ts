@@ -50,7 +50,11 @@ for (const file of files) {
 }
 const unknown = files.filter((_, i) => kinds[i] === 'unknown');
 if (unknown.length > 0) {
-  fail(unknown.map((file) => `${file}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")`));
+  fail(
+    unknown.map(
+      (file) => `${file}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")`,
+    ),
+  );
 }
 
 if (kinds.includes('catalogue')) {

@@ -36,7 +36,8 @@ export function readAliases(value: unknown, name: string): AliasList {
       return;
     }
     const alias = entry.trim();
-    if (alias.length > ALIAS_MAX_LENGTH || nameKey(alias).length > ALIAS_MAX_LENGTH) problems.push(`has an ${which} longer than ${ALIAS_MAX_LENGTH} characters`);
+    if (alias.length > ALIAS_MAX_LENGTH || nameKey(alias).length > ALIAS_MAX_LENGTH)
+      problems.push(`has an ${which} longer than ${ALIAS_MAX_LENGTH} characters`);
     else if (!isPlainLine(alias)) problems.push(`has ${plainLineFault} in ${which}`);
     else if (keys.has(nameKey(alias))) problems.push(`has the ${which} "${alias}" twice or as its own name`);
     else {

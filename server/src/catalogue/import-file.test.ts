@@ -111,9 +111,7 @@ describe('readCatalogueFile', () => {
   ])('takes a name with $description only when it is well-formed text without control characters', ({ name, ok }) => {
     const file = `[\n  {"name": "${name}", "dosage": "<p>d</p>", "sideEffects": "<p>s</p>"}\n]`;
     const result = readCatalogueFile(file);
-    expect(result.ok ? [] : result.problems).toEqual(
-      ok ? [] : [`line 2: drug 1 has ${plainLineFault} in "name"`],
-    );
+    expect(result.ok ? [] : result.problems).toEqual(ok ? [] : [`line 2: drug 1 has ${plainLineFault} in "name"`]);
   });
 
   it.each([

@@ -63,7 +63,10 @@ function entryProblems(entry: unknown): string[] {
   if (typeof name !== 'string' || name.trim() === '') problems.push('needs a "name" text');
   else if (name.trim().length > nameMaxLength) problems.push(`has a "name" longer than ${nameMaxLength} characters`);
   else if (!isPlainLine(name)) problems.push(`has ${plainLineFault} in "name"`);
-  for (const [key, value] of [['dosage', dosage], ['sideEffects', sideEffects]] as const) {
+  for (const [key, value] of [
+    ['dosage', dosage],
+    ['sideEffects', sideEffects],
+  ] as const) {
     if (typeof value !== 'string') problems.push(`needs a "${key}" text (HTML)`);
     else if (value.length > textMaxLength) problems.push(`has a "${key}" longer than ${textMaxLength} characters`);
   }
@@ -91,7 +94,12 @@ export function readCatalogueFile(source: string, catalogue: readonly CatalogueN
 
   const lines = elementLines(text);
   const nameOf = (entry: unknown): unknown => (typeof entry === 'object' && entry !== null ? (entry as { name?: unknown }).name : undefined);
-  const fileKeys = new Set(parsed.map((entry: unknown) => { const name = nameOf(entry); return typeof name === 'string' ? nameKey(name.trim()) : ''; }));
+  const fileKeys = new Set(
+    parsed.map((entry: unknown) => {
+      const name = nameOf(entry);
+      return typeof name === 'string' ? nameKey(name.trim()) : '';
+    }),
+  );
   const outsideName = new Map<string, string>();
   const outsideAlias = new Map<string, string>();
   for (const drug of catalogue) {

@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonFaultOffset } from './json-fault.js';
 
 describe('jsonFaultOffset', () => {
-  it.each([
-    '[]',
-    ' { "a": [1, -2.5e3, true, false, null, "x\\"\\u00e9\\n"], "b": {} } ',
-    '"just text"',
-    '0',
-  ])('finds no fault in valid JSON: %s', (text) => {
+  it.each(['[]', ' { "a": [1, -2.5e3, true, false, null, "x\\"\\u00e9\\n"], "b": {} } ', '"just text"', '0'])('finds no fault in valid JSON: %s', (text) => {
     expect(() => JSON.parse(text) as unknown).not.toThrow();
     expect(jsonFaultOffset(text)).toBeUndefined();
   });

@@ -84,14 +84,20 @@ export function searchReads(index: SearchIndex, cache: AnswerCache): Pick<Catalo
     const pairs = candidatePairs(searchKey, (pair) => counts.get(pair) ?? 0).filter((pair) => (counts.get(pair) ?? 0) > 0);
     if (pairs.length === 0) return [];
     const keys = new Set(await index.keysUnder({ pairs, counts, from: suggestionStart(searchKey), limit: SUGGESTION_CANDIDATES_PER_PAIR }));
-    const best = rankSuggestions(searchKey, [...keys].map((key) => ({ name: key, key })));
+    const best = rankSuggestions(
+      searchKey,
+      [...keys].map((key) => ({ name: key, key })),
+    );
     if (best.length === 0) return [];
     const written = await index.writtenForms(best);
     return best.map((key) => written.get(key) ?? key);
   };
 
   return {
-    page: (query) => cache.get(`page\u0000${query.limit}\u0000${query.searchKey}\u0000${query.afterKey === undefined ? 'top' : `after ${query.afterKey}`}`, () => readPage(query)),
+    page: (query) =>
+      cache.get(`page\u0000${query.limit}\u0000${query.searchKey}\u0000${query.afterKey === undefined ? 'top' : `after ${query.afterKey}`}`, () =>
+        readPage(query),
+      ),
     suggestions: (searchKey) => cache.get(`suggest\u0000${searchKey}`, () => readSuggestions(searchKey)),
     nameKey: (id) => cache.get(`name\u0000${id}`, () => index.nameKeyOf(id)),
   };

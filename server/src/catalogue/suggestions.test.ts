@@ -66,7 +66,12 @@ describe('rankSuggestions', () => {
 describe('the work of ranking, bounded', () => {
   it.each([
     { description: 'a search longer than 40 characters gets no suggestions', search: 'amoxicilin '.repeat(4), candidates: names('Amoxicillin'), suggested: [] },
-    { description: 'only the first 8 words of a name are compared', search: 'amoxicilin', candidates: names('a b c d e f g h amoxicillin', 'a b c d e f g amoxicillin'), suggested: ['a b c d e f g amoxicillin'] },
+    {
+      description: 'only the first 8 words of a name are compared',
+      search: 'amoxicilin',
+      candidates: names('a b c d e f g h amoxicillin', 'a b c d e f g amoxicillin'),
+      suggested: ['a b c d e f g amoxicillin'],
+    },
   ])('$description', ({ search, candidates, suggested }) => {
     expect(rankSuggestions(nameKey(search), candidates)).toEqual(suggested);
   });
@@ -97,7 +102,12 @@ describe('candidatePairs', () => {
 
   it('holds, for every name within the edits allowed, a pair the name is filed under', () => {
     const search = 'metrondazol';
-    const pairsOf = (key: string) => new Set(Array.from(key).slice(1).map((c, i) => `${Array.from(key)[i]}${c}`));
+    const pairsOf = (key: string) =>
+      new Set(
+        Array.from(key)
+          .slice(1)
+          .map((c, i) => `${Array.from(key)[i]}${c}`),
+      );
     const pairs = candidatePairs(search, () => 1);
     expect(rankSuggestions(search, CATALOGUE)).toEqual(['Metronidazole']);
     expect(pairs.some((pair) => pairsOf('metronidazole').has(pair))).toBe(true);

@@ -31,7 +31,12 @@ export function chosenEncoding(acceptEncoding: string | undefined): Encoding | u
 
 function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
-  const names = current === undefined ? [] : String(current).split(',').map((part) => part.trim().toLowerCase());
+  const names =
+    current === undefined
+      ? []
+      : String(current)
+          .split(',')
+          .map((part) => part.trim().toLowerCase());
   if (names.includes('*') || names.includes(name.toLowerCase())) return;
   reply.header('vary', current === undefined ? name : `${String(current)}, ${name}`);
 }

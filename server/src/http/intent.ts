@@ -9,7 +9,11 @@ export interface Intent<D extends RequestDescription = RequestDescription> {
   /** One sentence for the API description. */
   readonly summary: string;
   /** A JSON reply of the request's own fields, or for a page the reply that sent it. */
-  handle(request: FastifyRequest<{ Querystring: RequestQuery<D> }>, reply: FastifyReply, ctx: ApiContext): Promise<D['reply'] extends 'page' ? FastifyReply : ReplyOf<D>>;
+  handle(
+    request: FastifyRequest<{ Querystring: RequestQuery<D> }>,
+    reply: FastifyReply,
+    ctx: ApiContext,
+  ): Promise<D['reply'] extends 'page' ? FastifyReply : ReplyOf<D>>;
 }
 
 /** An intent, typed by its own request, for a table of intents of every request. */

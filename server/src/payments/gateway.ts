@@ -92,14 +92,15 @@ export interface CheckoutSession {
   paymentId: string | undefined;
 }
 
-export type ProviderEvent = { id: string } & (
+export type ProviderEvent = { id: string } &
   /** A session completed (its money may still be on its way: see `paid`) or its late payment arrived. */
-  | { kind: 'session-completed'; session: CheckoutSession }
-  /** A session's late payment failed. */
-  | { kind: 'session-failed'; session: CheckoutSession }
-  | { kind: 'refunded'; paymentId: string; whole: boolean }
-  | { kind: 'other'; type: string }
-);
+  (
+    | { kind: 'session-completed'; session: CheckoutSession }
+    /** A session's late payment failed. */
+    | { kind: 'session-failed'; session: CheckoutSession }
+    | { kind: 'refunded'; paymentId: string; whole: boolean }
+    | { kind: 'other'; type: string }
+  );
 
 export type PaymentProvider = PaymentGateway | HostedCheckout;
 

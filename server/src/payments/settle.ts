@@ -43,7 +43,8 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
   const hash = tokenHash(session.checkoutId);
   const checkout = await ctx.store.payments.checkout(hash);
   if (checkout === undefined || checkout.provider === 'demo') {
-    if (session.paid) ctx.log.warn({ session: session.id }, 'A paid session names no checkout of this server: nothing unlocked; reconcile it with the provider.');
+    if (session.paid)
+      ctx.log.warn({ session: session.id }, 'A paid session names no checkout of this server: nothing unlocked; reconcile it with the provider.');
     return 'unknown-checkout';
   }
   if ((checkout.sessionId !== undefined && checkout.sessionId !== session.id) || session.userId !== String(checkout.userId)) return 'foreign';
@@ -52,7 +53,12 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
     // The first to see it ends the checkout and says so: one warning however often it is reported.
     if (await ctx.store.payments.endCheckout(hash, 'declined')) {
       ctx.log.warn(
-        { session: session.id, payment: session.paymentId, paid: `${session.amount ?? '?'} ${session.currency ?? '?'}`, plan: `${checkout.amount} ${checkout.currency}` },
+        {
+          session: session.id,
+          payment: session.paymentId,
+          paid: `${session.amount ?? '?'} ${session.currency ?? '?'}`,
+          plan: `${checkout.amount} ${checkout.currency}`,
+        },
         'A session was paid with another amount or currency than the plan: nothing unlocked; refund it.',
       );
     }
@@ -67,6 +73,7 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
     paidAt: ctx.clock(),
     ...(options.eventId !== undefined && { eventId: options.eventId }),
   });
-  if (recorded.outcome === 'unknown-checkout') ctx.log.warn({ session: session.id }, 'A paid session lost its checkout: nothing unlocked; reconcile it with the provider.');
+  if (recorded.outcome === 'unknown-checkout')
+    ctx.log.warn({ session: session.id }, 'A paid session lost its checkout: nothing unlocked; reconcile it with the provider.');
   return recorded.outcome;
 }

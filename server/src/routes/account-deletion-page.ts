@@ -112,13 +112,22 @@ function sameToken(a: string, b: string | undefined): boolean {
  * another site cannot post them.
  */
 export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void {
-  app.get(SERVER_PATH.accountDeletion, { schema: { summary: 'The page that deletes an account with number and password, then the code they send by SMS (HTML).' } }, (request, reply) =>
-    sendForm(request, reply),
+  app.get(
+    SERVER_PATH.accountDeletion,
+    { schema: { summary: 'The page that deletes an account with number and password, then the code they send by SMS (HTML).' } },
+    (request, reply) => sendForm(request, reply),
   );
 
   app.post<{ Body: DeletionBody }>(
     SERVER_PATH.accountDeletion,
-    { schema: { summary: "The account deletion page's forms: `number` and `password`, or then `code`.", consumes: ['application/x-www-form-urlencoded'], body: bodySchema }, config: { failure: 'page' } },
+    {
+      schema: {
+        summary: "The account deletion page's forms: `number` and `password`, or then `code`.",
+        consumes: ['application/x-www-form-urlencoded'],
+        body: bodySchema,
+      },
+      config: { failure: 'page' },
+    },
     async (request, reply) => {
       const { body } = request;
       if (!sameToken(body.token, request.cookies[formCookie])) {

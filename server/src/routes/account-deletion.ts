@@ -15,7 +15,9 @@ export const deletionCodeRequest = intent({
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
     const asked = await sendDeletionCode(ctx, claim, request.query.userid);
     if (asked.ok) return { stat: true, msg: deletionCodeSent };
-    return asked.reason === 'too-many-attempts' ? failure(ctx.limiters.signIn.refusal) : failure('The password is not right. Your account has not been deleted.');
+    return asked.reason === 'too-many-attempts'
+      ? failure(ctx.limiters.signIn.refusal)
+      : failure('The password is not right. Your account has not been deleted.');
   },
 });
 

@@ -35,9 +35,17 @@ export const API_INTENTS: readonly Intent[] = [
 
 /** Serves the Server API on `api`; the keyed requests behind one key guard that finds the user for all of them. */
 export async function serveApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
-  serveIntents(api, API_INTENTS.filter((one) => !isKeyed(one.request)), ctx);
+  serveIntents(
+    api,
+    API_INTENTS.filter((one) => !isKeyed(one.request)),
+    ctx,
+  );
   await api.register(async (keyed) => {
     guardKeyedRoutes(keyed, ctx);
-    serveIntents(keyed, API_INTENTS.filter((one) => isKeyed(one.request)), ctx);
+    serveIntents(
+      keyed,
+      API_INTENTS.filter((one) => isKeyed(one.request)),
+      ctx,
+    );
   });
 }

@@ -95,7 +95,10 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
   app.get<{ Querystring: RequestQuery<typeof STRIPE_RETURN> }>(
     STRIPE_RETURN.path,
     {
-      schema: { summary: 'Where Stripe Checkout leads a completed session: 303 to "sucess.php" once the session is paid and matches, else to "failed.php".', querystring: returnSchema },
+      schema: {
+        summary: 'Where Stripe Checkout leads a completed session: 303 to "sucess.php" once the session is paid and matches, else to "failed.php".',
+        querystring: returnSchema,
+      },
       config: { failure: 'page' },
     },
     async (request, reply) => {
@@ -119,7 +122,10 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
 
   app.get<{ Querystring: RequestQuery<typeof STRIPE_CANCEL> }>(
     STRIPE_CANCEL.path,
-    { schema: { summary: 'Where Stripe Checkout leads a session the user left: ends the checkout, 303 to "failed.php".', querystring: cancelSchema }, config: { failure: 'page' } },
+    {
+      schema: { summary: 'Where Stripe Checkout leads a session the user left: ends the checkout, 303 to "failed.php".', querystring: cancelSchema },
+      config: { failure: 'page' },
+    },
     async (request, reply) => {
       await ctx.store.payments.endCheckout(tokenHash(request.query.checkout), 'cancelled');
       return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);

@@ -67,7 +67,14 @@ export const paymentPage = intent({
 export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gateway: PaymentGateway): void {
   app.post<{ Body: { token: string; action: 'pay' | 'cancel' } }>(
     `/${PATH.paymentPage}`,
-    { schema: { summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.", consumes: ['application/x-www-form-urlencoded'], body: actionSchema }, config: { failure: 'page' } },
+    {
+      schema: {
+        summary: "The payment page's form: pays or cancels its checkout, then leads to sucess.php or failed.php.",
+        consumes: ['application/x-www-form-urlencoded'],
+        body: actionSchema,
+      },
+      config: { failure: 'page' },
+    },
     async (request, reply) => {
       const hash = tokenHash(request.body.token);
       if (request.body.action === 'cancel') {

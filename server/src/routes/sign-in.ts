@@ -17,7 +17,11 @@ export const signIn = intent({
   async handle(request, _reply, ctx) {
     const { query } = request;
     if (query.type !== SIGN_IN.keys.type.value) return failure('This kind of sign-in is not supported.');
-    const proof = await proveOwner(ctx, { mobile: normalisedMobile(query.number ?? ''), password: query.password ?? '', address: clientAddress(request) }, true);
+    const proof = await proveOwner(
+      ctx,
+      { mobile: normalisedMobile(query.number ?? ''), password: query.password ?? '', address: clientAddress(request) },
+      true,
+    );
     if (!proof.ok) return failure(proof.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password.');
     const { user } = proof;
     const key = newToken();

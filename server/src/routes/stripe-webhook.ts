@@ -18,7 +18,8 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       const firstDelivery = await ctx.store.payments.recordEvent(event.id, now);
       // A paid session of no checkout of ours was warned of already (see settle.ts).
       const strange = settled === 'foreign' || (settled === 'unknown-checkout' && !event.session.paid);
-      if (firstDelivery && strange) log.info({ event: event.id, session: event.session.id }, 'A webhook named a session of no checkout of its user: nothing unlocked.');
+      if (firstDelivery && strange)
+        log.info({ event: event.id, session: event.session.id }, 'A webhook named a session of no checkout of its user: nothing unlocked.');
       return;
     }
     case 'session-failed': {
@@ -28,7 +29,8 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
     }
     case 'refunded': {
       if (!event.whole) {
-        if (await ctx.store.payments.recordEvent(event.id, now)) log.info({ event: event.id, payment: event.paymentId }, 'A part of a payment was refunded: the subscription stays.');
+        if (await ctx.store.payments.recordEvent(event.id, now))
+          log.info({ event: event.id, payment: event.paymentId }, 'A part of a payment was refunded: the subscription stays.');
         return;
       }
       const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, at: now, eventId: event.id });
@@ -52,7 +54,10 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ApiContext, 
   await app.register(async (webhook) => {
     webhook.removeAllContentTypeParsers();
     webhook.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: eventBodyLimit }, (_request, body, done) => done(null, body));
-    const schema = { summary: "Stripe's events, signed (Stripe-Signature): 200 once carried out, 400 for a bad signature, 503 to be delivered again.", consumes: ['application/json'] };
+    const schema = {
+      summary: "Stripe's events, signed (Stripe-Signature): 200 once carried out, 400 for a bad signature, 503 to be delivered again.",
+      consumes: ['application/json'],
+    };
     webhook.post(SERVER_PATH.stripeWebhook, { bodyLimit: eventBodyLimit, schema }, async (request, reply) => {
       const signature = request.headers['stripe-signature'];
       const event = typeof signature === 'string' && Buffer.isBuffer(request.body) ? hosted.verifyEvent(request.body, signature) : undefined;

@@ -149,22 +149,24 @@ export function startDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       again = true;
       return;
     }
-    running = pass().then(
-      () => {
-        if (storeFaulty) log.info('The SMS queue can be read again.');
-        storeFaulty = false;
-      },
-      (error: unknown) => {
-        if (!storeFaulty) log.error({ err: error }, 'The SMS queue could not be read or written; trying again.');
-        storeFaulty = true;
-      },
-    ).finally(() => {
-      running = undefined;
-      const done = waiters;
-      waiters = [];
-      for (const resolve of done) resolve();
-      schedule(options.pollMs);
-    });
+    running = pass()
+      .then(
+        () => {
+          if (storeFaulty) log.info('The SMS queue can be read again.');
+          storeFaulty = false;
+        },
+        (error: unknown) => {
+          if (!storeFaulty) log.error({ err: error }, 'The SMS queue could not be read or written; trying again.');
+          storeFaulty = true;
+        },
+      )
+      .finally(() => {
+        running = undefined;
+        const done = waiters;
+        waiters = [];
+        for (const resolve of done) resolve();
+        schedule(options.pollMs);
+      });
   }
 
   schedule(0);

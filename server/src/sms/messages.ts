@@ -8,8 +8,7 @@ export const resetCodeText = (code: string): string => `Your Tavoril password re
 export const temporaryPasswordText = (password: string): string =>
   `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`;
 
-export const passwordChangedText =
-  'Your Tavoril password was changed. If this was not you, use Forgot Password on the sign-in screen.';
+export const passwordChangedText = 'Your Tavoril password was changed. If this was not you, use Forgot Password on the sign-in screen.';
 
 export const deletionCodeText = (code: string): string =>
   `Your Tavoril account deletion code is ${code}. It is valid for 10 minutes. If you did not ask to delete your account, ` +

@@ -10,7 +10,11 @@ export interface ProviderAnswer {
  * POSTs to a provider and reads its answer within `timeoutMs` (connection, status and body
  * together). A network fault or a timeout resolves as a retry outcome, never rejects.
  */
-export async function postToProvider(url: string, init: { headers: Record<string, string>; body: string }, timeoutMs: number): Promise<ProviderAnswer | DeliveryOutcome> {
+export async function postToProvider(
+  url: string,
+  init: { headers: Record<string, string>; body: string },
+  timeoutMs: number,
+): Promise<ProviderAnswer | DeliveryOutcome> {
   try {
     const response = await fetch(url, { method: 'POST', headers: init.headers, body: init.body, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
     const text = await response.text();

@@ -114,7 +114,7 @@ export function readSmsSettings(env: Env, production: boolean, problems: string[
         timeoutMs: timeoutMs(env, problems),
         apiBase: providerUrl(env, 'TWILIO_API_BASE', twilioPublicApiBase, problems).replace(/\/+$/, ''),
         accountSid: required(env, 'TWILIO_ACCOUNT_SID', /^AC[0-9a-f]{32}$/, '"AC" and 32 hex digits', problems),
-        authToken: required(env, 'TWILIO_AUTH_TOKEN', /^\S{16,}$/, 'the account\'s auth token (16 or more characters, no spaces)', problems),
+        authToken: required(env, 'TWILIO_AUTH_TOKEN', /^\S{16,}$/, "the account's auth token (16 or more characters, no spaces)", problems),
         sender: twilioSender(env, problems),
       };
     }

@@ -11,10 +11,7 @@ export interface OutgoingSms {
  * What a delivery came to: sent (with the provider's id for the message), worth another try
  * later (the provider was down, slow, busy or answered garbage), or failed for good (refused).
  */
-export type DeliveryOutcome =
-  | { result: 'sent'; providerId: string }
-  | { result: 'retry'; reason: string }
-  | { result: 'failed'; reason: string };
+export type DeliveryOutcome = { result: 'sent'; providerId: string } | { result: 'retry'; reason: string } | { result: 'failed'; reason: string };
 
 /** Delivers text messages: the development outbox or a provider's API. */
 export interface SmsProvider {

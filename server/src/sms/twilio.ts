@@ -20,7 +20,10 @@ function refusal(status: number, json: unknown): string {
   const code = typeof json === 'object' && json !== null ? (json as Record<string, unknown>).code : undefined;
   const message = stringField(json, 'message');
   const parts = [`HTTP ${status}`, typeof code === 'number' || typeof code === 'string' ? `code ${code}` : undefined, message];
-  return parts.filter((part) => part !== undefined).join(': ').slice(0, 300);
+  return parts
+    .filter((part) => part !== undefined)
+    .join(': ')
+    .slice(0, 300);
 }
 
 /**

@@ -23,7 +23,10 @@ export class CopyRefusedError extends Error {}
 const tables = [
   { name: 'users', columns: ['id', 'name', 'profession', 'mobile', 'email', 'password_hash', 'subscribed_until', 'created_at'] },
   { name: 'sessions', columns: ['key_hash', 'user_id', 'created_at', 'last_used_at'] },
-  { name: 'checkouts', columns: ['token_hash', 'user_id', 'key_hash', 'provider', 'state', 'amount', 'currency', 'created_at', 'expires_at', 'provider_session'] },
+  {
+    name: 'checkouts',
+    columns: ['token_hash', 'user_id', 'key_hash', 'provider', 'state', 'amount', 'currency', 'created_at', 'expires_at', 'provider_session'],
+  },
   {
     name: 'payments',
     columns: ['id', 'user_id', 'checkout_hash', 'amount', 'currency', 'provider_reference', 'provider_session', 'paid_at', 'subscribed_until', 'refunded_at'],
@@ -53,7 +56,14 @@ const readDrugs = (source: Database.Database): NewDrug[] =>
        FROM drugs d ORDER BY d.id`,
     )
     .all()
-    .map((row) => ({ id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects, aliases: JSON.parse(row.aliases) as string[] }));
+    .map((row) => ({
+      id: row.id,
+      name: row.name,
+      premium: row.premium === 1,
+      dosage: row.dosage,
+      sideEffects: row.side_effects,
+      aliases: JSON.parse(row.aliases) as string[],
+    }));
 
 /** The PostgreSQL type of each copied column that is not text. */
 const columnTypes: Record<string, string> = {
@@ -100,7 +110,13 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
   let rows: Map<string, Row[]>;
   let copiedDrugs: NewDrug[];
   try {
-    [rows, copiedDrugs] = source.transaction(() => [new Map(tables.map((table) => [table.name, source.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).all() as Row[]])), readDrugs(source)] as const)();
+    [rows, copiedDrugs] = source.transaction(
+      () =>
+        [
+          new Map(tables.map((table) => [table.name, source.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).all() as Row[]])),
+          readDrugs(source),
+        ] as const,
+    )();
   } finally {
     source.close();
   }
@@ -109,7 +125,9 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
   try {
     await migrate(db);
     return await db.transaction(async (client) => {
-      const held = await client.query<{ users: number; drugs: number }>('SELECT (SELECT count(*) FROM users)::bigint AS users, (SELECT count(*) FROM drugs)::bigint AS drugs');
+      const held = await client.query<{ users: number; drugs: number }>(
+        'SELECT (SELECT count(*) FROM users)::bigint AS users, (SELECT count(*) FROM drugs)::bigint AS drugs',
+      );
       const { users = 0, drugs = 0 } = held.rows[0] ?? {};
       if (users > 0 || drugs > 0) {
         throw new CopyRefusedError(
@@ -118,7 +136,10 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
       }
       for (const table of tables) await insertRows(client, table, rows.get(table.name) ?? []);
       // The catalogue files the drugs in its search index as it adds them, in this transaction.
-      if (copiedDrugs.length > 0) await postgresCatalogue({ query: (query, values) => client.query(query, values), transaction: (work) => work(client) }, new SharedCache(0)).add(copiedDrugs);
+      if (copiedDrugs.length > 0)
+        await postgresCatalogue({ query: (query, values) => client.query(query, values), transaction: (work) => work(client) }, new SharedCache(0)).add(
+          copiedDrugs,
+        );
       // New rows are numbered after the copied ones.
       for (const table of ['users', 'payments', 'drugs', 'sms_outbox']) {
         await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT coalesce(max(id), 0) + 1 FROM ${table}), false)`);

@@ -29,14 +29,20 @@ function rowReader<T>(fields: { readonly [Field in keyof T & string]-?: true | s
   };
 }
 
-export const userRows = rowReader<User>({ id: true, name: true, profession: true, mobile: true, email: true, passwordHash: true, subscribedUntil: true }, 'users');
+export const userRows = rowReader<User>(
+  { id: true, name: true, profession: true, mobile: true, email: true, passwordHash: true, subscribedUntil: true },
+  'users',
+);
 
 export const resetRows = rowReader<Reset>({ tokenHash: true, mobile: true, userId: true, codeHash: true, triesLeft: true, expiresAt: true });
 
 export const deletionCodeRows = rowReader<DeletionCode>({ tokenHash: true, userId: true, codeHash: true, triesLeft: true, expiresAt: true });
 
 /** A queued message as a claim returns it: its text is the column `body`, its attempt the attempts made so far with this one. */
-export const queuedSmsRows = rowReader<QueuedSms>({ id: true, recipient: true, text: 'body', attempt: 'attempts', queuedAt: true, expiresAt: true }, 'sms_queue');
+export const queuedSmsRows = rowReader<QueuedSms>(
+  { id: true, recipient: true, text: 'body', attempt: 'attempts', queuedAt: true, expiresAt: true },
+  'sms_queue',
+);
 
 /**
  * The statement that takes one try of a client's open code in `table` (tries left, unexpired) and

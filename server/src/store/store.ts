@@ -426,9 +426,7 @@ export interface ProviderPayment {
   eventId?: string;
 }
 
-export type RecordedPaid =
-  | { outcome: 'recorded'; userId: number; subscribedUntil: number }
-  | { outcome: 'already' | 'replayed' | 'unknown-checkout' };
+export type RecordedPaid = { outcome: 'recorded'; userId: number; subscribedUntil: number } | { outcome: 'already' | 'replayed' | 'unknown-checkout' };
 
 export interface ProviderRefund {
   paymentId: string;

@@ -22,9 +22,11 @@ export const plainLineFault = 'control, invisible or direction-changing characte
  * and the other control characters but the tab (NUL among them) are dropped.
  */
 export function cleanText(text: string): string {
-  return text
-    .replace(/\p{Cs}/gu, '\uFFFD')
-    .replace(/\r\n?/g, '\n')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g, '');
+  return (
+    text
+      .replace(/\p{Cs}/gu, '\uFFFD')
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g, '')
+  );
 }

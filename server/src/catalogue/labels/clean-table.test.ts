@@ -6,7 +6,8 @@ describe('cleanTable', () => {
     {
       description: 'a label table: caption, spans, SPL emphasis and footnotes kept, widths and style codes dropped',
       html: '<table width="100%" ID="t1"><caption>Table 1: Adverse Reactions</caption><col width="40%"/><tbody><tr styleCode="Botrule"><td colspan="2" align="left"><content styleCode="bold">Reaction</content></td><td rowspan="3">Placebo<sup>a</sup></td></tr><tr><td><content styleCode="italics">Nausea</content> H<sub>2</sub>O</td></tr></tbody></table>',
-      clean: '<table><caption>Table 1: Adverse Reactions</caption><col><tbody><tr><td colspan="2"><b>Reaction</b></td><td rowspan="3">Placebo<sup>a</sup></td></tr><tr><td><i>Nausea</i> H<sub>2</sub>O</td></tr></tbody></table>',
+      clean:
+        '<table><caption>Table 1: Adverse Reactions</caption><col><tbody><tr><td colspan="2"><b>Reaction</b></td><td rowspan="3">Placebo<sup>a</sup></td></tr><tr><td><i>Nausea</i> H<sub>2</sub>O</td></tr></tbody></table>',
     },
     {
       description: 'scripts, styles, handlers, links and images',
@@ -23,7 +24,11 @@ describe('cleanTable', () => {
       html: '<table><tr><td><b>bold</td></tr></i></div><svg><text>hidden</text></svg>',
       clean: '<table><tr><td><b>bold</b></td></tr></table>',
     },
-    { description: 'a NUL and a lone surrogate in text', html: '<table><tr><td>a\u0000b\ud800</td></tr></table>', clean: '<table><tr><td>ab\ufffd</td></tr></table>' },
+    {
+      description: 'a NUL and a lone surrogate in text',
+      html: '<table><tr><td>a\u0000b\ud800</td></tr></table>',
+      clean: '<table><tr><td>ab\ufffd</td></tr></table>',
+    },
   ])('cleans $description', ({ html, clean }) => {
     expect(cleanTable(html)).toBe(clean);
   });

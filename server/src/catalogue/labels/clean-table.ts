@@ -13,7 +13,24 @@ import { escapeHtml } from '../../http/escape-html.js';
 const kept = new Set(['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'sub', 'sup', 'b', 'strong', 'i', 'em', 'br']);
 const empty = new Set(['col', 'br']);
 const spanned = new Set(['th', 'td']);
-const contentDropped = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'select', 'textarea', 'title', 'xmp', 'noembed', 'noframes', 'head']);
+const contentDropped = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'iframe',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'select',
+  'textarea',
+  'title',
+  'xmp',
+  'noembed',
+  'noframes',
+  'head',
+]);
 const spanMax = 1000;
 
 function spanAttribute(name: string, value: string | undefined): string {

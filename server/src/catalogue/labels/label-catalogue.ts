@@ -104,7 +104,11 @@ export async function labelCatalogue(
         continue;
       }
       if (current !== undefined) summary.notChosen++;
-      chosen.set(current === undefined ? ownCopy(label.key) : label.key, { prescription: label.prescription, effectiveTime: ownCopy(label.effectiveTime), setId: ownCopy(label.setId) });
+      chosen.set(current === undefined ? ownCopy(label.key) : label.key, {
+        prescription: label.prescription,
+        effectiveTime: ownCopy(label.effectiveTime),
+        setId: ownCopy(label.setId),
+      });
       keep.run(label.key, label.name, label.prescription ? 1 : 0, JSON.stringify(label));
       if (summary.labels % 1000 === 0) staging.exec('COMMIT; BEGIN');
     }

@@ -22,7 +22,11 @@ export async function inputKind(path: string): Promise<InputKind> {
     const { buffer, bytesRead } = await file.read(Buffer.alloc(4096), 0, 4096, 0);
     const head = buffer.subarray(0, bytesRead);
     if (head.subarray(0, 4).equals(Buffer.from('PK\u0003\u0004', 'latin1'))) return 'zip';
-    const start = head.toString('utf8').replace(/^\uFEFF/, '').trimStart().charAt(0);
+    const start = head
+      .toString('utf8')
+      .replace(/^\uFEFF/, '')
+      .trimStart()
+      .charAt(0);
     return start === '[' ? 'catalogue' : start === '{' ? 'labels' : 'unknown';
   } finally {
     await file.close();
@@ -80,7 +84,7 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'zip', onByte
         onBytes(before + Math.round((entry.compressedSize * read) / Math.max(entry.uncompressedSize, 1)));
       });
       yield* labelsOfStream(stream, where, () => read);
-      if (read !== entry.uncompressedSize || (sum >>> 0) !== entry.crc32 >>> 0) {
+      if (read !== entry.uncompressedSize || sum >>> 0 !== entry.crc32 >>> 0) {
         throw new LabelFileError(`${where}: the zip entry is damaged (its size or checksum does not match)`);
       }
       before += entry.compressedSize;
@@ -106,7 +110,9 @@ async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Read
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   // (The reader's own promise of this call opens the wrong stream in yauzl 3.4: its callback form it is.)
   const raw = await new Promise<Readable>((resolve, reject) =>
-    zip.openReadStreamLowLevel(fileDataStart, entry.compressedSize, 0, entry.compressedSize, false, null, (error, stream) => (error === null ? resolve(stream) : reject(error))),
+    zip.openReadStreamLowLevel(fileDataStart, entry.compressedSize, 0, entry.compressedSize, false, null, (error, stream) =>
+      error === null ? resolve(stream) : reject(error),
+    ),
   );
   if (entry.compressionMethod === 0) return raw;
   const inflate = createInflateRaw({ chunkSize: 1 << 20 });

@@ -12,7 +12,9 @@ describe('labelTexts', () => {
   it('splits a section at its numbered subsections, with their headings, and ends with the source', () => {
     const texts = labelTexts(
       label({
-        dosage_and_administration: ['2 DOSAGE AND ADMINISTRATION 2.1 Adult Dosage Take 200 mg every 4 to 6 hours (see 2.2). 2.2 Renal Impairment Reduce the dose <by half> & watch.'],
+        dosage_and_administration: [
+          '2 DOSAGE AND ADMINISTRATION 2.1 Adult Dosage Take 200 mg every 4 to 6 hours (see 2.2). 2.2 Renal Impairment Reduce the dose <by half> & watch.',
+        ],
         adverse_reactions: ['6 ADVERSE REACTIONS The most common are nausea and dizziness.'],
       }),
     );

@@ -24,15 +24,7 @@ export interface Label {
 }
 
 /** The sections a drug's two texts are made of. */
-export const sectionNames = [
-  'boxed_warning',
-  'dosage_and_administration',
-  'directions',
-  'adverse_reactions',
-  'warnings',
-  'do_not_use',
-  'stop_use',
-] as const;
+export const sectionNames = ['boxed_warning', 'dosage_and_administration', 'directions', 'adverse_reactions', 'warnings', 'do_not_use', 'stop_use'] as const;
 export type SectionName = (typeof sectionNames)[number];
 
 export type SkipReason = 'not a label' | 'mistyped fields' | 'no generic name' | 'name not allowed' | 'no dosage or side-effect text';

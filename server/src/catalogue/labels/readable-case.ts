@@ -5,14 +5,37 @@
  */
 const joiningWords = new Set(['and', 'with', 'in', 'of', 'or', 'for', 'the', 'to', 'as', 'by', 'per', 'on', 'from']);
 /** Units after a number, in their own case. */
-const units = new Map(
-  ['mg', 'mcg', 'g', 'kg', 'mL', 'L', 'mEq', 'mmol', 'IU', 'unit', 'units', 'USP'].map((unit) => [unit.toLowerCase(), unit]),
-);
+const units = new Map(['mg', 'mcg', 'g', 'kg', 'mL', 'L', 'mEq', 'mmol', 'IU', 'unit', 'units', 'USP'].map((unit) => [unit.toLowerCase(), unit]));
 /** Abbreviations that stay capitals or keep their own case anywhere in a name. */
 const abbreviations = new Map(
-  ['USP', 'NF', 'HCl', 'HBr', 'XR', 'ER', 'SR', 'XL', 'CR', 'DR', 'ODT', 'HFA', 'SPF', 'DHA', 'EPA', 'PEG', 'II', 'III', 'IV', 'VI', 'DNA', 'RNA', 'BCG', 'PPD', 'HPV', 'UV'].map(
-    (word) => [word.toLowerCase(), word],
-  ),
+  [
+    'USP',
+    'NF',
+    'HCl',
+    'HBr',
+    'XR',
+    'ER',
+    'SR',
+    'XL',
+    'CR',
+    'DR',
+    'ODT',
+    'HFA',
+    'SPF',
+    'DHA',
+    'EPA',
+    'PEG',
+    'II',
+    'III',
+    'IV',
+    'VI',
+    'DNA',
+    'RNA',
+    'BCG',
+    'PPD',
+    'HPV',
+    'UV',
+  ].map((word) => [word.toLowerCase(), word]),
 );
 
 export function readableCase(text: string): string {

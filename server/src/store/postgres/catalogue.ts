@@ -220,7 +220,10 @@ async function insertDrugs(client: pg.PoolClient, drugs: Iterable<NewDrug>, coun
       ],
     );
     const idOfKey = new Map(inserted.rows.map((row) => [row.name_key, row.id]));
-    await insertAliases(client, chunk.map((_, i) => ({ id: idOfKey.get(keys[i] ?? '') ?? 0, aliases: aliases[i] ?? [] })));
+    await insertAliases(
+      client,
+      chunk.map((_, i) => ({ id: idOfKey.get(keys[i] ?? '') ?? 0, aliases: aliases[i] ?? [] })),
+    );
     for (const keysOfDrug of searchKeys) counts.count(keysOfDrug, 1);
     added += inserted.rowCount ?? 0;
   }
@@ -289,7 +292,8 @@ type Catalogue = Pick<Postgres, 'query' | 'transaction'>;
 function postgresSearchIndex(pool: Catalogue): SearchIndex {
   const indexRows = async (searchKey: string, limit: number, pieces: readonly string[], afterKey: string | undefined): Promise<PageRow[]> => {
     const after = afterKey === undefined ? [] : [afterKey];
-    return (await pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] })).rows;
+    return (await pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] }))
+      .rows;
   };
 
   /** The first characters of the names filed under a piece, with how many drugs each. */
@@ -308,7 +312,14 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
    * stand together, and a search held only by names of a late letter need not walk the early
    * ones); after a few walks the GIN index finds the rest.
    */
-  const walkRows = async (searchKey: string, limit: number, afterKey: string | undefined, bound: number, pieces: readonly string[], rarest: string): Promise<PageRow[]> => {
+  const walkRows = async (
+    searchKey: string,
+    limit: number,
+    afterKey: string | undefined,
+    bound: number,
+    pieces: readonly string[],
+    rarest: string,
+  ): Promise<PageRow[]> => {
     const firsts = await firstCharacters(rarest);
     const found: PageRow[] = [];
     let after = afterKey;
@@ -519,7 +530,10 @@ async function updateDrugs(client: pg.PoolClient, updates: readonly { key: strin
     counts.count(searchKeys[i] ?? '', 1);
   });
   await client.query('DELETE FROM drug_aliases WHERE drug_id = ANY($1::bigint[])', [updates.map(({ stored }) => stored.id)]);
-  await insertAliases(client, updates.map(({ stored }, i) => ({ id: stored.id, aliases: aliases[i]?.aliases ?? [] })));
+  await insertAliases(
+    client,
+    updates.map(({ stored }, i) => ({ id: stored.id, aliases: aliases[i]?.aliases ?? [] })),
+  );
   await client.query(
     `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects, search_keys = u.search_keys
      FROM unnest($1::bigint[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[]) AS u (id, name, premium, dosage, side_effects, search_keys)
@@ -551,4 +565,9 @@ function nextFirstCharacter(firsts: ReadonlyMap<string, number>, last: string | 
   return next;
 }
 
-const listRow = (row: PageRow): DrugListRow => ({ id: row.id, name: row.name, premium: row.premium, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) });
+const listRow = (row: PageRow): DrugListRow => ({
+  id: row.id,
+  name: row.name,
+  premium: row.premium,
+  ...(typeof row.alias === 'string' ? { alias: row.alias } : {}),
+});

@@ -33,7 +33,16 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         await client.query("DELETE FROM checkouts WHERE state = 'open' AND key_hash = $1 AND provider = 'demo'", [checkout.keyHash]);
         await client.query(
           "INSERT INTO checkouts (token_hash, user_id, key_hash, provider, state, amount, currency, created_at, expires_at) VALUES ($1, $2, $3, $4, 'open', $5, $6, $7, $8)",
-          [checkout.tokenHash, checkout.userId, checkout.keyHash, checkout.provider, checkout.amount, checkout.currency, checkout.createdAt, checkout.expiresAt],
+          [
+            checkout.tokenHash,
+            checkout.userId,
+            checkout.keyHash,
+            checkout.provider,
+            checkout.amount,
+            checkout.currency,
+            checkout.createdAt,
+            checkout.expiresAt,
+          ],
         );
       });
     },
@@ -72,7 +81,8 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       return db.transaction(async (client) => {
         if (!(await newEvent(client, payment.eventId, payment.paidAt))) return { outcome: 'replayed' };
         // The checkout's row, locked: a second recorder of the same session waits here, then finds the payment.
-        const checkout = (await client.query<{ user_id: number }>('SELECT user_id FROM checkouts WHERE token_hash = $1 FOR UPDATE', [payment.tokenHash])).rows[0];
+        const checkout = (await client.query<{ user_id: number }>('SELECT user_id FROM checkouts WHERE token_hash = $1 FOR UPDATE', [payment.tokenHash]))
+          .rows[0];
         const known = await client.query('SELECT 1 FROM payments WHERE provider_session = $1', [payment.sessionId]);
         if (known.rows.length > 0) return { outcome: 'already' };
         if (checkout === undefined) return { outcome: 'unknown-checkout' };

@@ -14,10 +14,14 @@ export function postgresResets(db: Postgres): ResetRepository {
       await db.transaction(async (client) => {
         await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [reset.now]);
         if (reset.replacesTokenHash !== undefined) await client.query('DELETE FROM password_resets WHERE token_hash = $1', [reset.replacesTokenHash]);
-        await client.query(
-          'INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
-          [reset.tokenHash, reset.mobile, reset.userId, reset.codeHash, reset.tries, reset.expiresAt],
-        );
+        await client.query('INSERT INTO password_resets (token_hash, mobile, user_id, code_hash, tries_left, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          reset.tokenHash,
+          reset.mobile,
+          reset.userId,
+          reset.codeHash,
+          reset.tries,
+          reset.expiresAt,
+        ]);
         if (message !== undefined) await queueSms(client, message);
       });
     },

@@ -20,10 +20,9 @@ export async function queueSms(client: pg.PoolClient, message: NewSms): Promise<
 export function postgresSmsQueue(db: Postgres): SmsQueueRepository {
   return {
     async claim(now, leaseUntil) {
-      await db.query(
-        "UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = $1 WHERE state = 'pending' AND expires_at <= $1",
-        [now],
-      );
+      await db.query("UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = $1 WHERE state = 'pending' AND expires_at <= $1", [
+        now,
+      ]);
       const claimed = await db.query<RowOf<QueuedSms>>(
         `WITH next AS (
            SELECT id FROM sms_queue WHERE state = 'pending' AND due_at <= $1 AND expires_at > $1
@@ -56,9 +55,11 @@ export function postgresSmsQueue(db: Postgres): SmsQueueRepository {
       await db.query("DELETE FROM sms_queue WHERE state <> 'pending' AND finished_at < $1", [before]);
     },
     async backlog() {
-      const row = (await db.query<{ pending: number; oldest: number | null }>(
-        "SELECT count(*)::integer AS pending, min(queued_at) AS oldest FROM sms_queue WHERE state = 'pending'",
-      )).rows[0];
+      const row = (
+        await db.query<{ pending: number; oldest: number | null }>(
+          "SELECT count(*)::integer AS pending, min(queued_at) AS oldest FROM sms_queue WHERE state = 'pending'",
+        )
+      ).rows[0];
       return { pending: row?.pending ?? 0, oldestQueuedAt: row?.oldest ?? undefined };
     },
   };

@@ -15,9 +15,7 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     keyByHash: db.prepare<[string], RowOf<User> & { last_used_at: number }>(
       `SELECT ${userRows.columns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
     ),
-    insertSession: db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ),
+    insertSession: db.prepare<[string, number, number, number]>('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
     recordKeyUse: db.prepare<[number, string, number]>('UPDATE sessions SET last_used_at = ? WHERE key_hash = ? AND last_used_at < ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE key_hash = ?'),
     deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),

@@ -158,7 +158,8 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   /** Whether the drug with `id` is stored as `drug` gives it, premium flag and aliases included. */
   const storedAs = (id: number, drug: NewDrug, premium: boolean): boolean => {
     const row = s.drug.get(id);
-    if (row === undefined || row.name !== drug.name || row.dosage !== drug.dosage || row.side_effects !== drug.sideEffects || (row.premium === 1) !== premium) return false;
+    if (row === undefined || row.name !== drug.name || row.dosage !== drug.dosage || row.side_effects !== drug.sideEffects || (row.premium === 1) !== premium)
+      return false;
     return sameAliases(s.aliasesOfDrug.all(id), keyedAliases(drug.name, drug.aliases));
   };
   const importDrugs = db.transaction((drugs: Iterable<NewDrug>, options: ImportOptions): ImportCounts => {
@@ -206,7 +207,12 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     return s.allNames.all().map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: aliasKeys.get(row.id) ?? [] }));
   };
 
-  const listRow = (row: PageRow): DrugListRow => ({ id: row.id, name: row.name, premium: row.premium === 1, ...(typeof row.alias === 'string' ? { alias: row.alias } : {}) });
+  const listRow = (row: PageRow): DrugListRow => ({
+    id: row.id,
+    name: row.name,
+    premium: row.premium === 1,
+    ...(typeof row.alias === 'string' ? { alias: row.alias } : {}),
+  });
 
   const index: SearchIndex = {
     longestPiece,
@@ -220,7 +226,9 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       return (afterKey === undefined ? s.gramPageFromTop.all(rarest, searchKey, limit) : s.gramPageAfter.all(rarest, afterKey, searchKey, limit)).map(listRow);
     },
     async keysUnder({ pairs, from, limit }) {
-      return pairs.flatMap((pair) => [...s.keysUnder.all(pair, limit), ...s.keysUnderFrom.all(pair, from, limit)].map((row) => (row.match_key === '' ? row.name_key : row.match_key)));
+      return pairs.flatMap((pair) =>
+        [...s.keysUnder.all(pair, limit), ...s.keysUnderFrom.all(pair, from, limit)].map((row) => (row.match_key === '' ? row.name_key : row.match_key)),
+      );
     },
     async writtenForms(keys) {
       const written = new Map<string, string>();

@@ -12,9 +12,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
       "INSERT INTO checkouts (token_hash, user_id, key_hash, provider, state, amount, currency, created_at, expires_at) VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?)",
     ),
     attachSession: db.prepare<[string, string]>('UPDATE checkouts SET provider_session = ? WHERE token_hash = ?'),
-    checkout: db.prepare<[string], CheckoutRow>(
-      `SELECT ${checkoutColumns} FROM checkouts WHERE token_hash = ?`,
-    ),
+    checkout: db.prepare<[string], CheckoutRow>(`SELECT ${checkoutColumns} FROM checkouts WHERE token_hash = ?`),
     claim: db.prepare<[string, number], { token_hash: string; user_id: number; amount: number; currency: string; expires_at: number }>(
       "UPDATE checkouts SET state = 'charging' WHERE token_hash = ? AND state = 'open' AND expires_at > ? RETURNING token_hash, user_id, amount, currency, expires_at",
     ),
@@ -34,14 +32,21 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     ),
     markRefunded: db.prepare<[number, number]>('UPDATE payments SET refunded_at = ? WHERE id = ?'),
     insertEvent: db.prepare<[string, number]>('INSERT INTO provider_events (event_id, received_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-    ofUser: db.prepare<[number], PaymentRow>(
-      `SELECT ${paymentColumns} FROM payments WHERE user_id = ? ORDER BY id`,
-    ),
+    ofUser: db.prepare<[number], PaymentRow>(`SELECT ${paymentColumns} FROM payments WHERE user_id = ? ORDER BY id`),
   };
   const createCheckout = db.transaction((checkout: NewCheckout): void => {
     s.deleteExpired.run(checkout.createdAt);
     s.deleteOpenOfKey.run(checkout.keyHash);
-    s.insert.run(checkout.tokenHash, checkout.userId, checkout.keyHash, checkout.provider, checkout.amount, checkout.currency, checkout.createdAt, checkout.expiresAt);
+    s.insert.run(
+      checkout.tokenHash,
+      checkout.userId,
+      checkout.keyHash,
+      checkout.provider,
+      checkout.amount,
+      checkout.currency,
+      checkout.createdAt,
+      checkout.expiresAt,
+    );
   });
   const extend = (userId: number, paidAt: number): number => {
     const until = extendedByOneYear(s.subscribedUntil.get(userId) ?? 0, paidAt);

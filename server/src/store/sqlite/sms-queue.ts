@@ -23,13 +23,13 @@ export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
     ),
     anyDue: db.prepare<[number, number]>("SELECT 1 FROM sms_queue WHERE state = 'pending' AND (due_at <= ? OR expires_at <= ?) LIMIT 1").pluck(),
     due: db.prepare<[number], number>("SELECT id FROM sms_queue WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT 1").pluck(),
-    lease: db.prepare<[number, number], RowOf<QueuedSms>>(`UPDATE sms_queue SET due_at = ?, attempts = attempts + 1 WHERE id = ? RETURNING ${queuedSmsRows.columns}`),
+    lease: db.prepare<[number, number], RowOf<QueuedSms>>(
+      `UPDATE sms_queue SET due_at = ?, attempts = attempts + 1 WHERE id = ? RETURNING ${queuedSmsRows.columns}`,
+    ),
     sent: db.prepare<[string, number, number]>(
       "UPDATE sms_queue SET state = 'sent', body = NULL, provider_id = ?, failure = NULL, finished_at = ? WHERE id = ? AND state = 'pending'",
     ),
-    retry: db.prepare<[number, string, number, number]>(
-      "UPDATE sms_queue SET due_at = ?, failure = ? WHERE id = ? AND attempts = ? AND state = 'pending'",
-    ),
+    retry: db.prepare<[number, string, number, number]>("UPDATE sms_queue SET due_at = ?, failure = ? WHERE id = ? AND attempts = ? AND state = 'pending'"),
     failed: db.prepare<[string, number, number]>(
       "UPDATE sms_queue SET state = 'failed', body = NULL, failure = ?, finished_at = ? WHERE id = ? AND state = 'pending'",
     ),
