@@ -1,4 +1,4 @@
-import type { CheckoutRecord, CheckoutState, Payment, PaymentProviderName } from './store.js';
+import type { CheckoutRecord, CheckoutState, NewCheckout, Payment, PaymentProviderName } from './store.js';
 
 /** A checkout's row as both stores select it. */
 export interface CheckoutRow {
@@ -13,6 +13,20 @@ export interface CheckoutRow {
 }
 
 export const checkoutColumns = 'token_hash, user_id, provider, state, amount, currency, expires_at, provider_session';
+
+/** The columns a new checkout fills (its state is 'open'), and their values in that order. */
+export const newCheckoutColumns = 'token_hash, user_id, key_hash, provider, amount, currency, created_at, expires_at';
+export type NewCheckoutValues = [string, number, string, string, number, string, number, number];
+export const newCheckoutValues = (checkout: NewCheckout): NewCheckoutValues => [
+  checkout.tokenHash,
+  checkout.userId,
+  checkout.keyHash,
+  checkout.provider,
+  checkout.amount,
+  checkout.currency,
+  checkout.createdAt,
+  checkout.expiresAt,
+];
 
 /** A payment's row as both stores select it. */
 export interface PaymentRow {

@@ -1,6 +1,15 @@
 import type pg from 'pg';
 import { extendedByOneYear } from '../../payments/subscription.js';
-import { checkoutColumns, checkoutRecord, paymentColumns, paymentOfRow, type CheckoutRow, type PaymentRow } from '../payment-rows.js';
+import {
+  checkoutColumns,
+  checkoutRecord,
+  newCheckoutColumns,
+  newCheckoutValues,
+  paymentColumns,
+  paymentOfRow,
+  type CheckoutRow,
+  type PaymentRow,
+} from '../payment-rows.js';
 import type { PaymentRepository } from '../store.js';
 import type { Postgres } from './connection.js';
 
@@ -31,19 +40,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       await db.transaction(async (client) => {
         await client.query("DELETE FROM checkouts WHERE state = 'open' AND expires_at <= $1", [checkout.createdAt]);
         await client.query("DELETE FROM checkouts WHERE state = 'open' AND key_hash = $1 AND provider = 'demo'", [checkout.keyHash]);
-        await client.query(
-          "INSERT INTO checkouts (token_hash, user_id, key_hash, provider, state, amount, currency, created_at, expires_at) VALUES ($1, $2, $3, $4, 'open', $5, $6, $7, $8)",
-          [
-            checkout.tokenHash,
-            checkout.userId,
-            checkout.keyHash,
-            checkout.provider,
-            checkout.amount,
-            checkout.currency,
-            checkout.createdAt,
-            checkout.expiresAt,
-          ],
-        );
+        await client.query(`INSERT INTO checkouts (${newCheckoutColumns}, state) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'open')`, newCheckoutValues(checkout));
       });
     },
     async attachSession(tokenHash, sessionId) {

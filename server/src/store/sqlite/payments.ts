@@ -1,6 +1,16 @@
 import type Database from 'better-sqlite3';
 import { extendedByOneYear } from '../../payments/subscription.js';
-import { checkoutColumns, checkoutRecord, paymentColumns, paymentOfRow, type CheckoutRow, type PaymentRow } from '../payment-rows.js';
+import {
+  checkoutColumns,
+  checkoutRecord,
+  newCheckoutColumns,
+  newCheckoutValues,
+  type NewCheckoutValues,
+  paymentColumns,
+  paymentOfRow,
+  type CheckoutRow,
+  type PaymentRow,
+} from '../payment-rows.js';
 import type { CompletedPayment, NewCheckout, PaymentRepository, ProviderPayment, ProviderRefund, RecordedPaid } from '../store.js';
 
 /** Checkouts and payments in SQLite. */
@@ -8,9 +18,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
   const s = {
     deleteExpired: db.prepare<[number]>("DELETE FROM checkouts WHERE state = 'open' AND expires_at <= ?"),
     deleteOpenOfKey: db.prepare<[string]>("DELETE FROM checkouts WHERE state = 'open' AND key_hash = ? AND provider = 'demo'"),
-    insert: db.prepare<[string, number, string, string, number, string, number, number]>(
-      "INSERT INTO checkouts (token_hash, user_id, key_hash, provider, state, amount, currency, created_at, expires_at) VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?)",
-    ),
+    insert: db.prepare<NewCheckoutValues>(`INSERT INTO checkouts (${newCheckoutColumns}, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open')`),
     attachSession: db.prepare<[string, string]>('UPDATE checkouts SET provider_session = ? WHERE token_hash = ?'),
     checkout: db.prepare<[string], CheckoutRow>(`SELECT ${checkoutColumns} FROM checkouts WHERE token_hash = ?`),
     claim: db.prepare<[string, number], { token_hash: string; user_id: number; amount: number; currency: string; expires_at: number }>(
@@ -37,16 +45,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
   const createCheckout = db.transaction((checkout: NewCheckout): void => {
     s.deleteExpired.run(checkout.createdAt);
     s.deleteOpenOfKey.run(checkout.keyHash);
-    s.insert.run(
-      checkout.tokenHash,
-      checkout.userId,
-      checkout.keyHash,
-      checkout.provider,
-      checkout.amount,
-      checkout.currency,
-      checkout.createdAt,
-      checkout.expiresAt,
-    );
+    s.insert.run(...newCheckoutValues(checkout));
   });
   const extend = (userId: number, paidAt: number): number => {
     const until = extendedByOneYear(s.subscribedUntil.get(userId) ?? 0, paidAt);
