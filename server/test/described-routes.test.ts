@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { PATH, REQUESTS, SCREENS, STEP_KEY, type RequestDescription } from '../../protocol/index.js';
 import type { AppOptions } from '../src/app.js';
 import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/http/server-paths.js';
-import { stripeCheckout } from '../src/payments/stripe-checkout.js';
 import { API_INTENTS } from '../src/routes/api-routes.js';
+import { routesOnlyStripe } from './fake-stripe.js';
 import { harness } from './harness.js';
 
 interface Parameter {
@@ -63,14 +63,7 @@ function describedPaths(): Map<string, Key[]> {
 }
 
 describe('the routes and protocol/', () => {
-  const stripe = stripeCheckout({
-    provider: 'stripe',
-    secretKey: 'sk_test_described',
-    webhookSecret: 'whsec_described',
-    priceId: undefined,
-    apiBase: 'https://api.stripe.com',
-    timeoutSeconds: 10,
-  });
+  const stripe = routesOnlyStripe();
 
   it.each<{ description: string; options: Partial<AppOptions> }>([
     { description: 'with the demo payment page', options: {} },

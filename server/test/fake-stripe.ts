@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
+import type { PaymentGateway } from '../src/payments/gateway.js';
+import { stripeCheckout } from '../src/payments/stripe-checkout.js';
 
 /**
  * A fake of Stripe on a loopback port, speaking what Stripe's API reference documents for what the
@@ -13,6 +15,20 @@ import Stripe from 'stripe';
 
 export const fakeSecretKey = 'sk_test_fake_0123456789';
 export const fakeWebhookSecret = 'whsec_fake_0123456789';
+
+/**
+ * The Stripe gateway for tests that only look at the routes it brings: its API is a closed loopback
+ * port (the discard port), so a request it made by mistake would fail here, never reach Stripe.
+ */
+export const routesOnlyStripe = (): PaymentGateway =>
+  stripeCheckout({
+    provider: 'stripe',
+    secretKey: fakeSecretKey,
+    webhookSecret: fakeWebhookSecret,
+    priceId: undefined,
+    apiBase: 'http://127.0.0.1:9',
+    timeoutSeconds: 1,
+  });
 
 type Params = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH } from '../../protocol/index.js';
 import type { AppOptions } from '../src/app.js';
-import { stripeCheckout } from '../src/payments/stripe-checkout.js';
+import { routesOnlyStripe } from './fake-stripe.js';
 import { harness } from './harness.js';
 
 interface Operation {
@@ -50,14 +50,7 @@ writeFileSync(join(builtApp, 'index.html'), '<!doctype html><title>Tavoril</titl
 afterAll(() => rmSync(builtApp, { recursive: true, force: true }));
 
 describe('GET /openapi.json', () => {
-  const stripe = stripeCheckout({
-    provider: 'stripe',
-    secretKey: 'sk_test_described',
-    webhookSecret: 'whsec_described',
-    priceId: undefined,
-    apiBase: 'https://api.stripe.com',
-    timeoutSeconds: 10,
-  });
+  const stripe = routesOnlyStripe();
   it.each<{ description: string; options: Partial<AppOptions> }>([
     { description: 'without a built app', options: {} },
     { description: 'serving the built app', options: { distDir: builtApp } },
