@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
-import type { PaymentGateway } from '../src/payments/gateway.js';
+import type { HostedCheckout } from '../src/payments/gateway.js';
 import { stripeCheckout } from '../src/payments/stripe-checkout.js';
 
 /**
@@ -20,7 +20,7 @@ export const fakeWebhookSecret = 'whsec_fake_0123456789';
  * The Stripe gateway for tests that only look at the routes it brings: its API is a closed loopback
  * port (the discard port), so a request it made by mistake would fail here, never reach Stripe.
  */
-export const routesOnlyStripe = (): PaymentGateway =>
+export const routesOnlyStripe = (): HostedCheckout =>
   stripeCheckout({
     provider: 'stripe',
     secretKey: fakeSecretKey,
