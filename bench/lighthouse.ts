@@ -241,6 +241,7 @@ export async function lighthouseAudits(root: string, distDir: string): Promise<S
         'transferred: the bytes Lighthouse counts over the wire (total-byte-weight); requests: those that went to the network (not answered from the cache).',
         "The drug list's first batch comes from the demo catalogue; the details are those of a drug with two texts of about 30 kB with tables, as an imported label has.",
         "traced LCP: the largest paint in the audit's own unthrottled trace; ended by it: the requests that had ended by then. The simulated LCP replays those requests (and the main-thread work before the paint) on the slow network, whether or not the paint needed them: a module script that has arrived counts, since its run leaves no trace by which Lighthouse could tell it came after the paint.",
+        "What the simulation allows at all, at 150 ms a round trip: over HTTPS it spends 750 ms before a page's first byte (name lookup 2 round trips, TCP handshake and request 1.5, TLS 1, the reply's way back 0.5), more than the drug list's FCP target, which plain HTTP (600 ms) alone can meet; over HTTP/1.1 each request after the page but one opens a new connection (300 ms before its first byte), so a paint that needs a script and a reply cannot come before 900 ms there, the details' target.",
         `Load average (1 min) ${loadAtStart.toFixed(2)} at the start, ${(loadavg()[0] ?? NaN).toFixed(2)} at the end: the traced figures rise with it, the simulated ones less.`,
       ],
     };

@@ -13,8 +13,10 @@ export function isNativeApp(): boolean {
   return window.Capacitor?.isNativePlatform?.() === true;
 }
 
-/** The platform of this run; the native one is loaded only inside the packaged app. */
-/** The platform of this run; `message` is the web message box of a page whose screen shows messages. */
+/**
+ * The platform of this run; the native one is loaded only inside the packaged app. `message` is the
+ * web message box of a page whose screen shows messages.
+ */
 export async function loadPlatform(message?: Dialogs['message']): Promise<Platform> {
   if (!isNativeApp()) return webPlatform(message);
   const { nativePlatform } = await import('./native/native-platform');
