@@ -177,12 +177,12 @@ describe('readSettings', () => {
     },
     {
       description: 'the API over http to another machine',
-      env: { ...stripe, STRIPE_API_BASE: 'http://api.stripe.com' },
+      env: { ...stripe, STRIPE_API_BASE: 'http://payments.example.com' },
       problem: 'STRIPE_API_BASE must be an https origin',
     },
     {
       description: 'the API with a path',
-      env: { ...stripe, STRIPE_API_BASE: 'https://api.stripe.com/v1' },
+      env: { ...stripe, STRIPE_API_BASE: 'https://payments.example.com/v1' },
       problem: 'STRIPE_API_BASE must be an https origin',
     },
     { description: 'a price that is no price id', env: { ...stripe, STRIPE_PRICE_ID: 'prod_abc' }, problem: 'STRIPE_PRICE_ID must start with "price_".' },

@@ -73,7 +73,7 @@ describe('the SMS settings', () => {
     { description: 'a sender number not in E.164', env: { ...twilio, TWILIO_FROM: '4155550100' }, problem: 'TWILIO_FROM must be a number in E.164' },
     {
       description: 'Twilio over plain http to another host',
-      env: { ...twilio, TWILIO_API_BASE: 'http://api.twilio.com' },
+      env: { ...twilio, TWILIO_API_BASE: 'http://sms.example.com' },
       problem: 'TWILIO_API_BASE must be an https:// address (http:// only to localhost)',
     },
     {
