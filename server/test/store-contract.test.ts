@@ -684,9 +684,11 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const named = await other.catalogue.names();
       expect(named).toHaveLength(1502);
       expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({
+        id: expect.any(Number),
         name: 'Paracetamol',
         nameKey: 'paracetamol',
         aliasKeys: expect.arrayContaining(['panadol', 'tylenol']),
+        aliases: expect.arrayContaining(['Panadol', 'Tylenol']),
       });
     });
 

@@ -45,8 +45,8 @@ describe('readCatalogueFile', () => {
 
   it('refuses an alias that is an alias of another drug of the file, or a name or alias of a drug of the catalogue the file leaves beside it', () => {
     const catalogue = [
-      { name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: ['acetaminophen', 'tylenol'] },
-      { name: 'Salbutamol', nameKey: 'salbutamol', aliasKeys: ['albuterol'] },
+      { id: 1, name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: ['acetaminophen', 'tylenol'], aliases: ['Acetaminophen', 'Tylenol'] },
+      { id: 2, name: 'Salbutamol', nameKey: 'salbutamol', aliasKeys: ['albuterol'], aliases: ['Albuterol'] },
     ];
     const file = [
       '[',
