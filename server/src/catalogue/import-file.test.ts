@@ -16,6 +16,20 @@ describe('readCatalogueFile', () => {
     });
   });
 
+  it("cleans the texts with the drug texts' allowlist: spans and in-page links kept, scripts, handlers and hidden characters gone", () => {
+    const dosage =
+      '<section class="boxed-warning" id="sec-box"><h2>Box</h2><table><tr><th colspan="2" scope="col">Dose</th></tr><tr><td>1 \u202E05\u202C mg</td><td><a href="#sec-box" onclick="x()">see</a></td></tr></table></section><script>alert(1)</script><img src=x onerror=alert(1)>';
+    expect(readCatalogueFile(`[${entry({ dosage })}]`)).toMatchObject({
+      ok: true,
+      drugs: [
+        {
+          dosage:
+            '<section class="boxed-warning" id="sec-box"><h2>Box</h2><table><tr><th colspan="2" scope="col">Dose</th></tr><tr><td>1 05 mg</td><td><a href="#sec-box">see</a></td></tr></table></section>',
+        },
+      ],
+    });
+  });
+
   it('reads the aliases of a drug, trimmed', () => {
     const file = `[\n  ${entry({ name: 'Paracetamol', aliases: [' Acetaminophen', 'Tylenol'] })}\n]`;
     expect(readCatalogueFile(file)).toMatchObject({ ok: true, drugs: [{ name: 'Paracetamol', aliases: ['Acetaminophen', 'Tylenol'] }] });
