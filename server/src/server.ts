@@ -94,6 +94,8 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
       await metrics?.close();
       await running.close();
       log.info('Closed.');
+      // The last lines are written before the process exits (or the output is found gone).
+      await new Promise<void>((done) => log.flush(() => done()));
     },
   );
   log.info(
