@@ -1,5 +1,6 @@
 import { ServerBusyError } from '../accounts/password-queue.js';
 import type { AttemptRepository, AttemptWindow } from '../store/store.js';
+import { requestText } from '../text/user-texts.js';
 
 export interface WindowLimit {
   /** Attempts allowed in one window. */
@@ -63,7 +64,7 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRep
   ];
   const longest = Math.max(...[limits.perNumber, limits.perAddress, limits.perPair].map((limit) => limit?.windowMs ?? 0));
   return {
-    refusal: `Too many attempts. Please wait up to ${durationText(longest)} and try again.`,
+    refusal: requestText.tooManyAttempts(durationText(longest)),
     async knows(number, address) {
       return limits.knownAddressMs !== undefined && counter.isMarked(knownKey(number, address), clock());
     },
@@ -118,7 +119,7 @@ export function accountLimiter(name: string, limits: AccountLimit, counter: Atte
     { key: `${name} key ${keyHash}`, ...limits.perKey },
   ];
   return {
-    refusal: `Too many attempts. Please wait up to ${durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs))} and try again.`,
+    refusal: requestText.tooManyAttempts(durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs))),
     take: (userId, keyHash) => counter.take(windows(userId, keyHash), clock()),
     giveBack: (userId, keyHash) =>
       counter.giveBack(

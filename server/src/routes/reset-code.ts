@@ -3,10 +3,11 @@ import { newTemporaryPassword, resetCodeHash, sameHash, tokenHash } from '../acc
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
-import { noticeWorthMs, temporaryPasswordText } from '../sms/messages.js';
+import { noticeWorthMs } from '../sms/messages.js';
+import { resetText, smsText } from '../text/user-texts.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
-const expired = failure('This code is no longer valid. Please ask for a new one with "Forgot Password?".');
+const expired = failure(resetText.codeExpired);
 
 /**
  * The reset code check: checks the code of the reset this client's cookie names, 5 tries per
@@ -31,24 +32,16 @@ export const resetCode = intent({
     const right = /^[0-9]{6}$/.test(code) && sameHash(resetCodeHash(token, code), reset.codeHash);
     if (!right || reset.userId === null) {
       const left = reset.triesLeft;
-      return failure(
-        left > 0
-          ? `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-          : 'This code is not right and no tries are left. Please ask for a new code.',
-      );
+      return failure(left > 0 ? resetText.codeWrong(left) : resetText.codeWrongNoTries);
     }
 
     const password = newTemporaryPassword();
     const passwordHash = await ctx.passwords.hash(password);
     const now = ctx.clock();
-    const message = { recipient: reset.mobile, text: temporaryPasswordText(password), queuedAt: now, expiresAt: now + noticeWorthMs };
+    const message = { recipient: reset.mobile, text: smsText.temporaryPassword(password), queuedAt: now, expiresAt: now + noticeWorthMs };
     if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
     clearResetCookie(reply, ctx);
     ctx.smsQueued();
-    return {
-      stat: true,
-      msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
-      sendto: SCREEN.signIn,
-    };
+    return { stat: true, msg: resetText.passwordSent, sendto: SCREEN.signIn };
   },
 });
