@@ -17,7 +17,10 @@ describe('registration (register.php, step 1)', () => {
       msg: 'Your account has been created. Please sign in.',
       sendto: 'index.html',
     });
-    expect(await register(h, { emailid: 'other@example.in' })).toMatchObject({ stat: false, msg: expect.stringMatching(/already registered/) });
+    expect(await register(h, { emailid: 'other@example.in' })).toEqual({
+      stat: false,
+      msg: 'This mobile number is already registered. Please sign in, or use "Forgot Password?" to set a new password.',
+    });
   });
 
   it.each([

@@ -1,10 +1,9 @@
-import { requestText } from '../text/user-texts.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 
 /** A job refused at once because its lane's queue is full: the request is answered "busy", never held. */
 export class ServerBusyError extends Error {
   constructor() {
-    super(requestText.busy);
+    super('The password work is at its bound.');
   }
 }
 

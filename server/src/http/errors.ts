@@ -19,7 +19,9 @@ function isClientFault(error: FastifyError): boolean {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const form = request.routeOptions.config.failure ?? 'stat';
+    const { config } = request.routeOptions;
+    const form = config.failure ?? 'stat';
+    const next = config.nextStep ?? requestText.tryAgain;
     if (isClientFault(error)) {
       const msg = error.validation ? describeValidation(error.validation) : requestText.notValid;
       if (form === 'page') return sendErrorPage(reply, error.statusCode ?? 400, msg);
@@ -27,19 +29,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof ServerBusyError) {
       // Password hashing is at its bound: told at once, never held in a queue for seconds.
-      if (form === 'page') return sendErrorPage(reply, 503, error.message);
-      return reply.code(200).send({ [form]: false, msg: error.message });
+      const msg = requestText.busy(next);
+      if (form === 'page') return sendErrorPage(reply, 503, msg);
+      return reply.code(200).send({ [form]: false, msg });
     }
     if (error instanceof DatabaseUnavailableError) {
       // The database went away (it restarts, the network fails): a refusal now, never a wait; the
       // next request after it is back is answered again.
       request.log.error('the database cannot be reached');
-      const msg = requestText.unavailable;
+      const msg = requestText.unavailable(next);
       if (form === 'page') return sendErrorPage(reply, 503, msg);
       return reply.code(200).send({ [form]: false, msg });
     }
     request.log.error({ err: error }, 'request failed');
-    const msg = requestText.serverFault;
+    const msg = requestText.serverFault(next);
     if (form === 'page') return sendErrorPage(reply, 500, msg);
     return reply.code(500).send({ [form]: false, msg });
   });

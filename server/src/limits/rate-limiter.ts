@@ -1,6 +1,5 @@
 import { ServerBusyError } from '../accounts/password-queue.js';
 import type { AttemptRepository, AttemptWindow } from '../store/store.js';
-import { requestText } from '../text/user-texts.js';
 
 export interface WindowLimit {
   /** Attempts allowed in one window. */
@@ -38,8 +37,8 @@ export interface PairLimiter {
    * limits know addresses, marks the address as known to the number from now on.
    */
   succeeded(number: string, address: string): Promise<void>;
-  /** The message of a refused attempt, naming the longest wait it may take. */
-  readonly refusal: string;
+  /** The longest wait a refused attempt may take, in words for its message ("15 minutes"). */
+  readonly wait: string;
 }
 
 /** "15 minutes", "an hour", "2 hours": how long a window lasts, for a message. */
@@ -64,7 +63,7 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRep
   ];
   const longest = Math.max(...[limits.perNumber, limits.perAddress, limits.perPair].map((limit) => limit?.windowMs ?? 0));
   return {
-    refusal: requestText.tooManyAttempts(durationText(longest)),
+    wait: durationText(longest),
     async knows(number, address) {
       return limits.knownAddressMs !== undefined && counter.isMarked(knownKey(number, address), clock());
     },
@@ -109,7 +108,8 @@ export interface AccountLimiter {
   take(userId: number, keyHash: string): Promise<boolean>;
   /** Gives the action back (one the server was too busy for). */
   giveBack(userId: number, keyHash: string): Promise<void>;
-  readonly refusal: string;
+  /** As `PairLimiter.wait`. */
+  readonly wait: string;
 }
 
 /** Fixed windows of an action per key and per account, under keys named after `name`, counted in the database. */
@@ -119,7 +119,7 @@ export function accountLimiter(name: string, limits: AccountLimit, counter: Atte
     { key: `${name} key ${keyHash}`, ...limits.perKey },
   ];
   return {
-    refusal: requestText.tooManyAttempts(durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs))),
+    wait: durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs)),
     take: (userId, keyHash) => counter.take(windows(userId, keyHash), clock()),
     giveBack: (userId, keyHash) =>
       counter.giveBack(

@@ -10,7 +10,7 @@ import { escapeHtml } from '../http/escape-html.js';
 import { sendPage } from '../http/pages.js';
 import { SERVER_PATH } from '../http/server-paths.js';
 import { clientAddress } from '../limits/client-address.js';
-import { deletionText } from '../text/user-texts.js';
+import { deletionText, requestText } from '../text/user-texts.js';
 
 /** The cookie that proves a deletion form was posted from a page this server gave (against cross-site forms). */
 const formCookie = 'tavoril_deletion_form';
@@ -151,7 +151,11 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
       const claim = { mobile: normalisedMobile(body.number ?? ''), password: body.password ?? '', address: clientAddress(request) };
       const asked = await sendDeletionCode(ctx, claim, binding);
       if (!asked.ok) {
-        return sendForm(request, reply, asked.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : deletionText.wrongNumberOrPassword);
+        return sendForm(
+          request,
+          reply,
+          asked.reason === 'too-many-attempts' ? requestText.tooManyAttempts(ctx.limiters.signIn.wait) : deletionText.wrongNumberOrPassword,
+        );
       }
       void reply.setCookie(codeCookie, binding, cookieOptions(request, deletionCodeValidityMs));
       return sendCodeForm(request, reply);

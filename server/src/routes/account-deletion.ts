@@ -3,7 +3,7 @@ import { codeRefusal, deleteWithCode, sendDeletionCode } from '../accounts/delet
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
-import { deletionText } from '../text/user-texts.js';
+import { deletionText, requestText } from '../text/user-texts.js';
 
 /** Account deletion in the app, first step (keyed): a deletion code by SMS once `password` is the account's, tied to this key. */
 export const deletionCodeRequest = intent({
@@ -14,7 +14,7 @@ export const deletionCodeRequest = intent({
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
     const asked = await sendDeletionCode(ctx, claim, request.query.userid);
     if (asked.ok) return { stat: true, msg: deletionText.codeSent };
-    return asked.reason === 'too-many-attempts' ? failure(ctx.limiters.signIn.refusal) : failure(deletionText.wrongPassword);
+    return asked.reason === 'too-many-attempts' ? failure(requestText.tooManyAttempts(ctx.limiters.signIn.wait)) : failure(deletionText.wrongPassword);
   },
 });
 

@@ -4,7 +4,7 @@ import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { noticeWorthMs } from '../sms/messages.js';
-import { passwordText, smsText } from '../text/user-texts.js';
+import { passwordText, requestText, smsText } from '../text/user-texts.js';
 
 /**
  * Password change (keyed): every other key of the account ends with the old password; the one that
@@ -21,7 +21,7 @@ export const passwordChange = intent({
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     const limiter = ctx.limiters.passwordChange;
-    if (!(await limiter.take(user.id, session.keyHash))) return failure(limiter.refusal);
+    if (!(await limiter.take(user.id, session.keyHash))) return failure(requestText.tooManyAttempts(limiter.wait));
     let hash: string;
     try {
       hash = await ctx.passwords.hash(password);

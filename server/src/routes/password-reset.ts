@@ -19,10 +19,11 @@ export const codeTries = 5;
 export const passwordReset = intent({
   request: RESET,
   summary: 'Starts a password reset: sends a six-digit code to the mobile number and sets the reset cookie.',
+  nextStep: resetText.askOnceMore,
   async handle(request, reply, ctx) {
     const number = normalisedMobile(request.query.number);
     if (!isMobileNumber(number)) return failure(resetText.mobileNotValid);
-    if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(ctx.limiters.reset.refusal);
+    if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(resetText.tooManyRequests(ctx.limiters.reset.wait));
 
     const user = await ctx.store.accounts.byMobile(number);
     const earlier = request.cookies[resetCookieName];

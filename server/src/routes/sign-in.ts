@@ -5,7 +5,7 @@ import { newToken, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
-import { signInText } from '../text/user-texts.js';
+import { requestText, signInText } from '../text/user-texts.js';
 
 /**
  * Sign-in: once number and password prove the owner, a fresh key is handed out for the account,
@@ -23,7 +23,8 @@ export const signIn = intent({
       { mobile: normalisedMobile(query.number ?? ''), password: query.password ?? '', address: clientAddress(request) },
       true,
     );
-    if (!proof.ok) return failure(proof.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : signInText.wrongNumberOrPassword);
+    if (!proof.ok)
+      return failure(proof.reason === 'too-many-attempts' ? requestText.tooManyAttempts(ctx.limiters.signIn.wait) : signInText.wrongNumberOrPassword);
     const { user } = proof;
     const key = newToken();
     const now = ctx.clock();

@@ -19,9 +19,15 @@ export const requestText = {
   notFound: 'Not found.',
   keyEnded: 'Your sign-in is no longer valid. Please sign in again.',
   keyEndedOnPage: 'Your sign-in is no longer valid. Please sign in again in the app.',
-  busy: 'The server is busy. Please try again in a moment.',
-  unavailable: 'The service is not available for a moment. Please try again shortly.',
-  serverFault: 'Something went wrong on the server. Please try again later.',
+  /**
+   * What the user can do after a refusal that comes from the server's state, not from the request:
+   * the same again, on every screen but those whose button stays disabled after one try (their
+   * requests name their own way on).
+   */
+  tryAgain: 'Please try again in a moment.',
+  busy: (next: string): string => `The server is busy just now. ${next}`,
+  unavailable: (next: string): string => `The service is not available for a moment. ${next}`,
+  serverFault: (next: string): string => `Something went wrong on the server. ${next}`,
   tooManyAttempts: (wait: string): string => `Too many attempts. Please wait up to ${wait} and try again.`,
 } as const;
 
@@ -39,7 +45,7 @@ export const registrationText = {
   mobileNotValid: 'Please enter a valid 10 digit mobile number.',
   emailNotValid: 'Please enter a valid e-mail address.',
   tooMany: 'Too many registration attempts. Please wait an hour and try again.',
-  taken: 'This mobile number is already registered. Please sign in.',
+  taken: 'This mobile number is already registered. Please sign in, or use "Forgot Password?" to set a new password.',
   created: 'Your account has been created. Please sign in.',
 } as const;
 
@@ -49,20 +55,31 @@ export const passwordText = {
   changed: 'Your password has been changed.',
 } as const;
 
+/**
+ * The password reset. The sign-in screen asks for a code once and checks a code once per opening
+ * (its buttons stay disabled after one tap), so every refusal names the one way on: the app
+ * opened again, and "Forgot Password?".
+ */
+const askOnceMore = 'To ask once more, open the app again and use "Forgot Password?".';
+const newCode = 'To get a new code, open the app again and use "Forgot Password?".';
+
 export const resetText = {
-  mobileNotValid: 'Please enter a valid 10 digit mobile number.',
-  codeSent: 'If this number is registered, a 6 digit code has been sent to it by SMS.',
-  codeExpired: 'This code is no longer valid. Please ask for a new one with "Forgot Password?".',
-  codeWrong: (triesLeft: number): string => `This code is not right. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`,
-  codeWrongNoTries: 'This code is not right and no tries are left. Please ask for a new code.',
-  passwordSent: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
+  askOnceMore,
+  newCode,
+  mobileNotValid: `This is not a 10 digit mobile number. ${askOnceMore}`,
+  tooManyRequests: (wait: string): string => `Too many codes were asked for. Please wait up to ${wait}. ${askOnceMore}`,
+  codeSent: 'If this mobile number is registered, a 6 digit code has been sent to it by SMS.',
+  codeExpired: `This code is no longer valid. ${newCode}`,
+  codeWrong: `This code is not right. ${newCode}`,
+  tooManyCodes: (wait: string): string => `Too many codes were tried. Please wait up to ${wait}. ${newCode}`,
+  passwordSent: 'A new password has been sent to your mobile number by SMS. Please sign in with it.',
 } as const;
 
 export const deletionText = {
-  codeSent: 'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.',
+  codeSent: 'A 6 digit code has been sent to your mobile number by SMS. Enter it to delete your account.',
   wrongPassword: 'The password is not right. Your account has not been deleted.',
   wrongNumberOrPassword: 'Wrong mobile number or password. Nothing was deleted.',
-  pageExpired: 'This page had expired, and nothing was deleted. Please try again.',
+  pageExpired: 'This page had expired, and nothing was deleted. Please enter your mobile number and password again.',
   codeExpired: 'This code is no longer valid. Please start the deletion again with your password.',
   codeWrong: (triesLeft: number): string =>
     `This code is not right. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`,
@@ -85,9 +102,9 @@ export const paymentText = {
 export const smsText = {
   resetCode: (code: string): string => `Your Tavoril password reset code is ${code}. It is valid for 10 minutes.`,
   temporaryPassword: (password: string): string => `Your new Tavoril password is ${password}. Sign in with it, then set your own under My Account.`,
-  passwordChanged: 'Your Tavoril password was changed. If this was not you, use Forgot Password on the sign-in screen.',
+  passwordChanged: 'Your Tavoril password was changed. If this was not you, use "Forgot Password?" on the sign-in screen.',
   deletionCode: (code: string): string =>
     `Your Tavoril account deletion code is ${code}. It is valid for 10 minutes. If you did not ask to delete your account, ` +
-    'share it with no one and use Forgot Password on the sign-in screen.',
+    'share it with no one and use "Forgot Password?" on the sign-in screen.',
   accountDeleted: 'Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.',
 } as const;
