@@ -26,7 +26,7 @@ export const requestText = {
    */
   tryAgain: 'Please try again in a moment.',
   busy: (next: string): string => `The server is busy just now. ${next}`,
-  unavailable: (next: string): string => `The service is not available for a moment. ${next}`,
+  unavailable: (next: string): string => `The service is not available just now. ${next}`,
   serverFault: (next: string): string => `Something went wrong on the server. ${next}`,
   tooManyAttempts: (wait: string): string => `Too many attempts. Please wait up to ${wait} and try again.`,
 } as const;
