@@ -1,6 +1,6 @@
 import { isPlainLine } from '../text/plain-text.js';
 import { passwordText, registrationText } from '../text/user-texts.js';
-import { isMobileNumber, normalisedMobile } from './mobile.js';
+import { mobileDigits } from './mobile.js';
 
 export const professionCodes = [1, 2, 3, 4, 5] as const;
 
@@ -33,8 +33,8 @@ export interface Registration {
 
 const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** Checks the fields in the order the form shows them and names the first fault. */
-export function checkRegistration(input: RegistrationInput): { ok: true; value: Registration } | { ok: false; msg: string } {
+/** Checks the fields in the order the form shows them and names the first fault; `countryCode` is the prefix a number may carry. */
+export function checkRegistration(input: RegistrationInput, countryCode: string | undefined): { ok: true; value: Registration } | { ok: false; msg: string } {
   const name = input.name.trim();
   if (name === '') return { ok: false, msg: registrationText.nameMissing };
   if (name.length > nameMaxLength) return { ok: false, msg: registrationText.nameTooLong(nameMaxLength) };
@@ -43,8 +43,8 @@ export function checkRegistration(input: RegistrationInput): { ok: true; value: 
   const profession = professionCodes.find((code) => String(code) === input.profession.trim());
   if (profession === undefined) return { ok: false, msg: registrationText.professionMissing };
 
-  const mobile = normalisedMobile(input.mobileno);
-  if (!isMobileNumber(mobile)) return { ok: false, msg: registrationText.mobileNotValid };
+  const mobile = mobileDigits(input.mobileno, countryCode);
+  if (mobile === undefined) return { ok: false, msg: registrationText.mobileNotValid };
 
   const email = input.emailid.trim();
   if (email.length > emailMaxLength || !emailShape.test(email) || !isPlainLine(email)) {

@@ -3,7 +3,7 @@ import { dirname } from 'node:path/posix';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
-import { normalisedMobile } from '../accounts/mobile.js';
+import { mobileDigits } from '../accounts/mobile.js';
 import { newToken } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
@@ -148,7 +148,7 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
         });
       }
       const binding = newToken();
-      const claim = { mobile: normalisedMobile(body.number ?? ''), password: body.password ?? '', address: clientAddress(request) };
+      const claim = { mobile: mobileDigits(body.number ?? '', ctx.countryCode) ?? '', password: body.password ?? '', address: clientAddress(request) };
       const asked = await sendDeletionCode(ctx, claim, binding);
       if (!asked.ok) {
         return sendForm(

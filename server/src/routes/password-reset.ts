@@ -1,5 +1,5 @@
 import { RESET } from '../../../protocol/index.js';
-import { isMobileNumber, normalisedMobile } from '../accounts/mobile.js';
+import { mobileDigits } from '../accounts/mobile.js';
 import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
@@ -21,8 +21,8 @@ export const passwordReset = intent({
   summary: 'Starts a password reset: sends a six-digit code to the mobile number and sets the reset cookie.',
   nextStep: resetText.askOnceMore,
   async handle(request, reply, ctx) {
-    const number = normalisedMobile(request.query.number);
-    if (!isMobileNumber(number)) return failure(resetText.mobileNotValid);
+    const number = mobileDigits(request.query.number, ctx.countryCode);
+    if (number === undefined) return failure(resetText.mobileNotValid);
     if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(resetText.tooManyRequests(ctx.limiters.reset.wait));
 
     const user = await ctx.store.accounts.byMobile(number);

@@ -16,13 +16,16 @@ export const registration = intent({
     const { query } = request;
     const address = clientAddress(request);
     // The fields are checked before anything is counted: a limit's key is always a valid number.
-    const checked = checkRegistration({
-      name: query.name ?? '',
-      profession: query.profession ?? '',
-      mobileno: query.mobileno ?? '',
-      emailid: query.emailid ?? '',
-      password: query.password ?? '',
-    });
+    const checked = checkRegistration(
+      {
+        name: query.name ?? '',
+        profession: query.profession ?? '',
+        mobileno: query.mobileno ?? '',
+        emailid: query.emailid ?? '',
+        password: query.password ?? '',
+      },
+      ctx.countryCode,
+    );
     if (!checked.ok) return failure(checked.msg);
     if (!(await ctx.limiters.register.take(checked.value.mobile, address))) return tooManyRegistrations;
     const taken = failure(registrationText.taken);

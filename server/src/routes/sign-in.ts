@@ -1,5 +1,5 @@
 import { SCREEN, SIGN_IN } from '../../../protocol/index.js';
-import { normalisedMobile } from '../accounts/mobile.js';
+import { mobileDigits } from '../accounts/mobile.js';
 import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../http/intent.js';
@@ -20,7 +20,7 @@ export const signIn = intent({
     if (query.type !== SIGN_IN.keys.type.value) return failure(signInText.unsupportedType);
     const proof = await proveOwner(
       ctx,
-      { mobile: normalisedMobile(query.number ?? ''), password: query.password ?? '', address: clientAddress(request) },
+      { mobile: mobileDigits(query.number ?? '', ctx.countryCode) ?? '', password: query.password ?? '', address: clientAddress(request) },
       true,
     );
     if (!proof.ok)
