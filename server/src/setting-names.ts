@@ -41,6 +41,7 @@ export const settingNames: readonly string[] = [
   'TWILIO_MESSAGING_SERVICE_SID',
   'SMS_WEBHOOK_URL',
   'SMS_WEBHOOK_SECRET',
+  'PRIVACY_POLICY_URL',
 ];
 
 /** Settings that may instead be read from a file (`NAME_FILE`) or a systemd credential named NAME. */

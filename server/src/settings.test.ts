@@ -34,6 +34,7 @@ describe('readSettings', () => {
       metricsHost: '127.0.0.1',
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
       sms: { provider: 'outbox', named: false },
+      privacyPolicyUrl: undefined,
     });
   });
 
@@ -71,6 +72,7 @@ describe('readSettings', () => {
           SMS_COUNTRY_CODE: '91',
           SMS_WEBHOOK_URL: 'https://sms.example/send',
           SMS_WEBHOOK_SECRET: 's'.repeat(32),
+          PRIVACY_POLICY_URL: 'https://tavoril.example/privacy-policy',
         },
         '/srv',
       ),
@@ -102,6 +104,7 @@ describe('readSettings', () => {
       metricsHost: '10.0.0.5',
       connections: { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 4000 },
       sms: { provider: 'webhook', countryCode: '91', timeoutMs: 10_000, url: 'https://sms.example/send', secret: 's'.repeat(32) },
+      privacyPolicyUrl: 'https://tavoril.example/privacy-policy',
     });
   });
 

@@ -50,6 +50,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Who delivers text messages: the development outbox or a provider. */
   sms: SmsSettings;
+  /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
+  privacyPolicyUrl: string | undefined;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -176,6 +178,16 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   return undefined;
 }
 
+function privacyPolicyUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'PRIVACY_POLICY_URL');
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
+    problems.push(`PRIVACY_POLICY_URL must be an https address, got "${text}".`);
+    return undefined;
+  }
+  return new URL(text).href;
+}
+
 function logLevel(env: Env, problems: string[]): LogLevel {
   const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = logLevels.find((name) => name === text);
@@ -257,6 +269,7 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
     metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
+    privacyPolicyUrl: privacyPolicyUrl(env, problems),
   };
   const unknown = unknownSettings(environment);
   if (production && unknown.length > 0) {
