@@ -49,6 +49,8 @@ export interface AppOptions {
   publicBaseUrl?: string;
   /** Origins of the packaged app, allowed to call with credentials. */
   corsOrigins?: readonly string[];
+  /** The country's calling code without "+" (SMS_COUNTRY_CODE), whose prefix a written mobile number may carry; none by default. */
+  countryCode?: string;
   /** Drugs per list batch; 20 by default. */
   batchSize?: number;
   /** The server's logger (see createLogger), whose request lines never hold the query; none by default. */
@@ -119,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       passwordChange: accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock),
     },
     passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
+    countryCode: options.countryCode,
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * day,
     maxKeysPerAccount: options.maxKeysPerAccount ?? defaultMaxKeysPerAccount,
     checkoutRetentionMs: (options.checkoutRetentionDays ?? defaultCheckoutRetentionDays) * day,
