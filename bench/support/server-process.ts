@@ -12,18 +12,18 @@
  * JSON line (origin, workers, a sample of the catalogue and where the delays are read), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoCatalogue } from '../../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../../server/src/catalogue/synthetic-catalogue.js';
 import { startCluster } from '../../server/src/cluster.js';
 import { startServer } from '../../server/src/launch.js';
+import { logOutput } from '../../server/src/log-output.js';
 import { createLogger } from '../../server/src/logger.js';
 import type { LogLevel } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open-store.js';
 import type { Store } from '../../server/src/store/store.js';
-import { pino } from 'pino';
 import { labelSizedDrugs } from './label-sets';
 import { serveLoopDelay } from './loop-delay';
 import { LABEL_SIZED_NAME, labelSizedDrug } from '../../e2e/drugs';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     ...(distDir !== undefined && { distDir }),
     ...(trustProxy !== undefined && { trustProxy }),
   };
-  const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, pino.destination({ dest: '/dev/null', sync: true }));
+  const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, logOutput({ fd: openSync('/dev/null', 'w') }));
   const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer({ ...settings, ...(logger && { logger }) });
 
   let stopping = false;
