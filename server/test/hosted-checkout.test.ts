@@ -151,6 +151,8 @@ describe('the return page', () => {
         paidAt: startOfTest,
         subscribedUntil: extendedByOneYear(0, startOfTest),
         refundedAt: undefined,
+        refundedAmount: 0,
+        dispute: undefined,
       },
     ]);
     // Reloaded, it finds the payment recorded and records nothing more.
@@ -182,7 +184,7 @@ describe('the return page', () => {
     { description: 'a paid session of another user', address: (own: Own) => own.success.replace(own.sessionId, own.otherUsersSessionId) },
   ])('leads $description to exactly "failed.php" and records nothing for it', async ({ address }) => {
     const mine = await openCheckout();
-    const otherPaid = await openCheckout();
+    const otherPaid = await openCheckout(await signIn(h, {}, false));
     fake.pay(otherPaid.id);
     const ravi = await signIn(h, { mobileno: '9000000002', emailid: 'ravi@example.in' });
     const ravis = await openCheckout(ravi);
@@ -264,7 +266,7 @@ describe('the webhook', () => {
   });
 
   it('records one payment when the return page and the webhook come at once', async () => {
-    const sessions = [await openCheckout(), await openCheckout()];
+    const sessions = [await openCheckout(), await openCheckout(await signIn(h, {}, false))];
     await Promise.all(
       sessions.flatMap((session) => {
         const success = fake.pay(session.id);
@@ -293,7 +295,7 @@ describe('the webhook', () => {
 
   it('waits for a late payment method: unlocks when its payment succeeds, ends the checkout when it fails', async () => {
     const late = await openCheckout();
-    const failing = await openCheckout();
+    const failing = await openCheckout(await signIn(h, {}, false));
     for (const session of [late, failing]) {
       Object.assign(fake.sessions.get(session.id) ?? {}, { status: 'complete', payment_intent: `pi_late_${session.id}` });
       expect((await deliver(fake.event('checkout.session.completed', sessionObject(session.id)))).statusCode).toBe(200);
@@ -326,7 +328,7 @@ describe('the webhook', () => {
       const refund = fake.event('charge.refunded', charge(paymentIntent, 9900));
       expect((await deliver(refund)).statusCode).toBe(200);
       expect(await premiumUnlocked()).toBe(false);
-      expect(await subscribedUntil()).toBe(h.clock.now);
+      expect(await subscribedUntil()).toBe(0);
       expect((await h.store.payments.ofUser(await userId()))[0]?.refundedAt).toBe(h.clock.now);
 
       await visit(fake.pay((await openCheckout()).id));

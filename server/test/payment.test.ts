@@ -52,7 +52,7 @@ describe('paying', () => {
     const until = extendedByOneYear(0, startOfTest);
     expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(until);
     expect(await h.store.payments.ofUser(await userId())).toEqual([
-      { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until },
+      { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until, refundedAmount: 0 },
     ]);
     const result = await h.get('sucess.php');
     expect(result.statusCode).toBe(200);
