@@ -618,6 +618,27 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await store.smsQueue.claim(startOfTest + 3000, startOfTest + lease)).toBeUndefined();
     });
 
+    it('gives every message an id of its own, never shared across databases or after a restart', async () => {
+      // Two fresh databases each number their rows from 1; a store opened again goes on from its rows.
+      const otherDatabase = await kind.freshDatabase();
+      const elsewhere = await otherDatabase();
+      await elsewhere.accounts.create({ name: 'Ravi', profession: 1, mobile: '9123456789', email: 'r@b.in', passwordHash: 'h', now: startOfTest });
+      for (const [i, s] of [store, elsewhere, store, elsewhere].entries()) await s.resets.create(reset(`r${i}`, { userId: null }), sms(`text ${i}`));
+      await store.close();
+      const restarted = await open();
+      await restarted.resets.create(reset('after'), sms('after the restart'));
+      const ids: string[] = [];
+      for (const s of [restarted, elsewhere]) {
+        for (let claim = await s.smsQueue.claim(startOfTest, startOfTest + lease); claim; claim = await s.smsQueue.claim(startOfTest, startOfTest + lease)) {
+          ids.push(claim.messageId);
+        }
+      }
+      expect(ids).toHaveLength(5);
+      expect(new Set(ids).size).toBe(5);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      store = restarted;
+    });
+
     it('fails a message whose time ran out while it waited, and forgets its text', async () => {
       await store.resets.create(reset('r'), sms('code', { expiresAt: startOfTest + 1000 }));
       expect(await other.smsQueue.claim(startOfTest + 1000, startOfTest + lease)).toBeUndefined();

@@ -1,4 +1,5 @@
-import { noticeWorthMs, receiptText, refundText } from '../sms/messages.js';
+import { noticeWorthMs } from '../sms/messages.js';
+import { smsText } from '../text/user-texts.js';
 import type { PaymentNotice } from '../store/store.js';
 import type { Plan } from './gateway.js';
 
@@ -11,8 +12,14 @@ export const paymentReceipt =
   (change) => ({
     text:
       change.refundedAmount < change.amount
-        ? receiptText({ amount: change.amount, currency: change.currency, plan: plan.title, subscribedUntil: change.subscribedUntil, reference: change.reference })
-      : refundText({ ...change, now }),
+        ? smsText.receipt({
+            amount: change.amount,
+            currency: change.currency,
+            plan: plan.title,
+            subscribedUntil: change.subscribedUntil,
+            reference: change.reference,
+          })
+        : smsText.refund({ ...change, now }),
     queuedAt: now,
     expiresAt: now + noticeWorthMs,
   });
@@ -20,4 +27,4 @@ export const paymentReceipt =
 /** The notice of a refund, with the subscription's new end. */
 export const refundNotice =
   (now: number): PaymentNotice =>
-  (change) => ({ text: refundText({ ...change, now }), queuedAt: now, expiresAt: now + noticeWorthMs });
+  (change) => ({ text: smsText.refund({ ...change, now }), queuedAt: now, expiresAt: now + noticeWorthMs });

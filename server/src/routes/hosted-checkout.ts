@@ -7,6 +7,7 @@ import { requestSchema } from '../http/query-schema.js';
 import { STRIPE_CANCEL, STRIPE_RETURN } from '../http/server-paths.js';
 import { annualPlan, type HostedCheckout } from '../payments/gateway.js';
 import { settleSession } from '../payments/settle.js';
+import { paymentText } from '../text/user-texts.js';
 import { resultAddress } from './result-address.js';
 
 /**
@@ -120,14 +121,7 @@ async function openSession(request: FastifyRequest, ctx: ApiContext, hosted: Hos
 export async function openHostedCheckout(request: FastifyRequest, reply: FastifyReply, ctx: ApiContext, hosted: HostedCheckout): Promise<FastifyReply> {
   const page = await providerPage(request, ctx, hosted);
   if (page === 'failed' || page === 'busy') {
-    return sendErrorPage(
-      reply,
-      503,
-      page === 'failed'
-        ? 'The payment service is not answering just now, and nothing was charged. Please try again in a few minutes.'
-        : 'Your payment page is still being opened, and nothing was charged. Please try again in a minute.',
-      backToTheApp(ctx),
-    );
+    return sendErrorPage(reply, 503, page === 'failed' ? paymentText.providerDown : paymentText.pageOpening, backToTheApp(ctx));
   }
   return reply.redirect(page, 303);
 }
@@ -165,24 +159,14 @@ export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted
       const now = ctx.clock();
       if (!(await ctx.store.payments.claimLookup(hash, now, now - lookupIntervalMs))) {
         reply.header('retry-after', String(lookupIntervalMs / 1000));
-        return sendErrorPage(
-          reply,
-          429,
-          'Your payment is still being confirmed. If you paid, your membership is unlocked as soon as the payment service tells us.',
-          backToTheApp(ctx),
-        );
+        return sendErrorPage(reply, 429, paymentText.stillConfirming, backToTheApp(ctx));
       }
       let session;
       try {
         session = await hosted.retrieveSession(checkout.sessionId);
       } catch (error) {
         request.log.warn({ provider: hosted.name, fault: fault(error) }, 'The payment provider did not tell how a session stands.');
-        return sendErrorPage(
-          reply,
-          503,
-          'The payment service is not answering just now, so your payment is not confirmed yet. If you paid, your membership is unlocked as soon as the payment service tells us.',
-          backToTheApp(ctx),
-        );
+        return sendErrorPage(reply, 503, paymentText.notConfirmed, backToTheApp(ctx));
       }
       const settled = session === undefined ? 'foreign' : await settleSession(settleContext(request.log), session, { shownFor: request.query.checkout });
       const paid = settled === 'recorded' || settled === 'already';

@@ -324,6 +324,8 @@ export interface NewSms {
 /** A claimed message of the queue. */
 export interface QueuedSms {
   id: number;
+  /** The message's own id for its provider: random, never shared with another message (see message-id.ts). */
+  messageId: string;
   recipient: string;
   text: string;
   /** This attempt's number, from 1. */

@@ -254,6 +254,13 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX drug_pair_runs_by_start ON drug_pair_runs (start);
   `,
+  // Every message carries an id of its own, random and unique for all time, for the gateways that
+  // drop a repeat (the row's number starts again in another database); those waiting get one now.
+  `
+  ALTER TABLE sms_queue ADD COLUMN message_id text;
+  UPDATE sms_queue SET message_id = gen_random_uuid()::text;
+  CREATE UNIQUE INDEX sms_queue_by_message_id ON sms_queue (message_id);
+  `,
   // A hosted checkout keeps its provider's page for the key to be led back to while it can be
   // paid, and when the provider was last asked about it; a payment keeps what of it was refunded
   // and its dispute; refunds and disputes of a payment not recorded yet wait beside it.
