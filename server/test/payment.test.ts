@@ -59,6 +59,18 @@ describe('paying', () => {
     expect(String(result.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
   });
 
+  it('sends one receipt by SMS with the amount, the plan, the premium end date and the reference', async () => {
+    await subscribe(h, userid);
+    const [payment] = await h.store.payments.ofUser(await userId());
+    expect(await h.outbox()).toEqual([
+      {
+        recipient: '9876543210',
+        text: `Tavoril receipt: INR 99.00 paid for Annual Membership. Premium until 15 Jan 2027. Ref ${payment?.providerReference ?? ''}`,
+        sentAt: startOfTest,
+      },
+    ]);
+  });
+
   it('pays once per token: posting the same form again charges nothing', async () => {
     const token = await openCheckout();
     expect((await postCheckout(h, { token, action: 'pay' })).headers.location).toBe('sucess.php');
