@@ -9,6 +9,7 @@ import { withSecretFiles } from './secret-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
+import { shownAddress } from './shown-address.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -127,11 +128,11 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got ${shownAddress(text)}.`);
     return undefined;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith(`${API_PREFIX}/`) || url.search !== '' || url.hash !== '') {
-    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query, got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query; the one given (${shownAddress(text)}) is not.`);
     return undefined;
   }
   return url.href;
