@@ -840,9 +840,31 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const named = await other.catalogue.names();
       expect(named).toHaveLength(1502);
       expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({
+        id: expect.any(Number),
         name: 'Paracetamol',
         nameKey: 'paracetamol',
         aliasKeys: expect.arrayContaining(['panadol', 'tylenol']),
+        aliases: expect.arrayContaining(['Panadol', 'Tylenol']),
+      });
+    });
+
+    it('gives a drug stored under a name it went by before its id under the new name, once, and files it under the new name only', async () => {
+      await store.catalogue.add([withAliases('Atorvastatin Calcium', ['Lipitor'], true), drug('Atorvastatin Calcium Trihydrate'), drug('Zinc')]);
+      const [calcium, trihydrate] = (await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 })).map((row) => row.id);
+      const counts = await other.catalogue.import(
+        [{ ...withAliases('Atorvastatin', ['Lipitor', 'Sortis']), formerKeys: ['atorvastatin calcium trihydrate', 'atorvastatin calcium'] }],
+        { replace: true, keepPremium: true },
+      );
+      expect(counts).toEqual({ added: 0, updated: 1, unchanged: 0, removed: 2 });
+      const found = await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 });
+      expect(found.map((row) => [row.id, row.name, row.premium])).toEqual([[trihydrate, 'Atorvastatin', false]]);
+      expect(await rows(store, 'sortis')).toEqual(['Atorvastatin (Sortis)']);
+      expect(await rows(store, 'calcium')).toEqual([]);
+      expect(await store.catalogue.drug(calcium ?? 0)).toBeUndefined();
+      // A later import finds it by its new name.
+      expect(await other.catalogue.import([{ ...drug('Atorvastatin'), formerKeys: ['atorvastatin calcium'] }], { replace: false })).toMatchObject({
+        added: 0,
+        updated: 1,
       });
     });
 

@@ -388,6 +388,12 @@ export interface NewDrug {
   premium: boolean;
   /** Other names of the drug (other international names, brand names), none by default; an update replaces them. */
   aliases?: readonly string[];
+  /**
+   * Name keys the drug was stored under before (a salt's name, now that drugs are named by their
+   * moiety): an import that finds no drug of the name takes the first drug of these, which keeps
+   * its id under the new name.
+   */
+  formerKeys?: readonly string[];
 }
 
 export interface ImportOptions {
@@ -405,9 +411,12 @@ export interface ImportCounts {
 }
 
 export interface CatalogueName {
+  id: number;
   name: string;
   nameKey: string;
   aliasKeys: readonly string[];
+  /** The aliases as written, beside their keys. */
+  aliases: readonly string[];
 }
 
 export type PaymentProviderName = 'demo' | 'stripe';
