@@ -53,6 +53,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     paymentSettings: settings.payments,
     connections: settings.connections,
     smsSettings: settings.sms,
+    smsBudget: settings.smsBudget,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.

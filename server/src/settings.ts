@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
+import { readSmsBudget } from './sms/sms-budget-settings.js';
+import type { SmsBudgetLimits } from './sms/sms-budget.js';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
@@ -48,6 +50,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Who delivers text messages: the development outbox or a provider. */
   sms: SmsSettings;
+  /** The text messages allowed per number, account, client address and for the service. */
+  smsBudget: SmsBudgetLimits;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -241,6 +245,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
+    smsBudget: readSmsBudget(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;

@@ -3,7 +3,9 @@ import { ServerBusyError } from '../accounts/password-queue.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs, passwordChangedText } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 
 /**
  * Password change (keyed): every other key of the account ends with the old password; the one that
@@ -29,13 +31,11 @@ export const passwordChange = intent({
       throw error;
     }
     const now = ctx.clock();
-    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, {
-      recipient: user.mobile,
-      text: passwordChangedText,
-      queuedAt: now,
-      expiresAt: now + noticeWorthMs,
-    });
-    ctx.smsQueued();
+    // Past its budget the notice is dropped: the change itself goes ahead.
+    const told = await ctx.smsBudget.spend(smsKinds.passwordChanged, { mobile: user.mobile, userId: user.id, address: clientAddress(request) });
+    const notice = told.ok ? { recipient: user.mobile, text: passwordChangedText, queuedAt: now, expiresAt: now + noticeWorthMs } : undefined;
+    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, notice);
+    if (notice !== undefined) ctx.smsQueued();
     return { stat: true, msg: 'Your password has been changed.' };
   },
 });

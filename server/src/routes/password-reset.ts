@@ -5,6 +5,7 @@ import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { resetCodeText } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 import { resetCookieName, resetValidityMs, setResetCookie } from './reset-cookie.js';
 
 export const codeTries = 5;
@@ -14,7 +15,7 @@ export const codeTries = 5;
  * client with a cookie; a new request of the same client replaces its earlier reset, never
  * another client's. The reply is the same, by the same steps, whether the number is registered
  * or not: the code's message is queued with the reset (for a registered number) and delivered
- * once the reply has left.
+ * once the reply has left. The SMS budget counts the request either way.
  */
 export const passwordReset = intent({
   request: RESET,
@@ -22,9 +23,17 @@ export const passwordReset = intent({
   async handle(request, reply, ctx) {
     const number = normalisedMobile(request.query.number);
     if (!isMobileNumber(number)) return failure('Please enter a valid 10 digit mobile number.');
-    if (!(await ctx.limiters.reset.take(number, clientAddress(request)))) return failure(ctx.limiters.reset.refusal);
+    const address = clientAddress(request);
+    if (!(await ctx.limiters.reset.take(number, address))) return failure(ctx.limiters.reset.refusal);
 
     const user = await ctx.store.accounts.byMobile(number);
+    // A number that is not registered is counted as if it were sent a code, so the budget's answer tells nothing.
+    const admitted = await ctx.smsBudget.spend(
+      smsKinds.resetCode,
+      { mobile: number, address, ...(user && { userId: user.id }) },
+      { sends: user !== undefined },
+    );
+    if (!admitted.ok) return failure(admitted.msg);
     const earlier = request.cookies[resetCookieName];
     const token = newToken();
     const code = newResetCode();

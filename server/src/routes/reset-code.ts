@@ -4,6 +4,7 @@ import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs, temporaryPasswordText } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
 const expired = failure('This code is no longer valid. Please ask for a new one with "Forgot Password?".');
@@ -43,6 +44,8 @@ export const resetCode = intent({
     const now = ctx.clock();
     const message = { recipient: reset.mobile, text: temporaryPasswordText(password), queuedAt: now, expiresAt: now + noticeWorthMs };
     if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
+    // It answers a code the budget let through: counted, never held back.
+    await ctx.smsBudget.spend(smsKinds.temporaryPassword, { mobile: reset.mobile, userId: reset.userId, address: clientAddress(request) });
     clearResetCookie(reply, ctx);
     ctx.smsQueued();
     return {
