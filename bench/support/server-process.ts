@@ -6,7 +6,8 @@
  * this process their primary; 1 serves from this process) on 127.0.0.1 at a free port, trusting
  * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. With BENCH_CATALOGUE=labels
  * the drugs are made as the import of the FDA's labels makes them, with label-sized texts; with
- * BENCH_LABEL_DRUG=1 one drug of a label's size is added to the catalogue. Prints one
+ * BENCH_LABEL_DRUG=1 one drug of a label's size is added to the catalogue. With BENCH_LOG_LEVEL
+ * (one worker only) the server logs as in production at that level, its lines thrown away. Prints one
  * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
@@ -17,8 +18,11 @@ import { demoCatalogue } from '../../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../../server/src/catalogue/synthetic-catalogue.js';
 import { startCluster } from '../../server/src/cluster.js';
 import { startServer } from '../../server/src/launch.js';
+import { createLogger } from '../../server/src/logger.js';
+import type { LogLevel } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open-store.js';
 import type { Store } from '../../server/src/store/store.js';
+import { pino } from 'pino';
 import { labelSizedDrugs } from './label-sets';
 import { LABEL_SIZED_NAME, labelSizedDrug } from '../../e2e/drugs';
 
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
     await store.close();
   }
 
+  const logLevel = process.env.BENCH_LOG_LEVEL as LogLevel | undefined;
   const settings = {
     host: '127.0.0.1',
     port: 0,
@@ -101,7 +106,8 @@ async function main(): Promise<void> {
     ...(distDir !== undefined && { distDir }),
     ...(trustProxy !== undefined && { trustProxy }),
   };
-  const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer(settings);
+  const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, pino.destination({ dest: '/dev/null', sync: true }));
+  const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer({ ...settings, ...(logger && { logger }) });
 
   let stopping = false;
   const stop = (): void => {

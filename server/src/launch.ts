@@ -157,6 +157,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(payments && { payments }),
       ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
       ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+      ...(settings.smsSettings?.countryCode !== undefined && { countryCode: settings.smsSettings.countryCode }),
       ...(settings.batchSize !== undefined && { batchSize: settings.batchSize }),
       ...(settings.logger !== undefined && { logger: settings.logger }),
       ...(settings.rateLimits && { rateLimits: settings.rateLimits }),

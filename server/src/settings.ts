@@ -7,6 +7,8 @@ import { readPaymentSettings, type PaymentSettings } from './payments/payment-se
 import { readSmsBudget } from './sms/sms-budget-settings.js';
 import type { SmsBudgetLimits } from './sms/sms-budget.js';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
+import { withSecretFiles } from './secret-files.js';
+import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
 
@@ -192,9 +194,21 @@ function metricsPort(env: Env, port: number, problems: string[]): number | undef
   return metrics;
 }
 
+/** The modes NODE_ENV may name; unset is development. */
+export const modes = ['production', 'development', 'test'] as const;
+
 /** NODE_ENV=production: the deployment's own settings are asked for, not the development defaults taken. */
 export function isProduction(env: Env): boolean {
   return given(env, 'NODE_ENV') === 'production';
+}
+
+/** The mode NODE_ENV names; anything else ("prod", "Production") is refused rather than taken for development. */
+export function mode(env: Env, problems: string[]): (typeof modes)[number] {
+  const text = given(env, 'NODE_ENV');
+  if (text === undefined) return 'development';
+  const named = modes.find((name) => name === text);
+  if (named === undefined) problems.push(`NODE_ENV must be ${modes.join(', ').replace(/, (?=[^,]*$)/, ' or ')}, got "${text}".`);
+  return named ?? 'development';
 }
 
 /** A switch of "1" or "0"; unset, it is on outside production and off in it. */
@@ -218,8 +232,10 @@ function connections(env: Env, problems: string[]): ConnectionLimits {
 }
 
 /** Reads and checks every setting; a bad one throws a SettingsError naming all problems on one line. */
-export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+export function readSettings(environment: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
+  mode(environment, problems);
+  const env = withSecretFiles(environment, problems);
   const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems);
   const production = isProduction(env);
   const baseUrl = publicBaseUrl(env, problems);
@@ -247,6 +263,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sms: readSmsSettings(env, production, problems),
     smsBudget: readSmsBudget(env, problems),
   };
+  const unknown = unknownSettings(environment);
+  if (production && unknown.length > 0) {
+    problems.push(`Unknown settings in production: ${describeUnknownSettings(unknown)}; remove them or correct their names.`);
+  }
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;
 }
@@ -263,8 +283,10 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
  * Only where the data lives (DATABASE_URL, else DATABASE_PATH) and whether a new SQLite file may be
  * made there (DATABASE_CREATE), for the command-line tools.
  */
-export function readStoreLocation(env: Env, cwd: string = process.cwd()): StoreLocation {
+export function readStoreLocation(environment: Env, cwd: string = process.cwd()): StoreLocation {
   const problems: string[] = [];
+  mode(environment, problems);
+  const env = withSecretFiles(environment, problems);
   const location = {
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
     databaseUrl: databaseUrl(env, problems),

@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingNames } from '../src/setting-names.js';
 import { findNginx, selfSignedCertificate, writeLocalSite } from './nginx-site.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -85,6 +86,10 @@ describe('deploy/env.example', () => {
 
   it('has no quotes, which docker --env-file would keep in the value', () => {
     expect(example.filter((entry) => /["']/.test(entry.value))).toEqual([]);
+  });
+
+  it('and the server know every setting of the table by name, for the check of misspelt names', () => {
+    expect([...settingNames].sort()).toEqual([...table.keys()].sort());
   });
 
   it('and the table hold every variable the server reads', () => {

@@ -39,7 +39,11 @@ async function counted(kind: string, outcome: 'sent' | 'refused' | 'dropped'): P
   return Number(figure?.[1] ?? 0);
 }
 
-const numberFull = (wait: string) => ({ stat: false, msg: `No more text messages can be sent to this mobile number for now. Please try again in ${wait}.` });
+const askOnceMore = 'To ask once more, open the app again and use "Forgot Password?".';
+const numberFullText = (wait: string): string => `No more text messages can be sent to this mobile number just now. Please wait ${wait}.`;
+/** The reset's refusal when the number's budget is spent. */
+const numberFull = (wait: string) => ({ stat: false, msg: `${numberFullText(wait)} ${askOnceMore}` });
+const deletionCodeSent = 'A 6 digit code has been sent to your mobile number by SMS. Enter it to delete your account.';
 
 describe('the SMS budget', () => {
   it.each([
@@ -53,7 +57,7 @@ describe('the SMS budget', () => {
     expect(await textsTo()).toHaveLength(registered ? 6 : 0);
     h.clock.advance(20 * 60_000);
     replies.push(await askReset(asha.mobileno, '198.51.100.99'));
-    const sent = { stat: true, msg: 'If this number is registered, a 6 digit code has been sent to it by SMS.' };
+    const sent = { stat: true, msg: 'If this mobile number is registered, a 6 digit code has been sent to it by SMS.' };
     expect(replies).toEqual([...Array.from({ length: 6 }, () => sent), numberFull('an hour'), numberFull('an hour'), numberFull('40 minutes')]);
     expect([await counted('reset_code', 'sent'), await counted('reset_code', 'refused')]).toEqual(registered ? [6, 3] : [0, 0]);
     h.clock.advance(40 * 60_000);
@@ -66,11 +70,7 @@ describe('the SMS budget', () => {
     const stranger = await signIn(h);
     const replies = [];
     for (let i = 0; i < 3; i++) replies.push((await askDeletionCode(stranger)).msg);
-    expect(replies).toEqual([
-      'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.',
-      'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.',
-      numberFull('an hour').msg,
-    ]);
+    expect(replies).toEqual([deletionCodeSent, deletionCodeSent, `${numberFullText('an hour')} Your account has not been deleted.`]);
     // The owner of the phone asks for a reset code from elsewhere: it goes, from the reserve.
     expect(await askReset(asha.mobileno, '192.0.2.50')).toMatchObject({ stat: true });
     expect((await textsTo()).map((text) => text.slice(0, 32))).toEqual([
@@ -113,7 +113,7 @@ describe('the SMS budget', () => {
     expect(replies).toEqual([true, true, true, false]);
     expect(await askReset(numbers[3] ?? '', '2001:db8:5:5::abcd')).toEqual({
       stat: false,
-      msg: 'Too many text messages have been asked for from your network. Please try again in an hour.',
+      msg: `Too many text messages have been asked for from your network. Please wait an hour. ${askOnceMore}`,
     });
     expect(await askReset(numbers[3] ?? '', '192.0.2.7')).toMatchObject({ stat: true });
   });
@@ -133,7 +133,7 @@ describe('the SMS budget', () => {
     expect(resets).toEqual([true, true, true, false]);
     expect(await askReset(numbers[10] ?? '', '192.0.2.99')).toEqual({
       stat: false,
-      msg: 'Text messages cannot be sent just now. Please try again in an hour.',
+      msg: `Text messages cannot be sent just now. Please wait an hour. ${askOnceMore}`,
     });
     const warnings = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.level === 40);
     expect(warnings).toEqual([

@@ -1,13 +1,11 @@
 import type { ApiContext } from '../http/context.js';
 import type { WindowLimit } from '../limits/rate-limiter.js';
-import { waitText } from '../sms/budget-texts.js';
-import { accountDeletedText, deletionCodeText, noticeWorthMs } from '../sms/messages.js';
+import { noticeWorthMs } from '../sms/messages.js';
 import { smsKinds } from '../sms/sms-kinds.js';
-import { deletionTexts } from './deletion-texts.js';
+import { waitText } from '../sms/wait-text.js';
+import { deletionText, smsText } from '../text/user-texts.js';
 import { proveOwner, type OwnerClaim } from './prove-owner.js';
 import { newResetCode, resetCodeHash, sameHash, tokenHash } from './secrets.js';
-
-export const accountDeleted = deletionTexts.deleted;
 
 /** A deletion code holds as a reset code does: 10 minutes, 5 tries. */
 export const deletionCodeValidityMs = 10 * 60_000;
@@ -44,19 +42,19 @@ export async function sendDeletionCode(ctx: ApiContext, claim: OwnerClaim, bindi
   const wrong = await ctx.store.attempts.standing(wrongCodesKey(user.id), now);
   const wrongSoFar = wrong?.count ?? 0;
   if (wrong !== undefined && wrongSoFar >= deletionLimits.wrongCodes.limit) {
-    return { ok: false, reason: 'held', msg: deletionTexts.locked(waitText(wrong.endsAt - now)) };
+    return { ok: false, reason: 'held', msg: deletionText.locked(waitText(wrong.endsAt - now)) };
   }
   const asked = await ctx.store.attempts.spend([{ key: codeRequestsKey(user.id), ...deletionLimits.codeRequests }], now);
-  if (!asked.spent) return { ok: false, reason: 'held', msg: deletionTexts.tooManyCodes(waitText(asked.endsAt - now)) };
+  if (!asked.spent) return { ok: false, reason: 'held', msg: deletionText.tooManyCodes(waitText(asked.endsAt - now)) };
   const admitted = await ctx.smsBudget.spend(smsKinds.deletionCode, { mobile: user.mobile, userId: user.id, address: claim.address });
-  if (!admitted.ok) return { ok: false, reason: 'held', msg: admitted.msg };
+  if (!admitted.ok) return { ok: false, reason: 'held', msg: deletionText.held(admitted.msg) };
 
   const code = newResetCode();
   const expiresAt = now + deletionCodeValidityMs;
   const tries = Math.min(deletionCodeTries, deletionLimits.wrongCodes.limit - wrongSoFar);
   await ctx.store.deletionCodes.create(
     { tokenHash: tokenHash(binding), userId: user.id, codeHash: resetCodeHash(binding, code), tries, now, expiresAt },
-    { recipient: user.mobile, text: deletionCodeText(code), queuedAt: now, expiresAt },
+    { recipient: user.mobile, text: smsText.deletionCode(code), queuedAt: now, expiresAt },
   );
   ctx.smsQueued();
   return { ok: true };
@@ -88,7 +86,7 @@ export async function deleteWithCode(ctx: ApiContext, binding: string, code: str
   const user = await ctx.store.accounts.byId(open.userId);
   if (user === undefined) return { ok: false, reason: 'expired' };
   const told = await ctx.smsBudget.spend(smsKinds.accountDeleted, { mobile: user.mobile, userId: user.id, address });
-  const notice = told.ok ? { text: accountDeletedText, queuedAt: now, expiresAt: now + noticeWorthMs } : undefined;
+  const notice = told.ok ? { text: smsText.accountDeleted, queuedAt: now, expiresAt: now + noticeWorthMs } : undefined;
   if (!(await ctx.store.accounts.delete(open.userId, notice))) return { ok: false, reason: 'expired' };
   if (notice !== undefined) ctx.smsQueued();
   return { ok: true };
@@ -96,7 +94,8 @@ export async function deleteWithCode(ctx: ApiContext, binding: string, code: str
 
 /** What a refused code tells the user. */
 export function codeRefusal(deletion: Exclude<CodeDeletion, { ok: true }>): string {
-  if (deletion.reason === 'expired') return deletionTexts.expired;
-  if (deletion.reason === 'locked') return deletionTexts.locked(waitText(deletion.waitMs));
-  return deletionTexts.wrongCode(deletion.triesLeft);
+  if (deletion.reason === 'expired') return deletionText.codeExpired;
+  if (deletion.reason === 'locked') return deletionText.locked(waitText(deletion.waitMs));
+  const left = deletion.triesLeft;
+  return left === 0 ? deletionText.codeWrongNoTries : deletionText.codeWrong(left);
 }

@@ -7,6 +7,7 @@ import { requestSchema } from '../http/query-schema.js';
 import { STRIPE_CANCEL, STRIPE_RETURN } from '../http/server-paths.js';
 import { annualPlan, type HostedCheckout } from '../payments/gateway.js';
 import { settleSession } from '../payments/settle.js';
+import { paymentText } from '../text/user-texts.js';
 import { resultAddress } from './result-address.js';
 
 /**
@@ -69,12 +70,7 @@ export async function openHostedCheckout(request: FastifyRequest, reply: Fastify
   } catch (error) {
     request.log.warn({ provider: hosted.name, fault: fault(error) }, 'The payment provider did not open a checkout.');
     await ctx.store.payments.endCheckout(hash, 'declined');
-    return sendErrorPage(
-      reply,
-      503,
-      'The payment service is not answering just now, and nothing was charged. Please try again in a few minutes.',
-      backToTheApp(ctx),
-    );
+    return sendErrorPage(reply, 503, paymentText.providerDown, backToTheApp(ctx));
   }
   await ctx.store.payments.attachSession(hash, session.id);
   return reply.redirect(session.url, 303);

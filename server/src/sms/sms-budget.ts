@@ -1,6 +1,7 @@
 import type { AttemptRepository, AttemptWindow } from '../store/store.js';
-import { smsBudgetTexts, waitText } from './budget-texts.js';
+import { smsBudgetText } from '../text/user-texts.js';
 import type { SmsKind } from './sms-kinds.js';
+import { waitText } from './wait-text.js';
 
 /** Messages allowed in an hour and in a day, each a fixed window from its first message. */
 export interface HourAndDay {
@@ -128,8 +129,9 @@ export function smsBudget(deps: SmsBudgetDeps): SmsBudget {
         return { ok: true };
       }
       if (sends) deps.count?.(kind.name, kind.class === 'notice' ? 'dropped' : 'refused');
+      // An account's messages all go to its number: its refusal is the number's.
       const scope = counted[spent.full]?.scope ?? 'service';
-      return { ok: false, msg: smsBudgetTexts[scope](waitText(spent.endsAt - now)) };
+      return { ok: false, msg: smsBudgetText[scope === 'account' ? 'number' : scope](waitText(spent.endsAt - now)) };
     },
   };
 }

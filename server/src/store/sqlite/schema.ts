@@ -226,6 +226,9 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
   },
 ];
 
+/** The migrations of this server. */
+export const sqliteSchemaVersion = (): number => migrations.length;
+
 /** Applies the migrations not yet applied; answers the schema's versions before and after. */
 export function migrate(db: Database): SchemaVersions {
   const applied = db.pragma('user_version', { simple: true }) as number;
