@@ -250,6 +250,21 @@ describe('the deletion web page (/account/delete)', () => {
     expect(await textsTo()).toEqual(['Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.']);
   });
 
+  it("counts its codes and wrong codes with the app's, and says on the first form how long the deletion waits", async () => {
+    const key = await signIn(h);
+    await askForCode(key, asha.password);
+    for (let i = 0; i < 5; i++) await confirm(key, otherThan(await lastCode()));
+    const codePage = await submit(asha.mobileno, asha.password);
+    for (let i = 0; i < 4; i++) await submitCode(codePage, otherThan(await lastCode()), cookiesOf(codePage));
+    const locked = await submitCode(codePage, otherThan(await lastCode()), cookiesOf(codePage));
+    expect(locked.statusCode).toBe(400);
+    expect(locked.body).toContain('Too many wrong codes have been entered. Your account has not been deleted. Please wait 24 hours, then start again');
+    expect(locked.body).toMatch(/<label for="password">/);
+    const again = await submit(asha.mobileno, asha.password);
+    expect(again.body).toContain('Too many wrong codes have been entered.');
+    expect(await textsTo()).toHaveLength(2);
+  });
+
   it('refuses a wrong code on the code form, and a code without the browser that asked for it on the first form', async () => {
     const key = await signIn(h);
     const codePage = await submit(asha.mobileno, asha.password);
