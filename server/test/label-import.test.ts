@@ -176,7 +176,7 @@ describe('npm run import with FDA label sets', () => {
     { args: [fixture, '--report'], message: '--report takes the file to write the report to.' },
   ])('refuses the options $args', ({ args, message }) => {
     const run = runImport(...args);
-    expect(run.status).toBe(2);
+    expect(run.status).toBe(64);
     expect(run.stderr.split('\n')[0]).toBe(message);
   });
 });

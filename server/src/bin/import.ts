@@ -7,6 +7,7 @@ import { progressReporter } from '../catalogue/labels/import-progress.js';
 import { labelCatalogue, type PremiumRule } from '../catalogue/labels/label-catalogue.js';
 import { inputKind, LabelFileError, labelsOfFile, type InputKind } from '../catalogue/labels/label-files.js';
 import type { CatalogueName, NewDrug, Store } from '../store/store.js';
+import { commandExitCodes, helpText, storeSettings, type CommandHelp } from './command-line.js';
 import { openToolStore } from './tool-store.js';
 
 /**
@@ -21,6 +22,17 @@ import { openToolStore } from './tool-store.js';
  * --report every label skipped, name dropped and character stripped is written to FILE as JSON lines.
  */
 const usage = 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription] [--report FILE]';
+const help: CommandHelp = {
+  usage: usage.slice('Usage: '.length),
+  summary:
+    'Fills the catalogue from one catalogue file of our own (a JSON array of drugs), or from FDA labels (openFDA JSON or its bulk zips, SPL documents, their zips and zips of zips), and adds the other names of alias files (CSV). Known drugs are updated in place, new ones added; everything is written in one transaction at the end, so a file with a fault changes nothing.',
+  options: [
+    ['--prune', 'Remove the drugs the import does not give (also --replace).'],
+    ['--premium RULE', 'For FDA labels: none (default), all, or prescription drugs premium.'],
+    ['--report FILE', 'Write every label skipped, name dropped and character stripped to FILE, as JSON lines.'],
+  ],
+  settings: storeSettings,
+};
 const premiumRules: readonly PremiumRule[] = ['none', 'all', 'prescription'];
 
 function fail(lines: readonly string[], code = 1): never {
@@ -29,6 +41,10 @@ function fail(lines: readonly string[], code = 1): never {
 }
 
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(helpText(help));
+  process.exit(commandExitCodes.done);
+}
 const files: string[] = [];
 let prune = false;
 let premium: PremiumRule | undefined;
@@ -38,16 +54,16 @@ for (let i = 0; i < args.length; i++) {
   if (arg === '--prune' || arg === '--replace') prune = true;
   else if (arg === '--report' || arg.startsWith('--report=')) {
     reportPath = arg === '--report' ? args[++i] : arg.slice('--report='.length);
-    if (reportPath === undefined || reportPath === '') fail(['--report takes the file to write the report to.', usage], 2);
+    if (reportPath === undefined || reportPath === '') fail(['--report takes the file to write the report to.', usage], commandExitCodes.usage);
   } else if (arg === '--premium' || arg.startsWith('--premium=')) {
     const value = arg === '--premium' ? args[++i] : arg.slice('--premium='.length);
     const rule = premiumRules.find((known) => known === value);
-    if (rule === undefined) fail([`--premium takes none, all or prescription.`, usage], 2);
+    if (rule === undefined) fail([`--premium takes none, all or prescription.`, usage], commandExitCodes.usage);
     premium = rule;
-  } else if (arg.startsWith('--')) fail([`Unknown option ${arg}.`, usage], 2);
+  } else if (arg.startsWith('--')) fail([`Unknown option ${arg}.`, usage], commandExitCodes.usage);
   else files.push(arg);
 }
-if (files.length === 0) fail([usage], 2);
+if (files.length === 0) fail([usage], commandExitCodes.usage);
 
 const kinds: InputKind[] = [];
 for (const file of files) {
@@ -68,8 +84,8 @@ if (unknown.length > 0) {
 }
 
 if (kinds.includes('catalogue')) {
-  if (files.length > 1) fail(['A catalogue file is imported on its own: give one catalogue file, or only FDA labels and alias files.'], 2);
-  if (premium !== undefined) fail(['A catalogue file gives each drug its premium flag: --premium is for FDA labels.'], 2);
+  if (files.length > 1) fail(['A catalogue file is imported on its own: give one catalogue file, or only FDA labels and alias files.'], commandExitCodes.usage);
+  if (premium !== undefined) fail(['A catalogue file gives each drug its premium flag: --premium is for FDA labels.'], commandExitCodes.usage);
   await importCatalogueFile(files[0] ?? '');
 } else {
   const aliasLines = readAliasFiles(files.filter((_, i) => kinds[i] === 'aliases'));

@@ -217,15 +217,13 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
         of.aliases.push(row.alias);
       }
     }
-    return s.allNames
-      .all()
-      .map((row) => ({
-        id: row.id,
-        name: row.name,
-        nameKey: row.name_key,
-        aliasKeys: aliasesOf.get(row.id)?.keys ?? [],
-        aliases: aliasesOf.get(row.id)?.aliases ?? [],
-      }));
+    return s.allNames.all().map((row) => ({
+      id: row.id,
+      name: row.name,
+      nameKey: row.name_key,
+      aliasKeys: aliasesOf.get(row.id)?.keys ?? [],
+      aliases: aliasesOf.get(row.id)?.aliases ?? [],
+    }));
   };
 
   const listRow = (row: PageRow): DrugListRow => ({
