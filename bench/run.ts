@@ -8,6 +8,7 @@ import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
 import { labelImport } from './label-import';
+import { splImport } from './spl-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
@@ -55,6 +56,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
     { name: 'FDA label import', run: () => labelImport(root) },
+    { name: 'SPL release import', run: () => splImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
   ];
 }
