@@ -6,6 +6,7 @@ import { launchBrowser } from './support/browser';
 import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
+import { detailsText } from './details-text';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
@@ -43,6 +44,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
+    { name: 'details with a long label tab', run: async () => detailsText(await browser(), server, key) },
     { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
     { name: 'sign-in under a registration flood', run: () => signInUnderRegistrationFlood(root, distDir) },
     { name: 'hashing queues under load', run: () => hashingQueuesUnderLoad(root, distDir) },
