@@ -14,7 +14,7 @@ const refusal = { stat: false, msg: 'Your sign-in is no longer valid. Please sig
 const askForCode = (userid: string, password: string | undefined) => h.json('user_data_2.php', { step: '4', userid, password });
 const confirm = (userid: string, otp: string | undefined) => h.json('user_data_2.php', { step: '5', userid, otp });
 const signInReply = (password = asha.password) => h.json('register.php', { step: '2', number: asha.mobileno, password, type: '1' });
-const codeSent = { stat: true, msg: 'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.' };
+const codeSent = { stat: true, msg: 'A 6 digit code has been sent to your mobile number by SMS. Enter it to delete your account.' };
 
 /** The texts the outbox holds for a number, oldest first. */
 const textsTo = async (mobile = asha.mobileno): Promise<string[]> => (await h.outbox()).filter((m) => m.recipient === mobile).map((m) => m.text);
@@ -32,7 +32,11 @@ describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () =
   it('with the password sends a code by SMS and deletes nothing yet', async () => {
     const key = await signIn(h);
     expect(await askForCode(key, asha.password)).toEqual(codeSent);
-    expect(await textsTo()).toEqual([expect.stringMatching(/^Your Tavoril account deletion code is \d{6}\. It is valid for 10 minutes\./)]);
+    expect(await textsTo()).toEqual([
+      expect.stringMatching(
+        /^Your Tavoril account deletion code is \d{6}\. It is valid for 10 minutes\. If you did not ask to delete your account, share it with no one and use "Forgot Password\?" on the sign-in screen\.$/,
+      ),
+    ]);
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
   });
 
@@ -57,7 +61,8 @@ describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () =
     expect((await subscribe(h, key)).statusCode).toBe(303);
     const userId = (await h.store.accounts.byMobile(asha.mobileno))?.id ?? 0;
     await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    expect((await h.outbox()).length).toBe(1);
+    // The payment's receipt and the reset code.
+    expect((await h.outbox()).length).toBe(2);
     expect(await h.store.payments.ofUser(userId)).toHaveLength(1);
     await deleteInApp(key);
     expect(await textsTo()).toHaveLength(1);
@@ -235,7 +240,7 @@ describe('the deletion web page (/account/delete)', () => {
     const form = await page();
     const refused = await post({ number: asha.mobileno, password: asha.password, token: tokenOf(form) }, await cookie());
     expect(refused.statusCode).toBe(400);
-    expect(refused.body).toContain('This page had expired, and nothing was deleted.');
+    expect(refused.body).toContain('This page had expired, and nothing was deleted. Please enter your mobile number and password again.');
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
   });
 

@@ -229,7 +229,7 @@ describe('npm run import with FDA label sets', () => {
     { args: [], message: 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription]' },
   ])('refuses the options $args', ({ args, message }) => {
     const run = runImport(...args);
-    expect(run.status).toBe(2);
+    expect(run.status).toBe(64);
     expect(run.stderr.split('\n')[0]).toBe(message);
   });
 });

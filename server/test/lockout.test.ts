@@ -30,7 +30,10 @@ describe('no lockout by strangers', () => {
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await from('203.0.113.9', resetUrl)).stat);
     expect(answers).toEqual([true, true, true, true, true, false]);
-    expect(await from('203.0.113.9', resetUrl)).toEqual({ stat: false, msg: 'Too many attempts. Please wait up to an hour and try again.' });
+    expect(await from('203.0.113.9', resetUrl)).toEqual({
+      stat: false,
+      msg: 'Too many codes were asked for. Please wait up to an hour. To ask once more, open the app again and use "Forgot Password?".',
+    });
     expect(await from('198.51.100.7', resetUrl)).toMatchObject({ stat: true });
   });
 

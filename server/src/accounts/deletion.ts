@@ -1,9 +1,8 @@
 import type { ApiContext } from '../http/context.js';
-import { accountDeletedText, deletionCodeText, noticeWorthMs } from '../sms/messages.js';
+import { noticeWorthMs } from '../sms/messages.js';
+import { deletionText, smsText } from '../text/user-texts.js';
 import { proveOwner, type OwnerClaim } from './prove-owner.js';
 import { newResetCode, resetCodeHash, sameHash, tokenHash } from './secrets.js';
-
-export const accountDeleted = 'Your account has been deleted.';
 
 /** A deletion code holds as a reset code does: 10 minutes, 5 tries. */
 export const deletionCodeValidityMs = 10 * 60_000;
@@ -27,7 +26,7 @@ export async function sendDeletionCode(ctx: ApiContext, claim: OwnerClaim, bindi
   const expiresAt = now + deletionCodeValidityMs;
   await ctx.store.deletionCodes.create(
     { tokenHash: tokenHash(binding), userId: user.id, codeHash: resetCodeHash(binding, code), tries: deletionCodeTries, now, expiresAt },
-    { recipient: user.mobile, text: deletionCodeText(code), queuedAt: now, expiresAt },
+    { recipient: user.mobile, text: smsText.deletionCode(code), queuedAt: now, expiresAt },
   );
   ctx.smsQueued();
   return { ok: true };
@@ -49,7 +48,7 @@ export async function deleteWithCode(ctx: ApiContext, binding: string, code: str
     return { ok: false, reason: 'wrong-code', triesLeft: open.triesLeft };
   }
   const now = ctx.clock();
-  if (!(await ctx.store.accounts.delete(open.userId, { text: accountDeletedText, queuedAt: now, expiresAt: now + noticeWorthMs }))) {
+  if (!(await ctx.store.accounts.delete(open.userId, { text: smsText.accountDeleted, queuedAt: now, expiresAt: now + noticeWorthMs }))) {
     return { ok: false, reason: 'expired' };
   }
   ctx.smsQueued();
@@ -58,8 +57,7 @@ export async function deleteWithCode(ctx: ApiContext, binding: string, code: str
 
 /** What a refused code tells the user. */
 export function codeRefusal(deletion: Exclude<CodeDeletion, { ok: true }>): string {
-  if (deletion.reason === 'expired') return 'This code is no longer valid. Please start the deletion again with your password.';
+  if (deletion.reason === 'expired') return deletionText.codeExpired;
   const left = deletion.triesLeft;
-  if (left === 0) return 'This code is not right and no tries are left. Your account has not been deleted. Please start again with your password.';
-  return `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`;
+  return left === 0 ? deletionText.codeWrongNoTries : deletionText.codeWrong(left);
 }

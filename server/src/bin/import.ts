@@ -4,6 +4,7 @@ import { importSummary } from '../catalogue/labels/import-summary.js';
 import { progressReporter } from '../catalogue/labels/import-progress.js';
 import { labelCatalogue, type PremiumRule } from '../catalogue/labels/label-catalogue.js';
 import { inputKind, LabelFileError, labelsOfFile, type InputKind } from '../catalogue/labels/label-files.js';
+import { commandExitCodes, helpText, storeSettings, type CommandHelp } from './command-line.js';
 import { openToolStore } from './tool-store.js';
 
 /**
@@ -16,6 +17,16 @@ import { openToolStore } from './tool-store.js';
  * catalogue until the new one is committed.
  */
 const usage = 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription]';
+const help: CommandHelp = {
+  usage: usage.slice('Usage: '.length),
+  summary:
+    'Fills the catalogue from one catalogue file of our own (a JSON array of drugs), or from FDA label sets (bulk zips, or label JSON as the API answers). Known drugs are updated in place, new ones added; everything is written in one transaction at the end, so a file with a fault changes nothing.',
+  options: [
+    ['--prune', 'Remove the drugs the import does not give (also --replace).'],
+    ['--premium RULE', 'For FDA labels: none (default), all, or prescription drugs premium.'],
+  ],
+  settings: storeSettings,
+};
 const premiumRules: readonly PremiumRule[] = ['none', 'all', 'prescription'];
 
 function fail(lines: readonly string[], code = 1): never {
@@ -24,6 +35,10 @@ function fail(lines: readonly string[], code = 1): never {
 }
 
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(helpText(help));
+  process.exit(commandExitCodes.done);
+}
 const files: string[] = [];
 let prune = false;
 let premium: PremiumRule | undefined;
@@ -33,12 +48,12 @@ for (let i = 0; i < args.length; i++) {
   else if (arg === '--premium' || arg.startsWith('--premium=')) {
     const value = arg === '--premium' ? args[++i] : arg.slice('--premium='.length);
     const rule = premiumRules.find((known) => known === value);
-    if (rule === undefined) fail([`--premium takes none, all or prescription.`, usage], 2);
+    if (rule === undefined) fail([`--premium takes none, all or prescription.`, usage], commandExitCodes.usage);
     premium = rule;
-  } else if (arg.startsWith('--')) fail([`Unknown option ${arg}.`, usage], 2);
+  } else if (arg.startsWith('--')) fail([`Unknown option ${arg}.`, usage], commandExitCodes.usage);
   else files.push(arg);
 }
-if (files.length === 0) fail([usage], 2);
+if (files.length === 0) fail([usage], commandExitCodes.usage);
 
 const kinds: InputKind[] = [];
 for (const file of files) {
@@ -58,8 +73,8 @@ if (unknown.length > 0) {
 }
 
 if (kinds.includes('catalogue')) {
-  if (files.length > 1) fail(['A catalogue file is imported on its own: give one catalogue file, or only FDA label sets.'], 2);
-  if (premium !== undefined) fail(['A catalogue file gives each drug its premium flag: --premium is for FDA label sets.'], 2);
+  if (files.length > 1) fail(['A catalogue file is imported on its own: give one catalogue file, or only FDA label sets.'], commandExitCodes.usage);
+  if (premium !== undefined) fail(['A catalogue file gives each drug its premium flag: --premium is for FDA label sets.'], commandExitCodes.usage);
   await importCatalogueFile(files[0] ?? '');
 } else {
   await importLabels(files, kinds as ('labels' | 'zip')[]);

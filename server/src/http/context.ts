@@ -19,6 +19,8 @@ export interface ApiContext {
   limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter; passwordChange: AccountLimiter };
   /** Password hashing, in bounded lanes. */
   passwords: PasswordWork;
+  /** The country's calling code (e.g. "91"), whose prefix a written mobile number may carry; undefined when none is set. */
+  countryCode: string | undefined;
   /** A key not used for this long has ended. */
   keyIdleMs: number;
   /** Keys an account holds at most. */
@@ -35,5 +37,7 @@ export type FailureForm = 'stat' | 'state' | 'page';
 declare module 'fastify' {
   interface FastifyContextConfig {
     failure?: FailureForm;
+    /** What a refusal for the server's own state (busy, unreachable, a fault) tells the user to do; by default, to try again. */
+    nextStep?: string;
   }
 }

@@ -3,7 +3,8 @@ import { ServerBusyError } from '../accounts/password-queue.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
-import { noticeWorthMs, passwordChangedText } from '../sms/messages.js';
+import { noticeWorthMs } from '../sms/messages.js';
+import { passwordText, requestText, smsText } from '../text/user-texts.js';
 
 /**
  * Password change (keyed): every other key of the account ends with the old password; the one that
@@ -20,7 +21,7 @@ export const passwordChange = intent({
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     const limiter = ctx.limiters.passwordChange;
-    if (!(await limiter.take(user.id, session.keyHash))) return failure(limiter.refusal);
+    if (!(await limiter.take(user.id, session.keyHash))) return failure(requestText.tooManyAttempts(limiter.wait));
     let hash: string;
     try {
       hash = await ctx.passwords.hash(password);
@@ -31,11 +32,11 @@ export const passwordChange = intent({
     const now = ctx.clock();
     await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, {
       recipient: user.mobile,
-      text: passwordChangedText,
+      text: smsText.passwordChanged,
       queuedAt: now,
       expiresAt: now + noticeWorthMs,
     });
     ctx.smsQueued();
-    return { stat: true, msg: 'Your password has been changed.' };
+    return { stat: true, msg: passwordText.changed };
   },
 });
