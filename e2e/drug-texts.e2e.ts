@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
 import { ENGINES, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
@@ -196,7 +197,7 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
   });
 });
 
-describe('drug texts as a user sees them (Chromium)', () => {
+describe('drug texts as a user sees them, and inside the Android runtime (Chromium)', () => {
   const env = useJourneys('Chromium');
   const screenshots = resolve(import.meta.dirname, 'screenshots');
   let key = '';
@@ -230,4 +231,16 @@ describe('drug texts as a user sees them (Chromium)', () => {
       await page.context().close();
     },
   );
+
+  it('inside the Android runtime a section link of the other tab switches tabs and stays on the page', async () => {
+    const page = await androidPage(env.playwright.browser, env.system.origin, { 'capacitor-storage_key': key });
+    await page.goto(`${env.system.origin}/details.html?id=${LABEL_ID}`);
+    await page.getByRole('link', { name: 'Adverse Reactions (6)' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('6 ADVERSE REACTIONS');
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Side Effects');
+    expect(new URL(page.url()).hash).toBe('');
+    // The key came from the phone's secure store: this is the packaged app's platform.
+    expect(await nativeLog(page)).toContain('get capacitor-storage_key');
+    await page.context().close();
+  });
 });
