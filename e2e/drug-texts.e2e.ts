@@ -209,15 +209,20 @@ describe('drug texts as a user sees them, and inside the Android runtime (Chromi
   });
 
   it.each([{ percent: 100 }, { percent: 200 }])(
-    'both tabs at $percent % text: screenshots, nothing cut off, overlapping or out of reach',
+    'both tabs at $percent % text, light and dark: screenshots, nothing cut off, overlapping or out of reach',
     async ({ percent }) => {
       const page = await env.playwright.page({ key });
       await setTextSize(page.context(), percent);
       await page.goto(`${env.system.origin}/details.html?id=${LABEL_ID}`);
       await page.getByRole('link', { name: '2 Dosage and administration' }).waitFor();
-      for (const tab of ['Dosage', 'Side Effects']) {
+      for (const [tab, colorScheme] of [
+        ['Dosage', 'light'],
+        ['Side Effects', 'light'],
+        ['Side Effects', 'dark'],
+      ] as const) {
+        await page.emulateMedia({ colorScheme });
         await page.getByRole('tab', { name: tab }).click();
-        const name = `drug-texts-${tab.replace(' ', '-').toLowerCase()}-text${percent}`;
+        const name = `drug-texts-${tab.replace(' ', '-').toLowerCase()}-text${percent}-${colorScheme}`;
         await page.screenshot({ path: join(screenshots, `${name}-top.png`) });
         const tables = page.locator('.detail-block:not([hidden]) [role="region"]');
         for (let i = 0; i < (await tables.count()); i++) {
@@ -226,7 +231,7 @@ describe('drug texts as a user sees them, and inside the Android runtime (Chromi
         }
         // Back to the top, where no text passes under the tab bar.
         await page.getByRole('tab', { name: tab }).click();
-        expect(await layoutFaults(page), tab).toEqual([]);
+        expect(await layoutFaults(page), `${tab}, ${colorScheme}`).toEqual([]);
       }
       await page.context().close();
     },
