@@ -55,6 +55,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     paymentSettings: settings.payments,
     connections: settings.connections,
     smsSettings: settings.sms,
+    smsBudget: settings.smsBudget,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
     ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
   };
