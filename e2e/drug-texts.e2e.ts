@@ -3,7 +3,9 @@ import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
-import { ENGINES, useJourneys } from './harness';
+import { addLabelDrugs, LABEL_DRUG } from './drugs';
+import { apiGet, ENGINES, useJourneys } from './harness';
+import { drugListRequest } from '../protocol/index.js';
 import { layoutFaults, setTextSize } from './layout-faults';
 import { layoutProblemsOf, waitForTitle } from './steps';
 
@@ -123,6 +125,7 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
 
   beforeAll(async () => {
     await env.system.server.store.catalogue.add([{ id: LABEL_ID, name: LABEL_NAME, dosage: DOSAGE, sideEffects: SIDE_EFFECTS, premium: false }]);
+    await addLabelDrugs(env.system.server.store.catalogue, [LABEL_DRUG.name]);
     key = (await env.newUser({ name: 'Asha Verma' })).key;
   });
 
@@ -194,6 +197,29 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
     expect(await d.texts(byCss('[role="tab"][aria-selected="true"]'))).toEqual(['Dosage']);
     expect(await focusedSection(d)).toEqual({ text: '2 DOSAGE AND ADMINISTRATION', belowTabBar: true, uncovered: true, scrolledDown: true });
     expect(await d.dialogs()).toEqual([]);
+  });
+
+  it("an imported label: every section in each tab's list is reached with two taps", async () => {
+    const rows = (await apiGet(env.system, drugListRequest(key, LABEL_DRUG.name))).list as { id: number; name: string }[];
+    const id = rows.find((row) => row.name === LABEL_DRUG.name)?.id;
+    const d = await env.open(`details.html?id=${String(id)}`, { key });
+    await waitForTitle(d, LABEL_DRUG.name);
+    const reached: string[] = [];
+    for (const [tab, block] of [
+      ['Dosage', '#block-dosage'],
+      ['Side Effects', '#block-side-effects'],
+    ] as const) {
+      const entries = await d.texts(byCss(`${block} nav a`));
+      expect(entries.length, tab).toBeGreaterThan(0);
+      for (const entry of entries) {
+        await d.click(byRole('tab', tab));
+        await d.click(byCss(`${block} nav li:nth-child(${entries.indexOf(entry) + 1}) a`));
+        const section = await focusedSection(d);
+        expect({ belowTabBar: section?.belowTabBar, uncovered: section?.uncovered }, entry).toEqual({ belowTabBar: true, uncovered: true });
+        reached.push(`${tab}: ${section?.text ?? ''}`);
+      }
+    }
+    expect(reached).toHaveLength(new Set(reached).size);
   });
 });
 
