@@ -7,6 +7,7 @@ import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
+import { detailsText } from './details-text';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
@@ -47,6 +48,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
+    { name: 'details with a long label tab', run: async () => detailsText(await browser(), server, key) },
     { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
     { name: 'cost per request', run: () => requestCost(root, distDir) },
     { name: 'compression off the event loop', run: () => compressionLag(root, distDir) },
