@@ -10,6 +10,7 @@ import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
+import { packagedApp } from './packaged-app';
 import { formatSection, writeResults, type Section } from './support/report';
 import { startChildServer, type ChildServer } from './support/server-child';
 import { searchIndexOnPostgres } from './search-index';
@@ -40,6 +41,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
+    { name: 'packaged app', run: async () => packagedApp(root, distDir, await browser()) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
