@@ -164,11 +164,10 @@ describe('links to a section of the texts', () => {
     s: '<section id="sec-ar"><h2>6 Adverse reactions</h2><p>Rash</p></section><section id="sec-plain"><p>No heading</p></section><section id="sec-twice"><h2>There</h2></section>',
   };
 
+  const link = (text: string) =>
+    Array.from(document.querySelectorAll<HTMLAnchorElement>('.detail-block a')).find((a) => a.textContent === text) as HTMLAnchorElement;
   /** Clicks the link of the text, as a tap does; whether its default action was kept. */
-  const follow = (text: string): boolean => {
-    const link = Array.from(document.querySelectorAll<HTMLAnchorElement>('.detail-block a')).find((a) => a.textContent === text) as HTMLAnchorElement;
-    return link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-  };
+  const follow = (text: string): boolean => link(text).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   const focused = () => document.activeElement?.textContent ?? null;
 
   it.each([
@@ -203,10 +202,12 @@ describe('links to a section of the texts', () => {
     expect(fake.opened).toEqual([]);
   });
 
-  it('a link to a section neither text shows does nothing, and an outside link is left to the browser', async () => {
+  it('a link to a section neither text shows reads as text, and an outside link is left to the browser', async () => {
     const fake = open();
     await fake.server.next('details.php').reply(SECTIONS);
-    expect(follow('a section not shown')).toBe(false);
+    expect(link('a section not shown').hasAttribute('href')).toBe(false);
+    expect(link('Adverse reactions (6)').getAttribute('href')).toBe('#drug-text-sec-ar');
+    expect(follow('a section not shown')).toBe(true);
     expect(follow('x')).toBe(true);
     expect(selected()).toEqual(['Dosage']);
     expect(fake.scrolledTo).toEqual([]);
