@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { detailsScreen } from './details-screen';
@@ -170,6 +170,18 @@ describe('links to a section of the texts', () => {
   const follow = (text: string): boolean => link(text).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   const focused = () => document.activeElement?.textContent ?? null;
 
+  /** The elements scrolled into view, in order: jsdom lays nothing out and scrolls nothing itself. */
+  const scrolledTo: Element[] = [];
+  beforeEach(() => {
+    Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
+      scrolledTo.push(this);
+    };
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+    scrolledTo.length = 0;
+  });
+
   it.each([
     { description: 'in its own tab', link: '2 Dosage', tab: 'Dosage', section: 'sec-dose', focus: '2 Dosage', topScrolls: 0 },
     {
@@ -196,7 +208,7 @@ describe('links to a section of the texts', () => {
     expect(selected()).toEqual([tabShown]);
     expect(shown()).toEqual([tabShown === 'Dosage' ? 'block-dosage' : 'block-side-effects']);
     expect(fake.scrolls()).toBe(topScrolls);
-    expect(fake.scrolledTo.map((element) => element.id)).toEqual([`drug-text-${section}`]);
+    expect(scrolledTo.map((element) => element.id)).toEqual([`drug-text-${section}`]);
     expect(focused()).toBe(focus);
     expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
     expect(fake.opened).toEqual([]);
@@ -210,7 +222,7 @@ describe('links to a section of the texts', () => {
     expect(follow('a section not shown')).toBe(true);
     expect(follow('x')).toBe(true);
     expect(selected()).toEqual(['Dosage']);
-    expect(fake.scrolledTo).toEqual([]);
+    expect(scrolledTo).toEqual([]);
     expect(fake.scrolls()).toBe(0);
   });
 });

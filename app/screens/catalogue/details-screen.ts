@@ -76,7 +76,8 @@ export function detailsScreen(): ScreenDefinition {
     if (!focused.hasAttribute('tabindex')) focused.tabIndex = -1;
     // The section comes to rest below the bars that stay, whatever height the text size gives them.
     shell.content.style.setProperty('--detail-bars-height', `${Math.ceil(tabBar.getBoundingClientRect().bottom)}px`);
-    screen.platform.page.scrollToElement(found.element);
+    // The element's own scrolling, so the page platform every screen loads stays as small as it is.
+    found.element.scrollIntoView({ block: 'start' });
     focused.focus({ preventScroll: true });
   };
 
