@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { drugListRequest } from '../protocol/index.js';
 import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
 import { addLabelDrugs, LABEL_DRUG } from './drugs';
 import { apiGet, ENGINES, useJourneys } from './harness';
-import { drugListRequest } from '../protocol/index.js';
 import { layoutFaults, setTextSize } from './layout-faults';
 import { layoutProblemsOf, waitForTitle } from './steps';
 
