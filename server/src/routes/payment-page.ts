@@ -94,6 +94,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         currency: checkout.currency,
       });
       if (!charge.approved) {
+        ctx.events.payment('declined');
         await ctx.store.payments.endCheckout(hash, 'declined');
         return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
       }
@@ -109,6 +110,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         },
         paymentReceipt(annualPlan, paidAt),
       );
+      ctx.events.payment('recorded');
       return reply.redirect(resultAddress(ctx, PATH.paymentDone), 303);
     },
   );
