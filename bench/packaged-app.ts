@@ -134,7 +134,8 @@ export async function packagedApp(root: string, distDir: string, browser: Browse
       const drugList = (): Promise<Opening> => openScreen(page, app?.origin ?? '', 'dashboard.html', 'rows', 'drug_list.php');
       await drugList();
       for (let round = 0; round < rounds; round++) {
-        await page.goto(`${app.origin}/${floorPage}`);
+        // Its own user block request ended before the connections go, so the floor's request opens one.
+        await page.goto(`${app.origin}/${floorPage}`, { waitUntil: 'networkidle' });
         link.dropConnections();
         await floor(samples.coldFloor);
         link.dropConnections();
