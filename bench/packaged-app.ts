@@ -130,7 +130,7 @@ export async function packagedApp(root: string, distDir: string, browser: Browse
       // A page of the app with the bridge in place, from which the floor's request is sent.
       const floorPage = 'contactus.html';
       const floor = async (into: number[]): Promise<void> => void into.push(await floorRequest(page, `${link?.origin ?? ''}/health`));
-      // Once, unmeasured: the server's and the browser's first run of each screen.
+      // Once, unmeasured: the first opening of the app, which warms the server and the browser.
       const drugList = (): Promise<Opening> => openScreen(page, app?.origin ?? '', 'dashboard.html', 'rows', 'drug_list.php');
       await drugList();
       for (let round = 0; round < rounds; round++) {
