@@ -158,6 +158,25 @@ describe('open checkouts', () => {
     expect(pages.slice(3)).toEqual([pages[2], pages[2]]);
   });
 
+  it("make a visit wait for the page another request of its key is opening, and past the provider's time tell it to try again", async () => {
+    // Another request of the key opening a checkout (its session not noted yet), as a stalled instance would leave it.
+    const opening = { openPerAccount: 3, pendingUntil: h.clock.now + 60_000 };
+    const stalled = { tokenHash: 'stalled', userId: await userId(), keyHash: tokenHash(key), provider: 'stripe' as const, amount: 9900, currency: 'INR' };
+    await h.store.payments.openHostedCheckout({ ...stalled, createdAt: h.clock.now, expiresAt: h.clock.now + 60_000 }, opening);
+    const before = sessionsMade();
+    const page = await h.get('payment_data.php', { step: '1', userid: key });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('Your payment page is still being opened, and nothing was charged. Please try again in a minute.');
+    expect(sessionsMade()).toBe(before);
+    // Once the other request has its page, the visit is led there.
+    await h.store.payments.attachSession('stalled', {
+      id: 'cs_test_stalled',
+      url: `${fake.apiBase}/c/pay/cs_test_stalled`,
+      reusableUntil: h.clock.now + 60_000,
+    });
+    expect((await h.get('payment_data.php', { step: '1', userid: key })).headers.location).toBe(`${fake.apiBase}/c/pay/cs_test_stalled`);
+  });
+
   it.each([
     { description: 'when its page nears the end of its life', leave: async () => h.clock.advance(22.5 * 60 * 60_000 + 1) },
     { description: 'once it was cancelled', leave: async (session: FakeSessionOf) => void (await visit(session.cancel_url)) },
