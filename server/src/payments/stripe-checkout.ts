@@ -58,7 +58,12 @@ function eventOf(event: Stripe.Event): ProviderEvent {
       const charge = event.data.object;
       const paymentId = idOf(charge.payment_intent);
       if (paymentId === undefined) return { id: event.id, kind: 'other', type: event.type };
-      return { id: event.id, kind: 'refunded', paymentId, refundedAmount: charge.refunded ? Math.max(charge.amount, charge.amount_refunded) : charge.amount_refunded };
+      return {
+        id: event.id,
+        kind: 'refunded',
+        paymentId,
+        refundedAmount: charge.refunded ? Math.max(charge.amount, charge.amount_refunded) : charge.amount_refunded,
+      };
     }
     case 'charge.dispute.created':
     case 'charge.dispute.updated':

@@ -34,7 +34,10 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       return;
     }
     case 'refunded': {
-      const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id }, refundNotice(now));
+      const refunded = await ctx.store.payments.refund(
+        { paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id },
+        refundNotice(now),
+      );
       if (refunded.outcome === 'changed') {
         log.info({ event: event.id, payment: event.paymentId, refunded: event.refundedAmount }, 'A payment was refunded: the subscription was computed again.');
       }
@@ -46,7 +49,8 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       if (disputed.outcome === 'changed') {
         log.warn({ event: event.id, payment: event.paymentId, dispute: event.state }, 'A dispute of a payment changed: the subscription was computed again.');
       }
-      if (disputed.outcome === 'pending') log.info({ event: event.id, payment: event.paymentId }, 'A dispute named no payment recorded yet: it is kept for it.');
+      if (disputed.outcome === 'pending')
+        log.info({ event: event.id, payment: event.paymentId }, 'A dispute named no payment recorded yet: it is kept for it.');
       return;
     }
     case 'other':

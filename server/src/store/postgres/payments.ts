@@ -63,7 +63,12 @@ async function adjustedPayment(client: pg.PoolClient, paymentId: string): Promis
 /** Sets a payment's refund and dispute, and computes its user's subscription again (0 for an account gone). */
 async function adjust(client: pg.PoolClient, payment: AdjustedPaymentRow, refundedAmount: number, dispute: DisputeState | null, at: number): Promise<number> {
   const refundedAt = payment.refunded_at ?? (refundedAmount >= payment.amount ? at : null);
-  await client.query('UPDATE payments SET refunded_amount = $1, dispute = $2, refunded_at = $3 WHERE id = $4', [refundedAmount, dispute, refundedAt, payment.id]);
+  await client.query('UPDATE payments SET refunded_amount = $1, dispute = $2, refunded_at = $3 WHERE id = $4', [
+    refundedAmount,
+    dispute,
+    refundedAt,
+    payment.id,
+  ]);
   return payment.user_id === null ? 0 : recompute(client, payment.user_id);
 }
 
@@ -101,10 +106,10 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         );
         const chosen = open.rows.find((row) => row.key_hash === checkout.keyHash) ?? (open.rows.length >= opening.openPerAccount ? open.rows[0] : undefined);
         if (chosen !== undefined) return chosen.session_url === null ? { outcome: 'pending' } : { outcome: 'reused', sessionUrl: chosen.session_url };
-        await client.query(
-          `INSERT INTO checkouts (${newCheckoutColumns}, state, reusable_until) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'open', $9)`,
-          [...newCheckoutValues(checkout), opening.pendingUntil],
-        );
+        await client.query(`INSERT INTO checkouts (${newCheckoutColumns}, state, reusable_until) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'open', $9)`, [
+          ...newCheckoutValues(checkout),
+          opening.pendingUntil,
+        ]);
         return { outcome: 'created' };
       });
     },
