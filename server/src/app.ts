@@ -17,9 +17,10 @@ import { securityHeaders, sendCommonHeaders } from './http/security-headers.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
-import { observeRequests, smsAttemptCounter } from './metrics.js';
+import { observeRequests, smsAttemptCounter, smsBudgetCounter } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
+import { privacyRoute } from './routes/privacy-page.js';
 import { serveApi } from './routes/api-routes.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { hostedReturnRoutes } from './routes/hosted-checkout.js';
@@ -29,6 +30,7 @@ import { paymentResultRoutes } from './routes/payment-results.js';
 import { stripeWebhookRoute } from './routes/stripe-webhook.js';
 import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
 import { startDeliveryWorker, type DeliveryOptions, type DeliveryWorker } from './sms/delivery-worker.js';
+import { defaultSmsBudget, smsBudget, type SmsBudgetLimits } from './sms/sms-budget.js';
 import { outboxProvider, type SmsProvider } from './sms/sms.js';
 import type { Store } from './store/store.js';
 
@@ -38,6 +40,8 @@ export interface AppOptions {
   sms?: SmsProvider;
   /** The delivery worker's lease, polling and retry waits (see delivery-worker.ts). */
   smsDelivery?: Partial<DeliveryOptions>;
+  /** The text messages allowed per number, account, client address and for the service (see sms-budget.ts). */
+  smsBudget?: SmsBudgetLimits;
   /**
    * Defaults to the demo gateway, which approves every charge. A hosted checkout (Stripe) needs
    * `publicBaseUrl`, to lead the browser back.
@@ -47,6 +51,8 @@ export interface AppOptions {
   distDir?: string;
   /** Absolute, ending in "/drug/": the base of the payment result addresses. */
   publicBaseUrl?: string;
+  /** The operator's privacy policy, to which /privacy leads; the server's own page by default. */
+  privacyPolicyUrl?: string;
   /** Origins of the packaged app, allowed to call with credentials. */
   corsOrigins?: readonly string[];
   /** The country's calling code without "+" (SMS_COUNTRY_CODE), whose prefix a written mobile number may carry; none by default. */
@@ -105,9 +111,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const connections = options.connections ?? defaultConnectionLimits;
   let delivery: DeliveryWorker | undefined;
+  const countBudget = options.metrics && smsBudgetCounter(options.metrics);
   const ctx: ApiContext = {
     store: options.store,
     smsQueued: () => delivery?.wake(),
+    smsBudget: smsBudget({
+      limits: options.smsBudget ?? defaultSmsBudget,
+      counter: options.store.attempts,
+      clock,
+      ...(countBudget && { count: countBudget }),
+      warn: (figures, line) => app.log.warn({ smsBudget: figures }, line),
+    }),
     payments,
     clock,
     batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
@@ -201,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await stripeWebhookRoute(app, ctx, payments);
   }
   accountDeleteRoute(app, ctx);
+  privacyRoute(app, options.privacyPolicyUrl);
   healthRoute(app, options.store, clock);
   openApiRoute(app);
   await appFilesRoute(app, options.distDir);

@@ -3,6 +3,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, readStoreLocation } from './settings.js';
+import { defaultSmsBudget } from './sms/sms-budget.js';
 
 const stripe = {
   PAYMENT_PROVIDER: 'stripe',
@@ -34,6 +35,8 @@ describe('readSettings', () => {
       metricsHost: '127.0.0.1',
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
       sms: { provider: 'outbox', named: false },
+      smsBudget: defaultSmsBudget,
+      privacyPolicyUrl: undefined,
     });
   });
 
@@ -71,6 +74,16 @@ describe('readSettings', () => {
           SMS_COUNTRY_CODE: '91',
           SMS_WEBHOOK_URL: 'https://sms.example/send',
           SMS_WEBHOOK_SECRET: 's'.repeat(32),
+          SMS_PER_NUMBER_HOUR: '4',
+          SMS_PER_NUMBER_DAY: '8',
+          SMS_PER_ACCOUNT_HOUR: '5',
+          SMS_PER_ACCOUNT_DAY: '9',
+          SMS_PER_ADDRESS_HOUR: '40',
+          SMS_PER_ADDRESS_DAY: '400',
+          SMS_SERVICE_HOUR: '2000',
+          SMS_SERVICE_DAY: '20000',
+          SMS_RESET_RESERVE_PERCENT: '0',
+          PRIVACY_POLICY_URL: 'https://tavoril.example/privacy-policy',
         },
         '/srv',
       ),
@@ -102,6 +115,14 @@ describe('readSettings', () => {
       metricsHost: '10.0.0.5',
       connections: { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 4000 },
       sms: { provider: 'webhook', countryCode: '91', timeoutMs: 10_000, url: 'https://sms.example/send', secret: 's'.repeat(32) },
+      smsBudget: {
+        perNumber: { hour: 4, day: 8 },
+        perAccount: { hour: 5, day: 9 },
+        perAddress: { hour: 40, day: 400 },
+        service: { hour: 2000, day: 20_000 },
+        reservePercent: 0,
+      },
+      privacyPolicyUrl: 'https://tavoril.example/privacy-policy',
     });
   });
 
@@ -125,6 +146,17 @@ describe('readSettings', () => {
       problem: 'HEADERS_TIMEOUT (60) may not exceed REQUEST_TIMEOUT (30)',
     },
     { description: 'no connections', env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number from 1 to 1000000' },
+    { description: 'no text messages an hour', env: { SMS_SERVICE_HOUR: '0' }, problem: 'SMS_SERVICE_HOUR must be a whole number from 1 to 1000000, got "0".' },
+    {
+      description: 'fewer text messages a day than an hour',
+      env: { SMS_PER_NUMBER_HOUR: '10', SMS_PER_NUMBER_DAY: '5' },
+      problem: 'SMS_PER_NUMBER_DAY (5) may not be below SMS_PER_NUMBER_HOUR (10).',
+    },
+    {
+      description: 'a reserve of most of the budget',
+      env: { SMS_RESET_RESERVE_PERCENT: '95' },
+      problem: 'SMS_RESET_RESERVE_PERCENT must be a whole number from 0 to 90',
+    },
     { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
     { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
     { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
+import { readSmsBudget } from './sms/sms-budget-settings.js';
+import type { SmsBudgetLimits } from './sms/sms-budget.js';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
 import { withSecretFiles } from './secret-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
@@ -51,6 +53,10 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Who delivers text messages: the development outbox or a provider. */
   sms: SmsSettings;
+  /** The text messages allowed per number, account, client address and for the service. */
+  smsBudget: SmsBudgetLimits;
+  /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
+  privacyPolicyUrl: string | undefined;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -177,6 +183,16 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   return undefined;
 }
 
+function privacyPolicyUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'PRIVACY_POLICY_URL');
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
+    problems.push(`PRIVACY_POLICY_URL must be an https address, got "${text}".`);
+    return undefined;
+  }
+  return new URL(text).href;
+}
+
 function logLevel(env: Env, problems: string[]): LogLevel {
   const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = logLevels.find((name) => name === text);
@@ -258,6 +274,8 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
     metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
+    smsBudget: readSmsBudget(env, problems),
+    privacyPolicyUrl: privacyPolicyUrl(env, problems),
   };
   const unknown = unknownSettings(environment);
   if (production && unknown.length > 0) {

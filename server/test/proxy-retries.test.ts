@@ -93,7 +93,9 @@ describe.skipIf(nginx === undefined)('deploy/nginx.conf in front of an instance 
         { host: '127.0.0.1', port: origin.port, method, path, ca: origin.ca, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
         (response) => {
           response.resume();
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, server: response.headers.server }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, server: typeof response.headers.server === 'string' ? response.headers.server : undefined }),
+          );
         },
       );
       outgoing.on('error', reject);

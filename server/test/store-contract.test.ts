@@ -685,6 +685,34 @@ describe.each(storeKinds())('the $name store', (kind) => {
       expect(await store.attempts.take([{ key: 'address 1', limit: 6, windowMs: 60_000 }], startOfTest)).toBe(false);
     });
 
+    it('spend across both connections at once up to the limit, telling the counts, or the full window and its end', async () => {
+      const pair = [
+        { key: 'sms number 1 hour', limit: 4, windowMs: 60_000 },
+        { key: 'sms service all hour', limit: 100, windowMs: 60_000 },
+      ];
+      const spent = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? store : other).attempts.spend(pair, startOfTest + i)));
+      expect(spent.flatMap((result) => (result.spent ? [result.counts] : [])).sort()).toEqual([
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [4, 4],
+      ]);
+      expect(spent.filter((result) => !result.spent)).toEqual(Array.from({ length: 4 }, () => ({ spent: false, full: 0, endsAt: expect.any(Number) })));
+      expect(await other.attempts.spend(pair, startOfTest + 10)).toEqual({
+        spent: false,
+        full: 0,
+        endsAt: (await store.attempts.standing(pair[0]?.key ?? '', startOfTest))?.endsAt,
+      });
+      // Forced, it counts past the limit; the window keeps its end, and a new one starts after it.
+      expect(await store.attempts.spend(pair, startOfTest + 20, true)).toEqual({ spent: true, counts: [5, 5] });
+      const standing = await other.attempts.standing('sms number 1 hour', startOfTest + 30);
+      expect(standing).toEqual({ count: 5, endsAt: expect.any(Number) });
+      expect(standing?.endsAt).toBeGreaterThan(startOfTest + 30);
+      expect(await other.attempts.standing('sms number 1 hour', standing?.endsAt ?? 0)).toBeUndefined();
+      expect(await store.attempts.spend(pair, standing?.endsAt ?? 0)).toEqual({ spent: true, counts: [1, 1] });
+      expect(await store.attempts.standing('never counted', startOfTest)).toBeUndefined();
+    });
+
     it('give an attempt back while its window runs, and start a new window once it has ended', async () => {
       for (let i = 0; i < 2; i++) expect(await store.attempts.take(windows(2), startOfTest)).toBe(true);
       expect(await other.attempts.take(windows(2), startOfTest + 1)).toBe(false);
@@ -840,9 +868,31 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const named = await other.catalogue.names();
       expect(named).toHaveLength(1502);
       expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({
+        id: expect.any(Number),
         name: 'Paracetamol',
         nameKey: 'paracetamol',
         aliasKeys: expect.arrayContaining(['panadol', 'tylenol']),
+        aliases: expect.arrayContaining(['Panadol', 'Tylenol']),
+      });
+    });
+
+    it('gives a drug stored under a name it went by before its id under the new name, once, and files it under the new name only', async () => {
+      await store.catalogue.add([withAliases('Atorvastatin Calcium', ['Lipitor'], true), drug('Atorvastatin Calcium Trihydrate'), drug('Zinc')]);
+      const [calcium, trihydrate] = (await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 })).map((row) => row.id);
+      const counts = await other.catalogue.import(
+        [{ ...withAliases('Atorvastatin', ['Lipitor', 'Sortis']), formerKeys: ['atorvastatin calcium trihydrate', 'atorvastatin calcium'] }],
+        { replace: true, keepPremium: true },
+      );
+      expect(counts).toEqual({ added: 0, updated: 1, unchanged: 0, removed: 2 });
+      const found = await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 });
+      expect(found.map((row) => [row.id, row.name, row.premium])).toEqual([[trihydrate, 'Atorvastatin', false]]);
+      expect(await rows(store, 'sortis')).toEqual(['Atorvastatin (Sortis)']);
+      expect(await rows(store, 'calcium')).toEqual([]);
+      expect(await store.catalogue.drug(calcium ?? 0)).toBeUndefined();
+      // A later import finds it by its new name.
+      expect(await other.catalogue.import([{ ...drug('Atorvastatin'), formerKeys: ['atorvastatin calcium'] }], { replace: false })).toMatchObject({
+        added: 0,
+        updated: 1,
       });
     });
 

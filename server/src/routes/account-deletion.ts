@@ -14,6 +14,7 @@ export const deletionCodeRequest = intent({
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
     const asked = await sendDeletionCode(ctx, claim, request.query.userid);
     if (asked.ok) return { stat: true, msg: deletionText.codeSent };
+    if (asked.reason === 'held') return failure(asked.msg);
     return asked.reason === 'too-many-attempts' ? failure(requestText.tooManyAttempts(ctx.limiters.signIn.wait)) : failure(deletionText.wrongPassword);
   },
 });
@@ -24,7 +25,7 @@ export const accountDeletion = intent({
   summary: 'The deletion with that code as `otp` (`step` 5) (keyed).',
   async handle(request, _reply, ctx) {
     const { userid, otp } = request.query;
-    const deletion = await deleteWithCode(ctx, userid, otp ?? '', request.signedIn.user.id);
+    const deletion = await deleteWithCode(ctx, userid, otp ?? '', clientAddress(request), request.signedIn.user.id);
     return deletion.ok ? { stat: true, msg: deletionText.deleted } : failure(codeRefusal(deletion));
   },
 });

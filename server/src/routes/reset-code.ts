@@ -4,6 +4,7 @@ import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 import { resetText, smsText } from '../text/user-texts.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
@@ -40,6 +41,8 @@ export const resetCode = intent({
     const now = ctx.clock();
     const message = { recipient: reset.mobile, text: smsText.temporaryPassword(password), queuedAt: now, expiresAt: now + noticeWorthMs };
     if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
+    // It answers a code the budget let through: counted, never held back.
+    await ctx.smsBudget.spend(smsKinds.temporaryPassword, { mobile: reset.mobile, userId: reset.userId, address: clientAddress(request) });
     clearResetCookie(reply, ctx);
     ctx.smsQueued();
     return { stat: true, msg: resetText.passwordSent, sendto: SCREEN.signIn };

@@ -54,6 +54,7 @@ export type CreatedUser = { ok: true; userId: number } | { ok: false; reason: 'm
 export interface AccountRepository {
   create(user: NewUser): Promise<CreatedUser>;
   byMobile(mobile: string): Promise<User | undefined>;
+  byId(userId: number): Promise<User | undefined>;
   /** The user a sign-in key was handed out to, with the key's last recorded use; undefined once the key has ended. */
   keyByHash(keyHash: string): Promise<SignInKey | undefined>;
   addKey(userId: number, keyHash: string, now: number): Promise<void>;
@@ -260,7 +261,17 @@ export interface AttemptRepository {
   mark(key: string, until: number): Promise<void>;
   /** True while a mark or a window under `key` runs. */
   isMarked(key: string, now: number): Promise<boolean>;
+  /**
+   * Counts one under every window's key, as `take` does, and tells how the windows stand: when
+   * each had room, their counts after this one; else the first that was used up and when it ends,
+   * nothing counted. `force` counts whatever the limits (the counts may then pass them).
+   */
+  spend(windows: readonly AttemptWindow[], now: number, force?: boolean): Promise<WindowSpend>;
+  /** The count and end of the window running under `key`; undefined when none runs. */
+  standing(key: string, now: number): Promise<{ count: number; endsAt: number } | undefined>;
 }
+
+export type WindowSpend = { spent: true; counts: number[] } | { spent: false; full: number; endsAt: number };
 
 export interface NewUser {
   name: string;
@@ -388,6 +399,12 @@ export interface NewDrug {
   premium: boolean;
   /** Other names of the drug (other international names, brand names), none by default; an update replaces them. */
   aliases?: readonly string[];
+  /**
+   * Name keys the drug was stored under before (a salt's name, now that drugs are named by their
+   * moiety): an import that finds no drug of the name takes the first drug of these, which keeps
+   * its id under the new name.
+   */
+  formerKeys?: readonly string[];
 }
 
 export interface ImportOptions {
@@ -405,9 +422,12 @@ export interface ImportCounts {
 }
 
 export interface CatalogueName {
+  id: number;
   name: string;
   nameKey: string;
   aliasKeys: readonly string[];
+  /** The aliases as written, beside their keys. */
+  aliases: readonly string[];
 }
 
 export type PaymentProviderName = 'demo' | 'stripe';

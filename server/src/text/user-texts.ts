@@ -85,6 +85,18 @@ export const deletionText = {
     `This code is not right. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`,
   codeWrongNoTries: 'This code is not right and no tries are left. Your account has not been deleted. Please start again with your password.',
   deleted: 'Your account has been deleted.',
+  locked: (wait: string): string =>
+    `Too many wrong codes have been entered. Your account has not been deleted. Please wait ${wait}, then start again with your password.`,
+  tooManyCodes: (wait: string): string => `Too many deletion codes have been asked for. Your account has not been deleted. Please wait ${wait} and try again.`,
+  /** A code the SMS budget held back: its refusal, and that nothing changed. */
+  held: (refusal: string): string => `${refusal} Your account has not been deleted.`,
+} as const;
+
+/** Why the SMS budget holds a message back, and how long (see sms/wait-text.ts); the request's own text says what else to do. */
+export const smsBudgetText = {
+  number: (wait: string): string => `No more text messages can be sent to this mobile number just now. Please wait ${wait}.`,
+  address: (wait: string): string => `Too many text messages have been asked for from your network. Please wait ${wait}.`,
+  service: (wait: string): string => `Text messages cannot be sent just now. Please wait ${wait}.`,
 } as const;
 
 export const catalogueText = {
