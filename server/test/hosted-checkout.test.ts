@@ -489,7 +489,7 @@ describe('the webhook', () => {
       payment_intent: paymentIntent,
     });
 
-    it('are one receipt once the payment is recorded, and one notice for each refund with the new end', async () => {
+    it('are one receipt once the payment is recorded, and one notice for each refund with the new end, within the SMS budget', async () => {
       const first = await openCheckout();
       await Promise.all([visit(fake.pay(first.id)), deliver(fake.event('checkout.session.completed', sessionObject(first.id)))]);
       await deliver(fake.event('checkout.session.completed', sessionObject(first.id)));
@@ -508,9 +508,10 @@ describe('the webhook', () => {
         `Tavoril: INR 40.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2028.`,
         `Tavoril: INR 99.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2027.`,
       ]);
+      // The number's budget of notices for the hour is spent: the refund holds, its notice is dropped.
       await deliver(fake.event('charge.refunded', refundOf(fake.sessions.get(second.id)?.payment_intent ?? '', 9900)));
-      expect((await texts()).at(-1)?.text).toMatch(/refunded\. Your premium access has ended\.$/);
-      expect(await texts()).toHaveLength(5);
+      expect(await premiumUnlocked()).toBe(false);
+      expect(await texts()).toHaveLength(4);
     });
 
     it('are the refund notice alone for a payment refunded before it was recorded, which unlocks nothing', async () => {
