@@ -412,9 +412,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
           currency: 'INR',
         });
         expect((await store.payments.ofUser(userId))[0]).toMatchObject({ refundedAmount: 9900, refundedAt: paidAt.B });
-        expect(await store.payments.userOfPayment('pi cs B')).toBe(userId);
         expect(await other.accounts.delete(userId)).toBe(true);
-        expect(await store.payments.userOfPayment('pi cs B')).toBeUndefined();
         expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' })).toEqual({
           outcome: 'changed',
           userId: undefined,

@@ -240,8 +240,6 @@ export interface PaymentRepository {
    * events comes last. Otherwise as `refund`.
    */
   dispute(dispute: ProviderDispute): Promise<Adjusted>;
-  /** The account of the payment of the provider's id; undefined when none is recorded, or its account is gone. */
-  userOfPayment(paymentId: string): Promise<number | undefined>;
   /** Records a provider's event that changes nothing else; false when it was recorded before. */
   recordEvent(eventId: string, at: number): Promise<boolean>;
   /** Drops the ended checkouts (paid, cancelled, declined) made before `before`; the payments stay. */

@@ -223,10 +223,6 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until, currency: payment.currency };
       });
     },
-    async userOfPayment(paymentId) {
-      const found = await db.query<{ user_id: number | null }>('SELECT user_id FROM payments WHERE provider_reference = $1 ORDER BY id LIMIT 1', [paymentId]);
-      return found.rows[0]?.user_id ?? undefined;
-    },
     async recordEvent(eventId, at) {
       const inserted = await db.query('INSERT INTO provider_events (event_id, received_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [eventId, at]);
       return inserted.rowCount === 1;

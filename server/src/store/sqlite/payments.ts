@@ -64,7 +64,6 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
       'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, provider_session, paid_at, subscribed_until, refunded_amount, dispute) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    userOfPayment: db.prepare<[string], number | null>('SELECT user_id FROM payments WHERE provider_reference = ? ORDER BY id LIMIT 1').pluck(),
     paymentOfSession: db.prepare<[string], number>('SELECT 1 FROM payments WHERE provider_session = ?').pluck(),
     paymentOfReference: db.prepare<[string], AdjustedPaymentRow>(
       `SELECT ${adjustedPaymentColumns} FROM payments WHERE provider_reference = ? ORDER BY id LIMIT 1`,
@@ -211,9 +210,6 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     },
     async dispute(details) {
       return dispute.immediate(details);
-    },
-    async userOfPayment(paymentId) {
-      return s.userOfPayment.get(paymentId) ?? undefined;
     },
     async recordEvent(eventId, at) {
       return s.insertEvent.run(eventId, at).changes === 1;
