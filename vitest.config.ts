@@ -59,7 +59,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
-          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
         },
       },
