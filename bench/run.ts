@@ -7,10 +7,12 @@ import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
+import { detailsText } from './details-text';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
+import { packagedApp } from './packaged-app';
 import { readBenchCommand } from './support/bench-cli';
 import { formatSection, resultsOf, writeResults, type Section } from './support/report';
 import { compareResults, currentCommit, machine, readResults } from './support/results';
@@ -44,9 +46,11 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
+    { name: 'packaged app', run: async () => packagedApp(root, distDir, await browser()) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
+    { name: 'details with a long label tab', run: async () => detailsText(await browser(), server, key) },
     { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
     { name: 'cost per request', run: () => requestCost(root, distDir) },
     { name: 'compression off the event loop', run: () => compressionLag(root, distDir) },

@@ -530,6 +530,14 @@ describe.each(storeKinds())('the $name store', (kind) => {
         await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'new', now: startOfTest }),
       ).toMatchObject({ ok: true });
     });
+
+    it("never gives the deleted account's id to a new account, whose counts per account would then be the old one's", async () => {
+      // The account of the setup is the newest: a store that reuses ids would give its id again.
+      expect(await store.accounts.delete(userId)).toBe(true);
+      const next = await other.accounts.create({ name: 'Ravi', profession: 1, mobile: '9000000009', email: 'r@b.in', passwordHash: 'x', now: startOfTest });
+      expect(next.ok && next.userId).not.toBe(userId);
+      expect(next.ok && next.userId).toBeGreaterThan(userId);
+    });
   });
 
   describe('the SMS outbox', () => {

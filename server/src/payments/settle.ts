@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
+import type { ServerEvents } from '../server-events.js';
 import type { CheckoutSession } from './gateway.js';
 import { sendReceipt, type NoticeContext } from './notices.js';
 
@@ -22,6 +23,7 @@ export type Settlement =
 
 export interface SettleContext extends NoticeContext {
   log: FastifyBaseLogger;
+  events: ServerEvents;
 }
 
 export interface SettleOptions {
@@ -38,6 +40,13 @@ export interface SettleOptions {
  * once, whichever is first.
  */
 export async function settleSession(ctx: SettleContext, session: CheckoutSession, options: SettleOptions = {}): Promise<Settlement> {
+  const settled = await settlement(ctx, session, options);
+  ctx.events.payment(settled);
+  return settled;
+}
+
+/** What becomes of the session, as settleSession says. */
+async function settlement(ctx: SettleContext, session: CheckoutSession, options: SettleOptions): Promise<Settlement> {
   if (session.checkoutId === undefined || (options.shownFor !== undefined && options.shownFor !== session.checkoutId)) return 'foreign';
   const hash = tokenHash(session.checkoutId);
   const checkout = await ctx.store.payments.checkout(hash);

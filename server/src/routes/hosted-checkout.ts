@@ -137,7 +137,14 @@ const cancelSchema = requestSchema([STRIPE_CANCEL]);
  * to exactly "sucess.php"; anything else leads to "failed.php". The cancel page ends the checkout.
  */
 export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted: HostedCheckout): void {
-  const settleContext = (log: FastifyBaseLogger) => ({ store: ctx.store, clock: ctx.clock, smsBudget: ctx.smsBudget, smsQueued: ctx.smsQueued, log });
+  const settleContext = (log: FastifyBaseLogger) => ({
+    store: ctx.store,
+    clock: ctx.clock,
+    smsBudget: ctx.smsBudget,
+    smsQueued: ctx.smsQueued,
+    log,
+    events: ctx.events,
+  });
 
   app.get<{ Querystring: RequestQuery<typeof STRIPE_RETURN> }>(
     STRIPE_RETURN.path,

@@ -94,6 +94,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         currency: checkout.currency,
       });
       if (!charge.approved) {
+        ctx.events.payment('declined');
         await ctx.store.payments.endCheckout(hash, 'declined');
         return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
       }
@@ -106,6 +107,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         providerReference: charge.providerReference,
         paidAt,
       });
+      ctx.events.payment('recorded');
       await sendReceipt(ctx, request.log, checkout.userId, {
         amount: checkout.amount,
         currency: checkout.currency,

@@ -14,7 +14,7 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
   const now = ctx.clock();
   switch (event.kind) {
     case 'session-completed': {
-      const settleContext = { store: ctx.store, clock: ctx.clock, smsBudget: ctx.smsBudget, smsQueued: ctx.smsQueued, log };
+      const settleContext = { store: ctx.store, clock: ctx.clock, smsBudget: ctx.smsBudget, smsQueued: ctx.smsQueued, log, events: ctx.events };
       const settled = await settleSession(settleContext, event.session, { eventId: event.id });
       // A payment recorded the event with it; a session that recorded nothing (not paid yet, not ours) keeps it here.
       const firstDelivery = await ctx.store.payments.recordEvent(event.id, now);
@@ -36,6 +36,7 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
     }
     case 'refunded': {
       const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id });
+      ctx.events.paymentReversal('refund', refunded.outcome);
       if (refunded.outcome === 'changed') {
         log.info({ event: event.id, payment: event.paymentId, refunded: event.refundedAmount }, 'A payment was refunded: the subscription was computed again.');
         await sendRefundNotice(ctx, log, refunded.userId, {
@@ -50,6 +51,7 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
     }
     case 'disputed': {
       const disputed = await ctx.store.payments.dispute({ paymentId: event.paymentId, state: event.state, at: now, eventId: event.id });
+      ctx.events.paymentReversal('dispute', disputed.outcome);
       if (disputed.outcome === 'changed') {
         log.warn({ event: event.id, payment: event.paymentId, dispute: event.state }, 'A dispute of a payment changed: the subscription was computed again.');
       }
@@ -82,6 +84,7 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ApiContext, 
       const event = typeof signature === 'string' && Buffer.isBuffer(request.body) ? hosted.verifyEvent(request.body, signature) : undefined;
       if (event === undefined) {
         request.log.warn('A webhook delivery without a valid signature was refused.');
+        ctx.events.signatureFailure('stripe');
         return reply.code(400).send({ received: false });
       }
       try {
