@@ -12,11 +12,9 @@ describe('splReaders', () => {
     try {
       const given = [documents[0], documents[1], Buffer.from('<document><setId root="x"/>'), documents[0]];
       const read = await Promise.all(given.map((bytes, i) => readers.read(bytes ?? Buffer.alloc(0), false, `doc ${i}`)));
-      const named = read.map(([placed]) => {
-        const reading = placed?.reading;
-        return [placed?.where, reading === undefined ? undefined : reading.ok ? reading.label.name : reading.reason];
-      });
-      expect(named).toEqual([
+      expect(
+        read.map(([placed]) => [placed?.where, placed === undefined ? undefined : placed.reading.ok ? placed.reading.label.name : placed.reading.reason]),
+      ).toEqual([
         ['doc 0', 'Atorvastatin'],
         ['doc 1', 'Acetaminophen'],
         ['doc 2', 'broken XML'],
