@@ -5,7 +5,7 @@ import { signedInKey } from './support/account';
 import { launchBrowser } from './support/browser';
 import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
-import { bytesShipped } from './bytes';
+import { bytesShipped, serverPagesShipped } from './bytes';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
@@ -38,6 +38,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
   let onSqlite: Section | undefined;
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
+    { name: "the server's pages", run: () => serverPagesShipped(server.origin, key) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
     { name: 'start cost', run: async () => startCost(await browser(), server.origin, key) },

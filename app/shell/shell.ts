@@ -12,7 +12,8 @@
 import { SCREEN } from '../../protocol/screens.js';
 import { userData, type UserBlock } from '../core/api/user-data';
 import type { Screen } from '../core/screen';
-import { breakableAddress, byId, part } from '../ui/dom';
+import { breakableAddress } from '../ui/address-text';
+import { byId, part } from '../ui/dom';
 import { keepFocusInside } from '../ui/focus';
 import './shell.css';
 

@@ -20,11 +20,6 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
-/** An e-mail address as text with line-break chances after "@" and each ".", never inside a word. */
-export function breakableAddress(address: string): (string | HTMLElement)[] {
-  return address.split(/(?<=[@.])/).flatMap((piece, index) => (index === 0 ? [piece] : [el('wbr'), piece]));
-}
-
 /** The element with the given id, which the page is known to hold. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);

@@ -1,3 +1,4 @@
+import './password-dialog.css';
 import { el } from './dom';
 import { openModalLayer } from './layer';
 

@@ -1,7 +1,8 @@
 import './about.css';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
-import { breakableAddress, el } from '../../ui/dom';
+import { breakableAddress } from '../../ui/address-text';
+import { el } from '../../ui/dom';
 import { contactAddress } from './contact';
 
 /** The person named in the contact line. */
