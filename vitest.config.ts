@@ -17,6 +17,7 @@ const routeSuite = [
   'query-string',
   'registration',
   'sign-in',
+  'sms-budget',
   'wire',
 ].map((name) => `server/test/${name}.test.ts`);
 

@@ -1,4 +1,5 @@
 import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
+import { requestText } from '../server/src/text/user-texts.js';
 import type { Section } from './support/report';
 import { startChildServer } from './support/server-child';
 import { median, percentile, ratio } from './support/stats';
@@ -60,7 +61,7 @@ export async function signInUnderRegistrationFlood(root: string, distDir: string
         const n = next++;
         const started = performance.now();
         const reply = await call(origin, registrationRequest({ ...account, name: `Flood ${n}`, mobileno: `8${String(n).padStart(9, '0')}` }), clientAddress(n));
-        if (reply.msg === 'The server is busy. Please try again in a moment.') busy++;
+        if (reply.msg === requestText.busy(requestText.tryAgain)) busy++;
         else if (reply.stat !== true) throw new Error(`flood registration refused: ${String(reply.msg)}`);
         else registrations.push(performance.now() - started);
       }

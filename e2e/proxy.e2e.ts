@@ -37,7 +37,7 @@ interface Deployment {
 /** Paths of the requests a server process took, from its request lines. */
 const servedPaths = (server: ServerProcess | undefined): string[] =>
   (server?.lines ?? []).flatMap((line) => {
-    if (!line.includes('"msg":"incoming request"')) return [];
+    if (!line.includes('"msg":"request completed"')) return [];
     const entry = JSON.parse(line) as { req?: { path?: string } };
     return entry.req?.path === undefined ? [] : [entry.req.path];
   });

@@ -1,5 +1,6 @@
 import { pino, stdSerializers, type DestinationStream, type Logger } from 'pino';
 import { logSerializers } from './http/logging.js';
+import { logOutput } from './log-output.js';
 import type { LogLevel } from './settings.js';
 
 /** How the server logs; plain data, so that it can be handed to worker processes. */
@@ -10,8 +11,8 @@ export interface LogSettings {
 }
 
 /**
- * The server's logger: one pino JSON line per event on stdout (or `stream`), request lines
- * without query strings, headers or cookies. Readable lines go through pino-pretty in a worker
+ * The server's logger: one pino JSON line per event on stdout (see log-output.ts, or `stream`),
+ * request lines without query strings, headers or cookies. Readable lines go through pino-pretty in a worker
  * thread, which only a development install has.
  */
 export function createLogger(settings: LogSettings, stream?: DestinationStream): Logger {
@@ -25,5 +26,5 @@ export function createLogger(settings: LogSettings, stream?: DestinationStream):
       transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } },
     });
   }
-  return stream === undefined ? pino(options) : pino(options, stream);
+  return pino(options, stream ?? logOutput());
 }

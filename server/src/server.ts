@@ -6,7 +6,9 @@ import { createLogger } from './logger.js';
 import { listenForMetrics, type MetricsListener } from './metrics.js';
 import { repositoryDist } from './repository.js';
 import { hasBuiltApp } from './routes/app-files.js';
-import { readSettings, type Settings } from './settings.js';
+import { describeUnknownSettings, unknownSettings } from './setting-names.js';
+import { mode, readSettings, type Settings } from './settings.js';
+import { serverVersion } from './version.js';
 import { startFailure } from './start-failure.js';
 import { describeLocation } from './store/open-store.js';
 
@@ -53,7 +55,9 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     paymentSettings: settings.payments,
     connections: settings.connections,
     smsSettings: settings.sms,
+    smsBudget: settings.smsBudget,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+    ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
   const figures: { read?: () => Promise<string> } = {};
@@ -94,13 +98,18 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
       await metrics?.close();
       await running.close();
       log.info('Closed.');
+      // The last lines are written before the process exits (or the output is found gone).
+      await new Promise<void>((done) => log.flush(() => done()));
     },
   );
   log.info(
     {
       origin: server.origin,
+      version: serverVersion,
+      mode: mode(env, []),
       database: describeLocation(settings),
       payments: settings.payments.provider,
+      sms: settings.sms.provider,
       workers: settings.workers,
       ...(metrics && { metricsPort: metrics.port, metricsHost: metrics.host }),
     },
@@ -113,6 +122,8 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   if (settings.production && settings.sms.provider === 'outbox') {
     log.warn('SMS_PROVIDER=outbox in production: no text message leaves this server; reset codes wait in the outbox (npm run outbox).');
   }
+  const unknown = unknownSettings(env);
+  if (unknown.length > 0) log.warn(`Unknown settings, ignored: ${describeUnknownSettings(unknown)}. In production they stop the start.`);
   if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
 }
 

@@ -4,9 +4,14 @@ import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
+import { readSmsBudget } from './sms/sms-budget-settings.js';
+import type { SmsBudgetLimits } from './sms/sms-budget.js';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
+import { withSecretFiles } from './secret-files.js';
+import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
+import { shownAddress } from './shown-address.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -48,6 +53,10 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Who delivers text messages: the development outbox or a provider. */
   sms: SmsSettings;
+  /** The text messages allowed per number, account, client address and for the service. */
+  smsBudget: SmsBudgetLimits;
+  /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
+  privacyPolicyUrl: string | undefined;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -123,11 +132,11 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got ${shownAddress(text)}.`);
     return undefined;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith(`${API_PREFIX}/`) || url.search !== '' || url.hash !== '') {
-    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query, got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query; the one given (${shownAddress(text)}) is not.`);
     return undefined;
   }
   return url.href;
@@ -174,6 +183,16 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   return undefined;
 }
 
+function privacyPolicyUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'PRIVACY_POLICY_URL');
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
+    problems.push(`PRIVACY_POLICY_URL must be an https address, got "${text}".`);
+    return undefined;
+  }
+  return new URL(text).href;
+}
+
 function logLevel(env: Env, problems: string[]): LogLevel {
   const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = logLevels.find((name) => name === text);
@@ -188,9 +207,21 @@ function metricsPort(env: Env, port: number, problems: string[]): number | undef
   return metrics;
 }
 
+/** The modes NODE_ENV may name; unset is development. */
+export const modes = ['production', 'development', 'test'] as const;
+
 /** NODE_ENV=production: the deployment's own settings are asked for, not the development defaults taken. */
 export function isProduction(env: Env): boolean {
   return given(env, 'NODE_ENV') === 'production';
+}
+
+/** The mode NODE_ENV names; anything else ("prod", "Production") is refused rather than taken for development. */
+export function mode(env: Env, problems: string[]): (typeof modes)[number] {
+  const text = given(env, 'NODE_ENV');
+  if (text === undefined) return 'development';
+  const named = modes.find((name) => name === text);
+  if (named === undefined) problems.push(`NODE_ENV must be ${modes.join(', ').replace(/, (?=[^,]*$)/, ' or ')}, got "${text}".`);
+  return named ?? 'development';
 }
 
 /** A switch of "1" or "0"; unset, it is on outside production and off in it. */
@@ -214,8 +245,10 @@ function connections(env: Env, problems: string[]): ConnectionLimits {
 }
 
 /** Reads and checks every setting; a bad one throws a SettingsError naming all problems on one line. */
-export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+export function readSettings(environment: Env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
+  mode(environment, problems);
+  const env = withSecretFiles(environment, problems);
   const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems);
   const production = isProduction(env);
   const baseUrl = publicBaseUrl(env, problems);
@@ -241,7 +274,13 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
+    smsBudget: readSmsBudget(env, problems),
+    privacyPolicyUrl: privacyPolicyUrl(env, problems),
   };
+  const unknown = unknownSettings(environment);
+  if (production && unknown.length > 0) {
+    problems.push(`Unknown settings in production: ${describeUnknownSettings(unknown)}; remove them or correct their names.`);
+  }
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
   return settings;
 }
@@ -258,8 +297,10 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
  * Only where the data lives (DATABASE_URL, else DATABASE_PATH) and whether a new SQLite file may be
  * made there (DATABASE_CREATE), for the command-line tools.
  */
-export function readStoreLocation(env: Env, cwd: string = process.cwd()): StoreLocation {
+export function readStoreLocation(environment: Env, cwd: string = process.cwd()): StoreLocation {
   const problems: string[] = [];
+  mode(environment, problems);
+  const env = withSecretFiles(environment, problems);
   const location = {
     databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
     databaseUrl: databaseUrl(env, problems),

@@ -7,7 +7,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const busy = { stat: false, msg: 'The server is busy. Please try again in a moment.' };
+const busy = { stat: false, msg: 'The server is busy just now. Please try again in a moment.' };
 
 describe('password work past its bounds', () => {
   it('refuses at once the registrations and sign-ins that find their hashing queue full, and counts none of them', async () => {

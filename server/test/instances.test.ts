@@ -214,7 +214,7 @@ describe('a database lost while running', () => {
       const reply = await fetch(`${two.baseUrl}${path}`);
       expect(Date.now() - asked).toBeLessThan(6000);
       expect(reply.status).toBe(200);
-      expect(await reply.json()).toEqual({ stat: false, msg: 'The service is not available for a moment. Please try again shortly.' });
+      expect(await reply.json()).toEqual({ stat: false, msg: 'The service is not available just now. Please try again in a moment.' });
     }
     await cluster.restart();
     await expect.poll(async () => (await list(two, userid)).length, { timeout: 15_000, interval: 100 }).toBe(20);

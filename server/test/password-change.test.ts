@@ -27,7 +27,7 @@ describe('password change (user_data_2.php, step 3)', () => {
     expect(await h.outbox()).toEqual([]);
     await h.json('user_data_2.php', { step: '3', userid, password: 'a new secret' });
     expect((await h.outbox()).map(({ recipient, text }) => ({ recipient, text }))).toEqual([
-      { recipient: asha.mobileno, text: 'Your Tavoril password was changed. If this was not you, use Forgot Password on the sign-in screen.' },
+      { recipient: asha.mobileno, text: 'Your Tavoril password was changed. If this was not you, use "Forgot Password?" on the sign-in screen.' },
     ]);
   });
 

@@ -38,7 +38,7 @@ describe('password reset by SMS code', () => {
 
     expect(await check(await lastCode(), cookie)).toEqual({
       stat: true,
-      msg: 'A new password has been sent to your mobile by SMS. Please sign in with it.',
+      msg: 'A new password has been sent to your mobile number by SMS. Please sign in with it.',
       sendto: 'index.html',
     });
     const temporary = /password is (\S+)\./.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
@@ -52,6 +52,19 @@ describe('password reset by SMS code', () => {
   it('sets an HttpOnly, same-site cookie valid for 10 minutes', async () => {
     const response = await h.get('api/forgetpassword.php', { number: asha.mobileno });
     expect(response.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict', maxAge: 600 });
+  });
+
+  it.each([
+    { publicBaseUrl: 'https://tavoril.example/drug/', secure: true },
+    { publicBaseUrl: 'http://127.0.0.1:8787/drug/', secure: false },
+    { publicBaseUrl: undefined, secure: false },
+  ])('marks the cookie Secure exactly when the public address $publicBaseUrl is https', async ({ publicBaseUrl, secure }) => {
+    const site = await harness({ publicBaseUrl });
+    await register(site);
+    const asked = await site.get('api/forgetpassword.php', { number: asha.mobileno });
+    expect(asked.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(asked.cookies[0]?.secure === true).toBe(secure);
+    await site.close();
   });
 
   it('needs SameSite=None; Secure when the packaged app calls from another origin', async () => {
@@ -81,7 +94,10 @@ describe('password reset by SMS code', () => {
     { description: 'nothing', number: '' },
   ])('refuses $description as a number', async ({ number }) => {
     const response = await h.get('api/forgetpassword.php', { number });
-    expect(response.json()).toEqual({ stat: false, msg: 'Please enter a valid 10 digit mobile number.' });
+    expect(response.json()).toEqual({
+      stat: false,
+      msg: 'This is not a 10 digit mobile number. To ask once more, open the app again and use "Forgot Password?".',
+    });
     expect(response.cookies).toHaveLength(0);
     expect(await h.outbox()).toHaveLength(0);
   });
@@ -93,22 +109,16 @@ describe('password reset by SMS code', () => {
     await askForCode();
     expect(await check(await lastCode(), cookie)).toEqual({
       stat: false,
-      msg: 'This code is no longer valid. Please ask for a new one with "Forgot Password?".',
+      msg: 'This code is no longer valid. To get a new code, open the app again and use "Forgot Password?".',
     });
   });
 
-  it('allows 5 tries per code', async () => {
+  it('allows 5 tries per code, and tells each wrong one the way to a new code, which the app offers after one', async () => {
     const { cookie } = await askForCode();
     const wrong = (await lastCode()) === '000000' ? '111111' : '000000';
-    const messages = [];
-    for (let i = 0; i < 5; i++) messages.push((await check(wrong, cookie)).msg);
-    expect(messages).toEqual([
-      'This code is not right. 4 tries left.',
-      'This code is not right. 3 tries left.',
-      'This code is not right. 2 tries left.',
-      'This code is not right. 1 try left.',
-      'This code is not right and no tries are left. Please ask for a new code.',
-    ]);
+    const messages = new Set();
+    for (let i = 0; i < 5; i++) messages.add((await check(wrong, cookie)).msg);
+    expect([...messages]).toEqual(['This code is not right. To get a new code, open the app again and use "Forgot Password?".']);
     expect(await check(await lastCode(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/no longer valid/) });
     await expect(signIn(h, {}, false)).resolves.toEqual(expect.any(String));
   });
@@ -156,8 +166,24 @@ describe('password reset by SMS code', () => {
   it('limits code requests per number', async () => {
     for (let i = 0; i < 5; i++) await askForCode();
     const limited = await h.json('api/forgetpassword.php', { number: asha.mobileno });
-    expect(limited).toEqual({ stat: false, msg: expect.stringMatching(/Too many attempts/) });
+    expect(limited).toEqual({
+      stat: false,
+      msg: 'Too many codes were asked for. Please wait up to an hour. To ask once more, open the app again and use "Forgot Password?".',
+    });
     expect(await h.outbox()).toHaveLength(5);
+  });
+
+  it('limits code checks per number and address, and names the wait and the way to a new code', async () => {
+    const wrong = async (): Promise<string> => ((await lastCode()) === '000000' ? '111111' : '000000');
+    for (let reset = 0; reset < 2; reset++) {
+      const { cookie } = await askForCode();
+      for (let i = 0; i < 5; i++) expect(await check(await wrong(), cookie)).toMatchObject({ stat: false, msg: expect.stringMatching(/not right/) });
+    }
+    const { cookie } = await askForCode();
+    expect(await check(await lastCode(), cookie)).toEqual({
+      stat: false,
+      msg: 'Too many codes were tried. Please wait up to 15 minutes. To get a new code, open the app again and use "Forgot Password?".',
+    });
   });
 
   it('refuses a check without `otp` and one with an oversized `otp`', async () => {

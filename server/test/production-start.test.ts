@@ -83,4 +83,23 @@ describe('the production start and its providers', () => {
     expect(warnings).toContain('SMS_PROVIDER=outbox in production: no text message leaves this server; reset codes wait in the outbox (npm run outbox).');
     expect(run.messages.some((message) => message.msg.startsWith('Tavoril is running.'))).toBe(true);
   }, 30_000);
+
+  it('names the mode, store, providers and version once at start', async () => {
+    const run = await runUntilRunning({ NODE_ENV: 'production', ...named, DATABASE_CREATE: '1' });
+    const start = run.messages.find((message) => message.msg.startsWith('Tavoril is running.'));
+    expect(start).toMatchObject({ mode: 'production', payments: 'demo', sms: 'webhook', version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+    expect((start as unknown as { database: string }).database).toContain('tavoril.db');
+  }, 30_000);
+
+  it('stops a production start at a misspelt setting with exit code 78, and only warns outside production', async () => {
+    const refused = await runUntilRunning({ NODE_ENV: 'production', ...named, METRCS_PORT: '9187' });
+    expect(refused.code).toBe(78);
+    expect(refused.messages.map((message) => message.msg)).toEqual([
+      'Bad settings: Unknown settings in production: METRCS_PORT (did you mean METRICS_PORT?); remove them or correct their names.',
+    ]);
+    const warned = await runUntilRunning({ METRCS_PORT: '9187' });
+    expect(warned.messages.filter((message) => message.level === 40).map((message) => message.msg)).toContain(
+      'Unknown settings, ignored: METRCS_PORT (did you mean METRICS_PORT?). In production they stop the start.',
+    );
+  }, 60_000);
 });

@@ -17,7 +17,10 @@ describe('registration (register.php, step 1)', () => {
       msg: 'Your account has been created. Please sign in.',
       sendto: 'index.html',
     });
-    expect(await register(h, { emailid: 'other@example.in' })).toMatchObject({ stat: false, msg: expect.stringMatching(/already registered/) });
+    expect(await register(h, { emailid: 'other@example.in' })).toEqual({
+      stat: false,
+      msg: 'This mobile number is already registered. Please sign in, or use "Forgot Password?" to set a new password.',
+    });
   });
 
   it.each([
@@ -49,7 +52,7 @@ describe('registration (register.php, step 1)', () => {
     { description: 'a name', fields: { name: 'Asha \uD800' }, msg: 'The name holds characters that are not allowed.' },
     { description: 'an e-mail address', fields: { emailid: 'asha\uDC00@example.in' }, msg: 'Please enter a valid e-mail address.' },
   ])('refuses $description with a lone surrogate', ({ fields, msg }) => {
-    expect(checkRegistration({ ...asha, ...fields })).toEqual({ ok: false, msg });
+    expect(checkRegistration({ ...asha, ...fields }, undefined)).toEqual({ ok: false, msg });
   });
 
   it('treats a number typed with spaces as the same number', async () => {

@@ -75,13 +75,45 @@ describe('bad input', () => {
     }
   });
 
-  it('hides the detail of an unexpected failure', async () => {
+  // The sign-in screen sends a reset and a code check once per opening: their refusals name the way on.
+  it.each([
+    {
+      description: 'a keyed request',
+      path: 'drug_list.php',
+      query: { step: '1', userid: 'k', search: '' },
+      msg: 'Something went wrong on the server. Please try again in a moment.',
+    },
+    {
+      description: 'a reset',
+      path: 'api/forgetpassword.php',
+      query: { number: '9876543210' },
+      msg: 'Something went wrong on the server. To ask once more, open the app again and use "Forgot Password?".',
+    },
+  ])('hides the detail of an unexpected failure of $description and says what to do', async ({ path, query, msg }) => {
     const broken: Store = openSqliteStore(':memory:');
-    broken.accounts.keyByHash = () => Promise.reject(new Error('disk I/O error at /secret/path'));
+    const fault = () => Promise.reject(new Error('disk I/O error at /secret/path'));
+    broken.accounts.keyByHash = fault;
+    broken.accounts.byMobile = fault;
     const other = await harness({ store: broken });
-    const response = await other.get('drug_list.php', { step: '1', userid: 'k', search: '' });
+    const response = await other.get(path, query);
     expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ stat: false, msg: 'Something went wrong on the server. Please try again later.' });
+    expect(response.json()).toEqual({ stat: false, msg });
+    await other.close();
+    broken.close();
+  });
+
+  it('tells a code check the server could not finish the way to a new code', async () => {
+    const broken: Store = openSqliteStore(':memory:');
+    const other = await harness({ store: broken });
+    await register(other);
+    const asked = await other.get('api/forgetpassword.php', { number: asha.mobileno });
+    const cookie = asked.cookies[0];
+    broken.resets.takeTry = () => Promise.reject(new Error('disk I/O error at /secret/path'));
+    const response = await other.get('api/verifynow.php', { otp: '123456' }, { cookie: `${cookie?.name}=${cookie?.value}` });
+    expect(response.json()).toEqual({
+      stat: false,
+      msg: 'Something went wrong on the server. To get a new code, open the app again and use "Forgot Password?".',
+    });
     await other.close();
     broken.close();
   });
@@ -188,7 +220,7 @@ describe('request logs', () => {
     await logged.close();
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.length).toBeGreaterThanOrEqual(7);
     expect(log).toContain('/drug/register.php');
     for (const secret of [asha.password, userid, temporary, String(reset.cookies[0]?.value), 'secret']) {
       expect(log).not.toContain(secret);

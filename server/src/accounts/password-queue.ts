@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 /** A job refused at once because its lane's queue is full: the request is answered "busy", never held. */
 export class ServerBusyError extends Error {
   constructor() {
-    super('The server is busy. Please try again in a moment.');
+    super('The password work is at its bound.');
   }
 }
 

@@ -1,5 +1,6 @@
 import { isPlainLine } from '../text/plain-text.js';
-import { isMobileNumber, normalisedMobile } from './mobile.js';
+import { passwordText, registrationText } from '../text/user-texts.js';
+import { mobileDigits } from './mobile.js';
 
 export const professionCodes = [1, 2, 3, 4, 5] as const;
 
@@ -9,8 +10,8 @@ const emailMaxLength = 254;
 
 /** The one password rule, for registration and for a password change. */
 export function passwordFault(password: string): string | undefined {
-  if (password.length < passwordLength.min) return `The password must have at least ${passwordLength.min} characters.`;
-  if (password.length > passwordLength.max) return `The password may have at most ${passwordLength.max} characters.`;
+  if (password.length < passwordLength.min) return passwordText.tooShort(passwordLength.min);
+  if (password.length > passwordLength.max) return passwordText.tooLong(passwordLength.max);
   return undefined;
 }
 
@@ -32,22 +33,22 @@ export interface Registration {
 
 const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** Checks the fields in the order the form shows them and names the first fault. */
-export function checkRegistration(input: RegistrationInput): { ok: true; value: Registration } | { ok: false; msg: string } {
+/** Checks the fields in the order the form shows them and names the first fault; `countryCode` is the prefix a number may carry. */
+export function checkRegistration(input: RegistrationInput, countryCode: string | undefined): { ok: true; value: Registration } | { ok: false; msg: string } {
   const name = input.name.trim();
-  if (name === '') return { ok: false, msg: 'Please enter your name.' };
-  if (name.length > nameMaxLength) return { ok: false, msg: `The name may have at most ${nameMaxLength} characters.` };
-  if (!isPlainLine(name)) return { ok: false, msg: 'The name holds characters that are not allowed.' };
+  if (name === '') return { ok: false, msg: registrationText.nameMissing };
+  if (name.length > nameMaxLength) return { ok: false, msg: registrationText.nameTooLong(nameMaxLength) };
+  if (!isPlainLine(name)) return { ok: false, msg: registrationText.nameCharacters };
 
   const profession = professionCodes.find((code) => String(code) === input.profession.trim());
-  if (profession === undefined) return { ok: false, msg: 'Please choose a profession.' };
+  if (profession === undefined) return { ok: false, msg: registrationText.professionMissing };
 
-  const mobile = normalisedMobile(input.mobileno);
-  if (!isMobileNumber(mobile)) return { ok: false, msg: 'Please enter a valid 10 digit mobile number.' };
+  const mobile = mobileDigits(input.mobileno, countryCode);
+  if (mobile === undefined) return { ok: false, msg: registrationText.mobileNotValid };
 
   const email = input.emailid.trim();
   if (email.length > emailMaxLength || !emailShape.test(email) || !isPlainLine(email)) {
-    return { ok: false, msg: 'Please enter a valid e-mail address.' };
+    return { ok: false, msg: registrationText.emailNotValid };
   }
 
   const fault = passwordFault(input.password);

@@ -1,6 +1,7 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
 import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
+import type { SmsBudget } from '../sms/sms-budget.js';
 import type { Store } from '../store/store.js';
 
 /** What the routes of the Server API work with. */
@@ -8,6 +9,8 @@ export interface ApiContext {
   store: Store;
   /** Tells this server's delivery worker that a text message was queued. */
   smsQueued: () => void;
+  /** What every text message is counted against before it is queued. */
+  smsBudget: SmsBudget;
   /** The demo page's gateway, or a provider's hosted checkout. */
   payments: PaymentProvider;
   clock: () => number;
@@ -19,6 +22,8 @@ export interface ApiContext {
   limiters: { register: PairLimiter; signIn: PairLimiter; reset: PairLimiter; codeCheck: PairLimiter; passwordChange: AccountLimiter };
   /** Password hashing, in bounded lanes. */
   passwords: PasswordWork;
+  /** The country's calling code (e.g. "91"), whose prefix a written mobile number may carry; undefined when none is set. */
+  countryCode: string | undefined;
   /** A key not used for this long has ended. */
   keyIdleMs: number;
   /** Keys an account holds at most. */
@@ -35,5 +40,7 @@ export type FailureForm = 'stat' | 'state' | 'page';
 declare module 'fastify' {
   interface FastifyContextConfig {
     failure?: FailureForm;
+    /** What a refusal for the server's own state (busy, unreachable, a fault) tells the user to do; by default, to try again. */
+    nextStep?: string;
   }
 }

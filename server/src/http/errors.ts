@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ServerBusyError } from '../accounts/password-queue.js';
 import { sendErrorPage } from './pages.js';
 import { DatabaseUnavailableError } from '../store/postgres/connection.js';
+import { requestText } from '../text/user-texts.js';
 import { describeValidation } from './query-schema.js';
 
 function isClientFault(error: FastifyError): boolean {
@@ -18,32 +19,35 @@ function isClientFault(error: FastifyError): boolean {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const form = request.routeOptions.config.failure ?? 'stat';
+    const { config } = request.routeOptions;
+    const form = config.failure ?? 'stat';
+    const next = config.nextStep ?? requestText.tryAgain;
     if (isClientFault(error)) {
-      const msg = error.validation ? describeValidation(error.validation) : 'The request is not valid.';
+      const msg = error.validation ? describeValidation(error.validation) : requestText.notValid;
       if (form === 'page') return sendErrorPage(reply, error.statusCode ?? 400, msg);
       return reply.code(200).send({ [form]: false, msg });
     }
     if (error instanceof ServerBusyError) {
       // Password hashing is at its bound: told at once, never held in a queue for seconds.
-      if (form === 'page') return sendErrorPage(reply, 503, error.message);
-      return reply.code(200).send({ [form]: false, msg: error.message });
+      const msg = requestText.busy(next);
+      if (form === 'page') return sendErrorPage(reply, 503, msg);
+      return reply.code(200).send({ [form]: false, msg });
     }
     if (error instanceof DatabaseUnavailableError) {
       // The database went away (it restarts, the network fails): a refusal now, never a wait; the
       // next request after it is back is answered again.
       request.log.error('the database cannot be reached');
-      const msg = 'The service is not available for a moment. Please try again shortly.';
+      const msg = requestText.unavailable(next);
       if (form === 'page') return sendErrorPage(reply, 503, msg);
       return reply.code(200).send({ [form]: false, msg });
     }
     request.log.error({ err: error }, 'request failed');
-    const msg = 'Something went wrong on the server. Please try again later.';
+    const msg = requestText.serverFault(next);
     if (form === 'page') return sendErrorPage(reply, 500, msg);
     return reply.code(500).send({ [form]: false, msg });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ stat: false, msg: 'Not found.' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ stat: false, msg: requestText.notFound }));
 }
 
 /**
@@ -56,7 +60,7 @@ const ownReplyHeaders = {
   'cache-control': 'no-store',
 } as const;
 
-const badAddress = { stat: false, msg: 'The address of the request is not valid.' };
+const badAddress = { stat: false, msg: requestText.badAddress };
 
 /**
  * Fastify's own refusals of a request no route can take (a path that does not decode): a JSON
@@ -75,10 +79,10 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, msg] =
     error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'The headers of the request are too large.']
+      ? [431, 'Request Header Fields Too Large', requestText.headersTooLarge]
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'The request took too long to arrive.']
-        : [400, 'Bad Request', 'The request is not valid.'];
+        ? [408, 'Request Timeout', requestText.tooSlow]
+        : [400, 'Bad Request', requestText.notValid];
   const body = JSON.stringify({ stat: false, msg });
   const headers = Object.entries({
     ...ownReplyHeaders,

@@ -8,6 +8,8 @@ export interface Intent<D extends RequestDescription = RequestDescription> {
   readonly request: D;
   /** One sentence for the API description. */
   readonly summary: string;
+  /** Where the app cannot send the request again as it stands: what a refusal for the server's own state tells the user to do instead. */
+  readonly nextStep?: string;
   /** A JSON reply of the request's own fields, or for a page the reply that sent it. */
   handle(
     request: FastifyRequest<{ Querystring: RequestQuery<D> }>,
@@ -40,12 +42,15 @@ export function serveIntents(scope: FastifyInstance, intents: readonly Intent[],
     const forms = new Set(requests.map(failureForm));
     const [failure] = forms;
     if (forms.size !== 1 || failure === undefined) throw new Error(`The requests of ${path} say "no" in different forms.`);
+    const nextSteps = new Set(ofPath.map((one) => one.nextStep));
+    const [nextStep] = nextSteps;
+    if (nextSteps.size !== 1) throw new Error(`The requests of ${path} name different next steps.`);
     const stepped = requests.filter((one) => one.step !== undefined).length;
     if (stepped !== 0 && stepped !== requests.length) throw new Error(`Every request of ${path} takes a step, or none does.`);
     const byStep = new Map(ofPath.map((one) => [one.request.step, one]));
     scope.get<{ Querystring: { step?: string } }>(
       `/${path}`,
-      { schema: { summary: ofPath.map((one) => one.summary).join(' '), querystring: requestSchema(requests) }, config: { failure } },
+      { schema: { summary: ofPath.map((one) => one.summary).join(' '), querystring: requestSchema(requests) }, config: { failure, nextStep } },
       async (request, reply) => {
         const answering = byStep.get(stepped === 0 ? undefined : request.query.step);
         if (answering === undefined) throw new Error(`No intent answers step ${String(request.query.step)} of ${path}.`);

@@ -1,4 +1,5 @@
 import { STEP_KEY, type RequestDescription } from '../../../protocol/index.js';
+import { requestText } from '../text/user-texts.js';
 
 /**
  * The querystring schema of one path from the descriptions of its requests: `step` one of their
@@ -32,20 +33,20 @@ interface ValidationIssue {
 /** A message for the user naming what is wrong with the request. */
 export function describeValidation(issues: readonly ValidationIssue[]): string {
   const issue = issues[0];
-  if (issue === undefined) return 'The request is not valid.';
+  if (issue === undefined) return requestText.notValid;
   const key = issue.instancePath.replace(/^\//, '');
   switch (issue.keyword) {
     case 'required':
-      return `The request lacks "${String(issue.params.missingProperty)}".`;
+      return requestText.lacks(String(issue.params.missingProperty));
     case 'maxLength':
-      return `The value of "${key}" is too long.`;
+      return requestText.tooLong(key);
     case 'enum':
-      return `The value of "${key}" is not one this request accepts.`;
+      return requestText.notAccepted(key);
     case 'characters':
-      return key === '' ? 'The request holds characters that are not allowed.' : `The value of "${key}" holds characters that are not allowed.`;
+      return key === '' ? requestText.disallowedCharacters : requestText.disallowedCharactersIn(key);
     case 'type':
-      return `"${key}" must be given once, as text.`;
+      return requestText.givenOnce(key);
     default:
-      return `The value of "${key}" is not valid.`;
+      return requestText.valueNotValid(key);
   }
 }

@@ -1,4 +1,5 @@
 import { SCREEN, type ScreenName } from '../../../protocol/index.js';
+import { requestText } from '../text/user-texts.js';
 
 /** Every screen the server may name in `sendto`. */
 export type { ScreenName };
@@ -14,6 +15,6 @@ export const failure = (msg: string): Refusal => ({ stat: false, msg });
 /** The reply to a user key the server does not know. */
 export const unknownKey: Refusal = {
   stat: false,
-  msg: 'Your sign-in is no longer valid. Please sign in again.',
+  msg: requestText.keyEnded,
   sendto: SCREEN.signIn,
 };

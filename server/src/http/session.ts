@@ -4,6 +4,7 @@ import { tokenHash } from '../accounts/secrets.js';
 import type { User } from '../store/store.js';
 import type { ApiContext } from './context.js';
 import { sendErrorPage } from './pages.js';
+import { requestText } from '../text/user-texts.js';
 import { unknownKey } from './replies.js';
 
 /** A key's use is written down at most this often, so a busy key costs no write per request. */
@@ -57,7 +58,7 @@ export function guardKeyedRoutes(scope: FastifyInstance, ctx: ApiContext): void 
       return;
     }
     const form = request.routeOptions.config.failure ?? 'stat';
-    if (form === 'page') return sendErrorPage(reply, 403, 'Your sign-in is no longer valid. Please sign in again in the app.');
+    if (form === 'page') return sendErrorPage(reply, 403, requestText.keyEndedOnPage);
     return reply.send({ [form]: false, msg: unknownKey.msg, sendto: unknownKey.sendto });
   });
 }

@@ -37,8 +37,8 @@ export interface PairLimiter {
    * limits know addresses, marks the address as known to the number from now on.
    */
   succeeded(number: string, address: string): Promise<void>;
-  /** The message of a refused attempt, naming the longest wait it may take. */
-  readonly refusal: string;
+  /** The longest wait a refused attempt may take, in words for its message ("15 minutes"). */
+  readonly wait: string;
 }
 
 /** "15 minutes", "an hour", "2 hours": how long a window lasts, for a message. */
@@ -63,7 +63,7 @@ export function pairLimiter(name: string, limits: PairLimit, counter: AttemptRep
   ];
   const longest = Math.max(...[limits.perNumber, limits.perAddress, limits.perPair].map((limit) => limit?.windowMs ?? 0));
   return {
-    refusal: `Too many attempts. Please wait up to ${durationText(longest)} and try again.`,
+    wait: durationText(longest),
     async knows(number, address) {
       return limits.knownAddressMs !== undefined && counter.isMarked(knownKey(number, address), clock());
     },
@@ -108,7 +108,8 @@ export interface AccountLimiter {
   take(userId: number, keyHash: string): Promise<boolean>;
   /** Gives the action back (one the server was too busy for). */
   giveBack(userId: number, keyHash: string): Promise<void>;
-  readonly refusal: string;
+  /** As `PairLimiter.wait`. */
+  readonly wait: string;
 }
 
 /** Fixed windows of an action per key and per account, under keys named after `name`, counted in the database. */
@@ -118,7 +119,7 @@ export function accountLimiter(name: string, limits: AccountLimit, counter: Atte
     { key: `${name} key ${keyHash}`, ...limits.perKey },
   ];
   return {
-    refusal: `Too many attempts. Please wait up to ${durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs))} and try again.`,
+    wait: durationText(Math.max(limits.perKey.windowMs, limits.perAccount.windowMs)),
     take: (userId, keyHash) => counter.take(windows(userId, keyHash), clock()),
     giveBack: (userId, keyHash) =>
       counter.giveBack(

@@ -2,14 +2,15 @@ import { timingSafeEqual } from 'node:crypto';
 import { dirname } from 'node:path/posix';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountDeleted, codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
-import { normalisedMobile } from '../accounts/mobile.js';
+import { codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
+import { mobileDigits } from '../accounts/mobile.js';
 import { newToken } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { escapeHtml } from '../http/escape-html.js';
 import { sendPage } from '../http/pages.js';
 import { SERVER_PATH } from '../http/server-paths.js';
 import { clientAddress } from '../limits/client-address.js';
+import { deletionText, requestText } from '../text/user-texts.js';
 
 /** The cookie that proves a deletion form was posted from a page this server gave (against cross-site forms). */
 const formCookie = 'tavoril_deletion_form';
@@ -136,31 +137,32 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
     async (request, reply) => {
       const { body } = request;
       if (!sameToken(body.token, request.cookies[formCookie])) {
-        return sendForm(request, reply, 'This page had expired, and nothing was deleted. Please try again.', body.number);
+        return sendForm(request, reply, deletionText.pageExpired);
       }
       if (body.code !== undefined) {
         const binding = request.cookies[codeCookie] ?? '';
-        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code);
+        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code, clientAddress(request));
         if (!deletion.ok) {
-          return deletion.reason === 'expired' ? sendForm(request, reply, codeRefusal(deletion)) : sendCodeForm(request, reply, codeRefusal(deletion));
+          return deletion.reason === 'wrong-code' ? sendCodeForm(request, reply, codeRefusal(deletion)) : sendForm(request, reply, codeRefusal(deletion));
         }
         void reply.clearCookie(formCookie, cookieOptions(request));
         void reply.clearCookie(codeCookie, cookieOptions(request, deletionCodeValidityMs));
         return sendPage(reply, {
           title: 'Account deleted',
-          body: `<h1>${escapeHtml(accountDeleted)}</h1>\n<p>Thank you for using Tavoril.</p>`,
+          body: `<h1>${escapeHtml(deletionText.deleted)}</h1>\n<p>Thank you for using Tavoril.</p>`,
         });
       }
       const binding = newToken();
-      const claim = { mobile: normalisedMobile(body.number ?? ''), password: body.password ?? '', address: clientAddress(request) };
+      const claim = { mobile: mobileDigits(body.number ?? '', ctx.countryCode) ?? '', password: body.password ?? '', address: clientAddress(request) };
       const asked = await sendDeletionCode(ctx, claim, binding);
       if (!asked.ok) {
-        return sendForm(
-          request,
-          reply,
-          asked.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password. Nothing was deleted.',
-          body.number,
-        );
+        const fault =
+          asked.reason === 'held'
+            ? asked.msg
+            : asked.reason === 'too-many-attempts'
+              ? requestText.tooManyAttempts(ctx.limiters.signIn.wait)
+              : deletionText.wrongNumberOrPassword;
+        return sendForm(request, reply, fault, body.number);
       }
       void reply.setCookie(codeCookie, binding, cookieOptions(request, deletionCodeValidityMs));
       return sendCodeForm(request, reply);

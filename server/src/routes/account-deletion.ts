@@ -1,10 +1,9 @@
 import { ACCOUNT_DELETION, ACCOUNT_DELETION_CODE } from '../../../protocol/index.js';
-import { accountDeleted, codeRefusal, deleteWithCode, sendDeletionCode } from '../accounts/deletion.js';
+import { codeRefusal, deleteWithCode, sendDeletionCode } from '../accounts/deletion.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
-
-const deletionCodeSent = 'A 6 digit code has been sent to your mobile by SMS. Enter it to delete your account.';
+import { deletionText, requestText } from '../text/user-texts.js';
 
 /** Account deletion in the app, first step (keyed): a deletion code by SMS once `password` is the account's, tied to this key. */
 export const deletionCodeRequest = intent({
@@ -14,10 +13,9 @@ export const deletionCodeRequest = intent({
     const { user } = request.signedIn;
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
     const asked = await sendDeletionCode(ctx, claim, request.query.userid);
-    if (asked.ok) return { stat: true, msg: deletionCodeSent };
-    return asked.reason === 'too-many-attempts'
-      ? failure(ctx.limiters.signIn.refusal)
-      : failure('The password is not right. Your account has not been deleted.');
+    if (asked.ok) return { stat: true, msg: deletionText.codeSent };
+    if (asked.reason === 'held') return failure(asked.msg);
+    return asked.reason === 'too-many-attempts' ? failure(requestText.tooManyAttempts(ctx.limiters.signIn.wait)) : failure(deletionText.wrongPassword);
   },
 });
 
@@ -27,7 +25,7 @@ export const accountDeletion = intent({
   summary: 'The deletion with that code as `otp` (`step` 5) (keyed).',
   async handle(request, _reply, ctx) {
     const { userid, otp } = request.query;
-    const deletion = await deleteWithCode(ctx, userid, otp ?? '', request.signedIn.user.id);
-    return deletion.ok ? { stat: true, msg: accountDeleted } : failure(codeRefusal(deletion));
+    const deletion = await deleteWithCode(ctx, userid, otp ?? '', clientAddress(request), request.signedIn.user.id);
+    return deletion.ok ? { stat: true, msg: deletionText.deleted } : failure(codeRefusal(deletion));
   },
 });

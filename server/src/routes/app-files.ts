@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { SCREEN } from '../../../protocol/index.js';
 import { sendPage } from '../http/pages.js';
 import { fileTags, notModified } from '../http/validators.js';
+import { requestText } from '../text/user-texts.js';
 
 /** True when `distDir` holds a built app. */
 export function hasBuiltApp(distDir: string | undefined): distDir is string {
@@ -56,7 +57,7 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
     // otherwise malformed) names no file of the app: the same 404 as a file that is not there.
     files.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-        return reply.code(404).send({ stat: false, msg: 'Not found.' });
+        return reply.code(404).send({ stat: false, msg: requestText.notFound });
       }
       throw error;
     });

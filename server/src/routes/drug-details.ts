@@ -1,6 +1,7 @@
 import { DETAILS, SCREEN } from '../../../protocol/index.js';
 import { intent } from '../http/intent.js';
 import { isSubscribed } from '../payments/subscription.js';
+import { catalogueText } from '../text/user-texts.js';
 
 const drugIdShape = /^[0-9]{1,15}$/;
 
@@ -12,9 +13,9 @@ export const drugDetails = intent({
     const { user } = request.signedIn;
     const { id } = request.query;
     const drug = drugIdShape.test(id) ? await ctx.store.catalogue.drug(Number(id)) : undefined;
-    if (drug === undefined) return { state: false, msg: 'This drug is not in the catalogue.' };
+    if (drug === undefined) return { state: false, msg: catalogueText.notInCatalogue };
     if (drug.premium && !isSubscribed(user.subscribedUntil, ctx.clock())) {
-      return { state: false, msg: 'This drug is part of the premium catalogue. Subscribe to read it.', sendto: SCREEN.plans };
+      return { state: false, msg: catalogueText.premium, sendto: SCREEN.plans };
     }
     return { state: true, medname: drug.name, d: drug.dosage, s: drug.sideEffects };
   },

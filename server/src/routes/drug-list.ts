@@ -3,6 +3,7 @@ import { nameKey } from '../catalogue/name-key.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { isSubscribed } from '../payments/subscription.js';
+import { catalogueText, requestText } from '../text/user-texts.js';
 
 /** Characters of a search, as sent and as folded for the search. */
 const searchMaxLength = DRUG_LIST.keys.search.maxLength;
@@ -22,14 +23,14 @@ export const drugList = intent({
   async handle(request, _reply, ctx) {
     const { user } = request.signedIn;
     const { search, id } = request.query;
-    if (id !== undefined && !cursorShape.test(id)) return failure('The list position is not valid.');
+    if (id !== undefined && !cursorShape.test(id)) return failure(catalogueText.positionNotValid);
 
     const cursor = id === undefined ? 0 : Math.abs(Number(id));
     const afterKey = cursor === 0 ? undefined : await ctx.store.catalogue.nameKey(cursor);
     const searchKey = nameKey(search);
     // Folding can grow a character many times over (U+FDFA is 18 letters): the bound holds for
     // what is searched, not only for what was sent.
-    if (Array.from(searchKey).length > searchMaxLength) return failure('The value of "search" is too long.');
+    if (Array.from(searchKey).length > searchMaxLength) return failure(requestText.tooLong('search'));
     const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.batchSize });
     const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
     const list = rows.map((row) => ({

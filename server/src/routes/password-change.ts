@@ -3,7 +3,10 @@ import { ServerBusyError } from '../accounts/password-queue.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
-import { noticeWorthMs, passwordChangedText } from '../sms/messages.js';
+import { clientAddress } from '../limits/client-address.js';
+import { noticeWorthMs } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
+import { passwordText, requestText, smsText } from '../text/user-texts.js';
 
 /**
  * Password change (keyed): every other key of the account ends with the old password; the one that
@@ -20,7 +23,7 @@ export const passwordChange = intent({
     const fault = passwordFault(password);
     if (fault !== undefined) return failure(fault);
     const limiter = ctx.limiters.passwordChange;
-    if (!(await limiter.take(user.id, session.keyHash))) return failure(limiter.refusal);
+    if (!(await limiter.take(user.id, session.keyHash))) return failure(requestText.tooManyAttempts(limiter.wait));
     let hash: string;
     try {
       hash = await ctx.passwords.hash(password);
@@ -29,13 +32,11 @@ export const passwordChange = intent({
       throw error;
     }
     const now = ctx.clock();
-    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, {
-      recipient: user.mobile,
-      text: passwordChangedText,
-      queuedAt: now,
-      expiresAt: now + noticeWorthMs,
-    });
-    ctx.smsQueued();
-    return { stat: true, msg: 'Your password has been changed.' };
+    // Past its budget the notice is dropped: the change itself goes ahead.
+    const told = await ctx.smsBudget.spend(smsKinds.passwordChanged, { mobile: user.mobile, userId: user.id, address: clientAddress(request) });
+    const notice = told.ok ? { recipient: user.mobile, text: smsText.passwordChanged, queuedAt: now, expiresAt: now + noticeWorthMs } : undefined;
+    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, notice);
+    if (notice !== undefined) ctx.smsQueued();
+    return { stat: true, msg: passwordText.changed };
   },
 });

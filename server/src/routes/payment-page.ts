@@ -6,6 +6,8 @@ import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { intent } from '../http/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
+import { paymentReceipt } from '../payments/notices.js';
+import { paymentText } from '../text/user-texts.js';
 import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';
 
@@ -83,11 +85,7 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
       }
       const checkout = await ctx.store.payments.claimCheckout(hash, ctx.clock());
       if (checkout === undefined) {
-        return sendErrorPage(
-          reply,
-          409,
-          'This payment page has been used or has expired, and nothing was charged now. Please open the payment page again from the app.',
-        );
+        return sendErrorPage(reply, 409, paymentText.pageUsed);
       }
       const charge = await gateway.charge({
         reference: hash.slice(0, 32),
@@ -99,14 +97,18 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         await ctx.store.payments.endCheckout(hash, 'declined');
         return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
       }
-      await ctx.store.payments.complete({
-        tokenHash: hash,
-        userId: checkout.userId,
-        amount: checkout.amount,
-        currency: checkout.currency,
-        providerReference: charge.providerReference,
-        paidAt: ctx.clock(),
-      });
+      const paidAt = ctx.clock();
+      await ctx.store.payments.complete(
+        {
+          tokenHash: hash,
+          userId: checkout.userId,
+          amount: checkout.amount,
+          currency: checkout.currency,
+          providerReference: charge.providerReference,
+          paidAt,
+        },
+        paymentReceipt(annualPlan, paidAt),
+      );
       return reply.redirect(resultAddress(ctx, PATH.paymentDone), 303);
     },
   );

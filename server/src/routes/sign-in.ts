@@ -1,10 +1,11 @@
 import { SCREEN, SIGN_IN } from '../../../protocol/index.js';
-import { normalisedMobile } from '../accounts/mobile.js';
+import { mobileDigits } from '../accounts/mobile.js';
 import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
+import { requestText, signInText } from '../text/user-texts.js';
 
 /**
  * Sign-in: once number and password prove the owner, a fresh key is handed out for the account,
@@ -16,19 +17,20 @@ export const signIn = intent({
   summary: 'Sign-in (`step` 2), which hands out the user key.',
   async handle(request, _reply, ctx) {
     const { query } = request;
-    if (query.type !== SIGN_IN.keys.type.value) return failure('This kind of sign-in is not supported.');
+    if (query.type !== SIGN_IN.keys.type.value) return failure(signInText.unsupportedType);
     const proof = await proveOwner(
       ctx,
-      { mobile: normalisedMobile(query.number ?? ''), password: query.password ?? '', address: clientAddress(request) },
+      { mobile: mobileDigits(query.number ?? '', ctx.countryCode) ?? '', password: query.password ?? '', address: clientAddress(request) },
       true,
     );
-    if (!proof.ok) return failure(proof.reason === 'too-many-attempts' ? ctx.limiters.signIn.refusal : 'Wrong mobile number or password.');
+    if (!proof.ok)
+      return failure(proof.reason === 'too-many-attempts' ? requestText.tooManyAttempts(ctx.limiters.signIn.wait) : signInText.wrongNumberOrPassword);
     const { user } = proof;
     const key = newToken();
     const now = ctx.clock();
     await ctx.store.accounts.endKeysIdleSince(now - ctx.keyIdleMs);
     await ctx.store.accounts.addKey(user.id, tokenHash(key), now);
     await ctx.store.accounts.endKeysBeyond(user.id, ctx.maxKeysPerAccount);
-    return { stat: true, msg: `Welcome, ${user.name}.`, userid: key, sendto: SCREEN.drugList };
+    return { stat: true, msg: signInText.welcome(user.name), userid: key, sendto: SCREEN.drugList };
   },
 });

@@ -15,6 +15,11 @@ describe('the SMS settings', () => {
   it.each([
     { description: 'nothing set: the outbox', env: {}, expected: { provider: 'outbox', named: false } },
     {
+      description: 'the outbox with a country code, for the numbers written with its prefix',
+      env: { SMS_COUNTRY_CODE: '91' },
+      expected: { provider: 'outbox', named: false, countryCode: '91' },
+    },
+    {
       description: 'the outbox by name, also in production',
       env: { SMS_PROVIDER: 'Outbox', NODE_ENV: 'production' },
       expected: { provider: 'outbox', named: true },
@@ -62,6 +67,11 @@ describe('the SMS settings', () => {
       problem: 'SMS_COUNTRY_CODE must be set with an SMS provider',
     },
     { description: 'a country code with a plus', env: { ...webhook, SMS_COUNTRY_CODE: '+91' }, problem: 'SMS_COUNTRY_CODE must be 1 to 3 digits without "+"' },
+    {
+      description: 'a malformed country code with the outbox',
+      env: { SMS_COUNTRY_CODE: '091' },
+      problem: 'SMS_COUNTRY_CODE must be 1 to 3 digits without "+"',
+    },
     { description: 'a malformed account SID', env: { ...twilio, TWILIO_ACCOUNT_SID: 'AC123' }, problem: 'TWILIO_ACCOUNT_SID must be "AC" and 32 hex digits.' },
     { description: 'no auth token', env: { ...twilio, TWILIO_AUTH_TOKEN: '' }, problem: 'TWILIO_AUTH_TOKEN must be set for this SMS_PROVIDER.' },
     {
@@ -79,7 +89,7 @@ describe('the SMS settings', () => {
     {
       description: 'a webhook address that is no URL',
       env: { ...webhook, SMS_WEBHOOK_URL: 'gateway' },
-      problem: 'SMS_WEBHOOK_URL must be an https:// address, got "gateway".',
+      problem: 'SMS_WEBHOOK_URL must be an https:// address, got a value that is not an absolute address.',
     },
     { description: 'a webhook without an address', env: { ...webhook, SMS_WEBHOOK_URL: '' }, problem: 'SMS_WEBHOOK_URL must be set for this SMS_PROVIDER.' },
     {

@@ -1,8 +1,15 @@
 import { twilioPublicApiBase } from './twilio.js';
+import { shownAddress } from '../shown-address.js';
 
 /** How the server delivers text messages, as the settings say. */
 export type SmsSettings =
-  | { provider: 'outbox'; /** True when SMS_PROVIDER named it (in production it must). */ named: boolean }
+  | {
+      provider: 'outbox';
+      /** True when SMS_PROVIDER named it (in production it must). */
+      named: boolean;
+      /** SMS_COUNTRY_CODE, optional here: the prefix that written numbers may carry. */
+      countryCode?: string;
+    }
   | {
       provider: 'twilio';
       countryCode: string;
@@ -36,7 +43,7 @@ function providerUrl(env: Env, name: string, fallback: string | undefined, probl
   try {
     url = new URL(text);
   } catch {
-    problems.push(`${name} must be an https:// address, got "${text}".`);
+    problems.push(`${name} must be an https:// address, got ${shownAddress(text)}.`);
     return '';
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname));
@@ -57,8 +64,15 @@ function required(env: Env, name: string, shape: RegExp, shown: string, problems
 function countryCode(env: Env, problems: string[]): string {
   const text = given(env, 'SMS_COUNTRY_CODE');
   if (text === undefined) problems.push('SMS_COUNTRY_CODE must be set with an SMS provider: the digits before the 10-digit numbers, e.g. 91.');
-  else if (!/^[1-9][0-9]{0,2}$/.test(text)) problems.push(`SMS_COUNTRY_CODE must be 1 to 3 digits without "+", e.g. 91; got "${text}".`);
-  return text ?? '';
+  return optionalCountryCode(env, problems) ?? '';
+}
+
+/** SMS_COUNTRY_CODE when it is set, checked. */
+function optionalCountryCode(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'SMS_COUNTRY_CODE');
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,2}$/.test(text)) problems.push(`SMS_COUNTRY_CODE must be 1 to 3 digits without "+", e.g. 91; got "${text}".`);
+  return text;
 }
 
 function timeoutMs(env: Env, problems: string[]): number {
@@ -90,6 +104,11 @@ function twilioSender(env: Env, problems: string[]): { from: string } | { messag
   return { from: sender };
 }
 
+function outbox(env: Env, named: boolean, problems: string[]): SmsSettings {
+  const code = optionalCountryCode(env, problems);
+  return { provider: 'outbox', named, ...(code !== undefined && { countryCode: code }) };
+}
+
 /**
  * Reads SMS_PROVIDER and its settings; a fault is pushed onto `problems` as a sentence naming the
  * setting (secrets never shown). Unset, the development outbox delivers, except in production,
@@ -101,11 +120,11 @@ export function readSmsSettings(env: Env, production: boolean, problems: string[
     if (production) {
       problems.push('SMS_PROVIDER must be set in production: twilio or webhook, or outbox to keep the development outbox.');
     }
-    return { provider: 'outbox', named: false };
+    return outbox(env, false, problems);
   }
   switch (name) {
     case 'outbox':
-      return { provider: 'outbox', named: true };
+      return outbox(env, true, problems);
     case 'twilio': {
       const code = countryCode(env, problems);
       return {

@@ -12,6 +12,7 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
       'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     userByMobile: db.prepare<[string], RowOf<User>>(`SELECT ${userRows.columns} FROM users WHERE mobile = ?`),
+    userById: db.prepare<[number], RowOf<User>>(`SELECT ${userRows.columns} FROM users WHERE id = ?`),
     keyByHash: db.prepare<[string], RowOf<User> & { last_used_at: number }>(
       `SELECT ${userRows.columns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
     ),
@@ -59,6 +60,10 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
         if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'mobile-taken' };
         throw error;
       }
+    },
+    async byId(userId): Promise<User | undefined> {
+      const row = s.userById.get(userId);
+      return row && userRows.read(row);
     },
     async byMobile(mobile): Promise<User | undefined> {
       const row = s.userByMobile.get(mobile);
