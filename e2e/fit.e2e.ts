@@ -30,14 +30,12 @@ interface Screen {
 
 describe.each(ENGINES)('every screen fits a finger and large text in $engine', ({ engine }) => {
   const env = useJourneys(engine);
-  /** One account for the app's screens, one for the deletion page (registrations are limited per client address). */
+  /** One account for the app's screens (registrations are limited per client address). */
   let reader: SignedInAccount | undefined;
-  let leaving: SignedInAccount | undefined;
   let openDrug = 0;
 
   beforeAll(async () => {
     reader = await env.newUser({ name: 'Asha Verma' });
-    leaving = await env.newUser({ name: 'Ravi Menon' });
     const list = (await apiGet(env.system, drugListRequest(reader.key, 'para'))).list as { id: number }[];
     openDrug = list.find((row) => row.id > 0)?.id ?? 0;
   });
@@ -143,7 +141,8 @@ describe.each(ENGINES)('every screen fits a finger and large text in $engine', (
     {
       name: "the deletion page's code form",
       show: async (d) => {
-        const user = started(leaving);
+        // An account of its own each time: the texts one number is sent an hour are limited.
+        const user = await env.newUser({ name: 'Ravi Menon' });
         await d.open('account/delete');
         await d.fill(byLabel('Mobile number'), user.mobile);
         await d.fill(byLabel('Password'), user.password);
