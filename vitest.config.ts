@@ -8,6 +8,7 @@ const routeSuite = [
   'catalogue',
   'client-address',
   'fuzz',
+  'hosted-checkout',
   'keys',
   'lockout',
   'operations',
@@ -58,7 +59,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
-          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
         },
       },

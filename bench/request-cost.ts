@@ -97,7 +97,7 @@ export async function requestCost(root: string, distDir: string): Promise<Sectio
     try {
       const sides = [
         { origin: server.origin, pid: server.pid },
-        { origin: bare.ready, pid: bare.pid },
+        { origin: (JSON.parse(bare.ready) as { origin: string }).origin, pid: bare.pid },
       ];
       const results = all.map(() => sides.map((): Round[] => []));
       for (const route of all) for (const side of sides) await round(side.origin, side.pid, route, warmUp);

@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { drugListRequest } from '../protocol/index.js';
+import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
 import { playwrightDriver } from './drivers/playwright';
-import { ENGINES, useJourneys } from './harness';
+import { addLabelDrugs, LABEL_DRUG } from './drugs';
+import { apiGet, ENGINES, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
 import { layoutProblemsOf, waitForTitle } from './steps';
 
@@ -123,6 +126,7 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
 
   beforeAll(async () => {
     await env.system.server.store.catalogue.add([{ id: LABEL_ID, name: LABEL_NAME, dosage: DOSAGE, sideEffects: SIDE_EFFECTS, premium: false }]);
+    await addLabelDrugs(env.system.server.store.catalogue, [LABEL_DRUG.name]);
     key = (await env.newUser({ name: 'Asha Verma' })).key;
   });
 
@@ -195,9 +199,32 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
     expect(await focusedSection(d)).toEqual({ text: '2 DOSAGE AND ADMINISTRATION', belowTabBar: true, uncovered: true, scrolledDown: true });
     expect(await d.dialogs()).toEqual([]);
   });
+
+  it("an imported label: every section in each tab's list is reached with two taps", async () => {
+    const rows = (await apiGet(env.system, drugListRequest(key, LABEL_DRUG.name))).list as { id: number; name: string }[];
+    const id = rows.find((row) => row.name === LABEL_DRUG.name)?.id;
+    const d = await env.open(`details.html?id=${String(id)}`, { key });
+    await waitForTitle(d, LABEL_DRUG.name);
+    const reached: string[] = [];
+    for (const [tab, block] of [
+      ['Dosage', '#block-dosage'],
+      ['Side Effects', '#block-side-effects'],
+    ] as const) {
+      const entries = await d.texts(byCss(`${block} nav a`));
+      expect(entries.length, tab).toBeGreaterThan(0);
+      for (const entry of entries) {
+        await d.click(byRole('tab', tab));
+        await d.click(byCss(`${block} nav li:nth-child(${entries.indexOf(entry) + 1}) a`));
+        const section = await focusedSection(d);
+        expect({ belowTabBar: section?.belowTabBar, uncovered: section?.uncovered }, entry).toEqual({ belowTabBar: true, uncovered: true });
+        reached.push(`${tab}: ${section?.text ?? ''}`);
+      }
+    }
+    expect(reached).toHaveLength(new Set(reached).size);
+  });
 });
 
-describe('drug texts as a user sees them (Chromium)', () => {
+describe('drug texts as a user sees them, and inside the Android runtime (Chromium)', () => {
   const env = useJourneys('Chromium');
   const screenshots = resolve(import.meta.dirname, 'screenshots');
   let key = '';
@@ -209,15 +236,20 @@ describe('drug texts as a user sees them (Chromium)', () => {
   });
 
   it.each([{ percent: 100 }, { percent: 200 }])(
-    'both tabs at $percent % text: screenshots, nothing cut off, overlapping or out of reach',
+    'both tabs at $percent % text, light and dark: screenshots, nothing cut off, overlapping or out of reach',
     async ({ percent }) => {
       const page = await env.playwright.page({ key });
       await setTextSize(page.context(), percent);
       await page.goto(`${env.system.origin}/details.html?id=${LABEL_ID}`);
       await page.getByRole('link', { name: '2 Dosage and administration' }).waitFor();
-      for (const tab of ['Dosage', 'Side Effects']) {
+      for (const [tab, colorScheme] of [
+        ['Dosage', 'light'],
+        ['Side Effects', 'light'],
+        ['Side Effects', 'dark'],
+      ] as const) {
+        await page.emulateMedia({ colorScheme });
         await page.getByRole('tab', { name: tab }).click();
-        const name = `drug-texts-${tab.replace(' ', '-').toLowerCase()}-text${percent}`;
+        const name = `drug-texts-${tab.replace(' ', '-').toLowerCase()}-text${percent}-${colorScheme}`;
         await page.screenshot({ path: join(screenshots, `${name}-top.png`) });
         const tables = page.locator('.detail-block:not([hidden]) [role="region"]');
         for (let i = 0; i < (await tables.count()); i++) {
@@ -226,9 +258,21 @@ describe('drug texts as a user sees them (Chromium)', () => {
         }
         // Back to the top, where no text passes under the tab bar.
         await page.getByRole('tab', { name: tab }).click();
-        expect(await layoutFaults(playwrightDriver(page)), tab).toEqual([]);
+        expect(await layoutFaults(playwrightDriver(page)), `${tab}, ${colorScheme}`).toEqual([]);
       }
       await page.context().close();
     },
   );
+
+  it('inside the Android runtime a section link of the other tab switches tabs and stays on the page', async () => {
+    const page = await androidPage(env.playwright.browser, env.system.origin, { 'capacitor-storage_key': key });
+    await page.goto(`${env.system.origin}/details.html?id=${LABEL_ID}`);
+    await page.getByRole('link', { name: 'Adverse Reactions (6)' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('6 ADVERSE REACTIONS');
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Side Effects');
+    expect(new URL(page.url()).hash).toBe('');
+    // The key came from the phone's secure store: this is the packaged app's platform.
+    expect(await nativeLog(page)).toContain('get capacitor-storage_key');
+    await page.context().close();
+  });
 });

@@ -2,12 +2,12 @@
  * The reference the server's figures are read against: Fastify alone on the same Node, with no
  * hook, plugin or logger, answering each address of BARE_REPLIES (a JSON file of recorded replies:
  * address, content type, body) with the same bytes from memory, and the files of BARE_DIST_DIR
- * through @fastify/static alone with its compressed copies. Listens on 127.0.0.1 at a free port,
- * prints its origin as one line, then runs until its standard input closes or it is sent SIGTERM.
+ * through @fastify/static alone with its compressed copies, until stopped (see serveUntilStopped).
  */
 import { readFileSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { serveUntilStopped } from './bench-child';
 
 export interface RecordedReply {
   /** Path and query, as the load sends it. */
@@ -29,10 +29,4 @@ for (const path of new Set(recorded.map((reply) => new URL(reply.url, 'http://x'
 const distDir = process.env.BARE_DIST_DIR;
 if (distDir !== undefined) await app.register(fastifyStatic, { root: distDir, preCompressed: true });
 
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-const stop = (): void => void app.close().finally(() => process.exit(0));
-process.stdin.on('end', stop).resume();
-process.on('SIGTERM', stop);
-process.stdout.write(`http://127.0.0.1:${address.port}\n`);
+await serveUntilStopped(app);

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { FastifyInstance } from 'fastify';
 
 export interface BenchChild {
-  /** The first line the process wrote: where it listens. */
+  /** The first line the process wrote (see serveUntilStopped). */
   ready: string;
   pid: number;
   /** Closes its standard input (SIGTERM after 5 s) and waits for its exit. */
@@ -37,4 +38,19 @@ export async function startBenchChild(root: string, script: string, env: Record<
     await stop();
     throw error;
   }
+}
+
+/**
+ * The other side of startBenchChild, in the child: listens with `app` on 127.0.0.1 at a free port,
+ * writes `{ origin, ...extra }` as its first line, and closes once its standard input ends or it is
+ * sent SIGTERM.
+ */
+export async function serveUntilStopped(app: FastifyInstance, extra: Record<string, string> = {}): Promise<void> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the reference server has no port');
+  const stop = (): void => void app.close().finally(() => process.exit(0));
+  process.stdin.on('end', stop).resume();
+  process.on('SIGTERM', stop);
+  process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${address.port}`, ...extra })}\n`);
 }

@@ -18,6 +18,7 @@ import { API_PREFIX } from './http/server-paths.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
 import { observeRequests, smsAttemptCounter, smsBudgetCounter } from './metrics.js';
+import { countingRefusals, serverEvents, uncountedEvents } from './server-events.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
 import { privacyRoute } from './routes/privacy-page.js';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connections = options.connections ?? defaultConnectionLimits;
   let delivery: DeliveryWorker | undefined;
   const countBudget = options.metrics && smsBudgetCounter(options.metrics);
+  const events = options.metrics ? serverEvents(options.metrics) : uncountedEvents;
   const ctx: ApiContext = {
     store: options.store,
     smsQueued: () => delivery?.wake(),
@@ -128,12 +130,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {
-      register: pairLimiter('register', limits.register, options.store.attempts, clock),
-      signIn: pairLimiter('sign-in', limits.signIn, options.store.attempts, clock),
-      reset: pairLimiter('reset', limits.reset, options.store.attempts, clock),
-      codeCheck: pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock),
-      passwordChange: accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock),
+      register: countingRefusals(pairLimiter('register', limits.register, options.store.attempts, clock), 'register', events),
+      signIn: countingRefusals(pairLimiter('sign-in', limits.signIn, options.store.attempts, clock), 'sign-in', events),
+      reset: countingRefusals(pairLimiter('reset', limits.reset, options.store.attempts, clock), 'reset', events),
+      codeCheck: countingRefusals(pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock), 'code-check', events),
+      passwordChange: countingRefusals(accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock), 'password-change', events),
     },
+    events,
     passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
     countryCode: options.countryCode,
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * day,

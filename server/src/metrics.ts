@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { SERVER_PATH } from './http/server-paths.js';
+import { buildInfo } from './server-events.js';
+import { serverVersion } from './version.js';
 import type { AttemptResult } from './sms/delivery-worker.js';
 import type { BudgetOutcome } from './sms/sms-budget.js';
 import type { Store } from './store/store.js';
@@ -17,6 +19,7 @@ export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections' | '
 export function serverMetrics(database: DatabaseProbe): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  buildInfo(registry, serverVersion);
   // Read before the scrape's own queries below borrow a connection (a scrape collects every figure at once).
   const connections = database.connections?.bind(database);
   if (connections) {

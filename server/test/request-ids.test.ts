@@ -20,9 +20,9 @@ interface LogLine {
 }
 
 /** A logger as the server's, whose lines are kept, parsed. */
-function keptLines(): { logger: ReturnType<typeof createLogger>; lines: LogLine[] } {
+function keptLines(level: 'info' | 'warn' = 'info'): { logger: ReturnType<typeof createLogger>; lines: LogLine[] } {
   const lines: LogLine[] = [];
-  return { logger: createLogger({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line) as LogLine) }), lines };
+  return { logger: createLogger({ level }, { write: (line: string) => lines.push(JSON.parse(line) as LogLine) }), lines };
 }
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -91,6 +91,19 @@ describe('request lines', () => {
     expect(summary(failedHealth)).toEqual([['health check: the database does not answer', undefined, undefined]]);
     // Every line written while serving came from one of these requests: none without an id.
     expect(lines.filter((line) => line.reqId === undefined).map((line) => line.msg)).toEqual([]);
+  });
+});
+
+describe('at LOG_LEVEL=warn', () => {
+  it('writes no request line, and a warning still under its request id', async () => {
+    const { logger, lines } = keptLines('warn');
+    const h = await harness({ logger, payments: routesOnlyStripe(), publicBaseUrl });
+    await h.get('register.php', { step: '1', ...asha });
+    const webhook = await h.app.inject({ method: 'POST', url: '/payments/stripe/webhook', payload: '{}', headers: { 'content-type': 'application/json' } });
+    await h.close();
+    expect(lines.map((line) => [line.msg, line.reqId])).toEqual([
+      ['A webhook delivery without a valid signature was refused.', webhook.headers['x-request-id']],
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { endBoughtBy, extendedByOneYear } from '../src/payments/subscription.js';
-import type { DisputeState, NewDeletionCode, NewDrug, NewReset, NewSms, PaymentNotice, Store } from '../src/store/store.js';
+import type { DisputeState, NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -283,7 +283,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
         other.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 2')),
       ]);
       expect(outcomes.filter((outcome) => outcome.outcome === 'recorded')).toEqual([
-        { outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest) },
+        { outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest), refundedAmount: 0 },
       ]);
       expect(await other.payments.ofUser(userId)).toEqual([
         {
@@ -398,56 +398,43 @@ describe.each(storeKinds())('the $name store', (kind) => {
         expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference)).toEqual(['pi cs A', 'pi cs B']);
       });
 
-      it('queue one notice each time the refunded amount grows, and none for a payment of a deleted account', async () => {
+      it('report a refund as a change only when the refunded amount grows, with the new end, also for a deleted account', async () => {
         await run([pay('A'), pay('B')]);
-        const notice: PaymentNotice = (change) => ({
-          text: `${change.refundedAmount} of ${change.reference}, standing ${String(change.standing)}, until ${change.subscribedUntil}`,
-          queuedAt: startOfTest,
-          expiresAt: startOfTest + 1000,
-        });
         const refundA = (refundedAmount: number, eventId: string) => ({ paymentId: 'pi cs A', refundedAmount, at: paidAt.B, eventId });
-        expect(await store.payments.refund(refundA(4000, 'evt part'), notice)).toMatchObject({ outcome: 'changed', userId });
-        expect(await other.payments.refund(refundA(4000, 'evt part'), notice)).toEqual({ outcome: 'replayed' });
-        expect(await other.payments.refund(refundA(4000, 'evt part again'), notice)).toEqual({ outcome: 'unchanged' });
-        expect(await other.payments.refund(refundA(9900, 'evt whole'), notice)).toEqual({
+        const bothYears = endBoughtBy([paidAt.A, paidAt.B]);
+        expect(await store.payments.refund(refundA(4000, 'evt part'))).toEqual({ outcome: 'changed', userId, subscribedUntil: bothYears, currency: 'INR' });
+        expect(await other.payments.refund(refundA(4000, 'evt part'))).toEqual({ outcome: 'replayed' });
+        expect(await other.payments.refund(refundA(4000, 'evt part again'))).toEqual({ outcome: 'unchanged' });
+        expect(await other.payments.refund(refundA(9900, 'evt whole'))).toEqual({
           outcome: 'changed',
           userId,
           subscribedUntil: endBoughtBy([paidAt.B]),
+          currency: 'INR',
         });
-        expect(await queued()).toEqual([
-          `4000 of pi cs A, standing true, until ${endBoughtBy([paidAt.A, paidAt.B])}`,
-          `9900 of pi cs A, standing false, until ${endBoughtBy([paidAt.B])}`,
-        ]);
         expect((await store.payments.ofUser(userId))[0]).toMatchObject({ refundedAmount: 9900, refundedAt: paidAt.B });
         expect(await other.accounts.delete(userId)).toBe(true);
-        expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' }, notice)).toEqual({
+        expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' })).toEqual({
           outcome: 'changed',
           userId: undefined,
           subscribedUntil: 0,
+          currency: 'INR',
         });
-        expect(await queued()).toEqual([]);
         expect(await open.rows('SELECT provider_session, refunded_amount FROM payments ORDER BY id')).toEqual([
           { provider_session: 'cs A', refunded_amount: 9900 },
           { provider_session: 'cs B', refunded_amount: 9900 },
         ]);
       });
 
-      it('queue the receipt of a payment with its effect, in the transaction that records it', async () => {
-        const receipt: PaymentNotice = (change) => ({
-          text: `paid ${change.reference} until ${change.subscribedUntil}`,
-          queuedAt: startOfTest,
-          expiresAt: startOfTest + 1000,
-        });
+      it('record a payment refunded before it was with what of it was refunded', async () => {
+        await store.payments.refund({ paymentId: 'pi cs A', refundedAmount: 9900, at: startOfTest, eventId: 'evt early' });
         await store.payments.createCheckout(hosted('A'));
-        await store.payments.recordPaid(providerPaid('A', 'cs A', 'evt 1'), receipt);
-        await other.payments.recordPaid(providerPaid('A', 'cs A', 'evt 2'), receipt);
-        await store.payments.createCheckout(checkout('demo', 'demo'));
-        await store.payments.claimCheckout('demo', startOfTest);
-        await other.payments.complete(paid('demo'), receipt);
-        expect(await queued()).toEqual([
-          `paid pi cs A until ${extendedByOneYear(0, startOfTest)}`,
-          `paid ref demo until ${extendedByOneYear(extendedByOneYear(0, startOfTest), startOfTest)}`,
-        ]);
+        expect(await other.payments.recordPaid(providerPaid('A', 'cs A', 'evt paid'))).toEqual({
+          outcome: 'recorded',
+          userId,
+          subscribedUntil: 0,
+          refundedAmount: 9900,
+        });
+        expect(await open.rows('SELECT provider_reference FROM payment_adjustments')).toEqual([]);
       });
     });
 
@@ -543,6 +530,14 @@ describe.each(storeKinds())('the $name store', (kind) => {
         await store.accounts.create({ name: 'Asha', profession: 2, mobile: '9876543210', email: 'a@b.in', passwordHash: 'new', now: startOfTest }),
       ).toMatchObject({ ok: true });
     });
+
+    it("never gives the deleted account's id to a new account, whose counts per account would then be the old one's", async () => {
+      // The account of the setup is the newest: a store that reuses ids would give its id again.
+      expect(await store.accounts.delete(userId)).toBe(true);
+      const next = await other.accounts.create({ name: 'Ravi', profession: 1, mobile: '9000000009', email: 'r@b.in', passwordHash: 'x', now: startOfTest });
+      expect(next.ok && next.userId).not.toBe(userId);
+      expect(next.ok && next.userId).toBeGreaterThan(userId);
+    });
   });
 
   describe('the SMS outbox', () => {
@@ -566,8 +561,10 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.resets.create(reset('unregistered', { userId: null, mobile: '9000000000' }));
       await other.accounts.setPasswordHash(userId, 'new', undefined, sms('password changed'));
       await store.accounts.setPasswordHash(userId, 'newer', undefined);
-      expect(await queued()).toEqual(['reset code', 'password changed']);
-      expect(await other.smsQueue.backlog()).toEqual({ pending: 2, oldestQueuedAt: startOfTest });
+      // A notice of a change committed before, queued on its own.
+      await other.smsQueue.add(sms('receipt', { queuedAt: startOfTest + 1 }));
+      expect(await queued()).toEqual(['reset code', 'password changed', 'receipt']);
+      expect(await store.smsQueue.backlog()).toEqual({ pending: 3, oldestQueuedAt: startOfTest });
     });
 
     it('hands each message to one claim, across connections, oldest first, and none while leased', async () => {

@@ -1,6 +1,7 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
 import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
+import type { ServerEvents } from '../server-events.js';
 import type { SmsBudget } from '../sms/sms-budget.js';
 import type { Store } from '../store/store.js';
 
@@ -30,6 +31,8 @@ export interface ApiContext {
   maxKeysPerAccount: number;
   /** How long an ended checkout is kept. */
   checkoutRetentionMs: number;
+  /** Where what the business did is counted for the metrics. */
+  events: ServerEvents;
   /** Compared against when a number is unknown, so the reply time tells nothing. */
   unusablePasswordHash: Promise<string>;
 }

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
-import type { Store } from '../store/store.js';
-import { annualPlan, type CheckoutSession } from './gateway.js';
-import { paymentReceipt } from './notices.js';
+import type { ServerEvents } from '../server-events.js';
+import type { CheckoutSession } from './gateway.js';
+import { sendReceipt, type NoticeContext } from './notices.js';
 
 /** What became of a session the provider reported. */
 export type Settlement =
@@ -21,10 +21,9 @@ export type Settlement =
   /** Names no checkout of ours (gone with its account, or never ours): nothing unlocked. */
   | 'unknown-checkout';
 
-export interface SettleContext {
-  store: Store;
-  clock: () => number;
+export interface SettleContext extends NoticeContext {
   log: FastifyBaseLogger;
+  events: ServerEvents;
 }
 
 export interface SettleOptions {
@@ -41,6 +40,13 @@ export interface SettleOptions {
  * once, whichever is first.
  */
 export async function settleSession(ctx: SettleContext, session: CheckoutSession, options: SettleOptions = {}): Promise<Settlement> {
+  const settled = await settlement(ctx, session, options);
+  ctx.events.payment(settled);
+  return settled;
+}
+
+/** What becomes of the session, as settleSession says. */
+async function settlement(ctx: SettleContext, session: CheckoutSession, options: SettleOptions): Promise<Settlement> {
   if (session.checkoutId === undefined || (options.shownFor !== undefined && options.shownFor !== session.checkoutId)) return 'foreign';
   const hash = tokenHash(session.checkoutId);
   const checkout = await ctx.store.payments.checkout(hash);
@@ -71,18 +77,24 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
     return 'mismatch';
   }
   const now = ctx.clock();
-  const recorded = await ctx.store.payments.recordPaid(
-    {
-      tokenHash: hash,
-      sessionId: session.id,
-      paymentId: session.paymentId ?? session.id,
+  const recorded = await ctx.store.payments.recordPaid({
+    tokenHash: hash,
+    sessionId: session.id,
+    paymentId: session.paymentId ?? session.id,
+    amount: session.amount,
+    currency: session.currency,
+    paidAt: now,
+    ...(options.eventId !== undefined && { eventId: options.eventId }),
+  });
+  if (recorded.outcome === 'recorded') {
+    await sendReceipt(ctx, ctx.log, recorded.userId, {
       amount: session.amount,
       currency: session.currency,
-      paidAt: now,
-      ...(options.eventId !== undefined && { eventId: options.eventId }),
-    },
-    paymentReceipt(annualPlan, now),
-  );
+      reference: session.paymentId ?? session.id,
+      refundedAmount: recorded.refundedAmount,
+      subscribedUntil: recorded.subscribedUntil,
+    });
+  }
   if (recorded.outcome === 'unknown-checkout')
     ctx.log.warn({ session: session.id }, 'A paid session lost its checkout: nothing unlocked; reconcile it with the provider.');
   return recorded.outcome;

@@ -9,6 +9,7 @@ import { deletionText, requestText } from '../text/user-texts.js';
 export const deletionCodeRequest = intent({
   request: ACCOUNT_DELETION,
   summary: 'A deletion code sent by SMS once `password` is right (`step` 4) (keyed).',
+  counts: 'deletion_code',
   async handle(request, _reply, ctx) {
     const { user } = request.signedIn;
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
@@ -23,6 +24,7 @@ export const deletionCodeRequest = intent({
 export const accountDeletion = intent({
   request: ACCOUNT_DELETION_CODE,
   summary: 'The deletion with that code as `otp` (`step` 5) (keyed).',
+  counts: 'deletion',
   async handle(request, _reply, ctx) {
     const { userid, otp } = request.query;
     const deletion = await deleteWithCode(ctx, userid, otp ?? '', clientAddress(request), request.signedIn.user.id);

@@ -16,6 +16,7 @@ import { passwordText, requestText, smsText } from '../text/user-texts.js';
 export const passwordChange = intent({
   request: PASSWORD_CHANGE,
   summary: 'Password change (`step` 3) (keyed).',
+  counts: 'password_change',
   async handle(request, _reply, ctx) {
     const session = request.signedIn;
     const { user } = session;

@@ -20,6 +20,7 @@ export const codeTries = 5;
 export const passwordReset = intent({
   request: RESET,
   summary: 'Starts a password reset: sends a six-digit code to the mobile number and sets the reset cookie.',
+  counts: 'reset_request',
   nextStep: resetText.askOnceMore,
   async handle(request, reply, ctx) {
     const number = mobileDigits(request.query.number, ctx.countryCode);

@@ -20,6 +20,7 @@ const wrong = failure(resetText.codeWrong);
 export const resetCode = intent({
   request: RESET_CODE_CHECK,
   summary: 'Checks the reset code of the reset the cookie names; on success sends a temporary password.',
+  counts: 'reset_code',
   nextStep: resetText.newCode,
   async handle(request, reply, ctx) {
     const token = request.cookies[resetCookieName] ?? '';
