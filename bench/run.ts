@@ -5,7 +5,7 @@ import { signedInKey } from './support/account';
 import { launchBrowser } from './support/browser';
 import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
-import { bytesShipped } from './bytes';
+import { bytesShipped, serverPagesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
 import { detailsText } from './details-text';
 import { labelImport } from './label-import';
@@ -45,6 +45,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
   let onSqlite: Section | undefined;
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
+    { name: "the server's pages", run: () => serverPagesShipped(server.origin, key) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
     { name: 'packaged app', run: async () => packagedApp(root, distDir, await browser()) },
