@@ -657,6 +657,12 @@ describe.each(storeKinds())('the $name store', (kind) => {
           expect(paged).toEqual(ranked);
         });
 
+        it('ranks alike a search that a thousand aliases start with, which the names are walked for', async () => {
+          await store.catalogue.add(Array.from({ length: 1000 }, (_, i) => withAliases(`Brand ${String(i).padStart(3, '0')}`, [`Parsley ${i}`])));
+          expect(await rows(other, 'par', undefined, 3)).toEqual(['Acetylcysteine (Parvolex)', 'Brand 000 (Parsley 0)', 'Brand 001 (Parsley 1)']);
+          expect(await rows(other, 'par', 'brand 998', 4)).toEqual(['Brand 999 (Parsley 999)', 'Paracetamol', 'Paraffin', 'Co-paramol']);
+        });
+
         it.each([
           { description: 'a drug of the first rank', cursor: 'paraffin', next: ['Co-paramol', 'Iron (parenteral)'] },
           { description: 'a drug found by an alias of the second', cursor: 'mineral oil', next: ['Aparaxin', 'Enoxaparin'] },

@@ -70,15 +70,29 @@ const belowRank = (keys: string, search: string, below: RankSearch['below']): st
   `AND strpos(E'\\x01' || ${keys}, E'\\x01' || ${search}) = 0 ${below === 'word' ? `AND NOT ${wordStarts(keys, search)}` : ''}`;
 
 /**
- * The drugs a key of which starts with the search $1 (up to $2), in name order: the names from the
- * name index, the aliases from theirs, each side stopping at a full batch of $3, after the cursor $4.
+ * Aliases starting with a search up to which their drugs are gathered and sorted; from this many
+ * on, names are walked in order instead, so many holding one that a batch comes soon.
  */
-const startPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias FROM drugs d WHERE d.id IN (
+const startAliasesSorted = 1000;
+
+/** How many aliases start with the search $1 (up to $2), counted up to $3. */
+const aliasesStarting = 'SELECT count(*)::integer AS n FROM (SELECT 1 FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 LIMIT $3) a';
+
+/**
+ * The drugs a key of which starts with the search $1 (up to $2), in name order: the names from the
+ * name index, the drugs of the aliases (few: gathered and sorted, many: a walk of the names with
+ * their keys), each side stopping at a full batch of $3, after the cursor $4.
+ */
+const startPage = (after: boolean, fewAliases: boolean): string => {
+  const byAlias = fewAliases
+    ? `SELECT n.id FROM (SELECT drug_id FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 OFFSET 0) a JOIN drugs n ON n.id = a.drug_id
+      ${after ? 'WHERE n.name_key > $4' : ''} ORDER BY n.name_key LIMIT $3`
+    : `SELECT id FROM drugs WHERE strpos(search_keys, E'\\x01' || $1) > 0 ${after ? 'AND name_key > $4' : ''} ORDER BY name_key LIMIT $3`;
+  return `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias FROM drugs d WHERE d.id IN (
     (SELECT id FROM drugs WHERE name_key >= $1 AND name_key < $2 ${after ? 'AND name_key > $4' : ''} ORDER BY name_key LIMIT $3)
-    UNION ALL
-    (SELECT n.id FROM drug_aliases a JOIN drugs n ON n.id = a.drug_id
-      WHERE a.alias_key >= $1 AND a.alias_key < $2 ${after ? 'AND n.name_key > $4' : ''} ORDER BY n.name_key LIMIT $3))
+    UNION ALL (${byAlias}))
   ORDER BY d.name_key LIMIT $3`;
+};
 
 const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
 const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
@@ -388,9 +402,11 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       const after = afterKey === undefined ? [] : [afterKey];
       // A search of U+10FFFF only (a noncharacter) is bounded by one more.
       const end = afterEveryKeyStarting(searchKey) ?? `${searchKey}\u{10FFFF}`;
+      const counted = await pool.query<{ n: number }>({ name: 'aliases-starting', text: aliasesStarting, values: [searchKey, end, startAliasesSorted] });
+      const few = (counted.rows[0]?.n ?? 0) < startAliasesSorted;
       const found = await pool.query<PageRow>({
-        name: `start-page-${after.length}`,
-        text: startPage(after.length > 0),
+        name: `start-page-${after.length}-${few ? 'sorted' : 'walked'}`,
+        text: startPage(after.length > 0, few),
         values: [searchKey, end, limit, ...after],
       });
       return found.rows.map(listRow);

@@ -51,16 +51,29 @@ const matchedAlias = `CASE WHEN instr(d.name_key, @search) > 0 THEN NULL ELSE (S
     ORDER BY CASE WHEN substr(a.alias_key, 1, length(@search)) = @search THEN 0 WHEN ${wordStarts('a.alias_key')} THEN 1 ELSE 2 END, a.alias_key LIMIT 1) END`;
 
 /**
- * The drugs a key of which starts with the search (from @search to @end), in name order: the names
- * from the name index, the aliases from theirs, each side stopping at a full batch.
+ * Aliases starting with a search up to which their drugs are gathered and sorted; from this many
+ * on, names are walked in order instead, so many have one that a batch comes soon.
  */
-const startPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, ${matchedAlias} AS alias FROM drugs d WHERE d.id IN (
+const startAliasesSorted = 1000;
+
+/**
+ * The drugs a key of which starts with the search (from @search to @end), in name order: the names
+ * from the name index, the drugs of the aliases (few: gathered from the alias index and sorted,
+ * many: a walk of the names asking for each), each side stopping at a full batch.
+ */
+const startPage = (after: boolean, fewAliases: boolean): string => {
+  const byAlias = fewAliases
+    ? `SELECT n.id FROM drug_aliases a INDEXED BY drug_aliases_by_key CROSS JOIN drugs n ON n.id = a.drug_id
+      WHERE a.alias_key >= @search AND a.alias_key < @end ${after ? 'AND n.name_key > @after' : ''} ORDER BY n.name_key LIMIT @limit`
+    : `SELECT n.id FROM drugs n INDEXED BY drugs_by_name WHERE ${after ? 'n.name_key > @after AND' : ''}
+      EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = n.id AND a.alias_key >= @search AND a.alias_key < @end) ORDER BY n.name_key LIMIT @limit`;
+  return `SELECT d.id, d.name, d.premium, ${matchedAlias} AS alias FROM drugs d WHERE d.id IN (
     SELECT id FROM (SELECT id FROM drugs INDEXED BY drugs_by_name
       WHERE name_key >= @search AND name_key < @end ${after ? 'AND name_key > @after' : ''} ORDER BY name_key LIMIT @limit)
     UNION ALL
-    SELECT id FROM (SELECT n.id FROM drug_aliases a INDEXED BY drug_aliases_by_key CROSS JOIN drugs n ON n.id = a.drug_id
-      WHERE a.alias_key >= @search AND a.alias_key < @end ${after ? 'AND n.name_key > @after' : ''} ORDER BY n.name_key LIMIT @limit))
+    SELECT id FROM (${byAlias}))
   ORDER BY d.name_key LIMIT @limit`;
+};
 
 /**
  * A batch of one rank of a search through the index: the drugs filed under one piece (@gram) of
@@ -102,8 +115,13 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     pageAfter: db.prepare<[string, number], PageRow>(
       'SELECT id, name, premium FROM drugs INDEXED BY drugs_by_name WHERE name_key > ? ORDER BY name_key LIMIT ?',
     ),
-    startPageFromTop: db.prepare<[RankParameters], PageRow>(startPage(false)),
-    startPageAfter: db.prepare<[RankParameters], PageRow>(startPage(true)),
+    aliasesStarting: db
+      .prepare<[RankParameters], number>('SELECT count(*) FROM (SELECT 1 FROM drug_aliases WHERE alias_key >= @search AND alias_key < @end LIMIT @limit)')
+      .pluck(),
+    startPages: {
+      sorted: { fromTop: db.prepare<[RankParameters], PageRow>(startPage(false, true)), after: db.prepare<[RankParameters], PageRow>(startPage(true, true)) },
+      walked: { fromTop: db.prepare<[RankParameters], PageRow>(startPage(false, false)), after: db.prepare<[RankParameters], PageRow>(startPage(true, false)) },
+    },
     rankPages: {
       start: {
         fromTop: db.prepare<[RankPageParameters], PageRow>(rankPage(false, 'start')),
@@ -274,8 +292,11 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       return (afterKey === undefined ? s.pageFromTop.all(limit) : s.pageAfter.all(afterKey, limit)).map(listRow);
     },
     async drugsStarting({ searchKey, afterKey, limit }) {
-      const parameters = { ...startBounds(searchKey), limit };
-      return (afterKey === undefined ? s.startPageFromTop.all(parameters) : s.startPageAfter.all({ ...parameters, after: afterKey })).map(listRow);
+      const bounds = startBounds(searchKey);
+      const few = (s.aliasesStarting.get({ ...bounds, limit: startAliasesSorted }) ?? 0) < startAliasesSorted;
+      const { fromTop, after } = s.startPages[few ? 'sorted' : 'walked'];
+      const parameters = { ...bounds, limit };
+      return (afterKey === undefined ? fromTop.all(parameters) : after.all({ ...parameters, after: afterKey })).map(listRow);
     },
     async drugsHolding({ searchKey, afterKey, limit, rarest, search, below }) {
       const { fromTop, after } = s.rankPages[below];
