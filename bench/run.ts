@@ -12,7 +12,7 @@ import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './support/report';
 import { startChildServer, type ChildServer } from './support/server-child';
-import { searchIndexOnPostgres } from './search-index';
+import { searchIndexOnPostgres, searchIndexOnSqlite } from './search-index';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
@@ -49,6 +49,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'adversarial searches', run: () => adversarialSearches(server, key, catalogueSize) },
     { name: 'key check on SQLite', run: async () => keyCheckCost() },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
+    { name: 'search index on SQLite', run: () => searchIndexOnSqlite(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
     { name: 'FDA label import', run: () => labelImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },

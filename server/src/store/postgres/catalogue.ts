@@ -71,28 +71,25 @@ const belowRank = (keys: string, search: string, below: RankSearch['below']): st
 
 /**
  * Aliases starting with a search up to which their drugs are gathered and sorted; from this many
- * on, names are walked in order instead, so many holding one that a batch comes soon.
+ * on, names are walked in order instead, so many have one that a batch comes soon.
  */
 const startAliasesSorted = 1000;
 
-/** How many aliases start with the search $1 (up to $2), counted up to $3. */
-const aliasesStarting = 'SELECT count(*)::integer AS n FROM (SELECT 1 FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 LIMIT $3) a';
-
 /**
  * The drugs a key of which starts with the search $1 (up to $2), in name order: the names from the
- * name index, the drugs of the aliases (few: gathered and sorted, many: a walk of the names with
- * their keys), each side stopping at a full batch of $3, after the cursor $4.
+ * name index, the drugs of the aliases (under $5 of them, counted first: gathered and sorted, else
+ * a walk of the names with their keys), each side stopping at a full batch of $3, after the
+ * cursor $4 ('' from the top).
  */
-const startPage = (after: boolean, fewAliases: boolean): string => {
-  const byAlias = fewAliases
-    ? `SELECT n.id FROM (SELECT drug_id FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 OFFSET 0) a JOIN drugs n ON n.id = a.drug_id
-      ${after ? 'WHERE n.name_key > $4' : ''} ORDER BY n.name_key LIMIT $3`
-    : `SELECT id FROM drugs WHERE strpos(search_keys, E'\\x01' || $1) > 0 ${after ? 'AND name_key > $4' : ''} ORDER BY name_key LIMIT $3`;
-  return `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias FROM drugs d WHERE d.id IN (
-    (SELECT id FROM drugs WHERE name_key >= $1 AND name_key < $2 ${after ? 'AND name_key > $4' : ''} ORDER BY name_key LIMIT $3)
-    UNION ALL (${byAlias}))
+const startPage = `WITH c AS MATERIALIZED (SELECT count(*) < $5 AS few FROM (SELECT 1 FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 LIMIT $5) a)
+  SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias FROM drugs d WHERE d.id IN (
+    (SELECT id FROM drugs WHERE name_key >= $1 AND name_key < $2 AND name_key > $4 ORDER BY name_key LIMIT $3)
+    UNION ALL
+    (SELECT n.id FROM (SELECT drug_id FROM drug_aliases WHERE (SELECT few FROM c) AND alias_key >= $1 AND alias_key < $2 OFFSET 0) a
+      JOIN drugs n ON n.id = a.drug_id WHERE n.name_key > $4 ORDER BY n.name_key LIMIT $3)
+    UNION ALL
+    (SELECT id FROM drugs WHERE NOT (SELECT few FROM c) AND strpos(search_keys, E'\\x01' || $1) > 0 AND name_key > $4 ORDER BY name_key LIMIT $3))
   ORDER BY d.name_key LIMIT $3`;
-};
 
 const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
 const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
@@ -399,16 +396,9 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
     },
 
     async drugsStarting({ searchKey, afterKey, limit }) {
-      const after = afterKey === undefined ? [] : [afterKey];
       // A search of U+10FFFF only (a noncharacter) is bounded by one more.
       const end = afterEveryKeyStarting(searchKey) ?? `${searchKey}\u{10FFFF}`;
-      const counted = await pool.query<{ n: number }>({ name: 'aliases-starting', text: aliasesStarting, values: [searchKey, end, startAliasesSorted] });
-      const few = (counted.rows[0]?.n ?? 0) < startAliasesSorted;
-      const found = await pool.query<PageRow>({
-        name: `start-page-${after.length}-${few ? 'sorted' : 'walked'}`,
-        text: startPage(after.length > 0, few),
-        values: [searchKey, end, limit, ...after],
-      });
+      const found = await pool.query<PageRow>({ name: 'start-page', text: startPage, values: [searchKey, end, limit, afterKey ?? '', startAliasesSorted] });
       return found.rows.map(listRow);
     },
 

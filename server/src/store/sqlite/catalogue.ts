@@ -75,19 +75,27 @@ const startPage = (after: boolean, fewAliases: boolean): string => {
   ORDER BY d.name_key LIMIT @limit`;
 };
 
+/** The key a row of the search index comes from. */
+const rowKey = "CASE g.match_key WHEN '' THEN g.name_key ELSE g.match_key END";
+
 /**
  * A batch of one rank of a search through the index: the drugs filed under one piece (@gram) of
  * what they must hold (@holds) whose name key or an alias key holds it, each once (its rows come
  * in name order, grouped as they come), without the drugs a key of which starts with the search,
- * and with `below` 'word' without those in a key of which a word does (every key that holds the
- * search is a row of the group then).
+ * and with `below` 'word' without those in a key of which a word does. For 'word' the drug must
+ * hold the search itself, so every key that could rank it higher is a row of its group; else its
+ * keys are asked for.
  */
 const rankPage = (after: boolean, below: RankSearch['below']): string => `SELECT d.id, d.name, d.premium, ${matchedAlias} AS alias
   FROM (SELECT g.name_key, g.drug_id FROM drug_grams g
-    WHERE g.gram = @gram ${after ? 'AND g.name_key > @after' : ''} AND instr(CASE g.match_key WHEN '' THEN g.name_key ELSE g.match_key END, @holds) > 0
-      AND substr(g.name_key, 1, length(@search)) <> @search
-      AND NOT EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = g.drug_id AND a.alias_key >= @search AND a.alias_key < @end)
-    GROUP BY g.name_key ${below === 'word' ? `HAVING max(${wordStarts("CASE g.match_key WHEN '' THEN g.name_key ELSE g.match_key END")}) = 0` : ''}
+    WHERE g.gram = @gram ${after ? 'AND g.name_key > @after' : ''} AND instr(${rowKey}, @holds) > 0
+      ${
+        below === 'start'
+          ? `AND substr(g.name_key, 1, length(@search)) <> @search
+      AND NOT EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = g.drug_id AND a.alias_key >= @search AND a.alias_key < @end)`
+          : ''
+      }
+    GROUP BY g.name_key ${below === 'word' ? `HAVING max(substr(${rowKey}, 1, length(@search)) = @search OR ${wordStarts(rowKey)}) = 0` : ''}
     ORDER BY g.name_key LIMIT @limit) m
   CROSS JOIN drugs d ON d.id = m.drug_id ORDER BY m.name_key`;
 
