@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { compressedCopies } from './build/compressed-copies.js';
+import { licenceNotices } from './build/licence-notices.js';
+import { WEB_VIEW_TARGETS } from './build/early-requests.js';
 import { webAppManifest } from './build/manifest.js';
 import { pageTemplate } from './build/page-template.js';
 import { checkedBaseUrl, contentSecurityPolicy, inlineScripts, inlineStyles } from './build/settings.js';
@@ -56,7 +58,13 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [pageTemplate(root, apiBaseUrl), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest(), compressedCopies()],
+    plugins: [
+      pageTemplate(root, apiBaseUrl),
+      contentSecurityPolicyPlugin(apiBaseUrl),
+      webAppManifest(),
+      licenceNotices(import.meta.dirname),
+      compressedCopies(),
+    ],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },
@@ -65,7 +73,7 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       // The oldest web views the apps run in: iOS 16 (the iOS project's deployment target, Capacitor 9's
       // minimum) and the Chromium of Android's updatable System WebView.
-      target: ['es2020', 'safari16', 'ios16'],
+      target: WEB_VIEW_TARGETS,
       // Each page preloads the chunks it imports itself (build/page-template.ts): no preload helper ships.
       modulePreload: false,
       rolldownOptions: {

@@ -17,6 +17,7 @@ const routeSuite = [
   'query-string',
   'registration',
   'sign-in',
+  'sms-budget',
   'wire',
 ].map((name) => `server/test/${name}.test.ts`);
 
@@ -57,7 +58,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
-          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
         },
       },

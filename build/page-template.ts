@@ -94,7 +94,7 @@ export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
     configureServer: serve,
     transformIndexHtml: {
       order: 'post',
-      handler: (html, context) => {
+      handler: async (html, context) => {
         if (context.server) return html;
         const page = stylesheetsInline(html, (file) => {
           const asset = context.bundle?.[file];
@@ -103,7 +103,7 @@ export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
         page.inlined.forEach((file) => inlinedStylesheets.add(file));
         const screen = screenOf(root, context.filename);
         const early = screen === undefined ? undefined : PAGES[screen].early;
-        const withRequests = early === undefined ? page.html : withEarlyRequests(page.html, earlyRequestsScript(apiBaseUrl, early));
+        const withRequests = early === undefined ? page.html : withEarlyRequests(page.html, await earlyRequestsScript(root, early, apiBaseUrl));
         return preloadedImports(scriptsAfterFirstPaint(withRequests), context);
       },
     },

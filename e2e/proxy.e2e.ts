@@ -37,7 +37,7 @@ interface Deployment {
 /** Paths of the requests a server process took, from its request lines. */
 const servedPaths = (server: ServerProcess | undefined): string[] =>
   (server?.lines ?? []).flatMap((line) => {
-    if (!line.includes('"msg":"incoming request"')) return [];
+    if (!line.includes('"msg":"request completed"')) return [];
     const entry = JSON.parse(line) as { req?: { path?: string } };
     return entry.req?.path === undefined ? [] : [entry.req.path];
   });
@@ -207,6 +207,19 @@ describe.each(stores)('behind nginx, over two instances on one $store database',
     expect(accessLog).toContain(`"127.0.0.1:${first.port}, 127.0.0.1:${second.port}"`);
     // nginx and the instances log paths only: the password and the key are in no line.
     expect(accessLog).toContain('"GET /drug/register.php HTTP/2.0" 200');
+    // nginx's id of each request stands on the one request line of the instance that took it.
+    const requestLines = [first, second].flatMap((instance) =>
+      instance.runs.flatMap((run) => run.lines.filter((line) => line.includes('"msg":"request completed"'))),
+    );
+    const detailsIds = accessLog
+      .split('\n')
+      .filter((line) => line.includes('"GET /drug/details.php HTTP/2.0" 200'))
+      .map((line) => line.split(' ').at(-1) ?? '');
+    expect(detailsIds.length).toBeGreaterThan(0);
+    for (const id of detailsIds) {
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(requestLines.filter((line) => line.includes(`"reqId":"${id}"`))).toHaveLength(1);
+    }
     const key = String(await page.evaluate(() => localStorage.getItem('key')));
     expect(key.length).toBeGreaterThan(20);
     for (const log of [accessLog, ...[first, second].flatMap((instance) => instance.runs.map((run) => run.lines.join('\n')))]) {

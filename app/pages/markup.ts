@@ -5,8 +5,6 @@
  * Only our own fixed texts go in here, never a value from the server.
  */
 import { mdiAccountCircle, mdiArrowLeft, mdiEmailOpen, mdiHome, mdiLoading, mdiMagnify, mdiPower } from '@mdi/js';
-import type { ApiRequest } from '../../protocol/paths.js';
-import { detailsRequest, userDataRequest } from '../../protocol/requests.js';
 import { SCREEN, type ScreenName } from '../../protocol/screens.js';
 import { signInBody } from './sign-in-markup.js';
 
@@ -60,10 +58,11 @@ export interface PageDefinition {
   /** The stylesheets, relative to the app's root, that the page carries in itself for its first paint. */
   critical: readonly string[];
   /**
-   * The Server API requests the screen sends as it starts, for the user key and the address's query
-   * parameters: the page sends them itself while its scripts load, and the screen takes their replies.
+   * The module, relative to the app's root, whose `earlyRequests` lists the Server API requests the
+   * screen sends as it starts: the page sends them itself while its scripts load (app/core/early-requests.ts),
+   * and the screen takes their replies.
    */
-  early?: (key: string, parameter: (name: string) => string) => ApiRequest[];
+  early?: string;
 }
 
 const THEME_CSS = ['ui/theme.css'];
@@ -79,7 +78,7 @@ export const PAGES: Record<ScreenName, PageDefinition> = {
     entry: 'screens/catalogue/details.ts',
     body: shellPage(titleHeader(''), 'title', details),
     critical: SHELL_CSS,
-    early: (key, parameter) => [detailsRequest(key, parameter('id')), userDataRequest(key)],
+    early: 'screens/catalogue/details-early.ts',
   },
   [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },
   [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: SHELL_CSS },

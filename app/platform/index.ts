@@ -1,17 +1,8 @@
 import type { Dialogs, Platform } from './platform';
+import { isNativeApp } from './native-app';
 import { webPlatform } from './web/web-platform';
 
-declare global {
-  interface Window {
-    /** The Capacitor runtime, present inside the packaged app. */
-    Capacitor?: { isNativePlatform?: () => boolean };
-  }
-}
-
-/** True inside the packaged Android or iOS app. */
-export function isNativeApp(): boolean {
-  return window.Capacitor?.isNativePlatform?.() === true;
-}
+export { isNativeApp };
 
 /**
  * The platform of this run; the native one is loaded only inside the packaged app. `message` is the

@@ -11,6 +11,8 @@ export interface LoopPlan {
   maxRequests: number;
   /** … or after this many milliseconds, whichever comes first. */
   maxMs: number;
+  /** Headers of every request (e.g. Accept-Encoding); none by default. */
+  headers?: Record<string, string>;
 }
 
 export interface LoopResult {
@@ -27,9 +29,9 @@ export function assertLoopback(origin: string): void {
   if (host !== '127.0.0.1') throw new Error(`load runs only against 127.0.0.1, not ${host}`);
 }
 
-function get(agent: Agent, url: URL): Promise<number> {
+function get(agent: Agent, url: URL, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, method: 'GET' }, (res) => {
+    const req = request(url, { agent, method: 'GET', headers }, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => resolve(res.statusCode ?? 0));
       res.on('error', reject);
@@ -43,6 +45,7 @@ export async function runLoop(plan: LoopPlan): Promise<LoopResult> {
   assertLoopback(plan.origin);
   const urls = plan.paths.map((path) => new URL(path, plan.origin));
   const agent = new Agent({ keepAlive: true, maxSockets: plan.connections, maxFreeSockets: plan.connections });
+  const headers = plan.headers ?? {};
   const latenciesMs: number[] = [];
   let sent = 0;
   let failures = 0;
@@ -55,7 +58,7 @@ export async function runLoop(plan: LoopPlan): Promise<LoopResult> {
       sent++;
       const before = performance.now();
       try {
-        if ((await get(agent, url)) !== 200) failures++;
+        if ((await get(agent, url, headers)) !== 200) failures++;
       } catch {
         failures++;
       }

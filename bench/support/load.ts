@@ -9,6 +9,8 @@ export interface LoadPlan {
   threads: number;
   maxRequests: number;
   maxMs: number;
+  /** Headers of every request; none by default. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -63,6 +65,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
         connections: share(plan.connections, threads, i),
         maxRequests: share(plan.maxRequests, threads, i),
         maxMs: plan.maxMs,
+        ...(plan.headers && { headers: plan.headers }),
       }),
     ),
   );

@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { htmlReport } from './html-report';
+import type { Results } from './results';
 
 export type Cell = string | number | boolean | null;
 
@@ -32,21 +34,30 @@ export function formatSection(section: Section): string {
   return [`## ${section.title}`, line(head ?? []), rule, ...body.map(line), ...section.notes.map((n) => `  ${n}`), ''].join('\n');
 }
 
-/** Writes the run's sections as JSON under bench/results/, named by the time of the run; returns the path. */
-export function writeResults(folder: string, startedAt: Date, environment: Record<string, unknown>, sections: Section[]): string {
+/** The run's sections as a results file holds them. */
+export function resultsOf(startedAt: Date, commit: string | undefined, environment: Record<string, unknown>, sections: Section[]): Results {
+  return {
+    startedAt: startedAt.toISOString(),
+    ...(commit !== undefined && { commit }),
+    environment,
+    tables: sections.map((s) => ({
+      title: s.title,
+      notes: s.notes,
+      rows: s.rows.map((row) => Object.fromEntries(s.columns.map((c, i) => [c, row[i] ?? null]))),
+    })),
+  };
+}
+
+/**
+ * Writes the run's results under bench/results/, named by the time of the run, as JSON and as a
+ * self-contained HTML report with its charts; returns both paths.
+ */
+export function writeResults(folder: string, results: Results): { json: string; html: string } {
   mkdirSync(folder, { recursive: true });
-  const file = join(
-    folder,
-    `bench-${startedAt
-      .toISOString()
-      .replaceAll(':', '-')
-      .replace(/\.\d+Z$/, 'Z')}.json`,
-  );
-  const tables = sections.map((s) => ({
-    title: s.title,
-    notes: s.notes,
-    rows: s.rows.map((row) => Object.fromEntries(s.columns.map((c, i) => [c, row[i] ?? null]))),
-  }));
-  writeFileSync(file, `${JSON.stringify({ startedAt: startedAt.toISOString(), environment, tables }, null, 2)}\n`);
-  return file;
+  const name = `bench-${results.startedAt.replaceAll(':', '-').replace(/\.\d+Z$/, 'Z')}`;
+  const json = join(folder, `${name}.json`);
+  const html = join(folder, `${name}.html`);
+  writeFileSync(json, `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(html, htmlReport(results));
+  return { json, html };
 }

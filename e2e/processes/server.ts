@@ -33,7 +33,7 @@ function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: strin
     {
       write(line: string) {
         const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
-        if (entry.msg === 'incoming request' && entry.req?.path !== undefined) paths.push(entry.req.path);
+        if (entry.msg === 'request completed' && entry.req?.path !== undefined) paths.push(entry.req.path);
       },
     },
   );

@@ -1,7 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
@@ -10,14 +9,19 @@ import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './acco
 import type { ApiContext } from './http/context.js';
 import { compressJsonReplies } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { logEachRequest, requestLogController } from './http/logging.js';
 import { describeRoutes, openApiRoute } from './http/openapi.js';
 import { parseQueryString } from './http/query-string.js';
+import { requestIdOf } from './http/request-ids.js';
+import { securityHeaders, sendCommonHeaders } from './http/security-headers.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
-import { observeRequests, smsAttemptCounter } from './metrics.js';
+import { observeRequests, smsAttemptCounter, smsBudgetCounter } from './metrics.js';
+import { countingRefusals, serverEvents, uncountedEvents } from './server-events.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
+import { privacyRoute } from './routes/privacy-page.js';
 import { serveApi } from './routes/api-routes.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { hostedReturnRoutes } from './routes/hosted-checkout.js';
@@ -27,6 +31,7 @@ import { paymentResultRoutes } from './routes/payment-results.js';
 import { stripeWebhookRoute } from './routes/stripe-webhook.js';
 import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
 import { startDeliveryWorker, type DeliveryOptions, type DeliveryWorker } from './sms/delivery-worker.js';
+import { defaultSmsBudget, smsBudget, type SmsBudgetLimits } from './sms/sms-budget.js';
 import { outboxProvider, type SmsProvider } from './sms/sms.js';
 import type { Store } from './store/store.js';
 
@@ -36,6 +41,8 @@ export interface AppOptions {
   sms?: SmsProvider;
   /** The delivery worker's lease, polling and retry waits (see delivery-worker.ts). */
   smsDelivery?: Partial<DeliveryOptions>;
+  /** The text messages allowed per number, account, client address and for the service (see sms-budget.ts). */
+  smsBudget?: SmsBudgetLimits;
   /**
    * Defaults to the demo gateway, which approves every charge. A hosted checkout (Stripe) needs
    * `publicBaseUrl`, to lead the browser back.
@@ -45,6 +52,8 @@ export interface AppOptions {
   distDir?: string;
   /** Absolute, ending in "/drug/": the base of the payment result addresses. */
   publicBaseUrl?: string;
+  /** The operator's privacy policy, to which /privacy leads; the server's own page by default. */
+  privacyPolicyUrl?: string;
   /** Origins of the packaged app, allowed to call with credentials. */
   corsOrigins?: readonly string[];
   /** The country's calling code without "+" (SMS_COUNTRY_CODE), whose prefix a written mobile number may carry; none by default. */
@@ -84,24 +93,6 @@ const day = 24 * 60 * 60_000;
 /** Longest request address accepted; every value of the protocol fits well within it. */
 const urlMaxLength = 4096;
 
-/**
- * Security headers of every reply (helmet). The policy for everything but a page is to load and
- * frame nothing; the app's pages and the payment pages set their own (see app-files.ts, pages.ts).
- * HSTS only when the public address is https. Resources may be read cross-origin only when the
- * packaged app calls from its own origins.
- */
-function securityHeaders(options: AppOptions): Parameters<typeof fastifyHelmet>[1] {
-  const https = options.publicBaseUrl?.startsWith('https:') === true;
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
-    crossOriginResourcePolicy: { policy: (options.corsOrigins ?? []).length > 0 ? 'cross-origin' : 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'sameorigin' },
-  };
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's delivery of queued text messages. */
@@ -121,21 +112,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const connections = options.connections ?? defaultConnectionLimits;
   let delivery: DeliveryWorker | undefined;
+  const countBudget = options.metrics && smsBudgetCounter(options.metrics);
+  const events = options.metrics ? serverEvents(options.metrics) : uncountedEvents;
   const ctx: ApiContext = {
     store: options.store,
     smsQueued: () => delivery?.wake(),
+    smsBudget: smsBudget({
+      limits: options.smsBudget ?? defaultSmsBudget,
+      counter: options.store.attempts,
+      clock,
+      ...(countBudget && { count: countBudget }),
+      warn: (figures, line) => app.log.warn({ smsBudget: figures }, line),
+    }),
     payments,
     clock,
     batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
     publicBaseUrl: options.publicBaseUrl,
     crossOriginCookies: corsOrigins.length > 0,
     limiters: {
-      register: pairLimiter('register', limits.register, options.store.attempts, clock),
-      signIn: pairLimiter('sign-in', limits.signIn, options.store.attempts, clock),
-      reset: pairLimiter('reset', limits.reset, options.store.attempts, clock),
-      codeCheck: pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock),
-      passwordChange: accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock),
+      register: countingRefusals(pairLimiter('register', limits.register, options.store.attempts, clock), 'register', events),
+      signIn: countingRefusals(pairLimiter('sign-in', limits.signIn, options.store.attempts, clock), 'sign-in', events),
+      reset: countingRefusals(pairLimiter('reset', limits.reset, options.store.attempts, clock), 'reset', events),
+      codeCheck: countingRefusals(pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock), 'code-check', events),
+      passwordChange: countingRefusals(accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock), 'password-change', events),
     },
+    events,
     passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
     countryCode: options.countryCode,
     keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * day,
@@ -146,6 +147,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
+    // One line per request, written by logEachRequest, under the id the proxy gave it.
+    logController: requestLogController(),
+    genReqId: requestIdOf,
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     routerOptions: { querystringParser: parseQueryString },
@@ -160,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Connections past the cap are closed as they come, before they cost a file descriptor for long.
   app.server.maxConnections = connections.maxConnections;
   installErrorHandling(app);
+  sendCommonHeaders(app, securityHeaders({ https: options.publicBaseUrl?.startsWith('https:') === true, crossOrigin: corsOrigins.length > 0 }));
+  if (options.logger !== undefined) logEachRequest(app);
   refuseUnstorableText(app);
   if (options.metrics) observeRequests(app, options.metrics);
 
@@ -181,19 +187,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await delivery?.stop();
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (request.url.length > urlMaxLength) {
-      throw Object.assign(new Error('The request is too long.'), { statusCode: 414 });
-    }
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.length > urlMaxLength) done(Object.assign(new Error('The request is too long.'), { statusCode: 414 }));
+    else done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   compressJsonReplies(app);
 
-  await app.register(fastifyHelmet, securityHeaders(options));
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await describeRoutes(app, options.publicBaseUrl);
@@ -214,7 +218,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await stripeWebhookRoute(app, ctx, payments);
   }
   accountDeleteRoute(app, ctx);
-  healthRoute(app, options.store);
+  privacyRoute(app, options.privacyPolicyUrl);
+  healthRoute(app, options.store, clock);
   openApiRoute(app);
   await appFilesRoute(app, options.distDir);
   return app;

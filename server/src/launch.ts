@@ -13,6 +13,7 @@ import { stripeCheckout } from './payments/stripe-checkout.js';
 import { repositoryDist } from './repository.js';
 import { defaultDatabasePath, type ConnectionLimits } from './settings.js';
 import type { DeliveryOptions } from './sms/delivery-worker.js';
+import type { SmsBudgetLimits } from './sms/sms-budget.js';
 import { smsProviderFor } from './sms/providers.js';
 import type { SmsSettings } from './sms/sms-settings.js';
 import type { SmsProvider } from './sms/sms.js';
@@ -39,6 +40,7 @@ export interface LaunchSettings {
   distDir?: string;
   corsOrigins?: readonly string[];
   publicBaseUrl?: string;
+  privacyPolicyUrl?: string;
   batchSize?: number;
   logger?: AppOptions['logger'];
   rateLimits?: RateLimits;
@@ -52,6 +54,8 @@ export interface LaunchSettings {
   /** A provider of the caller's own (tests), in place of `smsSettings`. */
   sms?: SmsProvider;
   smsDelivery?: Partial<DeliveryOptions>;
+  /** The text messages allowed per number, account, address and for the service; defaultSmsBudget by default. */
+  smsBudget?: SmsBudgetLimits;
   /** Who takes the money, as an object (tests); else made from `paymentSettings`. */
   payments?: PaymentProvider;
   /** Who takes the money, as settings (the demo page by default). */
@@ -150,9 +154,11 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       distDir: settings.distDir ?? repositoryDist,
       sms: settings.sms ?? smsProviderFor(settings.smsSettings ?? { provider: 'outbox', named: false }, store.outbox, Date.now),
       ...(settings.smsDelivery && { smsDelivery: settings.smsDelivery }),
+      ...(settings.smsBudget && { smsBudget: settings.smsBudget }),
       ...(payments && { payments }),
       ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
       ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+      ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
       ...(settings.smsSettings?.countryCode !== undefined && { countryCode: settings.smsSettings.countryCode }),
       ...(settings.batchSize !== undefined && { batchSize: settings.batchSize }),
       ...(settings.logger !== undefined && { logger: settings.logger }),

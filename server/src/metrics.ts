@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { SERVER_PATH } from './http/server-paths.js';
+import { buildInfo } from './server-events.js';
+import { serverVersion } from './version.js';
 import type { AttemptResult } from './sms/delivery-worker.js';
+import type { BudgetOutcome } from './sms/sms-budget.js';
 import type { Store } from './store/store.js';
 
 /** What the metrics read of the database. */
@@ -16,6 +19,7 @@ export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections' | '
 export function serverMetrics(database: DatabaseProbe): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  buildInfo(registry, serverVersion);
   // Read before the scrape's own queries below borrow a connection (a scrape collects every figure at once).
   const connections = database.connections?.bind(database);
   if (connections) {
@@ -140,6 +144,17 @@ export function smsAttemptCounter(registry: Registry): (provider: string, result
     registers: [registry],
   });
   return (provider, result) => counter.inc({ provider, result });
+}
+
+/** Counts the text messages at the SMS budget into `registry`, by kind and outcome. */
+export function smsBudgetCounter(registry: Registry): (kind: string, outcome: BudgetOutcome) => void {
+  const counter = new Counter({
+    name: 'tavoril_sms_budget_total',
+    help: 'Text messages at the SMS budget by kind and outcome: sent (queued), refused (the request was refused), dropped (a notice not queued).',
+    labelNames: ['kind', 'outcome'] as const,
+    registers: [registry],
+  });
+  return (kind, outcome) => counter.inc({ kind, outcome });
 }
 
 /** In a worker process of a cluster: answers the primary's requests for this registry's figures. */

@@ -41,6 +41,16 @@ export const settingNames: readonly string[] = [
   'TWILIO_MESSAGING_SERVICE_SID',
   'SMS_WEBHOOK_URL',
   'SMS_WEBHOOK_SECRET',
+  'SMS_PER_NUMBER_HOUR',
+  'SMS_PER_NUMBER_DAY',
+  'SMS_PER_ACCOUNT_HOUR',
+  'SMS_PER_ACCOUNT_DAY',
+  'SMS_PER_ADDRESS_HOUR',
+  'SMS_PER_ADDRESS_DAY',
+  'SMS_SERVICE_HOUR',
+  'SMS_SERVICE_DAY',
+  'SMS_RESET_RESERVE_PERCENT',
+  'PRIVACY_POLICY_URL',
 ];
 
 /** Settings that may instead be read from a file (`NAME_FILE`) or a systemd credential named NAME. */

@@ -3,6 +3,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, readStoreLocation } from './settings.js';
+import { defaultSmsBudget } from './sms/sms-budget.js';
 
 const stripe = {
   PAYMENT_PROVIDER: 'stripe',
@@ -34,6 +35,8 @@ describe('readSettings', () => {
       metricsHost: '127.0.0.1',
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
       sms: { provider: 'outbox', named: false },
+      smsBudget: defaultSmsBudget,
+      privacyPolicyUrl: undefined,
     });
   });
 
@@ -71,6 +74,16 @@ describe('readSettings', () => {
           SMS_COUNTRY_CODE: '91',
           SMS_WEBHOOK_URL: 'https://sms.example/send',
           SMS_WEBHOOK_SECRET: 's'.repeat(32),
+          SMS_PER_NUMBER_HOUR: '4',
+          SMS_PER_NUMBER_DAY: '8',
+          SMS_PER_ACCOUNT_HOUR: '5',
+          SMS_PER_ACCOUNT_DAY: '9',
+          SMS_PER_ADDRESS_HOUR: '40',
+          SMS_PER_ADDRESS_DAY: '400',
+          SMS_SERVICE_HOUR: '2000',
+          SMS_SERVICE_DAY: '20000',
+          SMS_RESET_RESERVE_PERCENT: '0',
+          PRIVACY_POLICY_URL: 'https://tavoril.example/privacy-policy',
         },
         '/srv',
       ),
@@ -102,6 +115,14 @@ describe('readSettings', () => {
       metricsHost: '10.0.0.5',
       connections: { headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 4000 },
       sms: { provider: 'webhook', countryCode: '91', timeoutMs: 10_000, url: 'https://sms.example/send', secret: 's'.repeat(32) },
+      smsBudget: {
+        perNumber: { hour: 4, day: 8 },
+        perAccount: { hour: 5, day: 9 },
+        perAddress: { hour: 40, day: 400 },
+        service: { hour: 2000, day: 20_000 },
+        reservePercent: 0,
+      },
+      privacyPolicyUrl: 'https://tavoril.example/privacy-policy',
     });
   });
 
@@ -125,6 +146,17 @@ describe('readSettings', () => {
       problem: 'HEADERS_TIMEOUT (60) may not exceed REQUEST_TIMEOUT (30)',
     },
     { description: 'no connections', env: { MAX_CONNECTIONS: '0' }, problem: 'MAX_CONNECTIONS must be a whole number from 1 to 1000000' },
+    { description: 'no text messages an hour', env: { SMS_SERVICE_HOUR: '0' }, problem: 'SMS_SERVICE_HOUR must be a whole number from 1 to 1000000, got "0".' },
+    {
+      description: 'fewer text messages a day than an hour',
+      env: { SMS_PER_NUMBER_HOUR: '10', SMS_PER_NUMBER_DAY: '5' },
+      problem: 'SMS_PER_NUMBER_DAY (5) may not be below SMS_PER_NUMBER_HOUR (10).',
+    },
+    {
+      description: 'a reserve of most of the budget',
+      env: { SMS_RESET_RESERVE_PERCENT: '95' },
+      problem: 'SMS_RESET_RESERVE_PERCENT must be a whole number from 0 to 90',
+    },
     { description: 'no workers', env: { WORKERS: '0' }, problem: 'WORKERS must be a whole number from 1 to 64, got "0". Or "auto" for one per core.' },
     { description: 'more than 64 workers', env: { WORKERS: '65' }, problem: 'WORKERS must be a whole number from 1 to 64' },
     { description: 'workers that are no number', env: { WORKERS: 'many' }, problem: 'WORKERS must be a whole number from 1 to 64, got "many"' },
@@ -195,6 +227,52 @@ describe('readSettings', () => {
     },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  const secret = 'sk_live_0123456789secret';
+  it.each([
+    {
+      name: 'STRIPE_API_BASE',
+      env: { ...stripe, STRIPE_API_BASE: `https://user:${secret}@api.example.com/v1?key=${secret}` },
+      shown: '"https://api.example.com"',
+    },
+    { name: 'STRIPE_API_BASE', env: { ...stripe, STRIPE_API_BASE: `api.example.com?key=${secret}` }, shown: 'a value that is not an absolute address' },
+    {
+      name: 'SMS_WEBHOOK_URL',
+      env: { SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHOOK_SECRET: 'w'.repeat(32), SMS_WEBHOOK_URL: `gateway.example/send?token=${secret}` },
+      shown: 'a value that is not an absolute address',
+    },
+    { name: 'PUBLIC_BASE_URL', env: { PUBLIC_BASE_URL: `https://user:${secret}@api.example/drug/?token=${secret}` }, shown: '"https://api.example"' },
+    { name: 'PUBLIC_BASE_URL', env: { PUBLIC_BASE_URL: `/drug/?token=${secret}` }, shown: 'a value that is not an absolute address' },
+  ])('names $name and shows its address by the origin alone, never the secret in it', ({ name, env, shown }) => {
+    let message = '';
+    try {
+      readSettings(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).toContain(shown);
+    expect(message).not.toContain(secret);
+  });
+
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' };
+  it.each([
+    {
+      description: 'in production, plain http to another host',
+      env: { ...stripe, ...production, PUBLIC_BASE_URL: 'http://tavoril.example/drug/' },
+      refused: true,
+    },
+    { description: 'in production, http to this machine', env: { ...stripe, ...production, PUBLIC_BASE_URL: 'http://127.0.0.1:8787/drug/' }, refused: false },
+    { description: 'in production, https', env: { ...stripe, ...production, PUBLIC_BASE_URL: 'https://tavoril.example/drug/' }, refused: false },
+    { description: 'in development, plain http to another host', env: { ...stripe, PUBLIC_BASE_URL: 'http://tavoril.example/drug/' }, refused: false },
+  ])('with Stripe Checkout, a public base URL $description is refused: $refused', ({ env, refused }) => {
+    const read = () => readSettings(env);
+    if (refused)
+      expect(read).toThrow(
+        'PUBLIC_BASE_URL must be https with PAYMENT_PROVIDER=stripe in production (http only to a loopback address), got "http://tavoril.example".',
+      );
+    else expect(read).not.toThrow();
   });
 
   it.each([

@@ -61,7 +61,8 @@ describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () =
     expect((await subscribe(h, key)).statusCode).toBe(303);
     const userId = (await h.store.accounts.byMobile(asha.mobileno))?.id ?? 0;
     await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    expect((await h.outbox()).length).toBe(1);
+    // The payment's receipt and the reset code.
+    expect((await h.outbox()).length).toBe(2);
     expect(await h.store.payments.ofUser(userId)).toHaveLength(1);
     await deleteInApp(key);
     expect(await textsTo()).toHaveLength(1);
@@ -114,6 +115,65 @@ describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () =
     const key = await signIn(h);
     await askForCode(key, asha.password);
     expect(await confirm(key, otp(await lastCode()))).toMatchObject({ stat: false, msg: expect.stringContaining('This code is not right.') });
+    expect(await h.store.accounts.byMobile(asha.mobileno)).toBeDefined();
+  });
+
+  it('sends one account at most 3 codes an hour, however many of 120 requests ask, and says how long to wait', async () => {
+    const key = await signIn(h);
+    const replies = [];
+    for (let i = 0; i < 120; i++) {
+      replies.push((await askForCode(key, asha.password)).msg);
+      if (i === 59) h.clock.advance(15 * 60_000);
+    }
+    const waitFor = (wait: string): string =>
+      `Too many deletion codes have been asked for. Your account has not been deleted. Please wait ${wait} and try again.`;
+    expect(replies.slice(0, 3)).toEqual(Array.from({ length: 3 }, () => codeSent.msg));
+    expect(new Set(replies.slice(3, 60))).toEqual(new Set([waitFor('an hour')]));
+    expect(new Set(replies.slice(60))).toEqual(new Set([waitFor('45 minutes')]));
+    expect(await textsTo()).toHaveLength(3);
+    h.clock.advance(45 * 60_000);
+    expect(await deleteInApp(key)).toEqual({ stat: true, msg: 'Your account has been deleted.' });
+  });
+
+  it('locks the deletion after 10 wrong codes, counted across code requests and keys: 15 wrong codes over three requests', async () => {
+    const phone = await signIn(h);
+    const tablet = await signIn(h, {}, false);
+    const lockedFor = (wait: string): string =>
+      `Too many wrong codes have been entered. Your account has not been deleted. Please wait ${wait}, then start again with your password.`;
+    const rounds: unknown[][] = [];
+    for (const key of [phone, tablet, phone]) {
+      const asked = await askForCode(key, asha.password);
+      const code = asked.stat === true ? await lastCode() : '000000';
+      const round: unknown[] = [asked.msg];
+      for (let i = 0; i < 5; i++) round.push((await confirm(key, otherThan(code))).msg);
+      rounds.push(round);
+      h.clock.advance(60_000);
+    }
+    const wrong = (left: number): string => `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`;
+    expect(rounds).toEqual([
+      [codeSent.msg, wrong(4), wrong(3), wrong(2), wrong(1), expect.stringContaining('no tries are left')],
+      [codeSent.msg, wrong(4), wrong(3), wrong(2), wrong(1), lockedFor('24 hours')],
+      [lockedFor('24 hours'), ...Array.from({ length: 5 }, () => expect.stringContaining('no longer valid'))],
+    ]);
+    // Two codes were sent, none after the lock; the right code of a lock is refused too.
+    expect(await textsTo()).toHaveLength(2);
+    expect(await h.store.accounts.byMobile(asha.mobileno)).toBeDefined();
+    h.clock.advance(24 * 60 * 60_000);
+    expect(await deleteInApp(phone)).toEqual({ stat: true, msg: 'Your account has been deleted.' });
+  });
+
+  it('gives a new code only the tries the account has left, and a right code while locked deletes nothing', async () => {
+    const phone = await signIn(h);
+    const tablet = await signIn(h, {}, false);
+    await askForCode(phone, asha.password);
+    for (let i = 0; i < 4; i++) await confirm(phone, otherThan(await lastCode()));
+    await askForCode(tablet, asha.password);
+    const tabletCode = await lastCode();
+    await askForCode(phone, asha.password);
+    for (let i = 0; i < 5; i++) await confirm(phone, otherThan(await lastCode()));
+    // 9 wrong so far: the tablet's code, asked for earlier with 5 tries, has 1 left for the account.
+    expect(await confirm(tablet, otherThan(tabletCode))).toMatchObject({ msg: expect.stringContaining('Too many wrong codes') });
+    expect(await confirm(tablet, tabletCode)).toMatchObject({ stat: false, msg: expect.stringContaining('Too many wrong codes') });
     expect(await h.store.accounts.byMobile(asha.mobileno)).toBeDefined();
   });
 
@@ -189,6 +249,21 @@ describe('the deletion web page (/account/delete)', () => {
     expect(await h.json('user_data.php', { step: '1', userid: key })).toEqual(refusal);
     expect(await h.store.accounts.byMobile(asha.mobileno)).toBeUndefined();
     expect(await textsTo()).toEqual(['Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.']);
+  });
+
+  it("counts its codes and wrong codes with the app's, and says on the first form how long the deletion waits", async () => {
+    const key = await signIn(h);
+    await askForCode(key, asha.password);
+    for (let i = 0; i < 5; i++) await confirm(key, otherThan(await lastCode()));
+    const codePage = await submit(asha.mobileno, asha.password);
+    for (let i = 0; i < 4; i++) await submitCode(codePage, otherThan(await lastCode()), cookiesOf(codePage));
+    const locked = await submitCode(codePage, otherThan(await lastCode()), cookiesOf(codePage));
+    expect(locked.statusCode).toBe(400);
+    expect(locked.body).toContain('Too many wrong codes have been entered. Your account has not been deleted. Please wait 24 hours, then start again');
+    expect(locked.body).toMatch(/<label for="password">/);
+    const again = await submit(asha.mobileno, asha.password);
+    expect(again.body).toContain('Too many wrong codes have been entered.');
+    expect(await textsTo()).toHaveLength(2);
   });
 
   it('refuses a wrong code on the code form, and a code without the browser that asked for it on the first form', async () => {

@@ -12,8 +12,8 @@ export interface ReceivedRequest {
   form: URLSearchParams;
 }
 
-/** How the fake answers one request: a status and a body, or no answer at all. */
-export type FakeAnswer = { status: number; body: string; contentType?: string } | 'hang';
+/** How the fake answers one request: a status and a body, no answer at all, or a 200 whose body never ends. */
+export type FakeAnswer = { status: number; body: string; contentType?: string } | 'hang' | 'endless';
 
 export interface FakeSmsProvider {
   /** e.g. http://127.0.0.1:40123 */
@@ -40,6 +40,12 @@ export function twilioAccepted(form: URLSearchParams): FakeAnswer {
       messaging_service_sid: form.get('MessagingServiceSid'),
     }),
   };
+}
+
+/** A webhook gateway's acknowledgement of the message in the request, with a reference of its own. */
+export function webhookAccepted(request: ReceivedRequest, reference = `gw-${randomBytes(4).toString('hex')}`): FakeAnswer {
+  const { id } = JSON.parse(request.body) as { id: string };
+  return { status: 202, body: JSON.stringify({ id, status: 'accepted', reference }) };
 }
 
 /** Twilio's error document, as it answers a refused request. */
@@ -73,6 +79,17 @@ export async function startFakeSmsProvider(
       const answer = answers.shift() ?? standard(request);
       if (answer === 'hang') {
         hanging.push(response);
+        return;
+      }
+      if (answer === 'endless') {
+        hanging.push(response);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(16 * 1024, ' ');
+        const more = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
         return;
       }
       response.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' }).end(answer.body);

@@ -1,73 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { once } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import yazl from 'yazl';
-import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { Drug, Store } from '../src/store/store.js';
+import { describe, expect, it } from 'vitest';
+import type { Drug } from '../src/store/store.js';
+import { byName, fixtures, useImportSandbox } from './label-import-support.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const fixture = join(import.meta.dirname, 'fixtures', 'fda-labels.json');
-
-let folder: string;
-let databasePath: string;
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tavoril-labels-'));
-  databasePath = join(folder, 'catalogue.db');
-});
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
-
-function runImport(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [join(root, 'server', 'run.js'), 'import', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: '', TMPDIR: folder },
-    timeout: 60_000,
-  });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
-}
-
-let zips = 0;
-async function zipOf(entries: Record<string, Buffer>, compress = true): Promise<string> {
-  const path = join(folder, `labels-${++zips}.json.zip`);
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(entries)) zip.addBuffer(data, name, { compress });
-  zip.end();
-  const out = zip.outputStream.pipe(createWriteStream(path));
-  await once(out, 'close');
-  return path;
-}
-
-async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(databasePath);
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
-/** Every drug, in name order, with the aliases a search by each finds it under. */
-async function catalogue(): Promise<(Drug & { aliases: string[] })[]> {
-  return withStore(async (store) => {
-    const rows = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 100 });
-    const names = await store.catalogue.names();
-    return Promise.all(
-      rows.map(async (row) => {
-        const drug = (await store.catalogue.drug(row.id)) as Drug;
-        return { ...drug, aliases: [...(names.find((entry) => entry.nameKey === drug.name.toLowerCase())?.aliasKeys ?? [])].sort() };
-      }),
-    );
-  });
-}
-
-const byName = (drugs: readonly (Drug & { aliases: string[] })[], name: string) => drugs.find((drug) => drug.name === name);
+const fixture = join(fixtures, 'fda-labels.json');
+const { folder: sandbox, runImport, zipOf, withStore, catalogue } = useImportSandbox();
 
 describe('npm run import with FDA label sets', () => {
-  it('makes one drug per generic name from the labels chosen, brands as aliases, and says what it did', async () => {
+  it('makes one drug per set of moieties from the labels chosen, brands and international names as aliases, and says what it did', async () => {
     const run = runImport(fixture);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -78,35 +19,40 @@ describe('npm run import with FDA label sets', () => {
 
     const drugs = await catalogue();
     expect(drugs.map((drug) => [drug.name, drug.aliases, drug.premium])).toEqual([
-      ['Acetaminophen', ['mapap', 'tylenol'], false],
-      ['Acetaminophen and Codeine Phosphate', ['tylenol with codeine'], false],
+      ['Acetaminophen', ['mapap', 'paracetamol', 'tylenol'], false],
+      ['Acetaminophen and Codeine', ['paracetamol and codeine', 'tylenol with codeine'], false],
       ['Ibuprofen', ['advil', 'motrin'], false],
-      ['Warfarin Sodium', ['coumadin', 'jantoven'], false],
+      ['Warfarin', ['coumadin', 'jantoven'], false],
     ]);
 
     // The prescription label stands before the newer OTC one, with its subsections and tables.
     const ibuprofen = byName(drugs, 'Ibuprofen');
-    expect(ibuprofen?.dosage).toContain('<h3>2.1 Adult Dosage</h3><p>Take 400 mg every 4 to 6 hours.</p><h3>2.2 Renal Impairment</h3>');
+    expect(ibuprofen?.dosage).toMatch(/^<p class="product-line">Motrin · Prescription drug<\/p><nav aria-label="Sections under Dosage">/);
+    expect(ibuprofen?.dosage).toContain(
+      '<h3 id="sec-2-1">2.1 Adult Dosage</h3><p>Take 400 mg every 4 to 6 hours.</p><h3 id="sec-2-2">2.2 Renal Impairment</h3>',
+    );
     expect(ibuprofen?.dosage).toContain('Source: FDA label, effective 10 January 2023, set id ibu-rx');
-    expect(ibuprofen?.sideEffects).toContain('<h3>6.1 Clinical Trials Experience</h3><p>Nausea occurred in 3% of patients.</p>');
+    expect(ibuprofen?.sideEffects).toContain('<h3 id="sec-6-1">6.1 Clinical Trials Experience</h3><p>Nausea occurred in 3% of patients.</p>');
     expect(ibuprofen?.sideEffects).toContain(
       '<table><caption>Table 1</caption><tbody><tr><td colspan="2"><b>Nausea</b></td><td>3%<sup>a</sup></td></tr></tbody></table>',
     );
 
-    // OTC only: the latest label, its directions, and its warnings for the side effects.
+    // OTC only: the latest label, its directions, and its warnings with their headed parts for the side effects.
     const acetaminophen = byName(drugs, 'Acetaminophen');
     expect(acetaminophen?.dosage).toContain('<h2>Directions</h2><p>adults and children 12 years and over: take 2 caplets every 6 hours</p>');
-    expect(acetaminophen?.sideEffects).toContain('<h2>Warnings</h2><p>Liver warning: this product contains acetaminophen.</p><h2>Do not use</h2>');
-    expect(acetaminophen?.sideEffects).toContain('<h2>Stop use</h2>');
+    expect(acetaminophen?.sideEffects).toContain(
+      '<h2>Warnings</h2><p>Liver warning: this product contains acetaminophen.</p><h3 id="sec-warnings-do-not-use">Do not use</h3>',
+    );
+    expect(acetaminophen?.sideEffects).toContain('Stop use and ask a doctor if</h3>');
     expect(acetaminophen?.sideEffects).toContain('Source: FDA label, effective 15 January 2024, set id apap-new');
 
-    // Two prescription labels of one day: the smaller set id; its boxed warning first; hostile markup gone.
-    const warfarin = byName(drugs, 'Warfarin Sodium');
-    expect(warfarin?.dosage).toMatch(
-      /^<h1>Warfarin Sodium<\/h1><section class="boxed-warning"><h2>Boxed warning<\/h2><p>WARNING: BLEEDING RISK Warfarin can cause/,
+    // Two prescription labels of one day: the smaller set id; its boxed warning first, with its title; hostile markup gone.
+    const warfarin = byName(drugs, 'Warfarin');
+    expect(warfarin?.dosage).toContain(
+      '<section class="boxed-warning" id="sec-boxed-warning"><h2>Boxed warning</h2><h3 id="sec-boxed-warning-warning-bleeding-risk">WARNING: BLEEDING RISK</h3><p>Warfarin can cause',
     );
     expect(warfarin?.dosage).toContain('<table><tr><td>INR 2.0 to 3.0</td></tr></table>');
-    expect(warfarin?.dosage).not.toMatch(/set b|script|onclick|onerror|javascript|<img|<a /);
+    expect(warfarin?.dosage).not.toMatch(/warf-b|<script|onclick|onerror|javascript|<img/);
     expect(warfarin?.sideEffects).toContain('Text with a NUL and a lone surrogate \uFFFD end.');
   });
 
@@ -124,7 +70,7 @@ describe('npm run import with FDA label sets', () => {
 
   it('makes one import of several files: the labels of a generic are chosen among all of them', async () => {
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
-    const first = join(folder, 'first.json');
+    const first = join(sandbox(), 'first.json');
     writeFileSync(first, JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id !== 'ibu-rx') }));
     const second = await zipOf({
       'second.json': Buffer.from(JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id === 'ibu-rx') })),
@@ -149,7 +95,7 @@ describe('npm run import with FDA label sets', () => {
   ])('changes nothing for $description, and says where', async ({ cut, fault }) => {
     expect(runImport(fixture).status).toBe(0);
     const before = await catalogue();
-    const broken = join(folder, 'cut.json');
+    const broken = join(sandbox(), 'cut.json');
     writeFileSync(broken, cut(readFileSync(fixture, 'utf8').replace('Take 400 mg', 'Take 600 mg')));
     const run = runImport(broken);
     expect(run.status).toBe(1);
@@ -161,9 +107,9 @@ describe('npm run import with FDA label sets', () => {
     expect(runImport(fixture).status).toBe(0);
     const before = await catalogue();
     const zip = readFileSync(await zipOf({ 'labels.json': readFileSync(fixture) }));
-    const short = join(folder, 'short.zip');
+    const short = join(sandbox(), 'short.zip');
     writeFileSync(short, zip.subarray(0, zip.length - 40));
-    const damaged = join(folder, 'damaged.zip');
+    const damaged = join(sandbox(), 'damaged.zip');
     const flipped = Buffer.from(zip);
     flipped[200] = (flipped[200] ?? 0) ^ 0xff;
     writeFileSync(damaged, flipped);
@@ -180,12 +126,12 @@ describe('npm run import with FDA label sets', () => {
   });
 
   it('refuses a file that is neither a label set nor a catalogue file with one line naming it', () => {
-    const text = join(folder, 'notes.txt');
+    const text = join(sandbox(), 'notes.txt');
     writeFileSync(text, 'drug notes');
     const run = runImport(fixture, text);
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
-      `${text}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")\n`,
+      `${text}: neither a catalogue file (a JSON array of drugs), a set of FDA labels (openFDA JSON, an SPL document, or a zip of them) nor an alias file (CSV)\n`,
     );
   });
 
@@ -194,19 +140,19 @@ describe('npm run import with FDA label sets', () => {
     const flags = (drugs: readonly Drug[]) => drugs.map((drug) => [drug.name, drug.premium]);
     expect(flags(await catalogue())).toEqual([
       ['Acetaminophen', false],
-      ['Acetaminophen and Codeine Phosphate', true],
+      ['Acetaminophen and Codeine', true],
       ['Ibuprofen', true],
-      ['Warfarin Sodium', true],
+      ['Warfarin', true],
     ]);
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
-    const fewer = join(folder, 'fewer.json');
+    const fewer = join(sandbox(), 'fewer.json');
     writeFileSync(fewer, JSON.stringify({ meta: document.meta, results: document.results.filter((label) => !label.set_id.startsWith('warf')) }));
     expect(runImport(fewer, '--premium=all').stdout).toContain(': 0 drugs added, 0 updated, 3 unchanged, 0 removed.');
     expect(await catalogue()).toHaveLength(4);
     expect(runImport(fewer, '--prune').stdout).toContain(': 0 drugs added, 0 updated, 3 unchanged, 1 removed.');
     expect(flags(await catalogue())).toEqual([
       ['Acetaminophen', false],
-      ['Acetaminophen and Codeine Phosphate', true],
+      ['Acetaminophen and Codeine', true],
       ['Ibuprofen', true],
     ]);
   });
@@ -218,18 +164,19 @@ describe('npm run import with FDA label sets', () => {
     const run = runImport(fixture);
     expect(run.stdout).toContain(': 3 drugs added, 0 updated, 0 unchanged, 0 removed.');
     expect(run.stdout).toContain("1 (the name is another drug's other name)");
-    expect((await catalogue()).map((drug) => drug.name)).toEqual(['Acetaminophen and Codeine Phosphate', 'Ibuprofen', 'Paracetamol', 'Warfarin Sodium']);
+    expect((await catalogue()).map((drug) => drug.name)).toEqual(['Acetaminophen and Codeine', 'Ibuprofen', 'Paracetamol', 'Warfarin']);
     expect(runImport(fixture, '--prune').stdout).toContain(': 1 drugs added, 0 updated, 3 unchanged, 1 removed.');
-    expect(byName(await catalogue(), 'Acetaminophen')?.aliases).toEqual(['mapap', 'tylenol']);
+    expect(byName(await catalogue(), 'Acetaminophen')?.aliases).toEqual(['mapap', 'paracetamol', 'tylenol']);
   });
 
   it.each([
     { args: ['--premium', 'some', fixture], message: '--premium takes none, all or prescription.' },
     { args: ['--purge', fixture], message: 'Unknown option --purge.' },
-    { args: [], message: 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription]' },
+    { args: [], message: 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription] [--report FILE]' },
+    { args: [fixture, '--report'], message: '--report takes the file to write the report to.' },
   ])('refuses the options $args', ({ args, message }) => {
     const run = runImport(...args);
-    expect(run.status).toBe(2);
+    expect(run.status).toBe(64);
     expect(run.stderr.split('\n')[0]).toBe(message);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSmsBudget } from '../src/sms/sms-budget.js';
 import { asha, harness, register, type Harness } from './harness.js';
 
 let h: Harness;
@@ -38,6 +39,11 @@ describe('no lockout by strangers', () => {
   });
 
   it("resets from many addresses stop at the number's ceiling of 15 an hour", async () => {
+    // The number's SMS budget, lower, is its own matter (sms-budget.test.ts): here it leaves room.
+    await h.close();
+    const roomy = { hour: 100, day: 100 };
+    h = await harness({ smsBudget: { ...defaultSmsBudget, perNumber: roomy, perAccount: roomy } });
+    await register(h);
     const answers = [];
     for (let i = 0; i < 16; i++) answers.push((await from(`203.0.113.${i}`, resetUrl)).stat);
     expect(answers).toEqual([...Array.from({ length: 15 }, () => true), false]);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startServer } from '../src/launch.js';
 import { listenForMetrics, serverMetrics } from '../src/metrics.js';
+import { healthAnswerMs } from '../src/routes/health.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { asha, checkoutToken, harness, postCheckout, signIn } from './harness.js';
 import { usePostgresCluster } from './postgres-cluster.js';
@@ -18,18 +19,28 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('GET /health', () => {
-  it('answers 200 while the database answers and 503 once it does not', async () => {
+  it('answers 200 while the database answers and 503 once it does not, each answer standing for a second', async () => {
     const h = await harness();
-    const healthy = await h.app.inject({ method: 'GET', url: '/health' });
+    const ping = vi.spyOn(h.store, 'ping');
+    const health = () => h.app.inject({ method: 'GET', url: '/health' });
+    const healthy = await health();
     expect(healthy.statusCode).toBe(200);
     expect(healthy.json()).toEqual({ status: 'ok' });
     expect(healthy.headers['cache-control']).toBe('no-store');
     expect((await h.app.inject({ method: 'HEAD', url: '/health' })).statusCode).toBe(200);
+    // Polls at the same moment and within the second share one query.
+    expect((await Promise.all([health(), health(), health()])).map((reply) => reply.statusCode)).toEqual([200, 200, 200]);
+    h.clock.advance(healthAnswerMs - 1);
+    expect((await health()).statusCode).toBe(200);
+    expect(ping).toHaveBeenCalledTimes(1);
 
     await h.store.close();
-    const down = await h.app.inject({ method: 'GET', url: '/health' });
+    expect((await health()).statusCode).toBe(200);
+    h.clock.advance(1);
+    const down = await health();
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ status: 'unavailable', msg: 'The database does not answer.' });
+    expect(ping).toHaveBeenCalledTimes(2);
     await h.app.close();
   });
 });
@@ -42,9 +53,13 @@ describe('on PostgreSQL', () => {
     const store = await openPostgresStore(await running.newDatabase());
     const registry = serverMetrics(store);
     // The delivery worker looks at the queue once, then not again while the pool is read.
-    const app = await buildApp({ store, metrics: registry, smsDelivery: { pollMs: 60_000 } });
+    let now = Date.now();
+    const app = await buildApp({ store, metrics: registry, smsDelivery: { pollMs: 60_000 }, clock: () => now });
     try {
-      const health = async (): Promise<number> => (await app.inject({ method: 'GET', url: '/health' })).statusCode;
+      const health = async (): Promise<number> => {
+        now += healthAnswerMs;
+        return (await app.inject({ method: 'GET', url: '/health' })).statusCode;
+      };
       expect(await health()).toBe(200);
       await app.smsDelivery.settled();
       const figures = await registry.metrics();

@@ -78,11 +78,11 @@ describe('npm run migrate on SQLite', () => {
     expect(second).toMatchObject({ code: 0, stdout: expect.stringMatching(/^The database .* is up to date \(schema version \d+\)\.\n$/) });
   });
 
-  it('in production makes no new database unless DATABASE_CREATE=1', async () => {
+  it('in production makes no new database unless DATABASE_CREATE=1, with the exit code of a start', async () => {
     const path = newPath();
     const refused = await migrate({ NODE_ENV: 'production', DATABASE_PATH: path });
     expect(refused).toEqual({
-      code: 1,
+      code: 78,
       stdout: '',
       stderr: `There is no database at ${path} (DATABASE_PATH), and in production none is made: check the path, or make it once with DATABASE_CREATE=1 npm run migrate.\n`,
     });
@@ -100,7 +100,7 @@ describe('npm run migrate on SQLite', () => {
     db.pragma('user_version = 999');
     db.close();
     const refused = await migrate({ DATABASE_PATH: path });
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(74);
     expect(refused.stderr).toMatch(/^The database could not be migrated: The database has schema version 999, newer than this server \(\d+\)\.\n$/);
   });
 });

@@ -10,10 +10,10 @@ import { startDeliveryWorker, type DeliveryWorker } from '../src/sms/delivery-wo
 import type { SmsProvider } from '../src/sms/sms.js';
 import type { SmsSettings } from '../src/sms/sms-settings.js';
 import { twilioProvider, type TwilioSettings } from '../src/sms/twilio.js';
-import { signatureHeader, webhookProvider, webhookSignature } from '../src/sms/webhook.js';
+import { signatureHeader, webhookProvider, webhookSignature, webhookSignatureHolds, type WebhookSettings } from '../src/sms/webhook.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/store/store.js';
-import { startFakeSmsProvider, twilioError, type FakeSmsProvider } from './fake-sms-provider.js';
+import { startFakeSmsProvider, twilioAccepted, twilioError, webhookAccepted, type FakeSmsProvider } from './fake-sms-provider.js';
 import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './harness.js';
 import { storeKinds } from './store-kinds.js';
 
@@ -23,7 +23,10 @@ const messagesPath = `/2010-04-01/Accounts/${accountSid}/Messages.json`;
 
 let fake: FakeSmsProvider;
 beforeEach(async () => {
-  fake = await startFakeSmsProvider();
+  // Twilio's form posts get Twilio's answer, the webhook's JSON posts the gateway's acknowledgement.
+  fake = await startFakeSmsProvider((request) =>
+    request.headers['content-type'] === 'application/json' ? webhookAccepted(request) : twilioAccepted(request.form),
+  );
 });
 afterEach(async () => {
   await fake.close();
@@ -63,6 +66,8 @@ async function serverWith(provider: SmsProvider): Promise<Run> {
 }
 
 const queueRows = (store: Store) => store.smsQueue.backlog();
+
+const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** The six-digit code in a message's text. */
 const codeIn = (text: string | null): string => /\b(\d{6})\b/.exec(text ?? '')?.[1] ?? 'none';
@@ -166,39 +171,99 @@ describe('Twilio Programmable Messaging', () => {
 
 describe('the webhook', () => {
   const secret = 'a-webhook-secret-of-forty-characters-000';
+  const gateway = (path = '/sms'): WebhookSettings => ({ url: `${fake.origin}${path}`, secret, countryCode: '91', timeoutMs: 2000 });
   let run: Run;
   afterEach(async () => {
     await run.h.close();
   });
 
-  it('posts {id, to, text} as JSON, signed with HMAC-SHA256 of the body under its secret', async () => {
-    run = await serverWith(webhookProvider({ url: `${fake.origin}/sms/send`, secret, countryCode: '91', timeoutMs: 2000 }));
-    fake.script({ status: 202, body: JSON.stringify({ id: 'gw-1' }) });
+  /** Asks for a reset code and waits until the queue has nothing due. */
+  async function resetCodeThrough(requests: number): Promise<void> {
     await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
-    await fake.received(1);
+    await fake.received(requests);
+    await run.h.app.smsDelivery.settled();
+  }
+
+  it('posts {id, to, text} as JSON under a random id, signed with the time and the body', async () => {
+    run = await serverWith(webhookProvider(gateway('/sms/send')));
+    fake.script({ status: 202, body: '' });
+    await resetCodeThrough(1);
     const [request] = fake.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/sms/send' });
     expect(request?.headers['content-type']).toBe('application/json');
     const body = JSON.parse(request?.body ?? '{}') as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['id', 'text', 'to']);
-    expect(body).toMatchObject({ to: `+91${asha.mobileno}`, text: expect.stringMatching(/reset code is \d{6}/) });
-    expect(request?.headers[signatureHeader]).toBe(webhookSignature(request?.body ?? '', secret));
-    expect(request?.headers[signatureHeader]).not.toBe(webhookSignature(request?.body ?? '', `${secret}x`));
-    expect(request?.headers[signatureHeader]).not.toBe(webhookSignature(`${request?.body ?? ''} `, secret));
+    expect(body).toMatchObject({ id: expect.stringMatching(uuidShape), to: `+91${asha.mobileno}`, text: expect.stringMatching(/reset code is \d{6}/) });
+    const header = String(request?.headers[signatureHeader]);
+    expect(header).toMatch(/^t=\d+,v1=[0-9a-f]{64}$/);
+    expect(header).toBe(webhookSignature(request?.body ?? '', secret, Number(/^t=(\d+)/.exec(header)?.[1]) * 1000));
+  });
+
+  it.each<{ description: string; change: { time?: number; body?: string; secret?: string; dropTime?: boolean }; laterMs: number; holds: boolean }>([
+    { description: 'as it came, at once', change: {}, laterMs: 0, holds: true },
+    { description: 'as it came, just within the tolerance', change: {}, laterMs: 5 * 60_000 - 1000, holds: true },
+    { description: 'as it came, replayed past the tolerance', change: {}, laterMs: 5 * 60_000 + 1000, holds: false },
+    { description: 'with its time moved on to pass the tolerance', change: { time: 6 * 60 }, laterMs: 6 * 60_000, holds: false },
+    { description: 'with one more character in the body', change: { body: ' ' }, laterMs: 0, holds: false },
+    { description: 'under another secret', change: { secret: 'x' }, laterMs: 0, holds: false },
+    { description: 'without its time', change: { dropTime: true }, laterMs: 0, holds: false },
+  ])('holds by the documented check $description: $holds', async ({ change, laterMs, holds }) => {
+    run = await serverWith(webhookProvider(gateway()));
+    fake.script({ status: 500, body: '' });
+    const sentAt = Date.now();
+    await resetCodeThrough(1);
+    const [request] = fake.requests;
+    let header = String(request?.headers[signatureHeader]);
+    const { time = 0, body: more = '', secret: otherKey = '', dropTime = false } = change;
+    header = header.replace(/^t=(\d+)/, (_all, t: string) => `t=${Number(t) + time}`);
+    if (dropTime) header = header.replace(/^t=\d+,/, '');
+    const body = `${request?.body ?? ''}${more}`;
+    const key = `${secret}${otherKey}`;
+    expect(webhookSignatureHolds(header, body, key, sentAt + laterMs)).toBe(holds);
   });
 
   it.each([
-    { description: '500 is retried', status: 500, requests: 2 },
-    { description: '400 fails the message', status: 400, requests: 1 },
-  ])('$description', async ({ status, requests }) => {
-    run = await serverWith(webhookProvider({ url: `${fake.origin}/sms`, secret, countryCode: '91', timeoutMs: 2000 }));
-    fake.script({ status, body: '{}' });
-    await run.h.get('api/forgetpassword.php', { number: asha.mobileno });
-    await fake.received(requests);
-    await run.h.app.smsDelivery.settled();
+    { description: 'the acknowledgement is sent, its reference kept', answer: { status: 202, body: '' }, ack: true, requests: 1, sent: true },
+    { description: 'an empty 200 is retried', answer: { status: 200, body: '' }, requests: 2, sent: true },
+    {
+      description: "a proxy's HTML page with 200 is retried",
+      answer: { status: 200, body: '<html>ok</html>', contentType: 'text/html' },
+      requests: 2,
+      sent: true,
+    },
+    { description: 'an acknowledgement of another id is retried', answer: { status: 200, body: '{"id":"1","status":"accepted"}' }, requests: 2, sent: true },
+    { description: '500 is retried', answer: { status: 500, body: '{}' }, requests: 2, sent: true },
+    { description: '400 fails the message', answer: { status: 400, body: '{"code":"bad_number"}' }, requests: 1, sent: false },
+  ])('$description', async ({ answer, ack, requests, sent }) => {
+    run = await serverWith(webhookProvider(gateway()));
+    if (ack !== true) fake.script(answer);
+    await resetCodeThrough(requests);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(fake.requests).toHaveLength(requests);
     expect(await run.h.store.smsQueue.backlog()).toMatchObject({ pending: 0 });
+    const figures = await run.registry.metrics();
+    expect(figures).toMatch(new RegExp(`^tavoril_sms_messages_total\\{provider="webhook",result="${sent ? 'sent' : 'failed'}"\\} 1$`, 'm'));
+    if (ack === true) expect(run.lines.join('\n')).toMatch(/"providerId":"gw-[0-9a-f]{8}"/);
+  });
+
+  it('reads no more than 64 kB of an answer that never ends, and tries again', async () => {
+    run = await serverWith(webhookProvider({ ...gateway(), timeoutMs: 10_000 }));
+    fake.script('endless');
+    const started = Date.now();
+    await resetCodeThrough(2);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(run.lines.join('\n')).toContain('HTTP 200: an answer over 64 kB, not read');
+    expect(await run.h.store.smsQueue.backlog()).toMatchObject({ pending: 0 });
+  });
+
+  it('logs a refusal by its code with the number cut to its last 4 digits', async () => {
+    run = await serverWith(webhookProvider(gateway()));
+    fake.script({ status: 422, body: JSON.stringify({ code: 'unreachable', message: `No route to +91 ${asha.mobileno} today` }) });
+    await resetCodeThrough(1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const refusal = run.lines.find((line) => line.includes('SMS refused'));
+    expect(JSON.parse(refusal ?? '{}')).toMatchObject({ to: '…3210', msg: 'SMS refused by webhook: HTTP 422: code unreachable: No route to …3210 today' });
+    for (const line of run.lines) expect(line).not.toContain(asha.mobileno);
   });
 });
 

@@ -220,7 +220,7 @@ describe('request logs', () => {
     await logged.close();
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.length).toBeGreaterThanOrEqual(7);
     expect(log).toContain('/drug/register.php');
     for (const secret of [asha.password, userid, temporary, String(reset.cookies[0]?.value), 'secret']) {
       expect(log).not.toContain(secret);

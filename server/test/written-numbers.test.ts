@@ -47,6 +47,9 @@ describe('mobile numbers as people write them', () => {
       expect(await signInWith(number)).toMatchObject({ stat: true, userid: expect.any(String) });
       expect(await h.json('api/forgetpassword.php', { number })).toMatchObject({ stat: true });
       expect((await deletionPageWith(number)).body).toContain('<label for="code">');
+      // An hour apart, each form's two messages within the number's SMS budget and deletion codes.
+      await h.app.smsDelivery.settled();
+      h.clock.advance(60 * 60_000);
     }
     expect((await h.outbox()).map((message) => message.recipient)).toEqual(Array.from({ length: 8 }, () => asha.mobileno));
   });

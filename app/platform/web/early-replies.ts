@@ -1,4 +1,7 @@
-/** The replies to the requests a page sent before its scripts ran (build/early-requests.ts), by address. */
+/** How the web platform sends every GET of the Server API: with the API origin's cookies, past the HTTP cache. */
+export const REQUEST_INIT: RequestInit = { credentials: 'include', cache: 'no-store' };
+
+/** The replies to the requests a page sent before its scripts ran (app/core/early-requests.ts), by address. */
 export type EarlyReplies = Map<string, Promise<Response>>;
 
 declare global {

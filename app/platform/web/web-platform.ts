@@ -1,5 +1,5 @@
 import type { Dialogs, Http, KeyValueStorage, Platform } from '../platform';
-import { takeEarlyReply } from './early-replies';
+import { REQUEST_INIT, takeEarlyReply } from './early-replies';
 
 /** localStorage, where a storage that throws (private mode, disabled) reads as empty. */
 export function webStorage(): KeyValueStorage {
@@ -34,7 +34,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export const webHttp: Http = {
   async getJson(url) {
-    const response = await (takeEarlyReply(url) ?? fetch(url, { credentials: 'include', cache: 'no-store' }));
+    const response = await (takeEarlyReply(url) ?? fetch(url, REQUEST_INIT));
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
     if (!isJsonObject(body)) throw new Error('reply is not a JSON object');
@@ -67,6 +67,7 @@ export function webPlatform(message: Dialogs['message'] = noMessageBox): Platfor
         else window.addEventListener('load', () => run(), { once: true });
       },
       scrollToTop: () => window.scrollTo(0, 0),
+      scrollToElement: (element) => element.scrollIntoView({ block: 'start' }),
     },
     dialogs: { message },
   };

@@ -151,3 +151,65 @@ describe('showblock', () => {
     expect(tab('Dosage').tabIndex).toBe(-1);
   });
 });
+
+describe('links to a section of the texts', () => {
+  const SECTIONS = {
+    state: true,
+    medname: 'Ibuprofen',
+    d:
+      '<nav aria-label="Dosage sections"><ul><li><a href="#sec-boxed">Boxed warning</a></li><li><a href="#sec-dose">2 Dosage</a></li></ul></nav>' +
+      '<section class="boxed-warning" id="sec-boxed"><h2>WARNING</h2><p>See <a href="#sec-ar">Adverse reactions (6)</a>.</p></section>' +
+      '<section id="sec-dose"><h2>2 Dosage</h2><p>400 mg. See <a href="#sec-nowhere">a section not shown</a>, <a href="#sec-plain">the plain one</a>, <a href="#sec-twice">twice</a>, <a href="https://example.test/x">x</a>.</p></section>' +
+      '<section id="sec-twice"><h2>Here</h2></section>',
+    s: '<section id="sec-ar"><h2>6 Adverse reactions</h2><p>Rash</p></section><section id="sec-plain"><p>No heading</p></section><section id="sec-twice"><h2>There</h2></section>',
+  };
+
+  /** Clicks the link of the text, as a tap does; whether its default action was kept. */
+  const follow = (text: string): boolean => {
+    const link = Array.from(document.querySelectorAll<HTMLAnchorElement>('.detail-block a')).find((a) => a.textContent === text) as HTMLAnchorElement;
+    return link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  };
+  const focused = () => document.activeElement?.textContent ?? null;
+
+  it.each([
+    { description: 'in its own tab', link: '2 Dosage', tab: 'Dosage', section: 'sec-dose', focus: '2 Dosage', topScrolls: 0 },
+    {
+      description: 'in the other tab, switching tabs as a tap does',
+      link: 'Adverse reactions (6)',
+      tab: 'Side Effects',
+      section: 'sec-ar',
+      focus: '6 Adverse reactions',
+      topScrolls: 1,
+    },
+    {
+      description: 'without a heading, focusing the section',
+      link: 'the plain one',
+      tab: 'Side Effects',
+      section: 'sec-plain',
+      focus: 'No heading',
+      topScrolls: 1,
+    },
+    { description: 'whose id both texts hold, in its own tab', link: 'twice', tab: 'Dosage', section: 'sec-twice', focus: 'Here', topScrolls: 0 },
+  ])('go to the section $description, its heading focused, the page not left', async ({ link, tab: tabShown, section, focus, topScrolls }) => {
+    const fake = open();
+    await fake.server.next('details.php').reply(SECTIONS);
+    expect(follow(link)).toBe(false);
+    expect(selected()).toEqual([tabShown]);
+    expect(shown()).toEqual([tabShown === 'Dosage' ? 'block-dosage' : 'block-side-effects']);
+    expect(fake.scrolls()).toBe(topScrolls);
+    expect(fake.scrolledTo.map((element) => element.id)).toEqual([`drug-text-${section}`]);
+    expect(focused()).toBe(focus);
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    expect(fake.opened).toEqual([]);
+  });
+
+  it('a link to a section neither text shows does nothing, and an outside link is left to the browser', async () => {
+    const fake = open();
+    await fake.server.next('details.php').reply(SECTIONS);
+    expect(follow('a section not shown')).toBe(false);
+    expect(follow('x')).toBe(true);
+    expect(selected()).toEqual(['Dosage']);
+    expect(fake.scrolledTo).toEqual([]);
+    expect(fake.scrolls()).toBe(0);
+  });
+});

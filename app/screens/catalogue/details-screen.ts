@@ -1,6 +1,7 @@
 /**
  * One drug: its name in the header title, its dosage and side-effects texts under two tabs.
  * The tab that carries the active mark when the details arrive is the one whose text shows.
+ * A link to a section of the texts goes there within the screen, switching tabs as a tap would.
  */
 import { SCREEN } from '../../../protocol/screens.js';
 import { details } from '../../core/api/catalogue';
@@ -10,6 +11,7 @@ import { connectShell, type Shell } from '../../shell/shell';
 import { part } from '../../ui/dom';
 import { renderRichText } from '../../ui/richtext';
 import './catalogue.css';
+import './details.css';
 
 type TabName = 'dosage' | 'sideEffects';
 
@@ -22,6 +24,7 @@ export function detailsScreen(): ScreenDefinition {
   let shell: Shell;
   let loading: HTMLElement;
   let tabs: Record<TabName, Tab>;
+  let tabBar: HTMLElement;
   let active: TabName = 'dosage';
 
   /** Gives the tab the active mark (and the one place in the Tab order) and takes it from the other. */
@@ -41,12 +44,39 @@ export function detailsScreen(): ScreenDefinition {
     screen.platform.page.scrollToTop();
   };
 
+  /** The tab whose block holds the element of the id, the link's own tab first; null when neither does. */
+  const tabHolding = (id: string, from: TabName): { name: TabName; element: HTMLElement } | null => {
+    const other: TabName = from === 'dosage' ? 'sideEffects' : 'dosage';
+    for (const name of [from, other]) {
+      const element = Array.from(tabs[name].block.querySelectorAll<HTMLElement>('[id]')).find((candidate) => candidate.id === id);
+      if (element) return { name, element };
+    }
+    return null;
+  };
+
+  /**
+   * Goes to a section of the texts: into its tab first, as a tap on that tab does, then to the
+   * section, whose heading takes the focus so that a screen reader reads on from there.
+   */
+  const goToSection = (screen: Screen, link: HTMLAnchorElement, from: TabName): void => {
+    const found = tabHolding((link.getAttribute('href') ?? '').slice(1), from);
+    if (!found) return;
+    if (found.name !== active) showTab(screen, found.name);
+    const heading = found.element.matches('section') ? found.element.querySelector<HTMLElement>(':scope > :is(h1, h2, h3, h4, h5, h6)') : null;
+    const focused = heading ?? found.element;
+    if (!focused.hasAttribute('tabindex')) focused.tabIndex = -1;
+    // The section comes to rest below the bars that stay, whatever height the text size gives them.
+    shell.content.style.setProperty('--detail-bars-height', `${Math.ceil(tabBar.getBoundingClientRect().bottom)}px`);
+    screen.platform.page.scrollToElement(found.element);
+    focused.focus({ preventScroll: true });
+  };
+
   return {
     build(screen) {
       shell = connectShell(screen);
       const tab = (name: TabName, id: string): Tab => ({ tab: part(shell.content, `#tab-${id}`), block: part(shell.content, `#block-${id}`) });
       tabs = { dosage: tab('dosage', 'dosage'), sideEffects: tab('sideEffects', 'side-effects') };
-      const tabBar = part(shell.content, '.detail-tabs');
+      tabBar = part(shell.content, '.detail-tabs');
       loading = part(shell.content, '.loading-indicator');
       mark('dosage');
 
@@ -54,6 +84,15 @@ export function detailsScreen(): ScreenDefinition {
         const tapped = (event.target as Element).closest<HTMLElement>('[data-tab]');
         if (tapped) showTab(screen, tapped.dataset.tab === 'sideEffects' ? 'sideEffects' : 'dosage');
       });
+      for (const [name, { block }] of Object.entries(tabs) as [TabName, Tab][]) {
+        block.addEventListener('click', (event) => {
+          const link = (event.target as Element).closest<HTMLAnchorElement>('a[href^="#"]');
+          if (!link) return;
+          // An in-page link never moves the page's address: the screen goes to the section itself.
+          event.preventDefault();
+          goToSection(screen, link, name);
+        });
+      }
       tabBar.addEventListener('keydown', (event) => {
         if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight' && event.key !== 'Home' && event.key !== 'End') return;
         event.preventDefault();

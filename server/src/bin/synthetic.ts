@@ -1,12 +1,17 @@
 import { fillSyntheticCatalogue } from '../catalogue/synthetic-catalogue.js';
+import { readCommandLine, refuseCommandLine, storeSettings, type CommandHelp } from './command-line.js';
 import { openToolStore } from './tool-store.js';
 
-/** `npm run synthetic -- [COUNT]`: adds COUNT (100000 by default) made-up drugs, for benchmarks. */
-const text = process.argv[2] ?? '100000';
-if (!/^[0-9]+$/.test(text)) {
-  console.error('Usage: npm run synthetic -- [COUNT]');
-  process.exit(2);
-}
+const help: CommandHelp = {
+  usage: 'npm run synthetic -- [COUNT]',
+  summary: 'Adds COUNT (100000 by default) made-up drugs to the catalogue, for benchmarks.',
+  options: [],
+  settings: storeSettings,
+};
+
+const { operands } = readCommandLine(help, process.argv.slice(2));
+const text = operands[0] ?? '100000';
+if (operands.length > 1 || !/^[0-9]+$/.test(text)) refuseCommandLine(help, `COUNT is a whole number, got "${operands.join(' ')}".`);
 const { store, name } = await openToolStore();
 try {
   const started = performance.now();

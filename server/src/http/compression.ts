@@ -1,22 +1,36 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** JSON replies shorter than this go out as they are: compressing them saves less than it costs. */
 export const compressionThreshold = 1024;
 
-/** The encodings offered for JSON replies, best first, each at a level fast enough for every reply. */
-const ENCODERS = {
-  br: (body: Buffer) =>
-    brotliCompressSync(body, {
+/**
+ * The encodings offered for JSON replies, best first, each at a level fast enough for every reply.
+ * zlib's asynchronous calls run in libuv's thread pool: a label-sized reply compressed there holds
+ * up no other request on the event loop.
+ */
+const ENCODERS: Record<'br' | 'gzip', (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    brotliAsync(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        // A window just large enough for the reply, not Brotli's 4 MB: each compression at once
+        // then holds a few hundred kilobytes, and sets up and frees less.
+        [constants.BROTLI_PARAM_LGWIN]: Math.min(
+          constants.BROTLI_MAX_WINDOW_BITS,
+          Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(body.length + 16))),
+        ),
       },
     }),
-  gzip: (body: Buffer) => gzipSync(body, { level: 6 }),
-} as const;
+  gzip: (body) => gzipAsync(body, { level: 6 }),
+};
 type Encoding = keyof typeof ENCODERS;
 const OFFERED = Object.keys(ENCODERS) as Encoding[];
 
@@ -48,18 +62,22 @@ function addVary(reply: FastifyReply, name: string): void {
  * stay plain.
  */
 export function compressJsonReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     const encoding = body.length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
-    const compressed = ENCODERS[encoding](body);
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', compressed.length);
-    return compressed;
+    if (encoding === undefined) return done(null, payload);
+    ENCODERS[encoding](body).then(
+      (compressed) => {
+        reply.header('content-encoding', encoding);
+        reply.header('content-length', compressed.length);
+        done(null, compressed);
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 }

@@ -1,6 +1,8 @@
 import type { PasswordWork } from '../accounts/password-queue.js';
 import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
+import type { ServerEvents } from '../server-events.js';
+import type { SmsBudget } from '../sms/sms-budget.js';
 import type { Store } from '../store/store.js';
 
 /** What the routes of the Server API work with. */
@@ -8,6 +10,8 @@ export interface ApiContext {
   store: Store;
   /** Tells this server's delivery worker that a text message was queued. */
   smsQueued: () => void;
+  /** What every text message is counted against before it is queued. */
+  smsBudget: SmsBudget;
   /** The demo page's gateway, or a provider's hosted checkout. */
   payments: PaymentProvider;
   clock: () => number;
@@ -27,6 +31,8 @@ export interface ApiContext {
   maxKeysPerAccount: number;
   /** How long an ended checkout is kept. */
   checkoutRetentionMs: number;
+  /** Where what the business did is counted for the metrics. */
+  events: ServerEvents;
   /** Compared against when a number is unknown, so the reply time tells nothing. */
   unusablePasswordHash: Promise<string>;
 }

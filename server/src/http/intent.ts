@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_KEY, type ReplyOf, type RequestDescription, type RequestQuery } from '../../../protocol/index.js';
+import type { AccountAction } from '../server-events.js';
 import type { ApiContext, FailureForm } from './context.js';
 import { requestSchema } from './query-schema.js';
 
@@ -10,6 +11,8 @@ export interface Intent<D extends RequestDescription = RequestDescription> {
   readonly summary: string;
   /** Where the app cannot send the request again as it stands: what a refusal for the server's own state tells the user to do instead. */
   readonly nextStep?: string;
+  /** The account action its replies are counted as, by their flag (ok or refused). */
+  readonly counts?: AccountAction;
   /** A JSON reply of the request's own fields, or for a page the reply that sent it. */
   handle(
     request: FastifyRequest<{ Querystring: RequestQuery<D> }>,
@@ -23,6 +26,13 @@ export const intent = <D extends RequestDescription>(handler: Intent<D>): Intent
 
 /** A request made for a signed-in user: it carries the user key, which the key guard checks first. */
 export const isKeyed = (request: RequestDescription): boolean => USER_KEY in request.keys;
+
+/** A reply's flag, `stat` or `state`, as the app reads it: true, or the text "true". */
+const isSuccess = (answer: unknown): boolean => {
+  const { stat, state } = (answer ?? {}) as { stat?: unknown; state?: unknown };
+  const flag = stat ?? state;
+  return flag === true || flag === 'true';
+};
 
 /** How the requests of a path say "no": an error page for a page, `state` false where the reply's flag is `state`, else `stat` false. */
 function failureForm(request: RequestDescription): FailureForm {
@@ -54,7 +64,9 @@ export function serveIntents(scope: FastifyInstance, intents: readonly Intent[],
       async (request, reply) => {
         const answering = byStep.get(stepped === 0 ? undefined : request.query.step);
         if (answering === undefined) throw new Error(`No intent answers step ${String(request.query.step)} of ${path}.`);
-        return answering.handle(request as FastifyRequest<{ Querystring: never }>, reply, ctx);
+        const answer = await answering.handle(request as FastifyRequest<{ Querystring: never }>, reply, ctx);
+        if (answering.counts !== undefined) ctx.events.accountAction(answering.counts, isSuccess(answer) ? 'ok' : 'refused');
+        return answer;
       },
     );
   }

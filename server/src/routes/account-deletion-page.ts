@@ -136,9 +136,9 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
       }
       if (body.code !== undefined) {
         const binding = request.cookies[codeCookie] ?? '';
-        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code);
+        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code, clientAddress(request));
         if (!deletion.ok) {
-          return deletion.reason === 'expired' ? sendForm(request, reply, codeRefusal(deletion)) : sendCodeForm(request, reply, codeRefusal(deletion));
+          return deletion.reason === 'wrong-code' ? sendCodeForm(request, reply, codeRefusal(deletion)) : sendForm(request, reply, codeRefusal(deletion));
         }
         void reply.clearCookie(formCookie, cookieOptions(request));
         void reply.clearCookie(codeCookie, cookieOptions(request, deletionCodeValidityMs));
@@ -151,11 +151,13 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
       const claim = { mobile: mobileDigits(body.number ?? '', ctx.countryCode) ?? '', password: body.password ?? '', address: clientAddress(request) };
       const asked = await sendDeletionCode(ctx, claim, binding);
       if (!asked.ok) {
-        return sendForm(
-          request,
-          reply,
-          asked.reason === 'too-many-attempts' ? requestText.tooManyAttempts(ctx.limiters.signIn.wait) : deletionText.wrongNumberOrPassword,
-        );
+        const fault =
+          asked.reason === 'held'
+            ? asked.msg
+            : asked.reason === 'too-many-attempts'
+              ? requestText.tooManyAttempts(ctx.limiters.signIn.wait)
+              : deletionText.wrongNumberOrPassword;
+        return sendForm(request, reply, fault);
       }
       void reply.setCookie(codeCookie, binding, cookieOptions(request, deletionCodeValidityMs));
       return sendCodeForm(request, reply);

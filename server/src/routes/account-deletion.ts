@@ -9,11 +9,13 @@ import { deletionText, requestText } from '../text/user-texts.js';
 export const deletionCodeRequest = intent({
   request: ACCOUNT_DELETION,
   summary: 'A deletion code sent by SMS once `password` is right (`step` 4) (keyed).',
+  counts: 'deletion_code',
   async handle(request, _reply, ctx) {
     const { user } = request.signedIn;
     const claim = { mobile: user.mobile, user, password: request.query.password ?? '', address: clientAddress(request) };
     const asked = await sendDeletionCode(ctx, claim, request.query.userid);
     if (asked.ok) return { stat: true, msg: deletionText.codeSent };
+    if (asked.reason === 'held') return failure(asked.msg);
     return asked.reason === 'too-many-attempts' ? failure(requestText.tooManyAttempts(ctx.limiters.signIn.wait)) : failure(deletionText.wrongPassword);
   },
 });
@@ -22,9 +24,10 @@ export const deletionCodeRequest = intent({
 export const accountDeletion = intent({
   request: ACCOUNT_DELETION_CODE,
   summary: 'The deletion with that code as `otp` (`step` 5) (keyed).',
+  counts: 'deletion',
   async handle(request, _reply, ctx) {
     const { userid, otp } = request.query;
-    const deletion = await deleteWithCode(ctx, userid, otp ?? '', request.signedIn.user.id);
+    const deletion = await deleteWithCode(ctx, userid, otp ?? '', clientAddress(request), request.signedIn.user.id);
     return deletion.ok ? { stat: true, msg: deletionText.deleted } : failure(codeRefusal(deletion));
   },
 });

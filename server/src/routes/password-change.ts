@@ -3,7 +3,9 @@ import { ServerBusyError } from '../accounts/password-queue.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
+import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 import { passwordText, requestText, smsText } from '../text/user-texts.js';
 
 /**
@@ -14,6 +16,7 @@ import { passwordText, requestText, smsText } from '../text/user-texts.js';
 export const passwordChange = intent({
   request: PASSWORD_CHANGE,
   summary: 'Password change (`step` 3) (keyed).',
+  counts: 'password_change',
   async handle(request, _reply, ctx) {
     const session = request.signedIn;
     const { user } = session;
@@ -30,13 +33,11 @@ export const passwordChange = intent({
       throw error;
     }
     const now = ctx.clock();
-    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, {
-      recipient: user.mobile,
-      text: smsText.passwordChanged,
-      queuedAt: now,
-      expiresAt: now + noticeWorthMs,
-    });
-    ctx.smsQueued();
+    // Past its budget the notice is dropped: the change itself goes ahead.
+    const told = await ctx.smsBudget.spend(smsKinds.passwordChanged, { mobile: user.mobile, userId: user.id, address: clientAddress(request) });
+    const notice = told.ok ? { recipient: user.mobile, text: smsText.passwordChanged, queuedAt: now, expiresAt: now + noticeWorthMs } : undefined;
+    await ctx.store.accounts.setPasswordHash(user.id, hash, session.keyHash, notice);
+    if (notice !== undefined) ctx.smsQueued();
     return { stat: true, msg: passwordText.changed };
   },
 });

@@ -12,6 +12,7 @@ const tooManyRegistrations = failure(registrationText.tooMany);
 export const registration = intent({
   request: REGISTRATION,
   summary: 'Registration (`step` 1).',
+  counts: 'registration',
   async handle(request, _reply, ctx) {
     const { query } = request;
     const address = clientAddress(request);

@@ -4,6 +4,7 @@ import { intent } from '../http/intent.js';
 import { failure } from '../http/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
+import { smsKinds } from '../sms/sms-kinds.js';
 import { resetText, smsText } from '../text/user-texts.js';
 import { clearResetCookie, resetCookieName } from './reset-cookie.js';
 
@@ -19,6 +20,7 @@ const wrong = failure(resetText.codeWrong);
 export const resetCode = intent({
   request: RESET_CODE_CHECK,
   summary: 'Checks the reset code of the reset the cookie names; on success sends a temporary password.',
+  counts: 'reset_code',
   nextStep: resetText.newCode,
   async handle(request, reply, ctx) {
     const token = request.cookies[resetCookieName] ?? '';
@@ -40,6 +42,8 @@ export const resetCode = intent({
     const now = ctx.clock();
     const message = { recipient: reset.mobile, text: smsText.temporaryPassword(password), queuedAt: now, expiresAt: now + noticeWorthMs };
     if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
+    // It answers a code the budget let through: counted, never held back.
+    await ctx.smsBudget.spend(smsKinds.temporaryPassword, { mobile: reset.mobile, userId: reset.userId, address: clientAddress(request) });
     clearResetCookie(reply, ctx);
     ctx.smsQueued();
     return { stat: true, msg: resetText.passwordSent, sendto: SCREEN.signIn };

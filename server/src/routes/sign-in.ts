@@ -15,6 +15,7 @@ import { requestText, signInText } from '../text/user-texts.js';
 export const signIn = intent({
   request: SIGN_IN,
   summary: 'Sign-in (`step` 2), which hands out the user key.',
+  counts: 'sign_in',
   async handle(request, _reply, ctx) {
     const { query } = request;
     if (query.type !== SIGN_IN.keys.type.value) return failure(signInText.unsupportedType);

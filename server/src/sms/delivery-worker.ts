@@ -76,7 +76,7 @@ export function startDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
 
   const record = async (message: QueuedSms, outcome: DeliveryOutcome): Promise<void> => {
     const now = clock();
-    const about = { sms: message.id, to: maskedNumber(message.recipient), provider: provider.name, attempt: message.attempt };
+    const about = { sms: message.id, messageId: message.messageId, to: maskedNumber(message.recipient), provider: provider.name, attempt: message.attempt };
     if (outcome.result === 'sent') {
       await queue.markSent(message.id, outcome.providerId, now);
       deps.count?.(provider.name, 'sent');

@@ -4,11 +4,36 @@ import type { DeliveryOutcome } from './sms.js';
 export interface ProviderAnswer {
   status: number;
   json: unknown;
+  /** True when the body was longer than `answerMaxBytes`: it was cut off unread, and `json` is undefined. */
+  oversized: boolean;
+}
+
+/** The most of a provider's answer that is read; every answer a provider documents is far smaller. */
+export const answerMaxBytes = 64 * 1024;
+
+/** Reads a body up to `answerMaxBytes`; undefined (the rest left unread) when it is longer. */
+async function boundedText(body: ReadableStream<Uint8Array> | null): Promise<string | undefined> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > answerMaxBytes) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
  * POSTs to a provider and reads its answer within `timeoutMs` (connection, status and body
- * together). A network fault or a timeout resolves as a retry outcome, never rejects.
+ * together), at most `answerMaxBytes` of it. A network fault or a timeout resolves as a retry
+ * outcome, never rejects.
  */
 export async function postToProvider(
   url: string,
@@ -17,14 +42,14 @@ export async function postToProvider(
 ): Promise<ProviderAnswer | DeliveryOutcome> {
   try {
     const response = await fetch(url, { method: 'POST', headers: init.headers, body: init.body, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
-    const text = await response.text();
+    const text = await boundedText(response.body);
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = text === undefined ? undefined : JSON.parse(text);
     } catch {
       json = undefined;
     }
-    return { status: response.status, json };
+    return { status: response.status, json, oversized: text === undefined };
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
     return { result: 'retry', reason: timedOut ? `no answer within ${timeoutMs / 1000} s` : 'the provider could not be reached' };
@@ -46,4 +71,27 @@ export function stringField(json: unknown, name: string): string | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
   const value = (json as Record<string, unknown>)[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * A provider's refusal as one short line for the log and the queue: the status, the provider's
+ * own code and its message, with every number in it (a provider often repeats the recipient)
+ * cut to its last 4 digits.
+ */
+export function refusalLine(answer: ProviderAnswer, codeField: string, messageField: string): string {
+  if (answer.oversized) return `HTTP ${answer.status}: an answer over ${answerMaxBytes / 1024} kB, not read`;
+  const code = typeof answer.json === 'object' && answer.json !== null ? (answer.json as Record<string, unknown>)[codeField] : undefined;
+  const message = stringField(answer.json, messageField);
+  const parts = [`HTTP ${answer.status}`, typeof code === 'number' || typeof code === 'string' ? `code ${String(code).slice(0, 40)}` : undefined, message];
+  return maskedNumbers(
+    parts
+      .filter((part) => part !== undefined)
+      .join(': ')
+      .slice(0, 300),
+  );
+}
+
+/** The text with every run of 7 or more digits (spaces, dashes and a leading "+" in it too) shown by its last 4 digits. */
+export function maskedNumbers(text: string): string {
+  return text.replace(/\+?\d(?:[\s-]?\d){6,}/g, (run) => `…${run.replace(/\D/g, '').slice(-4)}`);
 }

@@ -12,6 +12,6 @@ export function smsProviderFor(settings: SmsSettings, outbox: OutboxRepository, 
     case 'twilio':
       return twilioProvider(settings);
     case 'webhook':
-      return webhookProvider(settings);
+      return webhookProvider(settings, clock);
   }
 }

@@ -1,8 +1,10 @@
 import type { OutboxRepository } from '../store/store.js';
 
-/** One message as a provider gets it: the queue's id, the app's 10-digit number and the text. */
+/** One message as a provider gets it: the queue's row, the message's own id, the app's 10-digit number and the text. */
 export interface OutgoingSms {
   id: number;
+  /** Random and unique for all time: the id a gateway may drop a repeat by. */
+  messageId: string;
   recipient: string;
   text: string;
 }
@@ -37,7 +39,7 @@ export function outboxProvider(outbox: OutboxRepository, clock: () => number): S
         const now = clock();
         await outbox.prune(now - outboxKeepMs);
         await outbox.add(message.recipient, message.text, now);
-        return { result: 'sent', providerId: `outbox-${message.id}` };
+        return { result: 'sent', providerId: `outbox-${message.messageId}` };
       } catch {
         return { result: 'retry', reason: 'the outbox could not be written' };
       }

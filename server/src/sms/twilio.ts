@@ -1,4 +1,4 @@
-import { isOutcome, postToProvider, stringField, worthRetrying } from './provider-http.js';
+import { isOutcome, postToProvider, refusalLine, stringField, worthRetrying } from './provider-http.js';
 import type { DeliveryOutcome, SmsProvider } from './sms.js';
 
 export const twilioPublicApiBase = 'https://api.twilio.com';
@@ -13,17 +13,6 @@ export interface TwilioSettings {
   /** Digits put before the app's 10-digit numbers for E.164. */
   countryCode: string;
   timeoutMs: number;
-}
-
-/** The provider's own code and message of a refusal, as one short line. */
-function refusal(status: number, json: unknown): string {
-  const code = typeof json === 'object' && json !== null ? (json as Record<string, unknown>).code : undefined;
-  const message = stringField(json, 'message');
-  const parts = [`HTTP ${status}`, typeof code === 'number' || typeof code === 'string' ? `code ${code}` : undefined, message];
-  return parts
-    .filter((part) => part !== undefined)
-    .join(': ')
-    .slice(0, 300);
 }
 
 /**
@@ -51,8 +40,8 @@ export function twilioProvider(settings: TwilioSettings): SmsProvider {
       if (answer.status >= 200 && answer.status < 300 && sid !== undefined) return { result: 'sent', providerId: sid };
       // A 2xx that is not Twilio's message (a proxy's page, garbage) proves nothing was sent.
       if (answer.status >= 200 && answer.status < 300) return { result: 'retry', reason: `HTTP ${answer.status} without a message sid` };
-      if (worthRetrying(answer.status)) return { result: 'retry', reason: refusal(answer.status, answer.json) };
-      return { result: 'failed', reason: refusal(answer.status, answer.json) };
+      const reason = refusalLine(answer, 'code', 'message');
+      return { result: worthRetrying(answer.status) ? 'retry' : 'failed', reason };
     },
   };
 }

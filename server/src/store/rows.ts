@@ -40,7 +40,7 @@ export const deletionCodeRows = rowReader<DeletionCode>({ tokenHash: true, userI
 
 /** A queued message as a claim returns it: its text is the column `body`, its attempt the attempts made so far with this one. */
 export const queuedSmsRows = rowReader<QueuedSms>(
-  { id: true, recipient: true, text: 'body', attempt: 'attempts', queuedAt: true, expiresAt: true },
+  { id: true, messageId: true, recipient: true, text: 'body', attempt: 'attempts', queuedAt: true, expiresAt: true },
   'sms_queue',
 );
 

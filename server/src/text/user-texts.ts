@@ -85,6 +85,18 @@ export const deletionText = {
     `This code is not right. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left. Your account has not been deleted.`,
   codeWrongNoTries: 'This code is not right and no tries are left. Your account has not been deleted. Please start again with your password.',
   deleted: 'Your account has been deleted.',
+  locked: (wait: string): string =>
+    `Too many wrong codes have been entered. Your account has not been deleted. Please wait ${wait}, then start again with your password.`,
+  tooManyCodes: (wait: string): string => `Too many deletion codes have been asked for. Your account has not been deleted. Please wait ${wait} and try again.`,
+  /** A code the SMS budget held back: its refusal, and that nothing changed. */
+  held: (refusal: string): string => `${refusal} Your account has not been deleted.`,
+} as const;
+
+/** Why the SMS budget holds a message back, and how long (see sms/wait-text.ts); the request's own text says what else to do. */
+export const smsBudgetText = {
+  number: (wait: string): string => `No more text messages can be sent to this mobile number just now. Please wait ${wait}.`,
+  address: (wait: string): string => `Too many text messages have been asked for from your network. Please wait ${wait}.`,
+  service: (wait: string): string => `Text messages cannot be sent just now. Please wait ${wait}.`,
 } as const;
 
 export const catalogueText = {
@@ -95,6 +107,10 @@ export const catalogueText = {
 
 export const paymentText = {
   providerDown: 'The payment service is not answering just now, and nothing was charged. Please try again in a few minutes.',
+  pageOpening: 'Your payment page is still being opened, and nothing was charged. Please try again in a minute.',
+  notConfirmed:
+    'The payment service is not answering just now, so your payment is not confirmed yet. If you paid, your membership is unlocked as soon as the payment service tells us.',
+  stillConfirming: 'Your payment is still being confirmed. If you paid, your membership is unlocked as soon as the payment service tells us.',
   pageUsed: 'This payment page has been used or has expired, and nothing was charged now. Please open the payment page again from the app.',
 } as const;
 
@@ -107,4 +123,32 @@ export const smsText = {
     `Your Tavoril account deletion code is ${code}. It is valid for 10 minutes. If you did not ask to delete your account, ` +
     'share it with no one and use "Forgot Password?" on the sign-in screen.',
   accountDeleted: 'Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.',
+  receipt: (receipt: ReceiptDetails): string =>
+    `Tavoril receipt: ${money(receipt.amount, receipt.currency)} paid for ${receipt.plan}. Premium until ${day(receipt.subscribedUntil)}. Ref ${receipt.reference}`,
+  refund: (refund: RefundDetails): string =>
+    `Tavoril: ${money(refund.refundedAmount, refund.currency)} of payment ${refund.reference} refunded. ` +
+    (refund.subscribedUntil > refund.now ? `Premium until ${day(refund.subscribedUntil)}.` : 'Your premium access has ended.'),
 } as const;
+
+/** An amount in the minor unit as the messages write it, e.g. "INR 99.00" (a currency sign would cost an SMS its plain alphabet). */
+const money = (amount: number, currency: string): string => `${currency} ${(amount / 100).toFixed(2)}`;
+
+/** A day as the messages write it, e.g. "3 Jan 2028". */
+const day = (time: number): string => new Date(time).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+export interface ReceiptDetails {
+  amount: number;
+  currency: string;
+  plan: string;
+  subscribedUntil: number;
+  reference: string;
+}
+
+export interface RefundDetails {
+  refundedAmount: number;
+  currency: string;
+  reference: string;
+  /** The subscription's end once the refund is taken into account. */
+  subscribedUntil: number;
+  now: number;
+}

@@ -24,6 +24,11 @@ export function postgresAccounts(db: Postgres): AccountRepository {
         throw error;
       }
     },
+    async byId(userId): Promise<User | undefined> {
+      const found = await db.query<RowOf<User>>({ name: 'user-by-id', text: `SELECT ${userRows.columns} FROM users WHERE id = $1`, values: [userId] });
+      const row = found.rows[0];
+      return row && userRows.read(row);
+    },
     async byMobile(mobile): Promise<User | undefined> {
       const found = await db.query<RowOf<User>>({ name: 'user-by-mobile', text: `SELECT ${userRows.columns} FROM users WHERE mobile = $1`, values: [mobile] });
       const row = found.rows[0];

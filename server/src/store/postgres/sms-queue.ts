@@ -1,11 +1,13 @@
 import type pg from 'pg';
+import { newMessageId } from '../../sms/message-id.js';
 import { queuedSmsRows, type RowOf } from '../rows.js';
 import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
 import type { Postgres } from './connection.js';
 
 /** Queues a message inside the transaction of the change that makes it. */
 export async function queueSms(client: pg.PoolClient, message: NewSms): Promise<void> {
-  await client.query("INSERT INTO sms_queue (recipient, body, state, queued_at, due_at, expires_at) VALUES ($1, $2, 'pending', $3, $3, $4)", [
+  await client.query("INSERT INTO sms_queue (message_id, recipient, body, state, queued_at, due_at, expires_at) VALUES ($1, $2, $3, 'pending', $4, $4, $5)", [
+    newMessageId(),
     message.recipient,
     message.text,
     message.queuedAt,

@@ -8,10 +8,16 @@ import { userRows, type RowOf } from '../rows.js';
 export function sqliteAccounts(db: Database.Database, cache: ReadCache): AccountRepository {
   const queue = smsQueueInsert(db);
   const s = {
+    // An account's id is never given again, even after the newest account was deleted (SQLite
+    // would hand out its rowid once more): what is counted per account (its text messages, its
+    // deletion tries) must not pass to a stranger's new account.
     insertUser: db.prepare<[string, number, string, string, string, number]>(
-      'INSERT INTO users (name, profession, mobile, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO users (id, name, profession, mobile, email, password_hash, created_at)
+       VALUES (max(coalesce((SELECT max(id) FROM users), 0), coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'last_user_id'), 0)) + 1, ?, ?, ?, ?, ?, ?)`,
     ),
+    recordLastUser: db.prepare<[string]>("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_user_id', ?)"),
     userByMobile: db.prepare<[string], RowOf<User>>(`SELECT ${userRows.columns} FROM users WHERE mobile = ?`),
+    userById: db.prepare<[number], RowOf<User>>(`SELECT ${userRows.columns} FROM users WHERE id = ?`),
     keyByHash: db.prepare<[string], RowOf<User> & { last_used_at: number }>(
       `SELECT ${userRows.columns}, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?`,
     ),
@@ -32,6 +38,11 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
     // Keys and checkouts go with the user (ON DELETE CASCADE); payments stay without it (SET NULL).
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
   };
+  const createUser = db.transaction((user: NewUser): number => {
+    const userId = Number(s.insertUser.run(user.name, user.profession, user.mobile, user.email, user.passwordHash, user.now).lastInsertRowid);
+    s.recordLastUser.run(String(userId));
+    return userId;
+  });
   // Deletion codes go with the user too (ON DELETE CASCADE).
   const deleteAccount = db.transaction((userId: number, notice: Omit<NewSms, 'recipient'> | undefined): boolean => {
     const mobile = s.mobileOfUser.get(userId);
@@ -53,12 +64,16 @@ export function sqliteAccounts(db: Database.Database, cache: ReadCache): Account
   return {
     async create(user: NewUser): Promise<CreatedUser> {
       try {
-        const result = s.insertUser.run(user.name, user.profession, user.mobile, user.email, user.passwordHash, user.now);
-        return { ok: true, userId: Number(result.lastInsertRowid) };
+        const userId = createUser(user);
+        return { ok: true, userId };
       } catch (error) {
         if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'mobile-taken' };
         throw error;
       }
+    },
+    async byId(userId): Promise<User | undefined> {
+      const row = s.userById.get(userId);
+      return row && userRows.read(row);
     },
     async byMobile(mobile): Promise<User | undefined> {
       const row = s.userByMobile.get(mobile);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AttemptRepository, AttemptWindow } from '../store.js';
+import type { AttemptRepository, AttemptWindow, WindowSpend } from '../store.js';
 
 /** The counts of the rate limits in SQLite, shared by every process on the file. */
 export function sqliteAttempts(db: Database.Database): AttemptRepository {
@@ -26,6 +26,19 @@ export function sqliteAttempts(db: Database.Database): AttemptRepository {
     });
     return true;
   });
+  const spend = db.transaction((windows: readonly AttemptWindow[], now: number, force: boolean): WindowSpend => {
+    s.dropEnded.run(now);
+    const running = windows.map((window) => s.window.get(window.key));
+    const full = force ? -1 : windows.findIndex((window, i) => (running[i]?.count ?? 0) >= window.limit);
+    if (full >= 0) return { spent: false, full, endsAt: running[full]?.ends_at ?? now };
+    const counts = windows.map((window, i) => {
+      const row = running[i];
+      const count = (row?.count ?? 0) + 1;
+      s.setWindow.run(window.key, count, row?.ends_at ?? now + window.windowMs);
+      return count;
+    });
+    return { spent: true, counts };
+  });
   const giveBack = db.transaction((keys: readonly string[], now: number): void => {
     for (const key of keys) s.giveBack.run(key, now);
   });
@@ -43,6 +56,13 @@ export function sqliteAttempts(db: Database.Database): AttemptRepository {
     },
     async isMarked(key, now) {
       return s.marked.get(key, now) !== undefined;
+    },
+    async spend(windows, now, force = false) {
+      return spend.immediate(windows, now, force);
+    },
+    async standing(key, now) {
+      const row = s.window.get(key);
+      return row === undefined || row.ends_at <= now ? undefined : { count: row.count, endsAt: row.ends_at };
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { keyPieces } from '../../catalogue/name-grams.js';
+import { newMessageId } from '../../sms/message-id.js';
 import type { SchemaVersions } from '../store.js';
 
 /** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
@@ -215,7 +216,37 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     CREATE INDEX deletion_codes_by_user ON deletion_codes (user_id);
     CREATE INDEX deletion_codes_by_end ON deletion_codes (expires_at);
     `),
+  // Every message carries an id of its own, random and unique for all time, for the gateways that
+  // drop a repeat (the row's number starts again in another database); those waiting get one now.
+  (db) => {
+    db.exec('ALTER TABLE sms_queue ADD COLUMN message_id TEXT');
+    const give = db.prepare<[string, number]>('UPDATE sms_queue SET message_id = ? WHERE id = ?');
+    for (const id of db.prepare<[], number>('SELECT id FROM sms_queue').pluck().all()) give.run(newMessageId(), id);
+    db.exec('CREATE UNIQUE INDEX sms_queue_by_message_id ON sms_queue (message_id)');
+  },
+  // A hosted checkout keeps its provider's page for the key to be led back to while it can be
+  // paid, and when the provider was last asked about it; a payment keeps what of it was refunded
+  // and its dispute; refunds and disputes of a payment not recorded yet wait beside it.
+  (db) =>
+    db.exec(`
+    ALTER TABLE checkouts ADD COLUMN session_url TEXT;
+    ALTER TABLE checkouts ADD COLUMN reusable_until INTEGER;
+    ALTER TABLE checkouts ADD COLUMN looked_up_at INTEGER;
+    CREATE INDEX open_checkouts_by_user ON checkouts (user_id) WHERE state = 'open';
+    ALTER TABLE payments ADD COLUMN refunded_amount INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE payments ADD COLUMN dispute TEXT CHECK (dispute IN ('open', 'won', 'lost'));
+    UPDATE payments SET refunded_amount = amount WHERE refunded_at IS NOT NULL;
+    CREATE TABLE payment_adjustments (
+      provider_reference TEXT PRIMARY KEY,
+      refunded_amount INTEGER NOT NULL DEFAULT 0,
+      dispute TEXT CHECK (dispute IN ('open', 'won', 'lost')),
+      received_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    `),
 ];
+
+/** The migrations of this server. */
+export const sqliteSchemaVersion = (): number => migrations.length;
 
 /** Applies the migrations not yet applied; answers the schema's versions before and after. */
 export function migrate(db: Database): SchemaVersions {

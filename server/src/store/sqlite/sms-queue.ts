@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
+import { newMessageId } from '../../sms/message-id.js';
 import { queuedSmsRows, type RowOf } from '../rows.js';
 import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
 
 /** Queues a message; for the repositories whose transactions make one. */
 export function smsQueueInsert(db: Database.Database): (message: NewSms) => void {
-  const insert = db.prepare<[string, string, number, number, number]>(
-    "INSERT INTO sms_queue (recipient, body, state, queued_at, due_at, expires_at) VALUES (?, ?, 'pending', ?, ?, ?)",
+  const insert = db.prepare<[string, string, string, number, number, number]>(
+    "INSERT INTO sms_queue (message_id, recipient, body, state, queued_at, due_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
   );
   return (message) => {
-    insert.run(message.recipient, message.text, message.queuedAt, message.queuedAt, message.expiresAt);
+    insert.run(newMessageId(), message.recipient, message.text, message.queuedAt, message.queuedAt, message.expiresAt);
   };
 }
 

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startScreen } from './startup';
+import { sendEarlyRequests } from './early-requests';
+import { earlyRequests as detailsEarlyRequests } from '../screens/catalogue/details-early';
+import { detailsScreen } from '../screens/catalogue/details-screen';
+import { fakePlatform, TEST_ORIGIN, TEST_ROUT } from '../testing/fake-platform';
+
+const KEY = 'k+y/ä &=1';
+
+/** The page's early requests on an address of the page's origin: the addresses fetched, under the base URL. */
+function earlySent(query: string, key: string | null = KEY): string[] {
+  const fetched: string[] = [];
+  vi.stubGlobal('fetch', (address: string) => {
+    fetched.push(address);
+    return Promise.resolve(new Response('{}'));
+  });
+  history.replaceState(null, '', `/details.html${query}`);
+  if (key === null) localStorage.removeItem('key');
+  else localStorage.setItem('key', key);
+  sendEarlyRequests(detailsEarlyRequests);
+  const base = new URL('/drug/', location.origin).href;
+  expect([...(window.earlyReplies?.keys() ?? [])]).toEqual(fetched);
+  return fetched.map((address) => address.slice(base.length));
+}
+
+/** The details screen's own requests on the same query, under the base URL. */
+function screenSent(query: string, key = KEY): string[] {
+  const fake = fakePlatform({ address: `${TEST_ORIGIN}/details.html${query}`, stored: { key } });
+  startScreen(fake.platform, detailsScreen());
+  return fake.server.requests.map(({ url }) => url.slice(TEST_ROUT.length));
+}
+
+beforeEach(() => {
+  delete window.earlyReplies;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+
+describe("the details page's early requests", () => {
+  it.each([
+    { description: 'a plain id', query: '?id=12' },
+    { description: 'a plus, which stays a plus', query: '?id=a+b' },
+    { description: 'an encoded plus', query: '?id=a%2Bb' },
+    { description: 'a malformed escape', query: '?id=%zz' },
+    { description: 'a lone percent sign', query: '?id=%' },
+    { description: 'letters outside ASCII, encoded', query: '?id=%C3%A9t%C3%A9' },
+    { description: 'letters outside ASCII as typed', query: '?id=été' },
+    { description: 'an empty value', query: '?id=' },
+    { description: 'a repeated key', query: '?id=1&id=2' },
+    { description: 'a longer name that ends in it first', query: '?xid=3&id=4' },
+    { description: 'no id at all', query: '?ID=5' },
+  ])("are the screen's own requests, byte for byte: $description", ({ query }) => {
+    expect(earlySent(query)).toEqual(screenSent(query));
+  });
+
+  it('read the id with get, as the screen does', () => {
+    expect(earlySent('?id=a+b%20c&id=2')[0]).toBe('details.php?step=1&userid=k%2By%2F%C3%A4+%26%3D1&id=a%2Bb+c');
+  });
+
+  it.each(['', '   ', '0', '00', '0.0', '-0', ' 0 ', null])('send nothing with the no-login key %j', (key) => {
+    expect(earlySent('?id=12', key)).toEqual([]);
+    expect(window.earlyReplies).toBeUndefined();
+  });
+
+  it('send nothing inside the packaged app', () => {
+    window.Capacitor = { isNativePlatform: () => true };
+    try {
+      expect(earlySent('?id=12')).toEqual([]);
+    } finally {
+      delete window.Capacitor;
+    }
+  });
+});

@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startNativeOrigin, type NativeOrigin } from '../e2e/native-origin';
+import { signedInKey } from './support/account';
+import { buildApp } from './support/build-dist';
+import { cpuSession, PHONE } from './support/browser';
+import { startDelayedLink, type DelayedLink } from './support/delayed-link';
+import type { Cell, Section } from './support/report';
+import { startChildServer, type ChildServer } from './support/server-child';
+import { median } from './support/stats';
+
+const rounds = 5;
+/** Lighthouse's mobile preset: its round trip and throughputs (slow 4G), and its CPU slowdown. */
+const LINK = { roundTripMs: 150, downKbps: 1.6 * 1024, upKbps: 750 };
+const CPU_SLOWDOWN = 4;
+/** What each figure may add to the floor of one request on the same link. */
+const ALLOWANCE_MS = 100;
+
+/** What the probe watches for: the first rows of the drug list, the details' text, the Account form filled. */
+type Sight = 'rows' | 'text' | 'form';
+
+declare global {
+  interface Window {
+    tavorilSeen?: Partial<Record<Sight, number>>;
+  }
+}
+
+/**
+ * Runs in each page before its own scripts (as an init script, so it must refer to nothing outside
+ * itself): on every animation frame, notes the first time each sight is on the screen, in ms from
+ * the navigation's start.
+ */
+function watchSights(): void {
+  const seen: Partial<Record<Sight, number>> = {};
+  window.tavorilSeen = seen;
+  const shows: Record<Sight, () => boolean> = {
+    rows: () => document.querySelector('.drug-list:not([hidden]) [role="listitem"]') !== null,
+    text: () => (document.querySelector('#block-dosage:not([hidden])')?.textContent ?? '') !== '',
+    form: () => (document.querySelector<HTMLInputElement>('#account-name')?.value ?? '') !== '',
+  };
+  const look = (time: number): void => {
+    for (const [sight, shown] of Object.entries(shows) as [Sight, () => boolean][]) if (seen[sight] === undefined && shown()) seen[sight] = time;
+    if (Object.keys(seen).length < 3 && time < 30_000) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** Opens a screen as the app does (a new page) and waits for its sight; its time from the navigation's start. */
+async function timeToSight(page: Page, origin: string, path: string, sight: Sight): Promise<number> {
+  await page.goto(`${origin}/${path}`, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction((s) => window.tavorilSeen?.[s], sight, { timeout: 30_000 });
+  return Number(await handle.jsonValue());
+}
+
+/** One request of the page to the API through the native HTTP, as the screens send theirs, with a reply of a few bytes; its time. */
+const floorRequest = (page: Page, address: string): Promise<number> =>
+  page.evaluate(async (url) => {
+    const start = performance.now();
+    const reply = await fetch(url);
+    await reply.text();
+    return performance.now() - start;
+  }, address);
+
+interface Samples {
+  coldFloor: number[];
+  warmFloor: number[];
+  coldList: number[];
+  list: number[];
+  details: number[];
+  account: number[];
+}
+
+/**
+ * The app as it runs on a phone: its pages from the app's own origin, with no delay (a local
+ * server of the built pages with Capacitor's real bridge script over a fake Android side, as
+ * `e2e/native-origin.ts` stands for the app's web view), and only the Server API across a mobile
+ * link (`startDelayedLink`: one round trip of 150 ms, slow 4G's throughputs, a handshake for each
+ * new connection), reached through Capacitor's native HTTP (whose native side keeps its connections
+ * open between screens, as the apps' do), at 4x CPU slowdown. Per round: the floor of one request on
+ * a new connection, the drug list opened on new connections (the app's start), then with the
+ * connection open the floor again before each of the details (a label-sized drug), the Account
+ * screen and the drug list.
+ */
+export async function packagedApp(root: string, distDir: string, browser: Browser): Promise<Section> {
+  let server: ChildServer | undefined;
+  let link: DelayedLink | undefined;
+  let app: NativeOrigin | undefined;
+  const built = mkdtempSync(join(tmpdir(), 'tavoril-packaged-'));
+  try {
+    server = await startChildServer(root, { drugs: 0, distDir, workers: 1, labelDrug: true });
+    link = await startDelayedLink(Number(new URL(server.origin).port), LINK);
+    buildApp(root, built, `${link.origin}/drug/`);
+    app = await startNativeOrigin();
+    app.serve(built, link.origin);
+    const key = await signedInKey(server.origin);
+    const labelId = server.sample.labelDrugId;
+    if (labelId === undefined) throw new Error('the server added no label-sized drug');
+
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const samples: Samples = { coldFloor: [], warmFloor: [], coldList: [], list: [], details: [], account: [] };
+    try {
+      // The app's origin puts the bridge into each page itself, as the app injects it; its fake of the
+      // native side is this loader's source text too, so the helper goes in first for every script.
+      await context.addInitScript({ content: 'window.__name = (target) => target;' });
+      await context.addInitScript(watchSights);
+      const page = await context.newPage();
+      await page.goto(`${app.origin}/img/logo.png`);
+      // The key in the secure store, as a sign-in in the app leaves it.
+      await page.evaluate((k) => sessionStorage.setItem('native-store', JSON.stringify({ 'capacitor-storage_key': k })), key);
+      await cpuSession(page, CPU_SLOWDOWN);
+      // A page of the app with the bridge in place, from which the floor's request is sent.
+      const floorPage = 'contactus.html';
+      const floor = async (into: number[]): Promise<void> => void into.push(await floorRequest(page, `${link?.origin ?? ''}/health`));
+      // Once, unmeasured: the server's and the browser's first run of each screen.
+      await timeToSight(page, app.origin, 'dashboard.html', 'rows');
+      for (let round = 0; round < rounds; round++) {
+        await page.goto(`${app.origin}/${floorPage}`);
+        link.dropConnections();
+        await floor(samples.coldFloor);
+        link.dropConnections();
+        samples.coldList.push(await timeToSight(page, app.origin, 'dashboard.html', 'rows'));
+        await floor(samples.warmFloor);
+        samples.details.push(await timeToSight(page, app.origin, `details.html?id=${labelId}`, 'text'));
+        await floor(samples.warmFloor);
+        samples.account.push(await timeToSight(page, app.origin, 'myaccount.html', 'form'));
+        await floor(samples.warmFloor);
+        samples.list.push(await timeToSight(page, app.origin, 'dashboard.html', 'rows'));
+      }
+    } finally {
+      await context.close();
+    }
+    const coldFloor = median(samples.coldFloor);
+    const warmFloor = median(samples.warmFloor);
+    const row = (label: string, connection: string, figures: number[], floorMs: number): Cell[] => {
+      const figure = median(figures);
+      return [label, connection, figure, floorMs, figure - floorMs, floorMs + ALLOWANCE_MS, figure <= floorMs + ALLOWANCE_MS];
+    };
+    return {
+      title: `The packaged app: pages from the app, the Server API over a mobile link (${LINK.roundTripMs} ms round trip), CPU ${CPU_SLOWDOWN}x slower`,
+      columns: ['screen, until', 'connection', 'ms', 'floor ms', '− floor', 'target ms', 'met'],
+      rows: [
+        row('Drug list (app start), first rows', 'new', samples.coldList, coldFloor),
+        row('Drug list, first rows', 'open', samples.list, warmFloor),
+        row('Drug details (label-sized), the dosage text', 'open', samples.details, warmFloor),
+        row('Account, the form filled', 'open', samples.account, warmFloor),
+      ],
+      notes: [
+        `Median of ${rounds} rounds, after one unmeasured opening. Times from the navigation's start to the first animation frame that shows the screen's content, in Chromium at ${PHONE.width} × ${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower.`,
+        `The pages come from a local origin with no delay, with Capacitor's real Android bridge script over a fake of the native side (whose secure store answers each read after 30 ms); the Server API is reached through Capacitor's native HTTP (the native side's requests made by this process, which keeps its connections open between screens as the apps' HTTP stacks do), across a link of ${LINK.roundTripMs} ms round trip, ${LINK.downKbps} kbit/s down and ${LINK.upKbps} kbit/s up (Lighthouse's mobile preset), a new connection's handshake a round trip more; plain HTTP, so a deployment's TLS would add its round trip to the new connection and its floor alike.`,
+        `Floor: one request from the page through the same native HTTP and link to the server's /health (a reply of ${'{"status":"ok"}'.length} bytes), on a new connection before the app's start, and on the open connection before each other screen. "− floor": the screen's median less its floor. Target: at most the floor + ${ALLOWANCE_MS} ms.`,
+        'The drug list sends its list and user data requests at once, so the app start opens two connections; the details are those of a drug with two texts of about 30 kB, as an imported label has.',
+      ],
+    };
+  } finally {
+    await app?.close();
+    await link?.stop();
+    await server?.stop();
+    rmSync(built, { recursive: true, force: true });
+  }
+}
