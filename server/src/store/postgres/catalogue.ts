@@ -138,6 +138,9 @@ const namesOfKeys = `SELECT key, name FROM (SELECT name_key AS key, name, 0 AS r
  */
 const indexRowCost = 8;
 
+/** Drugs filed under a search's rarest piece up to which the index finds the last rank of its answer (a few milliseconds' sort). */
+const lastRankIndexRows = 3000;
+
 /**
  * The runs of a pair's drugs (`drug_pair_runs`) are kept per the first two characters of the
  * names, which a search's candidates from its first two characters on begin at.
@@ -408,11 +411,13 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       const drugs = counts.get('') ?? 0;
       // A walk expects a batch after `limit × drugs / fewest` names; it walks four times that, or
       // half as far as the index would cost, and when the names that hold the search come later
-      // still (names that begin alike stand together), the index finds them.
+      // still (names that begin alike stand together), the index finds them. The last rank may
+      // hold few of them (a longer search is mostly held where a name starts with it): there the
+      // index answers for up to `lastRankIndexRows` of them.
       const expected = walkFor(limit, drugs, fewest);
       const indexCost = indexRowCost * fewest;
-      const rows =
-        expected >= indexCost ? await indexRows(rank, limit, rank.afterKey) : await walkRows(rank, Math.min(drugs, Math.max(expected, indexCost / 2)));
+      const byIndex = expected >= indexCost || (rank.below === 'word' && fewest <= lastRankIndexRows);
+      const rows = byIndex ? await indexRows(rank, limit, rank.afterKey) : await walkRows(rank, Math.min(drugs, Math.max(expected, indexCost / 2)));
       return rows.map(listRow);
     },
 
