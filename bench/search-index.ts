@@ -111,6 +111,23 @@ function viewMoreWhereTheFirstRankEnds(
   };
 }
 
+/** One row per group of searches and method, its figures against the first method's (the baseline). */
+async function timedRows(methods: readonly Method[], groups: ReadonlyMap<string, string[]>): Promise<Section['rows']> {
+  const rows: Section['rows'] = [];
+  for (const [group, searches] of groups) {
+    const baseline = await timings(methods[0] as Method, searches);
+    for (const method of methods) {
+      const samples = method === methods[0] ? baseline : await timings(method, searches);
+      const p99 = percentile(samples, 99);
+      rows.push([group, method.name, searches.length, median(samples), p99, Math.max(...samples), ratio(median(baseline), median(samples)), p99 < p99TargetMs]);
+    }
+  }
+  return rows;
+}
+
+/** The columns of both stores' tables. */
+const columns = ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`];
+
 async function timings(method: Method, searches: readonly string[]): Promise<number[]> {
   const samples: number[] = [];
   for (const search of searches) await method.page(search);
@@ -194,28 +211,11 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
       }),
     ];
 
-    const rows: Section['rows'] = [];
-    for (const [group, searches] of searchesOf(names, aliases)) {
-      const baseline = await timings(methods[0] as Method, searches);
-      for (const method of methods) {
-        const samples = method === methods[0] ? baseline : await timings(method, searches);
-        const p99 = percentile(samples, 99);
-        rows.push([
-          group,
-          method.name,
-          searches.length,
-          median(samples),
-          p99,
-          Math.max(...samples),
-          ratio(median(baseline), median(samples)),
-          p99 < p99TargetMs,
-        ]);
-      }
-    }
+    const rows = await timedRows(methods, searchesOf(names, aliases));
     const mb = (bytes: number | undefined): string => `${((bytes ?? 0) / 1e6).toFixed(1)} MB`;
     return {
       title: `Drug search on PostgreSQL, ${drugs} drugs (one batch of ${batch}, one connection)`,
-      columns: ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`],
+      columns,
       rows,
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
@@ -265,27 +265,10 @@ export async function searchIndexOnSqlite(drugs = 100_000): Promise<Section> {
       },
       viewMoreWhereTheFirstRankEnds('store', catalogue, async (key) => lastOfFirstRank.get({ key }) ?? undefined),
     ];
-    const rows: Section['rows'] = [];
-    for (const [group, searches] of searchesOf(names, aliases)) {
-      const baseline = await timings(methods[0] as Method, searches);
-      for (const method of methods) {
-        const samples = method === methods[0] ? baseline : await timings(method, searches);
-        const p99 = percentile(samples, 99);
-        rows.push([
-          group,
-          method.name,
-          searches.length,
-          median(samples),
-          p99,
-          Math.max(...samples),
-          ratio(median(baseline), median(samples)),
-          p99 < p99TargetMs,
-        ]);
-      }
-    }
+    const rows = await timedRows(methods, searchesOf(names, aliases));
     return {
       title: `Drug search on SQLite, ${drugs} drugs (one batch of ${batch}, in memory, no cache of answers)`,
-      columns: ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`],
+      columns,
       rows,
       notes: ["speed-up p50: the baseline's median time divided by this index's, on the same searches."],
     };
