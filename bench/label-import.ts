@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
+import { compileServer } from './support/build-dist';
 import type { Section } from './support/report';
 import { syntheticLabels, writeLabelSet } from './support/label-sets';
 
@@ -33,8 +34,9 @@ interface ImportRun {
 }
 
 export async function runImport(root: string, file: string, databasePath: string): Promise<ImportRun> {
+  compileServer(root);
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, 'server', 'run.js'), 'import', file], {
+  const child = spawn(process.execPath, [join(root, 'dist-server', 'server', 'src', 'bin', 'import.js'), file], {
     cwd: root,
     env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: '', NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -100,7 +102,7 @@ export async function labelImport(root: string): Promise<Section> {
       columns: ['file', 'MB on disk', 'MB of JSON', 'labels', 'drugs', 's', 'labels/s', 'peak MB resident', 'kB a drug in the database', 'met'],
       rows,
       notes: [
-        "The whole command as an operator runs it, from its start (which compiles its TypeScript through tsx) to its summary; the peak is the process's resident high-water mark.",
+        "The whole command as a server install runs it (the compiled server on plain node, as after npm run build), from its start to its summary; the peak is the process's resident high-water mark.",
         'Made-up labels of the public format: about 25 kB each, 10 labels of each generic, 70 % prescription (boxed warnings, three subsections, tables), the rest OTC.',
         `Targets: at least ${labelsPerSecondTarget} labels/s, at most ${peakMbTarget} MB resident.`,
       ],

@@ -43,7 +43,7 @@ export async function splImport(root: string): Promise<Section> {
         ],
       ],
       notes: [
-        "The whole command as an operator runs it, from its start (which compiles its TypeScript through tsx) to its summary; the peak is the process's resident high-water mark, its worker threads included.",
+        "The whole command as a server install runs it (the compiled server on plain node, as after npm run build), from its start to its summary; the peak is the process's resident high-water mark, its worker threads included.",
         'Made-up documents of the public format: about 27 kB of XML each, five makers of each moiety, 70 % prescription (numbered sections with subsections, tables with spans, a boxed warning on some), the rest OTC Drug Facts; each inner zip holds a 30 kB image.',
         `Targets: at least ${documentsPerSecondTarget} documents/s, at most ${peakMbTarget} MB resident.`,
       ],
