@@ -7,7 +7,7 @@ import { byCss, byRole, type Driver } from './drivers/driver';
 import { addLabelDrugs, LABEL_DRUG } from './drugs';
 import { apiGet, ENGINES, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
-import { layoutProblemsOf, waitForTitle } from './steps';
+import { focusedName, layoutProblemsOf, tabTo, waitForTitle } from './steps';
 
 /**
  * A label's two tabs as the server writes them: a product line, the tab's list of sections, the
@@ -197,6 +197,16 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
     expect(await d.texts(byCss('[role="tab"][aria-selected="true"]'))).toEqual(['Dosage']);
     expect(await focusedSection(d)).toEqual({ text: '2 DOSAGE AND ADMINISTRATION', belowTabBar: true, uncovered: true, scrolledDown: true });
     expect(await d.dialogs()).toEqual([]);
+  });
+
+  it('by keyboard: Enter on a listed section moves the focus to its heading, and Tab goes on from there', async () => {
+    const d = await openLabel();
+    await tabTo(d, 'Boxed warning');
+    await d.press('Enter');
+    expect(await focusedSection(d)).toEqual({ text: 'WARNING: SEVERE SKIN REACTIONS', belowTabBar: true, uncovered: true, scrolledDown: true });
+    // The next stop is the section's own link, not the next entry of the list.
+    await d.press('Tab');
+    expect(await focusedName(d)).toBe('Adverse Reactions (6)');
   });
 
   it("an imported label: every section in each tab's list is reached with two taps", async () => {
