@@ -94,17 +94,21 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
 });
 
 /** Dashes and slashes, after which browsers break a line even inside a word such as "150–750" or "mg/day". */
-const BREAK_AFTER = /[-\u2010\u2012-\u2015/]/;
-const WORD_WITH_A_BREAK = /(\S*[-\u2010\u2012-\u2015/]\S*)/;
+const DASH_OR_SLASH = '[-\\u2010\\u2012-\\u2015/]';
+/** The units of a dose or a measure that stay on the line of the number before them: "10 mg", "5 %", "30 mL/min". */
+const UNIT = '(?:%|[mµμnk]?g|mcg|m?L|ml|dL|m?mol|mEq|I?U|units?|h|hours?|min|days?|weeks?|months?)';
+/** A number with its unit, or a word with a dash or slash: what a cell keeps on one line. */
+const KEPT_WHOLE = new RegExp(`(\\S*\\d\\s+${UNIT}(?:/\\S+)?[,;:.)]?(?=\\s|$)|\\S*${DASH_OR_SLASH}\\S*)`);
+const MAY_HOLD_ONE = new RegExp(`\\d\\s|${DASH_OR_SLASH}`);
 
-/** Keeps each word of the table's text that holds a dash or slash on one line, in a span of its own. */
+/** Keeps each number with its unit and each word with a dash or slash on one line, in a span of its own. */
 function keepWordsWhole(table: HTMLTableElement): void {
   const texts: Text[] = [];
   const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (BREAK_AFTER.test((node as Text).data)) texts.push(node as Text);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (MAY_HOLD_ONE.test((node as Text).data)) texts.push(node as Text);
   for (const text of texts) {
-    // Split on a capturing group: the words are at the odd places.
-    const pieces = text.data.split(WORD_WITH_A_BREAK).map((piece, place) => {
+    // Split on a capturing group: what is kept whole is at the odd places.
+    const pieces = text.data.split(KEPT_WHOLE).map((piece, place) => {
       if (place % 2 === 0) return piece;
       const word = document.createElement('span');
       word.className = 'whole-word';
