@@ -47,11 +47,28 @@ function watchSights(): void {
   requestAnimationFrame(look);
 }
 
-/** Opens a screen as the app does (a new page) and waits for its sight; its time from the navigation's start. */
-async function timeToSight(page: Page, origin: string, path: string, sight: Sight): Promise<number> {
+/** One opening of a screen, in ms from the navigation's start: its request sent, its reply in, its content shown. */
+interface Opening {
+  sent: number;
+  replied: number;
+  shown: number;
+}
+
+/**
+ * Opens a screen as the app does (a new page) and waits for its sight; the times of its request
+ * to `apiPath` (the first, as the page's resource timing gives it: the bridge's request to the
+ * native side) and of the sight.
+ */
+async function openScreen(page: Page, origin: string, path: string, sight: Sight, apiPath: string): Promise<Opening> {
   await page.goto(`${origin}/${path}`, { waitUntil: 'commit' });
   const handle = await page.waitForFunction((s) => window.tavorilSeen?.[s], sight, { timeout: 30_000 });
-  return Number(await handle.jsonValue());
+  const shown = Number(await handle.jsonValue());
+  const request = await page.evaluate((wanted) => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(encodeURIComponent(wanted)));
+    return entry === undefined ? null : { sent: entry.startTime, replied: (entry as PerformanceResourceTiming).responseEnd };
+  }, apiPath);
+  if (request === null) throw new Error(`${path} sent no request to ${apiPath}`);
+  return { ...request, shown };
 }
 
 /** One request of the page to the API through the native HTTP, as the screens send theirs, with a reply of a few bytes; its time. */
@@ -66,10 +83,10 @@ const floorRequest = (page: Page, address: string): Promise<number> =>
 interface Samples {
   coldFloor: number[];
   warmFloor: number[];
-  coldList: number[];
-  list: number[];
-  details: number[];
-  account: number[];
+  coldList: Opening[];
+  list: Opening[];
+  details: Opening[];
+  account: Opening[];
 }
 
 /**
@@ -113,33 +130,37 @@ export async function packagedApp(root: string, distDir: string, browser: Browse
       // A page of the app with the bridge in place, from which the floor's request is sent.
       const floorPage = 'contactus.html';
       const floor = async (into: number[]): Promise<void> => void into.push(await floorRequest(page, `${link?.origin ?? ''}/health`));
-      // Once, unmeasured: the server's and the browser's first run of each screen.
-      await timeToSight(page, app.origin, 'dashboard.html', 'rows');
+      // Once, unmeasured: the first opening of the app, which warms the server and the browser.
+      const drugList = (): Promise<Opening> => openScreen(page, app?.origin ?? '', 'dashboard.html', 'rows', 'drug_list.php');
+      await drugList();
       for (let round = 0; round < rounds; round++) {
-        await page.goto(`${app.origin}/${floorPage}`);
+        // Its own user block request ended before the connections go, so the floor's request opens one.
+        await page.goto(`${app.origin}/${floorPage}`, { waitUntil: 'networkidle' });
         link.dropConnections();
         await floor(samples.coldFloor);
         link.dropConnections();
-        samples.coldList.push(await timeToSight(page, app.origin, 'dashboard.html', 'rows'));
+        samples.coldList.push(await drugList());
         await floor(samples.warmFloor);
-        samples.details.push(await timeToSight(page, app.origin, `details.html?id=${labelId}`, 'text'));
+        samples.details.push(await openScreen(page, app.origin, `details.html?id=${labelId}`, 'text', 'details.php'));
         await floor(samples.warmFloor);
-        samples.account.push(await timeToSight(page, app.origin, 'myaccount.html', 'form'));
+        samples.account.push(await openScreen(page, app.origin, 'myaccount.html', 'form', 'user_data_2.php'));
         await floor(samples.warmFloor);
-        samples.list.push(await timeToSight(page, app.origin, 'dashboard.html', 'rows'));
+        samples.list.push(await drugList());
       }
     } finally {
       await context.close();
     }
     const coldFloor = median(samples.coldFloor);
     const warmFloor = median(samples.warmFloor);
-    const row = (label: string, connection: string, figures: number[], floorMs: number): Cell[] => {
-      const figure = median(figures);
-      return [label, connection, figure, floorMs, figure - floorMs, floorMs + ALLOWANCE_MS, figure <= floorMs + ALLOWANCE_MS];
+    const row = (label: string, connection: string, openings: Opening[], floorMs: number): Cell[] => {
+      const figure = median(openings.map((o) => o.shown));
+      const sent = median(openings.map((o) => o.sent));
+      const onTheWay = median(openings.map((o) => o.replied - o.sent));
+      return [label, connection, figure, floorMs, figure - floorMs, sent, onTheWay, floorMs + ALLOWANCE_MS, figure <= floorMs + ALLOWANCE_MS];
     };
     return {
       title: `The packaged app: pages from the app, the Server API over a mobile link (${LINK.roundTripMs} ms round trip), CPU ${CPU_SLOWDOWN}x slower`,
-      columns: ['screen, until', 'connection', 'ms', 'floor ms', '− floor', 'target ms', 'met'],
+      columns: ['screen, until', 'connection', 'ms', 'floor ms', '− floor', 'request sent at', 'request ms', 'target ms', 'met'],
       rows: [
         row('Drug list (app start), first rows', 'new', samples.coldList, coldFloor),
         row('Drug list, first rows', 'open', samples.list, warmFloor),
@@ -150,6 +171,7 @@ export async function packagedApp(root: string, distDir: string, browser: Browse
         `Median of ${rounds} rounds, after one unmeasured opening. Times from the navigation's start to the first animation frame that shows the screen's content, in Chromium at ${PHONE.width} × ${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower.`,
         `The pages come from a local origin with no delay, with Capacitor's real Android bridge script over a fake of the native side (whose secure store answers each read after 30 ms); the Server API is reached through Capacitor's native HTTP (the native side's requests made by this process, which keeps its connections open between screens as the apps' HTTP stacks do), across a link of ${LINK.roundTripMs} ms round trip, ${LINK.downKbps} kbit/s down and ${LINK.upKbps} kbit/s up (Lighthouse's mobile preset), a new connection's handshake a round trip more; plain HTTP, so a deployment's TLS would add its round trip to the new connection and its floor alike.`,
         `Floor: one request from the page through the same native HTTP and link to the server's /health (a reply of ${'{"status":"ok"}'.length} bytes), on a new connection before the app's start, and on the open connection before each other screen. "− floor": the screen's median less its floor. Target: at most the floor + ${ALLOWANCE_MS} ms.`,
+        "request sent at: when the screen's own request (the list, the details, the account data) left the page, in ms from the navigation's start; request ms: from then to its reply's end, as the page's resource timing gives them (the bridge's request to the native side, which makes it across the link).",
         'The drug list sends its list and user data requests at once, so the app start opens two connections; the details are those of a drug with two texts of about 30 kB, as an imported label has.',
       ],
     };

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { drugListRequest } from '../protocol/index.js';
 import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
+import { playwrightDriver } from './drivers/playwright';
 import { addLabelDrugs, LABEL_DRUG } from './drugs';
 import { apiGet, ENGINES, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
@@ -270,7 +271,7 @@ describe('drug texts as a user sees them, and inside the Android runtime (Chromi
         }
         // Back to the top, where no text passes under the tab bar.
         await page.getByRole('tab', { name: tab }).click();
-        expect(await layoutFaults(page), `${tab}, ${colorScheme}`).toEqual([]);
+        expect(await layoutFaults(playwrightDriver(page)), `${tab}, ${colorScheme}`).toEqual([]);
       }
       await page.context().close();
     },
