@@ -57,13 +57,13 @@ const SIDE_EFFECTS =
   `<h3 id="sec-postmarketing">6.2 Postmarketing Experience</h3>${paragraphs('Postmarketing', 8)}</section>`;
 
 /**
- * The words of table cells the browser has broken over two lines, and the numbers parted from
- * their unit ("10 mg" with "mg" on the next line).
+ * The words of table cells and of the product line that the browser has broken over two lines,
+ * and the numbers parted from their unit ("10 mg" with "mg" on the next line).
  */
 const brokenWords = (d: Driver): Promise<string[]> =>
   d.evaluate(() => {
     const broken: string[] = [];
-    for (const cell of Array.from(document.querySelectorAll('.detail-block:not([hidden]) :is(th, td, caption)'))) {
+    for (const cell of Array.from(document.querySelectorAll('.detail-block:not([hidden]) :is(th, td, caption, .product-line)'))) {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         for (const word of (node.textContent ?? '').matchAll(/\S*\d\s+(?:%|mg|mL|g|days)(?=[\s/,;)]|$)|\S+/g)) {

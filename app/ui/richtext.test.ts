@@ -181,6 +181,12 @@ describe('tables', () => {
     expect(kept.querySelector('b .whole-word')?.textContent).toBe('3—4');
   });
 
+  it('keeps the strengths of the product line whole, and its other words and the paragraphs as they wrap', () => {
+    const target = rendered('<p class="product-line">Zenvora · tablets 10 mg, 20 mg · Hydrocodone/Ibuprofen, 5 %</p><p>Take 10 mg once daily, days 1-5.</p>');
+    expect(Array.from(target.querySelectorAll('.whole-word'), (word) => word.textContent)).toEqual(['10 mg,', '20 mg', '5 %']);
+    expect(target.querySelector('.product-line')?.textContent).toBe('Zenvora · tablets 10 mg, 20 mg · Hydrocodone/Ibuprofen, 5 %');
+  });
+
   it('puts each table in a box of its own, focusable and named by its caption or its place', () => {
     const target = rendered(
       '<p>Before</p><table><caption>  Table 1:\n Recommended   dosing </caption><tr><td>a</td></tr></table><table><tr><td>b</td></tr></table>',
