@@ -8,7 +8,7 @@ import { playwrightDriver } from './drivers/playwright';
 import { addLabelDrugs, LABEL_DRUG } from './drugs';
 import { apiGet, ENGINES, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
-import { layoutProblemsOf, waitForTitle } from './steps';
+import { focusedName, layoutProblemsOf, tabTo, waitForTitle } from './steps';
 
 /**
  * A label's two tabs as the server writes them: a product line, the tab's list of sections, the
@@ -27,16 +27,16 @@ const paragraphs = (topic: string, count: number): string =>
 
 const ARMS = ['Zenvoramab 10 mg (N=212)', 'Zenvoramab 20 mg (N=208)', 'Zenvoramab 40 mg (N=105)', 'Comparator 100 mg/day (N=198)', 'Placebo (N=201)'];
 
-/** 13 columns: the organ class, the reaction, two figures for each of five arms, the onset. */
+/** 13 columns: the organ class, the reaction, two figures for each of five arms, the onset in days. */
 const WIDE_TABLE =
   '<table><caption>Table 3: Adverse reactions in at least 2 % of patients</caption><thead>' +
   `<tr><th rowspan="2" scope="col" id="sec-t3-soc">System organ class</th><th rowspan="2" scope="col" id="sec-t3-reaction">Adverse reaction</th>${ARMS.map(
     (arm, i) => `<th colspan="2" scope="colgroup" id="sec-t3-arm${i}">${arm}</th>`,
-  ).join('')}<th rowspan="2" scope="col">Median onset (days)</th></tr>` +
+  ).join('')}<th rowspan="2" scope="col">Onset</th></tr>` +
   `<tr>${ARMS.map((_, i) => `<th scope="col" headers="sec-t3-arm${i}">All grades %</th><th scope="col" headers="sec-t3-arm${i}">Grade 3–4 %</th>`).join('')}</tr></thead><tbody>` +
-  '<tr><th rowspan="2" scope="rowgroup">Skin and subcutaneous tissue disorders</th><th scope="row">Acneiform dermatitis</th><td>57</td><td>8</td><td>61.5</td><td>9.2</td><td>66</td><td>12</td><td>10</td><td>0</td><td>4</td><td>0</td><td>14</td></tr>' +
-  '<tr><th scope="row">Pruritus</th><td>23</td><td>1.4</td><td>25</td><td>2</td><td>31</td><td>3.8</td><td>9</td><td>&lt;1</td><td>6</td><td>0</td><td>21</td></tr>' +
-  '<tr><th scope="rowgroup">Nervous system disorders</th><th scope="row">Dystonic reactions</th><td>3.3</td><td>0.5</td><td>4.1</td><td>1</td><td>7.6</td><td>2.9</td><td>0.5</td><td>0</td><td>0.5</td><td>0</td><td>120–180</td></tr>' +
+  '<tr><th rowspan="2" scope="rowgroup">Skin and subcutaneous tissue disorders</th><th scope="row">Acneiform dermatitis</th><td>57</td><td>8</td><td>61.5</td><td>9.2</td><td>66</td><td>12</td><td>10</td><td>0</td><td>4</td><td>0</td><td>14 days</td></tr>' +
+  '<tr><th scope="row">Pruritus</th><td>23</td><td>1.4</td><td>25</td><td>2</td><td>31</td><td>3.8</td><td>9</td><td>&lt;1</td><td>6</td><td>0</td><td>21 days</td></tr>' +
+  '<tr><th scope="rowgroup">Nervous system disorders</th><th scope="row">Dystonic reactions</th><td>3.3</td><td>0.5</td><td>4.1</td><td>1</td><td>7.6</td><td>2.9</td><td>0.5</td><td>0</td><td>0.5</td><td>0</td><td>7 days</td></tr>' +
   '</tbody></table>';
 
 const DOSAGE =
@@ -56,14 +56,17 @@ const SIDE_EFFECTS =
   `<h3 id="sec-clinical-trials">6.1 Clinical Trials Experience</h3>${paragraphs('Trials', 2)}${WIDE_TABLE}${paragraphs('Trials, continued', 4)}` +
   `<h3 id="sec-postmarketing">6.2 Postmarketing Experience</h3>${paragraphs('Postmarketing', 8)}</section>`;
 
-/** The words of table cells the browser has broken over two lines. */
+/**
+ * The words of table cells and of the product line that the browser has broken over two lines,
+ * and the numbers parted from their unit ("10 mg" with "mg" on the next line).
+ */
 const brokenWords = (d: Driver): Promise<string[]> =>
   d.evaluate(() => {
     const broken: string[] = [];
-    for (const cell of Array.from(document.querySelectorAll('.detail-block:not([hidden]) :is(th, td, caption)'))) {
+    for (const cell of Array.from(document.querySelectorAll('.detail-block:not([hidden]) :is(th, td, caption, .product-line)'))) {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        for (const word of (node.textContent ?? '').matchAll(/\S*\d\s+(?:%|mg|mL|g|days)(?=[\s/,;)]|$)|\S+/g)) {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
@@ -198,6 +201,16 @@ describe.each(ENGINES)('drug texts in $engine', ({ engine }) => {
     expect(await d.texts(byCss('[role="tab"][aria-selected="true"]'))).toEqual(['Dosage']);
     expect(await focusedSection(d)).toEqual({ text: '2 DOSAGE AND ADMINISTRATION', belowTabBar: true, uncovered: true, scrolledDown: true });
     expect(await d.dialogs()).toEqual([]);
+  });
+
+  it('by keyboard: Enter on a listed section moves the focus to its heading, and Tab goes on from there', async () => {
+    const d = await openLabel();
+    await tabTo(d, 'Boxed warning');
+    await d.press('Enter');
+    expect(await focusedSection(d)).toEqual({ text: 'WARNING: SEVERE SKIN REACTIONS', belowTabBar: true, uncovered: true, scrolledDown: true });
+    // The next stop is the section's own link, not the next entry of the list.
+    await d.press('Tab');
+    expect(await focusedName(d)).toBe('Adverse Reactions (6)');
   });
 
   it("an imported label: every section in each tab's list is reached with two taps", async () => {

@@ -164,12 +164,27 @@ describe('tables', () => {
     expect(Array.from(cell.attributes, (a) => [a.name, a.value])).toEqual(attributes);
   });
 
-  it('keeps each word of a cell with a dash or slash whole, its text unchanged', () => {
-    const cells = '<td>150–750 mg/day, then 10-20 mg</td><td><b>Grade 3—4</b> and 5 mg</td><td>Rash</td>';
-    const kept = table(`<table><caption>Doses in mg/kg</caption><tr>${cells}</tr></table>`);
-    expect(Array.from(kept.querySelectorAll('.whole-word'), (word) => word.textContent)).toEqual(['mg/kg', '150–750', 'mg/day,', '10-20', '3—4']);
-    expect(Array.from(kept.rows[0]?.cells ?? [], (cell) => cell.textContent)).toEqual(['150–750 mg/day, then 10-20 mg', 'Grade 3—4 and 5 mg', 'Rash']);
+  it('keeps each number with its unit and each word with a dash or slash whole, the text unchanged', () => {
+    const cells = ['150–750 mg/day, then 10-20 mg', '<b>Grade 3—4</b> and 5 mg', '30 mL/min or 4 g a day (2 weeks)', '3 patients, 12 of 40', 'Rash'];
+    const kept = table(`<table><caption>Doses in mg/kg</caption><tr>${cells.map((cell) => `<td>${cell}</td>`).join('')}</tr></table>`);
+    expect(Array.from(kept.querySelectorAll('.whole-word'), (word) => word.textContent)).toEqual([
+      'mg/kg',
+      '150–750 mg/day,',
+      '10-20 mg',
+      '3—4',
+      '5 mg',
+      '30 mL/min',
+      '4 g',
+      '(2 weeks)',
+    ]);
+    expect(Array.from(kept.rows[0]?.cells ?? [], (cell) => cell.textContent)).toEqual(cells.map((cell) => cell.replace(/<\/?b>/g, '')));
     expect(kept.querySelector('b .whole-word')?.textContent).toBe('3—4');
+  });
+
+  it('keeps the strengths of the product line whole, and its other words and the paragraphs as they wrap', () => {
+    const target = rendered('<p class="product-line">Zenvora · tablets 10 mg, 20 mg · Hydrocodone/Ibuprofen, 5 %</p><p>Take 10 mg once daily, days 1-5.</p>');
+    expect(Array.from(target.querySelectorAll('.whole-word'), (word) => word.textContent)).toEqual(['10 mg,', '20 mg', '5 %']);
+    expect(target.querySelector('.product-line')?.textContent).toBe('Zenvora · tablets 10 mg, 20 mg · Hydrocodone/Ibuprofen, 5 %');
   });
 
   it('puts each table in a box of its own, focusable and named by its caption or its place', () => {

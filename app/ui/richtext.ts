@@ -94,17 +94,23 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
 });
 
 /** Dashes and slashes, after which browsers break a line even inside a word such as "150–750" or "mg/day". */
-const BREAK_AFTER = /[-\u2010\u2012-\u2015/]/;
-const WORD_WITH_A_BREAK = /(\S*[-\u2010\u2012-\u2015/]\S*)/;
+const DASH_OR_SLASH = '[-\\u2010\\u2012-\\u2015/]';
+/** The units of a dose or a measure that stay on the line of the number before them: "10 mg", "5 %", "30 mL/min". */
+const UNIT = '(?:%|[mµμnk]?g|mcg|m?L|ml|dL|m?mol|mEq|I?U|units?|h|hours?|min|days?|weeks?|months?)';
+const NUMBER_WITH_UNIT = `\\S*\\d\\s+${UNIT}(?:/\\S+)?[,;:.)]?(?=\\s|$)`;
+/** What a table cell keeps on one line: a number with its unit, or a word with a dash or slash. */
+const IN_A_CELL = { whole: new RegExp(`(${NUMBER_WITH_UNIT}|\\S*${DASH_OR_SLASH}\\S*)`), mayHold: new RegExp(`\\d\\s|${DASH_OR_SLASH}`) };
+/** What the product line keeps on one line: its strengths. Its other words wrap as text does. */
+const IN_THE_PRODUCT_LINE = { whole: new RegExp(`(${NUMBER_WITH_UNIT})`), mayHold: /\d\s/ };
 
-/** Keeps each word of the table's text that holds a dash or slash on one line, in a span of its own. */
-function keepWordsWhole(table: HTMLTableElement): void {
+/** Puts each piece of the element's text that `pattern.whole` matches in a span of its own that keeps it on one line. */
+function keepWhole(element: Element, pattern: { whole: RegExp; mayHold: RegExp }): void {
   const texts: Text[] = [];
-  const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (BREAK_AFTER.test((node as Text).data)) texts.push(node as Text);
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (pattern.mayHold.test((node as Text).data)) texts.push(node as Text);
   for (const text of texts) {
-    // Split on a capturing group: the words are at the odd places.
-    const pieces = text.data.split(WORD_WITH_A_BREAK).map((piece, place) => {
+    // Split on a capturing group: what is kept whole is at the odd places.
+    const pieces = text.data.split(pattern.whole).map((piece, place) => {
       if (place % 2 === 0) return piece;
       const word = document.createElement('span');
       word.className = 'whole-word';
@@ -126,7 +132,7 @@ function boxTables(fragment: DocumentFragment): void {
     box.tabIndex = 0;
     const caption = table.querySelector(':scope > caption')?.textContent?.replace(/\s+/g, ' ').trim();
     box.setAttribute('aria-label', caption || `Table ${count}`);
-    keepWordsWhole(table);
+    keepWhole(table, IN_A_CELL);
     table.replaceWith(box);
     box.append(table);
   }
@@ -142,5 +148,6 @@ export function renderRichText(target: HTMLElement, markup: unknown): void {
     return;
   }
   boxTables(fragment);
+  for (const line of fragment.querySelectorAll('.product-line')) keepWhole(line, IN_THE_PRODUCT_LINE);
   target.replaceChildren(fragment);
 }
