@@ -8,6 +8,7 @@ const routeSuite = [
   'catalogue',
   'client-address',
   'fuzz',
+  'hosted-checkout',
   'keys',
   'lockout',
   'operations',

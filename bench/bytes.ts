@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { paymentAddresses } from '../app/core/api/payment';
 import { ENCODINGS } from '../build/compressed-copies.js';
 import { pageAssets } from './support/page-assets';
 import type { Section } from './support/report';
@@ -92,6 +93,39 @@ export function bytesShipped(distDir: string): Section {
       'gz: each file gzip-compressed on its own (zlib default level), summed. lazy JS: chunks reached only by dynamic imports, not in the total.',
       "br: what the client receives, the build's Brotli copy of each file (quality 11) summed; the targets stay on gz, so the figures compare with those before the server compressed.",
       'Targets: total gz at most 9.5 kB for the Drug list, 23 kB for Drug details (it carries the sanitiser), every other screen at most its figure before the pages carried their own shell (the target column).',
+    ],
+  };
+}
+
+/** Gzip budget of each of the server's own pages: its markup and its one style element, a first paint in one round trip. */
+const SERVER_PAGE_BUDGET_KB = 2.5;
+
+/**
+ * The server's own HTML pages as the running server at `origin` sends them (the payment page for
+ * the user of `key`): each is one file, its styles inside, no script.
+ */
+export async function serverPagesShipped(origin: string, key: string): Promise<Section> {
+  const { page, done, failed } = paymentAddresses(`${origin}/drug/`, key);
+  const pages = [
+    { name: 'Payment page', address: page },
+    { name: 'Payment complete', address: done },
+    { name: 'Payment not completed', address: failed },
+    { name: 'Account deletion', address: `${origin}/account/delete` },
+  ];
+  const rows = [];
+  for (const { name, address } of pages) {
+    const response = await fetch(address, { headers: { 'accept-encoding': 'identity' } });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const gzipKb = gzipSync(bytes).length / KB;
+    rows.push([name, response.status, bytes.length / KB, gzipKb, brotliOf(bytes) / KB, SERVER_PAGE_BUDGET_KB, gzipKb <= SERVER_PAGE_BUDGET_KB]);
+  }
+  return {
+    title: "The server's own pages (kB = 1000 bytes)",
+    columns: ['page', 'status', 'raw', 'gz', 'br', 'target gz', 'met'],
+    rows,
+    notes: [
+      'Each page is one HTML file with its style element inside and no script; gz and br as for the screens above.',
+      `Target: each page at most ${SERVER_PAGE_BUDGET_KB} kB gzip, so that it paints from its first round trip.`,
     ],
   };
 }

@@ -5,10 +5,11 @@ import { signedInKey } from './support/account';
 import { launchBrowser } from './support/browser';
 import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
-import { bytesShipped } from './bytes';
+import { bytesShipped, serverPagesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
 import { detailsText } from './details-text';
 import { labelImport } from './label-import';
+import { splImport } from './spl-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
@@ -17,7 +18,7 @@ import { readBenchCommand } from './support/bench-cli';
 import { formatSection, resultsOf, writeResults, type Section } from './support/report';
 import { compareResults, currentCommit, machine, readResults } from './support/results';
 import { startChildServer, type ChildServer } from './support/server-child';
-import { searchIndexOnPostgres } from './search-index';
+import { searchIndexOnPostgres, searchIndexOnSqlite } from './search-index';
 import { requestCost } from './request-cost';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
@@ -44,6 +45,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
   let onSqlite: Section | undefined;
   return [
     { name: 'bytes shipped', run: async () => bytesShipped(distDir) },
+    { name: "the server's pages", run: () => serverPagesShipped(server.origin, key) },
     { name: 'first paint', run: async () => firstPaint(await browser(), server.origin, key) },
     { name: 'Lighthouse', run: () => lighthouseAudits(root, distDir) },
     { name: 'packaged app', run: async () => packagedApp(root, distDir, await browser()) },
@@ -59,8 +61,10 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'adversarial searches', run: () => adversarialSearches(server, key, catalogueSize) },
     { name: 'key check on SQLite', run: async () => keyCheckCost() },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
+    { name: 'search index on SQLite', run: () => searchIndexOnSqlite(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
     { name: 'FDA label import', run: () => labelImport(root) },
+    { name: 'SPL release import', run: () => splImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
   ];
 }

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { drugListRequest } from '../protocol/index.js';
 import { androidPage, nativeLog } from './android-runtime';
 import { byCss, byRole, type Driver } from './drivers/driver';
+import { playwrightDriver } from './drivers/playwright';
 import { addLabelDrugs, LABEL_DRUG } from './drugs';
 import { apiGet, ENGINES, useJourneys } from './harness';
-import { drugListRequest } from '../protocol/index.js';
 import { layoutFaults, setTextSize } from './layout-faults';
 import { layoutProblemsOf, waitForTitle } from './steps';
 
@@ -257,7 +258,7 @@ describe('drug texts as a user sees them, and inside the Android runtime (Chromi
         }
         // Back to the top, where no text passes under the tab bar.
         await page.getByRole('tab', { name: tab }).click();
-        expect(await layoutFaults(page), `${tab}, ${colorScheme}`).toEqual([]);
+        expect(await layoutFaults(playwrightDriver(page)), `${tab}, ${colorScheme}`).toEqual([]);
       }
       await page.context().close();
     },

@@ -82,13 +82,19 @@ if (webkitAbsent) console.warn(`\n  WebKit journeys SKIPPED: ${webkitAbsent} not
 export const ENGINES: { engine: Engine }[] = webkitAbsent ? [{ engine: 'Chromium' }] : [{ engine: 'Chromium' }, { engine: 'WebKit' }];
 
 /**
- * The sizes every screen must fit in an engine: WebKit's browser window is the size of its X
- * screen, a phone's, and its WebDriver sets no viewport of a page, so a tablet is Chromium's alone.
+ * The sizes every screen must fit in an engine. WebKit's page fills its X screen, one of each size
+ * (see `useJourneys`); a tablet's is Chromium's alone here, to keep the WebKit run short.
  */
 export const sizesIn = (engine: Engine) => PHONE_AND_TABLET.filter(({ size }) => engine === 'Chromium' || size === 'phone');
 
+/**
+ * The narrowest page each engine shows: WebKitGTK's window is never narrower than 334 px, so a
+ * 320 px screen is Chromium's alone.
+ */
+export const narrowestIn = (engine: Engine): number => (engine === 'Chromium' ? 0 : 334);
+
 export interface BrowserOptions {
-  /** A phone's size unless given; Chromium alone takes another (see `sizesIn`). */
+  /** A phone's size unless given; in WebKit no narrower than `narrowestIn` allows. */
   viewport?: Viewport;
   colorScheme?: ColorScheme;
 }
@@ -176,11 +182,20 @@ function chromiumJourneys(browser: Browser, origin: string) {
 export function useJourneys(engine: Engine): Journeys {
   let system: RunningSystem | undefined;
   let chromium: { browser: Browser; journeys: ReturnType<typeof chromiumJourneys> } | undefined;
-  let webkit: WebKit | undefined;
+  /** WebKit on an X screen of each size asked for, the phone's started first. */
+  const webkits = new Map<string, Promise<WebKit>>();
+  const webkitFor = (viewport: Viewport): Promise<WebKit> => {
+    const size = `${viewport.width}x${viewport.height}`;
+    const known = webkits.get(size);
+    if (known) return known;
+    const starting = startWebKit(viewport);
+    webkits.set(size, starting);
+    return starting;
+  };
   let current: Driver | undefined;
   beforeAll(async () => {
     system = await startSystem();
-    if (engine === 'WebKit') webkit = await startWebKit();
+    if (engine === 'WebKit') await webkitFor(PHONE);
     else {
       const browser = await launchBrowser();
       chromium = { browser, journeys: chromiumJourneys(browser, system.origin) };
@@ -189,7 +204,12 @@ export function useJourneys(engine: Engine): Journeys {
   afterAll(async () => {
     await chromium?.journeys.close();
     await chromium?.browser.close();
-    await webkit?.close();
+    for (const webkit of webkits.values()) {
+      await webkit.then(
+        (started) => started.close(),
+        () => undefined,
+      );
+    }
     await system?.close();
   });
   /** A fresh browser with `key` stored in the app's origin, on no page yet (WebKit's on the page that took the key). */
@@ -200,8 +220,8 @@ export function useJourneys(engine: Engine): Journeys {
       current = await started(chromium).journeys.driver({ viewport, colorScheme }, key);
       return current;
     }
-    if (viewport.width !== PHONE.width || viewport.height !== PHONE.height) throw new Error("WebKit's window here is a phone's size alone");
-    current = await started(webkit).newDriver(started(system).origin, colorScheme);
+    if (viewport.width < narrowestIn('WebKit')) throw new Error(`WebKit's window is never narrower than ${narrowestIn('WebKit')} px`);
+    current = await (await webkitFor(viewport)).newDriver(started(system).origin, colorScheme);
     if (key !== undefined) {
       // The key goes in on a page of the app's origin, as a sign-in leaves it.
       await current.open('index.html');

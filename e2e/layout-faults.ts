@@ -1,12 +1,13 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import type { Driver } from './drivers/driver';
 
 /**
  * What keeps a screen from being read or used at the size it is shown: text cut off by its box,
  * text drawn over other text, and controls that cannot be brought into view and tapped (hidden
  * under the header, off the side, covered). Each fault names the element, for a readable failure.
  */
-export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function layoutFaults(d: Driver): Promise<string[]> {
+  return d.evaluate(() => {
     const faults: string[] = [];
     const describe = (element: Element): string => {
       const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
@@ -71,7 +72,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
     }
     window.scrollTo(...scrolled);
     return [...new Set(faults)];
-  });
+  }, null);
 }
 
 /**
@@ -88,4 +89,12 @@ export async function setTextSize(context: BrowserContext, percent: number): Pro
     apply();
     document.addEventListener('readystatechange', apply, { once: true });
   }, percent);
+}
+
+/**
+ * Sets the text size of the page that shows, as a phone's text size setting does for text sized in
+ * rem and em (100 is the default): for an engine that runs no script before a page's own.
+ */
+export async function setTextSizeNow(d: Driver, percent: number): Promise<void> {
+  await d.evaluate((size) => void (document.documentElement.style.fontSize = `${size}%`), percent);
 }

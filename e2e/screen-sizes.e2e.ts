@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { drugListRequest } from '../protocol/index.js';
+import { playwrightDriver } from './drivers/playwright';
 import { apiGet, layoutProblems, screenReady, useJourneys } from './harness';
 import { layoutFaults, setTextSize } from './layout-faults';
 
@@ -70,7 +71,7 @@ describe('every screen at every size', () => {
         await page.emulateMedia({ colorScheme });
         await page.screenshot({ path: join(SCREENSHOTS, `${screen.name}-${screen.viewport.width}-${colorScheme}.png`), fullPage: true });
         expect(await layoutProblems(page), `${colorScheme}`).toEqual([]);
-        expect(await layoutFaults(page), `${colorScheme}`).toEqual([]);
+        expect(await layoutFaults(playwrightDriver(page)), `${colorScheme}`).toEqual([]);
       }
       await page.context().close();
     },
@@ -98,7 +99,7 @@ describe('large text and landscape', () => {
   it.each(cases)('$name on $how: no text cut off or overlapping, every control reachable', async (screen) => {
     const page = await openScreen(screen, screen.viewport, screen.textSize);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(`${(16 * screen.textSize) / 100}px`);
-    const faults = [...(await layoutProblems(page)), ...(await layoutFaults(page))];
+    const faults = [...(await layoutProblems(page)), ...(await layoutFaults(playwrightDriver(page)))];
     const name = `${screen.name}-${screen.viewport.width}x${screen.viewport.height}-text${screen.textSize}`;
     await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: true });
     expect(faults).toEqual([]);

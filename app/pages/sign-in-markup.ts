@@ -50,8 +50,9 @@ export function choiceMarkup(
   return `<div class="field field-choice ${FLOATING}"><select id="${id}" name="${name}" class="field-control field-select">${choices}</select><label for="${id}" class="field-label">${label}</label></div>`;
 }
 
+/** A check box inside its label, so that the whole line is the box's target. */
 const checkbox = (id: string, label: string): string =>
-  `<div class="checkbox"><input type="checkbox" id="${id}" class="checkbox-control"><label for="${id}">${label}</label></div>`;
+  `<label class="checkbox" for="${id}"><input type="checkbox" id="${id}" class="checkbox-control"><span>${label}</span></label>`;
 
 const button = (id: string, label: string, className: string): string => `<button type="button" id="${id}" class="${className}">${label}</button>`;
 

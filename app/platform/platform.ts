@@ -33,8 +33,6 @@ export interface Page {
   onLoaded(run: () => void): void;
   /** Scrolls the view back to the top. */
   scrollToTop(): void;
-  /** Scrolls the view until the element's top is at the top, below the room of its `scroll-margin-top`. */
-  scrollToElement(element: Element): void;
 }
 
 export interface Dialogs {

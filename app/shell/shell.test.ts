@@ -96,6 +96,22 @@ describe('user block fill', () => {
     expect(document.querySelector('.shell-user b')).toBeNull();
   });
 
+  it('lets a long e-mail address break after its "@" and dots only, and its markup characters stay text', async () => {
+    const { fake } = openShell({ header: 'title' });
+    await fake.server.next('user_data.php').reply({ stat: true, name: 'Ann', email: 'ann.<i>x</i>@clinic.example' });
+    const line = document.querySelector('.shell-user-email');
+    expect(line?.textContent).toBe('ann.<i>x</i>@clinic.example');
+    expect(Array.from(line?.childNodes ?? [], (node) => (node.nodeType === Node.TEXT_NODE ? node.textContent : node.nodeName))).toEqual([
+      'ann.',
+      'WBR',
+      '<i>x</i>@',
+      'WBR',
+      'clinic.',
+      'WBR',
+      'example',
+    ]);
+  });
+
   it.each([
     { description: 'name missing', reply: { stat: 1, email: 'e@x.test' }, lines: ['', 'e@x.test'] },
     { description: 'email not text', reply: { stat: '0', name: 'Bo', email: null }, lines: ['Bo', ''] },

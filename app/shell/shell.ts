@@ -12,6 +12,7 @@
 import { SCREEN } from '../../protocol/screens.js';
 import { userData, type UserBlock } from '../core/api/user-data';
 import type { Screen } from '../core/screen';
+import { breakableAddress } from '../ui/address-text';
 import { byId, part } from '../ui/dom';
 import { keepFocusInside } from '../ui/focus';
 import './shell.css';
@@ -130,7 +131,7 @@ export function connectShell(screen: Screen): Shell {
 
   const setUserBlock = ({ name, email }: UserBlock): void => {
     if (name !== null) userName.textContent = name;
-    if (email !== null) userEmail.textContent = email;
+    if (email !== null) userEmail.replaceChildren(...breakableAddress(email));
   };
 
   return {

@@ -128,7 +128,6 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const loaded: (() => void)[] = [];
   let isLoaded = false;
   let scrolls = 0;
-  const scrolledTo: Element[] = [];
   const broken = (): never => {
     throw new Error('storage is disabled');
   };
@@ -150,7 +149,6 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
         else loaded.push(run);
       },
       scrollToTop: () => void scrolls++,
-      scrollToElement: (element) => void scrolledTo.push(element),
     },
     dialogs: {
       message(text) {
@@ -174,8 +172,6 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
       for (const run of loaded.splice(0)) run();
     },
     scrolls: () => scrolls,
-    /** The elements scrolled to, in order. */
-    scrolledTo,
   };
 }
 

@@ -44,7 +44,7 @@ function present({ title, text, buttons }: ModalOptions): Promise<number> {
         tabindex: '-1',
       },
       title === undefined ? null : el('h2', { class: 'modal-title', id: `${id}-title` }, title),
-      el('p', { class: 'modal-text', id: `${id}-text` }, text),
+      el('div', { class: 'modal-body' }, el('p', { class: 'modal-text', id: `${id}-text` }, text)),
       el('div', { class: 'modal-buttons' }, ...buttonElements),
     );
     const closeLayer = openModalLayer(box, () => close(0));

@@ -1,3 +1,4 @@
+import './password-dialog.css';
 import { el } from './dom';
 import { openModalLayer } from './layer';
 
@@ -41,8 +42,13 @@ function askForSecret({ title, text, confirm }: SecretDialogOptions, field: Secr
     const form = el(
       'form',
       { class: 'dialog-form', novalidate: true },
-      el('label', { for: input.id, class: 'dialog-label' }, field.label),
-      input,
+      el(
+        'div',
+        { class: 'modal-body' },
+        el('p', { class: 'modal-text', id: `${id}-text` }, text),
+        el('label', { for: input.id, class: 'dialog-label' }, field.label),
+        input,
+      ),
       el('div', { class: 'modal-buttons' }, cancel, el('button', { type: 'submit', class: 'modal-button modal-button-danger' }, confirm)),
     );
     const box = el(
@@ -55,7 +61,6 @@ function askForSecret({ title, text, confirm }: SecretDialogOptions, field: Secr
         'aria-describedby': `${id}-text`,
       },
       el('h2', { class: 'modal-title', id: `${id}-title` }, title),
-      el('p', { class: 'modal-text', id: `${id}-text` }, text),
       form,
     );
     const closeLayer = openModalLayer(box, () => close(null));

@@ -3,9 +3,15 @@
  * driving Chromium and a WebDriver client driving WebKit. Journeys written against it run in both.
  */
 
+/** The size of a screen, in CSS pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
 /** The sizes of the screens the journeys run on: a phone's, upright, and a tablet's. */
-export const PHONE = { width: 360, height: 640 };
-export const TABLET = { width: 768, height: 1024 };
+export const PHONE: ScreenSize = { width: 360, height: 640 };
+export const TABLET: ScreenSize = { width: 768, height: 1024 };
 
 export type ColorScheme = 'light' | 'dark';
 

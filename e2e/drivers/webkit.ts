@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { remote } from 'webdriverio';
-import { PHONE, until, type ColorScheme, type Driver, type ElementState, type Json, type Surface, type Target } from './driver';
+import { PHONE, until, type ColorScheme, type Driver, type ElementState, type Json, type ScreenSize, type Surface, type Target } from './driver';
 import { findTargets, isShown } from './locate';
 import { miniBrowserPath, startWebKitProcesses } from '../processes/webkit';
 
 /**
  * WebKit as Debian carries it, driven through WebKitGTK's WebDriver (see processes/webkit.ts for
- * its start): each driver is a session of a browser of its own, whose page fills a phone's screen.
+ * its start): each driver is a session of a browser of its own, whose page fills the X screen (a
+ * phone's unless given).
  */
 
 export interface WebKit {
@@ -19,11 +20,11 @@ export interface WebKit {
   close(): Promise<void>;
 }
 
-/** Starts Xvfb and WebKitWebDriver; each driver is a session of its own browser. */
-export async function startWebKit(): Promise<WebKit> {
+/** Starts Xvfb with a screen of `screen`'s size and WebKitWebDriver; each driver is a session of its own browser. */
+export async function startWebKit(screen: ScreenSize = PHONE): Promise<WebKit> {
   const binary = miniBrowserPath();
   if (!binary) throw new Error('no MiniBrowser of WebKitGTK found');
-  const processes = await startWebKitProcesses();
+  const processes = await startWebKitProcesses(screen);
   const sessions = new Set<WebdriverIO.Browser>();
   const newSession = (port: number, args: string[]) =>
     remote({
@@ -55,10 +56,10 @@ export async function startWebKit(): Promise<WebKit> {
       const browser = await startSession(['--automation', '--full-screen', ...(colorScheme === 'dark' ? ['--dark-mode'] : []), ...options]);
       sessions.add(browser);
       // Full screen hides the browser's toolbar; the window, set to the screen's size, is then all viewport.
-      await browser.setWindowRect(0, 0, PHONE.width, PHONE.height);
+      await browser.setWindowRect(0, 0, screen.width, screen.height);
       const viewport = await browser.execute(() => [innerWidth, innerHeight]);
-      if (viewport[0] !== PHONE.width || viewport[1] !== PHONE.height) {
-        throw new Error(`WebKit's viewport is ${viewport.join(' × ')}, not a phone's ${PHONE.width} × ${PHONE.height}`);
+      if (viewport[0] !== screen.width || viewport[1] !== screen.height) {
+        throw new Error(`WebKit's viewport is ${viewport.join(' × ')}, not the screen's ${screen.width} × ${screen.height}`);
       }
       return webdriverDriver(browser, origin, async () => {
         sessions.delete(browser);

@@ -1,14 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PHONE } from '../drivers/driver';
+import { PHONE, type ScreenSize } from '../drivers/driver';
 import { freePort } from './ports';
 
 /**
  * WebKit as Debian carries it: WebKitGTK's WebDriver (`webkit2gtk-driver`) starting its MiniBrowser
  * under a virtual X server (`xvfb`), both started by the run itself and stopped after it. The
- * X screen and the browser's window are a phone's size, and the browser runs without its toolbar
- * (full screen), so the page's viewport is the phone's.
+ * X screen and the browser's window are of one size (a phone's unless given), and the browser runs
+ * without its toolbar (full screen), so the page's viewport is that size.
  */
 
 const BROWSER_FOLDERS = ['/usr/lib', '/usr/libexec', '/usr/local/lib', '/usr/local/libexec'];
@@ -46,8 +46,8 @@ export function webkitMissing(): string | undefined {
 }
 
 /** A virtual X server on a display number it picks itself (`-displayfd`), so that runs side by side never collide. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${PHONE.width}x${PHONE.height}x24`, '-nolisten', 'tcp'], {
+async function startXvfb(screen: ScreenSize): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -114,9 +114,9 @@ export interface WebKitProcesses {
   stop(): void;
 }
 
-/** Xvfb and a WebKitWebDriver on its display, ended with the test process at the latest. */
-export async function startWebKitProcesses(): Promise<WebKitProcesses> {
-  const xvfb = await startXvfb();
+/** Xvfb with a screen of `screen`'s size and a WebKitWebDriver on its display, ended with the test process at the latest. */
+export async function startWebKitProcesses(screen: ScreenSize = PHONE): Promise<WebKitProcesses> {
+  const xvfb = await startXvfb(screen);
   let driver: RunningDriver | undefined;
   const stopAll = () => {
     stopDriver(driver);

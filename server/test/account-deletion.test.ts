@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asha, harness, register, signIn, subscribe, type Harness } from './harness.js';
 
@@ -216,6 +217,11 @@ describe('the deletion web page (/account/delete)', () => {
       .filter((c) => c.value !== '')
       .map((c) => `${c.name}=${c.value}`)
       .join('; ');
+  /** A field of the page as the browser fills it in: its value, and whether it takes the focus. */
+  const fieldOf = (response: LightMyRequestResponse, id: string) => {
+    const input = new JSDOM(response.body).window.document.querySelector<HTMLInputElement>(`input#${id}`);
+    return { value: input?.value, focused: input?.autofocus };
+  };
   /** Posts the code form of `codePage` with `code`. */
   const submitCode = (codePage: LightMyRequestResponse, code: string, cookie = cookiesOf(codePage)) => post({ code, token: tokenOf(codePage) }, cookie);
 
@@ -229,6 +235,10 @@ describe('the deletion web page (/account/delete)', () => {
     expect(form.body).toContain('<form method="post" action="delete">');
     expect(form.body).toMatch(/<label for="number">Mobile number<\/label>/);
     expect(form.body).toMatch(/<label for="password">Password<\/label>/);
+    expect([fieldOf(form, 'number'), fieldOf(form, 'password')]).toEqual([
+      { value: '', focused: false },
+      { value: '', focused: false },
+    ]);
     expect(form.body).toContain('payments are kept');
     const cookie = form.cookies.find((c) => c.name === 'tavoril_deletion_form');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/account' });
@@ -297,12 +307,14 @@ describe('the deletion web page (/account/delete)', () => {
     { description: 'a wrong password', number: asha.mobileno, password: 'not it' },
     { description: 'an unknown number', number: '9000000009', password: asha.password },
     { description: 'a number that is no number', number: 'asha', password: asha.password },
-  ])('refuses $description alike, deleting nothing', async ({ number, password }) => {
+  ])('refuses $description alike, deleting nothing, the number kept for another try', async ({ number, password }) => {
     const key = await signIn(h);
     const refused = await submit(number, password);
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('Wrong mobile number or password. Nothing was deleted.');
     expect(refused.body).toContain('<form method="post" action="delete">');
+    expect(fieldOf(refused, 'number')).toEqual({ value: number, focused: false });
+    expect(fieldOf(refused, 'password')).toEqual({ value: '', focused: true });
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
   });
 
@@ -318,10 +330,13 @@ describe('the deletion web page (/account/delete)', () => {
     expect(await h.json('user_data.php', { step: '1', userid: key })).toMatchObject({ stat: true });
   });
 
-  it('echoes nothing of the post on its fault page', async () => {
+  it('keeps the number on its fault page as text, never as markup, and echoes nothing of the password', async () => {
     await signIn(h);
-    const refused = await submit('<script>alert(1)</script>', '"><b>x</b>');
+    const typed = '"><script>alert(1)</script>';
+    const refused = await submit(typed, '"><b>x</b>');
     expect(refused.body).not.toContain('<script>alert');
     expect(refused.body).not.toContain('<b>x</b>');
+    expect(fieldOf(refused, 'number').value).toBe(typed);
+    expect(fieldOf(refused, 'password').value).toBe('');
   });
 });

@@ -158,6 +158,25 @@ describe('open checkouts', () => {
     expect(pages.slice(3)).toEqual([pages[2], pages[2]]);
   });
 
+  it("make a visit wait for the page another request of its key is opening, and past the provider's time tell it to try again", async () => {
+    // Another request of the key opening a checkout (its session not noted yet), as a stalled instance would leave it.
+    const opening = { openPerAccount: 3, pendingUntil: h.clock.now + 60_000 };
+    const stalled = { tokenHash: 'stalled', userId: await userId(), keyHash: tokenHash(key), provider: 'stripe' as const, amount: 9900, currency: 'INR' };
+    await h.store.payments.openHostedCheckout({ ...stalled, createdAt: h.clock.now, expiresAt: h.clock.now + 60_000 }, opening);
+    const before = sessionsMade();
+    const page = await h.get('payment_data.php', { step: '1', userid: key });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('Your payment page is still being opened, and nothing was charged. Please try again in a minute.');
+    expect(sessionsMade()).toBe(before);
+    // Once the other request has its page, the visit is led there.
+    await h.store.payments.attachSession('stalled', {
+      id: 'cs_test_stalled',
+      url: `${fake.apiBase}/c/pay/cs_test_stalled`,
+      reusableUntil: h.clock.now + 60_000,
+    });
+    expect((await h.get('payment_data.php', { step: '1', userid: key })).headers.location).toBe(`${fake.apiBase}/c/pay/cs_test_stalled`);
+  });
+
   it.each([
     { description: 'when its page nears the end of its life', leave: async () => h.clock.advance(22.5 * 60 * 60_000 + 1) },
     { description: 'once it was cancelled', leave: async (session: FakeSessionOf) => void (await visit(session.cancel_url)) },
@@ -470,7 +489,7 @@ describe('the webhook', () => {
       payment_intent: paymentIntent,
     });
 
-    it('are one receipt once the payment is recorded, and one notice for each refund with the new end', async () => {
+    it('are one receipt once the payment is recorded, and one notice for each refund with the new end, within the SMS budget', async () => {
       const first = await openCheckout();
       await Promise.all([visit(fake.pay(first.id)), deliver(fake.event('checkout.session.completed', sessionObject(first.id)))]);
       await deliver(fake.event('checkout.session.completed', sessionObject(first.id)));
@@ -489,9 +508,10 @@ describe('the webhook', () => {
         `Tavoril: INR 40.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2028.`,
         `Tavoril: INR 99.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2027.`,
       ]);
+      // The number's budget of notices for the hour is spent: the refund holds, its notice is dropped.
       await deliver(fake.event('charge.refunded', refundOf(fake.sessions.get(second.id)?.payment_intent ?? '', 9900)));
-      expect((await texts()).at(-1)?.text).toMatch(/refunded\. Your premium access has ended\.$/);
-      expect(await texts()).toHaveLength(5);
+      expect(await premiumUnlocked()).toBe(false);
+      expect(await texts()).toHaveLength(4);
     });
 
     it('are the refund notice alone for a payment refunded before it was recorded, which unlocks nothing', async () => {

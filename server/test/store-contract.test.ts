@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { endBoughtBy, extendedByOneYear } from '../src/payments/subscription.js';
-import type { DisputeState, NewDeletionCode, NewDrug, NewReset, NewSms, PaymentNotice, Store } from '../src/store/store.js';
+import type { DisputeState, DrugListRow, NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -283,7 +283,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
         other.payments.recordPaid(providerPaid('paid', 'cs 1', 'evt 2')),
       ]);
       expect(outcomes.filter((outcome) => outcome.outcome === 'recorded')).toEqual([
-        { outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest) },
+        { outcome: 'recorded', userId, subscribedUntil: extendedByOneYear(0, startOfTest), refundedAmount: 0 },
       ]);
       expect(await other.payments.ofUser(userId)).toEqual([
         {
@@ -398,56 +398,43 @@ describe.each(storeKinds())('the $name store', (kind) => {
         expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference)).toEqual(['pi cs A', 'pi cs B']);
       });
 
-      it('queue one notice each time the refunded amount grows, and none for a payment of a deleted account', async () => {
+      it('report a refund as a change only when the refunded amount grows, with the new end, also for a deleted account', async () => {
         await run([pay('A'), pay('B')]);
-        const notice: PaymentNotice = (change) => ({
-          text: `${change.refundedAmount} of ${change.reference}, standing ${String(change.standing)}, until ${change.subscribedUntil}`,
-          queuedAt: startOfTest,
-          expiresAt: startOfTest + 1000,
-        });
         const refundA = (refundedAmount: number, eventId: string) => ({ paymentId: 'pi cs A', refundedAmount, at: paidAt.B, eventId });
-        expect(await store.payments.refund(refundA(4000, 'evt part'), notice)).toMatchObject({ outcome: 'changed', userId });
-        expect(await other.payments.refund(refundA(4000, 'evt part'), notice)).toEqual({ outcome: 'replayed' });
-        expect(await other.payments.refund(refundA(4000, 'evt part again'), notice)).toEqual({ outcome: 'unchanged' });
-        expect(await other.payments.refund(refundA(9900, 'evt whole'), notice)).toEqual({
+        const bothYears = endBoughtBy([paidAt.A, paidAt.B]);
+        expect(await store.payments.refund(refundA(4000, 'evt part'))).toEqual({ outcome: 'changed', userId, subscribedUntil: bothYears, currency: 'INR' });
+        expect(await other.payments.refund(refundA(4000, 'evt part'))).toEqual({ outcome: 'replayed' });
+        expect(await other.payments.refund(refundA(4000, 'evt part again'))).toEqual({ outcome: 'unchanged' });
+        expect(await other.payments.refund(refundA(9900, 'evt whole'))).toEqual({
           outcome: 'changed',
           userId,
           subscribedUntil: endBoughtBy([paidAt.B]),
+          currency: 'INR',
         });
-        expect(await queued()).toEqual([
-          `4000 of pi cs A, standing true, until ${endBoughtBy([paidAt.A, paidAt.B])}`,
-          `9900 of pi cs A, standing false, until ${endBoughtBy([paidAt.B])}`,
-        ]);
         expect((await store.payments.ofUser(userId))[0]).toMatchObject({ refundedAmount: 9900, refundedAt: paidAt.B });
         expect(await other.accounts.delete(userId)).toBe(true);
-        expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' }, notice)).toEqual({
+        expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' })).toEqual({
           outcome: 'changed',
           userId: undefined,
           subscribedUntil: 0,
+          currency: 'INR',
         });
-        expect(await queued()).toEqual([]);
         expect(await open.rows('SELECT provider_session, refunded_amount FROM payments ORDER BY id')).toEqual([
           { provider_session: 'cs A', refunded_amount: 9900 },
           { provider_session: 'cs B', refunded_amount: 9900 },
         ]);
       });
 
-      it('queue the receipt of a payment with its effect, in the transaction that records it', async () => {
-        const receipt: PaymentNotice = (change) => ({
-          text: `paid ${change.reference} until ${change.subscribedUntil}`,
-          queuedAt: startOfTest,
-          expiresAt: startOfTest + 1000,
-        });
+      it('record a payment refunded before it was with what of it was refunded', async () => {
+        await store.payments.refund({ paymentId: 'pi cs A', refundedAmount: 9900, at: startOfTest, eventId: 'evt early' });
         await store.payments.createCheckout(hosted('A'));
-        await store.payments.recordPaid(providerPaid('A', 'cs A', 'evt 1'), receipt);
-        await other.payments.recordPaid(providerPaid('A', 'cs A', 'evt 2'), receipt);
-        await store.payments.createCheckout(checkout('demo', 'demo'));
-        await store.payments.claimCheckout('demo', startOfTest);
-        await other.payments.complete(paid('demo'), receipt);
-        expect(await queued()).toEqual([
-          `paid pi cs A until ${extendedByOneYear(0, startOfTest)}`,
-          `paid ref demo until ${extendedByOneYear(extendedByOneYear(0, startOfTest), startOfTest)}`,
-        ]);
+        expect(await other.payments.recordPaid(providerPaid('A', 'cs A', 'evt paid'))).toEqual({
+          outcome: 'recorded',
+          userId,
+          subscribedUntil: 0,
+          refundedAmount: 9900,
+        });
+        expect(await open.rows('SELECT provider_reference FROM payment_adjustments')).toEqual([]);
       });
     });
 
@@ -574,8 +561,10 @@ describe.each(storeKinds())('the $name store', (kind) => {
       await store.resets.create(reset('unregistered', { userId: null, mobile: '9000000000' }));
       await other.accounts.setPasswordHash(userId, 'new', undefined, sms('password changed'));
       await store.accounts.setPasswordHash(userId, 'newer', undefined);
-      expect(await queued()).toEqual(['reset code', 'password changed']);
-      expect(await other.smsQueue.backlog()).toEqual({ pending: 2, oldestQueuedAt: startOfTest });
+      // A notice of a change committed before, queued on its own.
+      await other.smsQueue.add(sms('receipt', { queuedAt: startOfTest + 1 }));
+      expect(await queued()).toEqual(['reset code', 'password changed', 'receipt']);
+      expect(await store.smsQueue.backlog()).toEqual({ pending: 3, oldestQueuedAt: startOfTest });
     });
 
     it('hands each message to one claim, across connections, oldest first, and none while leased', async () => {
@@ -753,8 +742,8 @@ describe.each(storeKinds())('the $name store', (kind) => {
     });
 
     const withAliases = (name: string, aliases: string[], premium = false) => ({ ...drug(name, premium), aliases });
-    const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) =>
-      (await s.catalogue.page({ searchKey, afterKey, limit })).map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`));
+    const shown = (row: DrugListRow): string => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`);
+    const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) => (await s.catalogue.page({ searchKey, afterKey, limit })).map(shown);
 
     describe('with aliases', () => {
       beforeEach(async () => {
@@ -769,11 +758,12 @@ describe.each(storeKinds())('the $name store', (kind) => {
         ]);
       });
 
-      it('finds a drug by any of its names, once, in name order, saying which alias matched when its name did not', async () => {
+      it('finds a drug by any of its names, once, those starting with the search first, saying which alias matched when its name did not', async () => {
         expect(await rows(other, 'acetamin')).toEqual(['Paracetamol (Acetaminophen)']);
         expect(await rows(other, 'acet')).toEqual(['Acetazolamide', 'Paracetamol']);
         expect(await rows(other, 'epin')).toEqual(['Adrenaline (Epinephrine)', 'Epinastine', 'Noradrenaline (Norepinephrine)']);
-        expect(await rows(other, 'a')).toEqual(['Acetazolamide', 'Adrenaline', 'Epinastine', 'Noradrenaline', 'Paracetamol', 'Paraffin', 'Salbutamol']);
+        // Paracetamol and Salbutamol start with "a" by their aliases, whose names hold it as well.
+        expect(await rows(other, 'a')).toEqual(['Acetazolamide', 'Adrenaline', 'Paracetamol', 'Salbutamol', 'Epinastine', 'Noradrenaline', 'Paraffin']);
         expect(await rows(other, 'para')).toEqual(['Paracetamol', 'Paraffin']);
         expect(await rows(other, 'albuter')).toEqual(['Salbutamol (Albuterol)']);
         expect(await rows(other, 'tylenol')).toEqual(['Paracetamol (Tylenol)']);
@@ -801,6 +791,67 @@ describe.each(storeKinds())('the $name store', (kind) => {
         // Only the drugs with aliases hold an "e"; each is there once, by its first matching alias.
         expect(paged.filter((row) => row.startsWith('Drug '))).toHaveLength(15);
         expect(paged).toContain('Drug 00 (Ephedrinum 0)');
+      });
+
+      describe('ranked', () => {
+        beforeEach(async () => {
+          await store.catalogue.add([
+            drug('Enoxaparin'),
+            drug('Heparin'),
+            drug('Aparaxin'),
+            drug('Co-paramol'),
+            drug('Iron (parenteral)'),
+            withAliases('Mineral oil', ['Liquid paraffin light']),
+            withAliases('Acetylcysteine', ['Parvolex']),
+            withAliases('Fragmin', ['Dalteparin']),
+          ]);
+        });
+        const ranked = [
+          // A name or an alias starting with the search.
+          'Acetylcysteine (Parvolex)',
+          'Paracetamol',
+          'Paraffin',
+          // A word starting with it, after a hyphen, a bracket or a space.
+          'Co-paramol',
+          'Iron (parenteral)',
+          'Mineral oil (Liquid paraffin light)',
+          // The rest.
+          'Aparaxin',
+          'Enoxaparin',
+          'Fragmin (Dalteparin)',
+          'Heparin',
+        ];
+
+        it('lists the drugs a name of which starts with the search first, then those with a word that does, then the rest, each in name order', async () => {
+          expect(await rows(other, 'par')).toEqual(ranked);
+        });
+
+        it.each([1, 2, 3, 4, 7])('pages exactly across the ranks, %i at a time', async (limit) => {
+          const paged: string[] = [];
+          let afterKey: string | undefined;
+          for (;;) {
+            const batch = await other.catalogue.page({ searchKey: 'par', afterKey, limit });
+            if (batch.length === 0) break;
+            paged.push(...batch.map(shown));
+            afterKey = await other.catalogue.nameKey(batch.at(-1)?.id ?? 0);
+          }
+          expect(paged).toEqual(ranked);
+        });
+
+        it('ranks alike a search that a thousand aliases start with, which the names are walked for', async () => {
+          await store.catalogue.add(Array.from({ length: 1000 }, (_, i) => withAliases(`Brand ${String(i).padStart(3, '0')}`, [`Parsley ${i}`])));
+          expect(await rows(other, 'par', undefined, 3)).toEqual(['Acetylcysteine (Parvolex)', 'Brand 000 (Parsley 0)', 'Brand 001 (Parsley 1)']);
+          expect(await rows(other, 'par', 'brand 998', 4)).toEqual(['Brand 999 (Parsley 999)', 'Paracetamol', 'Paraffin', 'Co-paramol']);
+        });
+
+        it.each([
+          { description: 'a drug of the first rank', cursor: 'paraffin', next: ['Co-paramol', 'Iron (parenteral)'] },
+          { description: 'a drug found by an alias of the second', cursor: 'mineral oil', next: ['Aparaxin', 'Enoxaparin'] },
+          { description: 'a drug of the last', cursor: 'fragmin', next: ['Heparin'] },
+          { description: 'a drug that does not hold the search, as a place in the last', cursor: 'epinastine', next: ['Fragmin (Dalteparin)', 'Heparin'] },
+        ])('goes on after $description', async ({ cursor, next }) => {
+          expect(await rows(other, 'par', cursor, 2)).toEqual(next);
+        });
       });
 
       it('replaces the aliases of a drug an import updates, and drops those of a drug it removes', async () => {

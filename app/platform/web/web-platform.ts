@@ -67,7 +67,6 @@ export function webPlatform(message: Dialogs['message'] = noMessageBox): Platfor
         else window.addEventListener('load', () => run(), { once: true });
       },
       scrollToTop: () => window.scrollTo(0, 0),
-      scrollToElement: (element) => element.scrollIntoView({ block: 'start' }),
     },
     dialogs: { message },
   };

@@ -1,16 +1,12 @@
 import './about.css';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
+import { breakableAddress } from '../../ui/address-text';
 import { el } from '../../ui/dom';
 import { contactAddress } from './contact';
 
 /** The person named in the contact line. */
 export const CONTACT_PERSON = 'Mira Halvorsen, our product lead';
-
-/** The address as text with line-break chances after "@" and each ".", never inside a word. */
-function breakableAddress(address: string): (string | HTMLElement)[] {
-  return address.split(/(?<=[@.])/).flatMap((part, index) => (index === 0 ? [part] : [el('wbr'), part]));
-}
 
 function aboutCard(address: string): HTMLElement {
   return el(

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startScreen } from '../../core/startup';
 import { fakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { detailsScreen } from './details-screen';
@@ -164,12 +164,23 @@ describe('links to a section of the texts', () => {
     s: '<section id="sec-ar"><h2>6 Adverse reactions</h2><p>Rash</p></section><section id="sec-plain"><p>No heading</p></section><section id="sec-twice"><h2>There</h2></section>',
   };
 
+  const link = (text: string) =>
+    Array.from(document.querySelectorAll<HTMLAnchorElement>('.detail-block a')).find((a) => a.textContent === text) as HTMLAnchorElement;
   /** Clicks the link of the text, as a tap does; whether its default action was kept. */
-  const follow = (text: string): boolean => {
-    const link = Array.from(document.querySelectorAll<HTMLAnchorElement>('.detail-block a')).find((a) => a.textContent === text) as HTMLAnchorElement;
-    return link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-  };
+  const follow = (text: string): boolean => link(text).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   const focused = () => document.activeElement?.textContent ?? null;
+
+  /** The elements scrolled into view, in order: jsdom lays nothing out and scrolls nothing itself. */
+  const scrolledTo: Element[] = [];
+  beforeEach(() => {
+    Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
+      scrolledTo.push(this);
+    };
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+    scrolledTo.length = 0;
+  });
 
   it.each([
     { description: 'in its own tab', link: '2 Dosage', tab: 'Dosage', section: 'sec-dose', focus: '2 Dosage', topScrolls: 0 },
@@ -197,19 +208,21 @@ describe('links to a section of the texts', () => {
     expect(selected()).toEqual([tabShown]);
     expect(shown()).toEqual([tabShown === 'Dosage' ? 'block-dosage' : 'block-side-effects']);
     expect(fake.scrolls()).toBe(topScrolls);
-    expect(fake.scrolledTo.map((element) => element.id)).toEqual([`drug-text-${section}`]);
+    expect(scrolledTo.map((element) => element.id)).toEqual([`drug-text-${section}`]);
     expect(focused()).toBe(focus);
     expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
     expect(fake.opened).toEqual([]);
   });
 
-  it('a link to a section neither text shows does nothing, and an outside link is left to the browser', async () => {
+  it('a link to a section neither text shows reads as text, and an outside link is left to the browser', async () => {
     const fake = open();
     await fake.server.next('details.php').reply(SECTIONS);
-    expect(follow('a section not shown')).toBe(false);
+    expect(link('a section not shown').hasAttribute('href')).toBe(false);
+    expect(link('Adverse reactions (6)').getAttribute('href')).toBe('#drug-text-sec-ar');
+    expect(follow('a section not shown')).toBe(true);
     expect(follow('x')).toBe(true);
     expect(selected()).toEqual(['Dosage']);
-    expect(fake.scrolledTo).toEqual([]);
+    expect(scrolledTo).toEqual([]);
     expect(fake.scrolls()).toBe(0);
   });
 });

@@ -54,6 +54,15 @@ export function detailsScreen(): ScreenDefinition {
     return null;
   };
 
+  /** Takes the address from each link to a section neither text holds: it reads as text, not as a link to nowhere. */
+  const unlinkMissingSections = (): void => {
+    const blocks = Object.values(tabs).map(({ block }) => block);
+    const ids = new Set(blocks.flatMap((block) => Array.from(block.querySelectorAll('[id]'), (element) => element.id)));
+    for (const link of blocks.flatMap((block) => Array.from(block.querySelectorAll('a[href^="#"]')))) {
+      if (!ids.has((link.getAttribute('href') ?? '').slice(1))) link.removeAttribute('href');
+    }
+  };
+
   /**
    * Goes to a section of the texts: into its tab first, as a tap on that tab does, then to the
    * section, whose heading takes the focus so that a screen reader reads on from there.
@@ -67,7 +76,8 @@ export function detailsScreen(): ScreenDefinition {
     if (!focused.hasAttribute('tabindex')) focused.tabIndex = -1;
     // The section comes to rest below the bars that stay, whatever height the text size gives them.
     shell.content.style.setProperty('--detail-bars-height', `${Math.ceil(tabBar.getBoundingClientRect().bottom)}px`);
-    screen.platform.page.scrollToElement(found.element);
+    // The element's own scrolling, so the page platform every screen loads stays as small as it is.
+    found.element.scrollIntoView({ block: 'start' });
     focused.focus({ preventScroll: true });
   };
 
@@ -113,6 +123,7 @@ export function detailsScreen(): ScreenDefinition {
         shell.setTitle(result.title);
         renderRichText(tabs.dosage.block, result.dosage);
         renderRichText(tabs.sideEffects.block, result.sideEffects);
+        unlinkMissingSections();
         loading.hidden = true;
         tabs[active].block.hidden = false;
       });

@@ -122,77 +122,92 @@ class TableGrid {
   }
 }
 
-export function cleanRichText(html: string, options: CleanOptions = {}): CleanedText {
-  const out: string[] = [];
+/**
+ * The cleaning as a handler of markup events (an open tag with its attributes, lower case; a close;
+ * a text): the HTML parser's, or a walk of another document's tree (an SPL document's narrative).
+ */
+export class RichTextWriter {
+  private readonly out: string[] = [];
   // What each open element of the source became: its own tag, an emphasis, or nothing.
-  const opened: (string | undefined)[] = [];
-  const open: string[] = [];
-  const tables: TableGrid[] = [];
-  let ragged = 0;
-  let dropping = 0;
-  const close = (tag: string): void => {
+  private readonly opened: (string | undefined)[] = [];
+  private readonly open: string[] = [];
+  private readonly tables: TableGrid[] = [];
+  private ragged = 0;
+  private dropping = 0;
+
+  constructor(private readonly options: CleanOptions = {}) {}
+
+  private close(tag: string): void {
     // Close what was opened inside and left open, then the element itself.
-    while (open.length > 0) {
-      const last = open.pop() ?? '';
-      out.push(`</${last}>`);
-      if (last === 'tr') tables.at(-1)?.endRow();
-      if (last === 'table' && tables.pop()?.ragged() === true) ragged++;
+    while (this.open.length > 0) {
+      const last = this.open.pop() ?? '';
+      this.out.push(`</${last}>`);
+      if (last === 'tr') this.tables.at(-1)?.endRow();
+      if (last === 'table' && this.tables.pop()?.ragged() === true) this.ragged++;
       if (last === tag) break;
     }
-  };
-  const parser = new Parser(
-    {
-      onopentag(name, attributes) {
-        if (dropping > 0 || contentDropped.has(name)) {
-          if (contentDropped.has(name)) dropping++;
-          opened.push(contentDropped.has(name) ? '#dropped' : undefined);
-          return;
-        }
-        const style = (attributes.stylecode ?? '').toLowerCase();
-        let tag: string | undefined;
-        if (kept.has(name)) tag = name;
-        else if (style.includes('bold')) tag = 'b';
-        else if (style.includes('italics')) tag = 'i';
-        if (tag === undefined) {
-          opened.push(undefined);
-          return;
-        }
-        const attributeText = attributesOf(tag, attributes, options);
-        if (tag === 'a' && !attributeText.includes(' href=')) {
-          opened.push(undefined);
-          return;
-        }
-        const table = tables.at(-1);
-        if (tag === 'table') tables.push(new TableGrid());
-        else if (tag === 'thead' || tag === 'tbody' || tag === 'tfoot') table?.startGroup();
-        else if (tag === 'tr') table?.startRow();
-        else if (tag === 'td' || tag === 'th') table?.cell(Number(span(attributes.colspan ?? '') ?? 1), Number(span(attributes.rowspan ?? '') ?? 1));
-        out.push(`<${tag}${attributeText}>`);
-        if (voidElements.has(tag)) opened.push(undefined);
-        else {
-          opened.push(tag);
-          open.push(tag);
-        }
-      },
-      onclosetag() {
-        const tag = opened.pop();
-        if (tag === '#dropped') {
-          dropping--;
-          return;
-        }
-        if (tag !== undefined) close(tag);
-      },
-      ontext(text) {
-        if (dropping > 0) return;
-        const visible = withoutHiddenFormatting(cleanText(text));
-        for (const codePoint of visible.removed) options.onRemoved?.(codePoint);
-        out.push(escapeHtml(visible.text));
-      },
-    },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
-  );
+  }
+
+  onopentag(name: string, attributes: Record<string, string>): void {
+    if (this.dropping > 0 || contentDropped.has(name)) {
+      if (contentDropped.has(name)) this.dropping++;
+      this.opened.push(contentDropped.has(name) ? '#dropped' : undefined);
+      return;
+    }
+    const style = (attributes.stylecode ?? '').toLowerCase();
+    let tag: string | undefined;
+    if (kept.has(name)) tag = name;
+    else if (style.includes('bold')) tag = 'b';
+    else if (style.includes('italics')) tag = 'i';
+    if (tag === undefined) {
+      this.opened.push(undefined);
+      return;
+    }
+    const attributeText = attributesOf(tag, attributes, this.options);
+    if (tag === 'a' && !attributeText.includes(' href=')) {
+      this.opened.push(undefined);
+      return;
+    }
+    const table = this.tables.at(-1);
+    if (tag === 'table') this.tables.push(new TableGrid());
+    else if (tag === 'thead' || tag === 'tbody' || tag === 'tfoot') table?.startGroup();
+    else if (tag === 'tr') table?.startRow();
+    else if (tag === 'td' || tag === 'th') table?.cell(Number(span(attributes.colspan ?? '') ?? 1), Number(span(attributes.rowspan ?? '') ?? 1));
+    this.out.push(`<${tag}${attributeText}>`);
+    if (voidElements.has(tag)) this.opened.push(undefined);
+    else {
+      this.opened.push(tag);
+      this.open.push(tag);
+    }
+  }
+
+  onclosetag(): void {
+    const tag = this.opened.pop();
+    if (tag === '#dropped') {
+      this.dropping--;
+      return;
+    }
+    if (tag !== undefined) this.close(tag);
+  }
+
+  ontext(text: string): void {
+    if (this.dropping > 0) return;
+    const visible = withoutHiddenFormatting(cleanText(text));
+    for (const codePoint of visible.removed) this.options.onRemoved?.(codePoint);
+    this.out.push(escapeHtml(visible.text));
+  }
+
+  /** The text written, every element closed. */
+  result(): CleanedText {
+    while (this.open.length > 0) this.close(this.open.at(-1) ?? '');
+    return { html: this.out.join(''), ragged: this.ragged };
+  }
+}
+
+export function cleanRichText(html: string, options: CleanOptions = {}): CleanedText {
+  const writer = new RichTextWriter(options);
+  const parser = new Parser(writer, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true });
   parser.write(html);
   parser.end();
-  while (open.length > 0) close(open.at(-1) ?? '');
-  return { html: out.join(''), ragged };
+  return writer.result();
 }

@@ -2,24 +2,35 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { escapeHtml } from './escape-html.js';
 
-/** One small stylesheet for the payment and result pages, allowed by its hash alone. */
+/**
+ * One small stylesheet for the server's own pages (payment, payment results, account deletion),
+ * allowed by its hash alone: the app's palette in light and dark, its type, its cards and buttons,
+ * and targets of at least 44 px.
+ */
 const style = `
-:root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center; background: #f2f4f7; color: #1d2939; }
-main { width: min(22rem, calc(100vw - 2rem)); background: #fff; border-radius: 12px; padding: 1.5rem; box-shadow: 0 2px 10px rgb(0 0 0 / 0.1); text-align: center; }
-h1 { font-size: 1.4rem; margin: 0 0 0.75rem; }
-.price { font-size: 2rem; font-weight: 700; margin: 0.5rem 0; }
-.price small { font-size: 1rem; font-weight: 400; color: #667085; }
-.note { color: #667085; font-size: 0.9rem; }
-form { display: flex; flex-direction: column; gap: 0.75rem; margin-top: 1.25rem; }
-button { font: inherit; font-size: 1.1rem; padding: 0.8rem; border-radius: 8px; border: 1px solid #0b6bcb; cursor: pointer; }
-.pay { background: #0b6bcb; color: #fff; }
-.cancel { background: #fff; color: #0b6bcb; }
-label { display: block; text-align: left; font-weight: 600; margin-bottom: -0.5rem; }
-input { font: inherit; padding: 0.7rem; border: 1px solid #98a2b3; border-radius: 8px; }
-.delete { background: #b42318; border-color: #b42318; color: #fff; }
-.fault { color: #b42318; font-weight: 600; }
-.back { display: block; margin-top: 1.25rem; padding: 0.8rem; border-radius: 8px; background: #0b6bcb; color: #fff; font-size: 1.1rem; text-decoration: none; }
+:root { color-scheme: light dark; --bg: #f4f6f8; --card: #fff; --field: #eef2f5; --text: #1b2631; --muted: #5a6b7b; --line: #cfd8e0; --main: #0b6e79; --on-main: #fff; --accent: #0b6e79; --danger: #b42318; --on-danger: #fff; --shadow: rgb(0 0 0 / 0.18); }
+@media (prefers-color-scheme: dark) { :root { --bg: #101619; --card: #1a2328; --field: #212c32; --text: #e6edf1; --muted: #9fb0bb; --line: #33444d; --main: #3fb8c4; --on-main: #06262a; --accent: #5fd0db; --danger: #f97066; --on-danger: #1b0503; --shadow: rgb(0 0 0 / 0.5); } }
+*, ::before, ::after { box-sizing: border-box; }
+html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; padding: 24px 16px; background: var(--bg); color: var(--text); font: 1rem/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; overflow-wrap: break-word; }
+main { width: 100%; max-width: 40rem; margin: auto; padding: 24px 16px; border-radius: 16px; background: var(--card); box-shadow: 0 2px 8px var(--shadow); text-align: center; }
+h1 { margin: 0 0 12px; font-size: 1.5rem; line-height: 1.25; }
+p { margin: 0 0 12px; }
+.price { margin: 16px 0; color: var(--accent); font-size: 2.5rem; font-weight: 700; line-height: 1.1; }
+.price small { color: var(--muted); font-size: 1rem; font-weight: 400; }
+.note { color: var(--muted); font-size: 0.875rem; }
+.fault { color: var(--danger); font-weight: 600; }
+form { display: flex; flex-direction: column; gap: 12px; margin: 20px 0 16px; text-align: left; }
+label { margin-bottom: -8px; color: var(--muted); font-size: 0.875em; font-weight: 600; }
+input, button { min-height: 44px; font: inherit; color: inherit; }
+input { width: 100%; padding: 8px 12px; border: 1px solid var(--line); border-radius: 8px; background: var(--field); }
+input:focus { border-color: var(--main); background: var(--card); outline: none; }
+button, .back { display: block; width: 100%; min-height: 44px; padding: 8px 16px; border: 2px solid var(--main); border-radius: 8px; background: var(--main); color: var(--on-main); font-weight: 600; text-align: center; cursor: pointer; }
+.cancel { background: transparent; color: var(--accent); }
+.delete { border-color: var(--danger); background: var(--danger); color: var(--on-danger); }
+.back { margin-top: 20px; text-decoration: none; }
+.note a { display: inline-flex; align-items: center; min-height: 44px; color: var(--accent); font-weight: 600; text-underline-offset: 2px; }
+:focus-visible { outline: 3px solid #f0a500; outline-offset: 2px; }
 `;
 
 const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');

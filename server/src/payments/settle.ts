@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
 import type { ServerEvents } from '../server-events.js';
-import type { Store } from '../store/store.js';
-import { annualPlan, type CheckoutSession } from './gateway.js';
-import { paymentReceipt } from './notices.js';
+import type { CheckoutSession } from './gateway.js';
+import { sendReceipt, type NoticeContext } from './notices.js';
 
 /** What became of a session the provider reported. */
 export type Settlement =
@@ -22,9 +21,7 @@ export type Settlement =
   /** Names no checkout of ours (gone with its account, or never ours): nothing unlocked. */
   | 'unknown-checkout';
 
-export interface SettleContext {
-  store: Store;
-  clock: () => number;
+export interface SettleContext extends NoticeContext {
   log: FastifyBaseLogger;
   events: ServerEvents;
 }
@@ -80,18 +77,24 @@ async function settlement(ctx: SettleContext, session: CheckoutSession, options:
     return 'mismatch';
   }
   const now = ctx.clock();
-  const recorded = await ctx.store.payments.recordPaid(
-    {
-      tokenHash: hash,
-      sessionId: session.id,
-      paymentId: session.paymentId ?? session.id,
+  const recorded = await ctx.store.payments.recordPaid({
+    tokenHash: hash,
+    sessionId: session.id,
+    paymentId: session.paymentId ?? session.id,
+    amount: session.amount,
+    currency: session.currency,
+    paidAt: now,
+    ...(options.eventId !== undefined && { eventId: options.eventId }),
+  });
+  if (recorded.outcome === 'recorded') {
+    await sendReceipt(ctx, ctx.log, recorded.userId, {
       amount: session.amount,
       currency: session.currency,
-      paidAt: now,
-      ...(options.eventId !== undefined && { eventId: options.eventId }),
-    },
-    paymentReceipt(annualPlan, now),
-  );
+      reference: session.paymentId ?? session.id,
+      refundedAmount: recorded.refundedAmount,
+      subscribedUntil: recorded.subscribedUntil,
+    });
+  }
   if (recorded.outcome === 'unknown-checkout')
     ctx.log.warn({ session: session.id }, 'A paid session lost its checkout: nothing unlocked; reconcile it with the provider.');
   return recorded.outcome;

@@ -57,9 +57,14 @@ function formToken(request: FastifyRequest, reply: FastifyReply): string {
 
 const faultLine = (fault: string | undefined): string => (fault === undefined ? '' : `<p class="fault" role="alert">${escapeHtml(fault)}</p>`);
 
-/** The sign-in form of the page, with a fresh form token in a cookie and in the form. */
-function sendForm(request: FastifyRequest, reply: FastifyReply, fault?: string): FastifyReply {
+/**
+ * The sign-in form of the page, with a fresh form token in a cookie and in the form. After a
+ * refusal the number typed stays in its field, and the password field, empty again, takes the focus.
+ */
+function sendForm(request: FastifyRequest, reply: FastifyReply, fault?: string, number = ''): FastifyReply {
   const token = formToken(request, reply);
+  const kept = number === '' ? '' : ` value="${escapeHtml(number)}"`;
+  const focus = number === '' ? '' : ' autofocus';
   return sendPage(reply, {
     title: 'Delete your Tavoril account',
     status: fault === undefined ? 200 : 400,
@@ -69,9 +74,9 @@ function sendForm(request: FastifyRequest, reply: FastifyReply, fault?: string):
       faultLine(fault),
       '<form method="post" action="delete">',
       '<label for="number">Mobile number</label>',
-      '<input id="number" name="number" type="text" inputmode="tel" autocomplete="username" required>',
+      `<input id="number" name="number" type="text" inputmode="tel" autocomplete="username" required${kept}>`,
       '<label for="password">Password</label>',
-      '<input id="password" name="password" type="password" autocomplete="current-password" required>',
+      `<input id="password" name="password" type="password" autocomplete="current-password" required${focus}>`,
       `<input type="hidden" name="token" value="${escapeHtml(token)}">`,
       '<button type="submit" class="delete">Delete my account</button>',
       '</form>',
@@ -157,7 +162,7 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
             : asked.reason === 'too-many-attempts'
               ? requestText.tooManyAttempts(ctx.limiters.signIn.wait)
               : deletionText.wrongNumberOrPassword;
-        return sendForm(request, reply, fault);
+        return sendForm(request, reply, fault, body.number);
       }
       void reply.setCookie(codeCookie, binding, cookieOptions(request, deletionCodeValidityMs));
       return sendCodeForm(request, reply);

@@ -36,16 +36,16 @@ function fault(error: unknown): Record<string, unknown> {
 }
 
 /** The life of the provider's page of a session (Stripe takes 30 minutes to 24 hours). */
-export const hostedSessionLifetimeMs = 23 * 60 * 60_000;
+const hostedSessionLifetimeMs = 23 * 60 * 60_000;
 
 /** A provider's page is shown again only while this much of its life is left, time enough to pay. */
 const reuseMarginMs = 30 * 60_000;
 
 /** Open provider pages an account may have at once (one per key); past it, its keys are led to the newest. */
-export const openCheckoutsPerAccount = 3;
+const openCheckoutsPerAccount = 3;
 
 /** The return page asks the provider about a checkout at most once in this long. */
-export const lookupIntervalMs = 10_000;
+const lookupIntervalMs = 10_000;
 
 /** How often a visit looks again for the page another request of its key is opening. */
 const pendingPollMs = 100;
@@ -137,7 +137,14 @@ const cancelSchema = requestSchema([STRIPE_CANCEL]);
  * to exactly "sucess.php"; anything else leads to "failed.php". The cancel page ends the checkout.
  */
 export function hostedReturnRoutes(app: FastifyInstance, ctx: ApiContext, hosted: HostedCheckout): void {
-  const settleContext = (log: FastifyBaseLogger) => ({ store: ctx.store, clock: ctx.clock, log, events: ctx.events });
+  const settleContext = (log: FastifyBaseLogger) => ({
+    store: ctx.store,
+    clock: ctx.clock,
+    smsBudget: ctx.smsBudget,
+    smsQueued: ctx.smsQueued,
+    log,
+    events: ctx.events,
+  });
 
   app.get<{ Querystring: RequestQuery<typeof STRIPE_RETURN> }>(
     STRIPE_RETURN.path,

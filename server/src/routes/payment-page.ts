@@ -6,7 +6,7 @@ import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { intent } from '../http/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
-import { paymentReceipt } from '../payments/notices.js';
+import { sendReceipt } from '../payments/notices.js';
 import { paymentText } from '../text/user-texts.js';
 import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';
@@ -99,18 +99,22 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
       }
       const paidAt = ctx.clock();
-      await ctx.store.payments.complete(
-        {
-          tokenHash: hash,
-          userId: checkout.userId,
-          amount: checkout.amount,
-          currency: checkout.currency,
-          providerReference: charge.providerReference,
-          paidAt,
-        },
-        paymentReceipt(annualPlan, paidAt),
-      );
+      const until = await ctx.store.payments.complete({
+        tokenHash: hash,
+        userId: checkout.userId,
+        amount: checkout.amount,
+        currency: checkout.currency,
+        providerReference: charge.providerReference,
+        paidAt,
+      });
       ctx.events.payment('recorded');
+      await sendReceipt(ctx, request.log, checkout.userId, {
+        amount: checkout.amount,
+        currency: checkout.currency,
+        reference: charge.providerReference,
+        refundedAmount: 0,
+        subscribedUntil: until,
+      });
       return reply.redirect(resultAddress(ctx, PATH.paymentDone), 303);
     },
   );

@@ -3,7 +3,7 @@ import { tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { SERVER_PATH } from '../http/server-paths.js';
 import type { HostedCheckout, ProviderEvent } from '../payments/gateway.js';
-import { refundNotice } from '../payments/notices.js';
+import { sendRefundNotice } from '../payments/notices.js';
 import { settleSession } from '../payments/settle.js';
 
 /** Largest event body taken; Stripe's events are a few kilobytes. */
@@ -14,7 +14,8 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
   const now = ctx.clock();
   switch (event.kind) {
     case 'session-completed': {
-      const settled = await settleSession({ store: ctx.store, clock: ctx.clock, log, events: ctx.events }, event.session, { eventId: event.id });
+      const settleContext = { store: ctx.store, clock: ctx.clock, smsBudget: ctx.smsBudget, smsQueued: ctx.smsQueued, log, events: ctx.events };
+      const settled = await settleSession(settleContext, event.session, { eventId: event.id });
       // A payment recorded the event with it; a session that recorded nothing (not paid yet, not ours) keeps it here.
       const firstDelivery = await ctx.store.payments.recordEvent(event.id, now);
       // A paid session of no checkout of ours was warned of already (see settle.ts).
@@ -34,13 +35,16 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       return;
     }
     case 'refunded': {
-      const refunded = await ctx.store.payments.refund(
-        { paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id },
-        refundNotice(now),
-      );
+      const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id });
       ctx.events.paymentReversal('refund', refunded.outcome);
       if (refunded.outcome === 'changed') {
         log.info({ event: event.id, payment: event.paymentId, refunded: event.refundedAmount }, 'A payment was refunded: the subscription was computed again.');
+        await sendRefundNotice(ctx, log, refunded.userId, {
+          currency: refunded.currency,
+          reference: event.paymentId,
+          refundedAmount: event.refundedAmount,
+          subscribedUntil: refunded.subscribedUntil,
+        });
       }
       if (refunded.outcome === 'pending') log.info({ event: event.id, payment: event.paymentId }, 'A refund named no payment recorded yet: it is kept for it.');
       return;

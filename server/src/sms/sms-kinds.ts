@@ -22,4 +22,6 @@ export const smsKinds = {
   deletionCode: { name: 'deletion_code', class: 'asked', reserve: false },
   passwordChanged: { name: 'password_changed', class: 'notice', reserve: false },
   accountDeleted: { name: 'account_deleted', class: 'notice', reserve: false },
+  paymentReceipt: { name: 'payment_receipt', class: 'notice', reserve: false },
+  refundNotice: { name: 'refund_notice', class: 'notice', reserve: false },
 } as const satisfies Record<string, SmsKind>;

@@ -123,6 +123,8 @@ export interface SmsQueueRepository {
    * as "expired" first. Undefined when none is due.
    */
   claim(now: number, leaseUntil: number): Promise<QueuedSms | undefined>;
+  /** Queues a message of a change committed before (a notice the SMS budget let go once the change was known). */
+  add(message: NewSms): Promise<void>;
   /** Marks the message sent with the provider's id and forgets its text. */
   markSent(id: number, providerId: string, now: number): Promise<void>;
   /**
@@ -155,8 +157,10 @@ export interface DeletionCodeRepository {
 /** The drug catalogue and its search index. */
 export interface CatalogueRepository {
   /**
-   * The drugs whose name key or one of whose alias keys holds `searchKey`, each once, in name
-   * order, after the drug with name key `afterKey`; a drug found by an alias only names it.
+   * The drugs whose name key or one of whose alias keys holds `searchKey`, each once, those a key
+   * of which starts with it first, then those with a word that does, then the rest, each in name
+   * order (see catalogue/search-rank.ts), after the drug with name key `afterKey` in its rank; a
+   * drug found by an alias only names it.
    */
   page(query: DrugPageQuery): Promise<readonly DrugListRow[]>;
   /** At most three names or aliases of the catalogue spelt close to `searchKey`, closest first (for a search that matched nothing). */
@@ -209,11 +213,8 @@ export interface PaymentRepository {
   checkout(tokenHash: string): Promise<CheckoutRecord | undefined>;
   /** Moves an open, unexpired checkout to `charging` and returns it; undefined when it is not open. */
   claimCheckout(tokenHash: string, now: number): Promise<Checkout | undefined>;
-  /**
-   * Records the payment and extends the subscription by one year, and queues `receipt` to the
-   * account's number: one transaction. Returns the new end.
-   */
-  complete(payment: CompletedPayment, receipt?: PaymentNotice): Promise<number>;
+  /** Records the payment and extends the subscription by one year: one transaction. Returns the new end. */
+  complete(payment: CompletedPayment): Promise<number>;
   /**
    * Ends a checkout without payment (cancelled by the user, declined by the gateway or the
    * provider); true when it was open or charging, false when it had ended already.
@@ -221,20 +222,20 @@ export interface PaymentRepository {
   endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): Promise<boolean>;
   /**
    * Records a payment the provider has taken for a hosted checkout and extends the subscription
-   * by one year from the payment (from the current end while it runs), and queues `receipt`: one
-   * transaction, once per session, however many callers record it at once. With an event id, the
-   * event is recorded in the same transaction, and an event recorded before changes nothing. A
-   * refund or dispute that came before the payment holds for it from the start.
+   * by one year from the payment (from the current end while it runs): one transaction, once per
+   * session, however many callers record it at once. With an event id, the event is recorded in
+   * the same transaction, and an event recorded before changes nothing. A refund or dispute that
+   * came before the payment holds for it from the start.
    */
-  recordPaid(payment: ProviderPayment, receipt?: PaymentNotice): Promise<RecordedPaid>;
+  recordPaid(payment: ProviderPayment): Promise<RecordedPaid>;
   /**
    * A refund of a payment, by the provider's payment id, with what of it is refunded in all: a
    * payment refunded whole buys nothing any more, and the subscription's end is computed again
-   * from the payments that still do; `notice` is queued when the refunded amount grew. One
+   * from the payments that still do; `changed` only when the refunded amount grew. One
    * transaction with the event; an event recorded before changes nothing. A refund of a payment
    * not recorded yet is kept for it (`pending`).
    */
-  refund(refund: ProviderRefund, notice?: PaymentNotice): Promise<Adjusted>;
+  refund(refund: ProviderRefund): Promise<Adjusted>;
   /**
    * A dispute of a payment, by the provider's payment id: while open, and once lost, the payment
    * buys nothing; won, it buys its year again. A dispute closed stays closed, whichever of its
@@ -474,7 +475,9 @@ export interface ProviderPayment {
   eventId?: string;
 }
 
-export type RecordedPaid = { outcome: 'recorded'; userId: number; subscribedUntil: number } | { outcome: 'already' | 'replayed' | 'unknown-checkout' };
+export type RecordedPaid =
+  /** Recorded now; `refundedAmount` of it was refunded before it was (it buys nothing once that is all of it). */
+  { outcome: 'recorded'; userId: number; subscribedUntil: number; refundedAmount: number } | { outcome: 'already' | 'replayed' | 'unknown-checkout' };
 
 export interface ProviderRefund {
   paymentId: string;
@@ -497,28 +500,13 @@ export interface ProviderDispute {
 /** What a refund or dispute did. */
 export type Adjusted =
   /** The payment's refund or dispute changed; the subscription's end is now `subscribedUntil` (the account may be gone). */
-  | { outcome: 'changed'; userId: number | undefined; subscribedUntil: number }
+  | { outcome: 'changed'; userId: number | undefined; subscribedUntil: number; currency: string }
   /** Known before: nothing changed. */
   | { outcome: 'unchanged' }
   /** No payment of this id is recorded yet: kept for when it is. */
   | { outcome: 'pending' }
   /** The event was handled before. */
   | { outcome: 'replayed' };
-
-/** A payment and its effect, for the text message about it. */
-export interface PaymentChange {
-  amount: number;
-  currency: string;
-  /** The provider's id of the payment (the demo page's own reference). */
-  reference: string;
-  refundedAmount: number;
-  /** Whether the payment buys its year (not refunded whole, no dispute open or lost). */
-  standing: boolean;
-  subscribedUntil: number;
-}
-
-/** The text message about a payment's change, made in the transaction once its effect is known; it goes to the account's number. */
-export type PaymentNotice = (change: PaymentChange) => Omit<NewSms, 'recipient'>;
 
 /** How a key's visit to the payment page with a hosted checkout goes. */
 export type HostedOpening =

@@ -2,14 +2,17 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import chain from 'stream-chain';
 import { parser } from 'stream-json';
 import { pick } from 'stream-json/filters/pick.js';
 import { streamArray } from 'stream-json/streamers/stream-array.js';
 import yauzl from 'yauzl';
+import { openZipFile } from './file-window-reader.js';
 import { ReadLabel } from './label-catalogue.js';
 import { looksLikeSpl, readSplDocument } from './spl-label.js';
+import { splReaders, type SplReaders } from './spl-readers.js';
+import { documentMax, documentZipMax, entryBytes, entryStream, EntryTooLarge, type PlacedReading } from './zip-entries.js';
 
 /**
  * The files an import reads, told apart by their content: a catalogue file of our own (a JSON
@@ -43,11 +46,8 @@ export class LabelFileError extends Error {}
 
 /** The longest text a label may hold in one field; a longer one is taken for a broken or hostile file. */
 const longestField = 2 ** 24;
-/** The largest SPL document read (real ones are a few megabytes at most), and the largest zip of one document with its images. */
-const documentMax = 64 * 2 ** 20;
-const documentZipMax = 256 * 2 ** 20;
-/** The largest image a document's zip may hold; a larger one is taken for a broken or hostile zip. */
-const imageMax = 32 * 2 ** 20;
+/** SPL documents being read at once, beyond which the zip is read no further until the first is done. */
+const documentsInFlight = 12;
 
 /**
  * The labels of one label set or zip of label sets, as parsed JSON values, read as a stream:
@@ -75,12 +75,18 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'spl' | 'zip'
   }
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: true });
+    zip = await openZipFile(path, (await stat(path)).size);
   } catch (error) {
     throw new LabelFileError(`${name}: not a readable zip (${messageOf(error)})`);
   }
   let found = 0;
   let before = 0;
+  let readers: SplReaders | undefined;
+  // The documents being read, in the zip's order: their labels are handed on in that order.
+  const reading: Promise<PlacedReading[]>[] = [];
+  const handOn = async function* (until: number): AsyncGenerator<ReadLabel> {
+    while (reading.length > until) for (const { reading: read, where } of (await reading.shift()) ?? []) yield new ReadLabel(read, where);
+  };
   try {
     for await (const entry of zip.eachEntry()) {
       const lower = entry.fileName.toLowerCase();
@@ -93,16 +99,18 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'spl' | 'zip'
           bytes = await entryBytes(zip, entry, lower.endsWith('.zip') ? documentZipMax : documentMax);
         } catch (error) {
           if (!(error instanceof EntryTooLarge)) throw new LabelFileError(`${where}: not a readable zip entry (${messageOf(error)})`);
-          yield new ReadLabel({ ok: false, reason: 'oversized document', detail: `${entry.uncompressedSize} bytes` }, where);
+          reading.push(Promise.resolve([{ reading: { ok: false, reason: 'oversized document', detail: `${entry.uncompressedSize} bytes` }, where }]));
           before += entry.compressedSize;
           continue;
         }
         before += entry.compressedSize;
         onBytes(before);
-        if (lower.endsWith('.xml')) yield new ReadLabel(readSplDocument(bytes.toString('utf8')), where);
-        else yield* documentsOfZip(bytes, where);
+        readers ??= splReaders();
+        reading.push(readers.read(bytes, lower.endsWith('.zip'), where));
+        yield* handOn(documentsInFlight);
         continue;
       }
+      yield* handOn(0);
       if (!lower.endsWith('.json')) continue;
       found++;
       let stream: Readable;
@@ -125,96 +133,15 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'spl' | 'zip'
       }
       before += entry.compressedSize;
     }
+    yield* handOn(0);
   } catch (error) {
     if (error instanceof LabelFileError) throw error;
     throw new LabelFileError(`${name}: not a readable zip (${messageOf(error)})`);
   } finally {
     if (zip.isOpen) zip.close();
+    await readers?.close();
   }
   if (found === 0) throw new LabelFileError(`${name}: the zip holds no labels (no .json label set, .xml document or .zip of one)`);
-}
-
-class EntryTooLarge extends Error {}
-
-/** An entry's bytes, its size and checksum checked; an entry larger than `max` is refused unread. */
-async function entryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry, max: number): Promise<Buffer> {
-  if (entry.uncompressedSize > max) throw new EntryTooLarge();
-  const stream = await entryStream(zip, entry);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > max) {
-      stream.destroy();
-      throw new EntryTooLarge();
-    }
-    chunks.push(chunk);
-  }
-  const bytes = Buffer.concat(chunks);
-  if (bytes.length !== entry.uncompressedSize || crc32(bytes) >>> 0 !== entry.crc32 >>> 0) throw new Error('its size or checksum does not match');
-  return bytes;
-}
-
-/**
- * The SPL documents of a zip inside the bulk release (one document and its images): a zip that
- * cannot be read, or one whose images are oversized, skips its label and the import goes on.
- */
-async function* documentsOfZip(bytes: Buffer, where: string): AsyncGenerator<ReadLabel> {
-  let zip: yauzl.ZipFile | undefined;
-  const readings: ReadLabel[] = [];
-  try {
-    zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
-    let oversized: yauzl.Entry | undefined;
-    const documents: Buffer[] = [];
-    for await (const entry of zip.eachEntry()) {
-      if (entry.fileName.endsWith('/')) continue;
-      if (!entry.fileName.toLowerCase().endsWith('.xml')) {
-        if (entry.uncompressedSize > imageMax) oversized ??= entry;
-        continue;
-      }
-      try {
-        documents.push(await entryBytes(zip, entry, documentMax));
-      } catch (error) {
-        if (!(error instanceof EntryTooLarge)) throw error;
-        readings.push(new ReadLabel({ ok: false, reason: 'oversized document', detail: entry.fileName }, where));
-      }
-    }
-    if (oversized !== undefined) {
-      readings.push(new ReadLabel({ ok: false, reason: 'oversized image', detail: `${oversized.fileName}, ${oversized.uncompressedSize} bytes` }, where));
-    } else {
-      for (const document of documents) readings.push(new ReadLabel(readSplDocument(document.toString('utf8')), where));
-      if (documents.length === 0 && readings.length === 0)
-        readings.push(new ReadLabel({ ok: false, reason: 'not a label', detail: 'the zip holds no .xml document' }, where));
-    }
-  } catch (error) {
-    readings.length = 0;
-    readings.push(new ReadLabel({ ok: false, reason: 'broken zip', detail: messageOf(error) }, where));
-  } finally {
-    if (zip?.isOpen === true) zip.close();
-  }
-  yield* readings;
-}
-
-/**
- * An entry's bytes: stored ones as they are, deflated ones inflated here in large pieces (the zip
- * reader's own inflating hands over 16 kB at a time, which halves the labels read a second).
- */
-async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  const encrypted = (entry.generalPurposeBitFlag & 0x1) !== 0;
-  if (encrypted || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
-    throw new Error(`compression method ${entry.compressionMethod}${encrypted ? ', encrypted' : ''} is not read`);
-  }
-  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  // (The reader's own promise of this call opens the wrong stream in yauzl 3.4: its callback form it is.)
-  const raw = await new Promise<Readable>((resolve, reject) =>
-    zip.openReadStreamLowLevel(fileDataStart, entry.compressedSize, 0, entry.compressedSize, false, null, (error, stream) =>
-      error === null ? resolve(stream) : reject(error),
-    ),
-  );
-  if (entry.compressionMethod === 0) return raw;
-  const inflate = createInflateRaw({ chunkSize: 1 << 20 });
-  raw.on('error', (error) => inflate.destroy(error));
-  return raw.pipe(inflate);
 }
 
 async function* labelsOfStream(stream: Readable, where: string, bytesRead: () => number): AsyncGenerator<unknown> {

@@ -1,9 +1,8 @@
 import { DomHandler, Parser } from 'htmlparser2';
 import type { ChildNode, Element } from 'domhandler';
-import { escapeHtml } from '../../http/escape-html.js';
 import { cleanText, isPlainLine, withoutHiddenFormatting } from '../../text/plain-text.js';
 import { nameKey } from '../name-key.js';
-import { cleanRichText } from '../rich-text-clean.js';
+import { RichTextWriter, type CleanedText } from '../rich-text-clean.js';
 import { labelTextMax, nameMaxLength, sectionTextMax, validDay, type LabelBlock, type LabelReading, type LabelSection, type SectionKind } from './label.js';
 import { drugOfMoieties, foldSalt, isDrugName } from './moieties.js';
 import { readableCase } from './readable-case.js';
@@ -185,62 +184,69 @@ class DocumentReader {
     return cleaned.text;
   }
 
-  /** One narrative element written as HTML for the cleaning: SPL's own elements mapped, the rest as their text. */
-  private markup(node: ChildNode): string {
+  /** One narrative element handed to the cleaning: SPL's own elements mapped to the drug texts', the rest as their text. */
+  private emit(node: ChildNode, writer: RichTextWriter): void {
     // Spaces in SPL's narrative are the XML's layout: one stands for any run, none between rows and cells.
-    if (node.type === 'text') return escapeHtml(node.data.replace(/\s+/g, ' '));
-    if (node.type !== 'tag') return '';
-    const structural = structuralElements.has(node.name);
-    const inner = node.children
-      .filter((part) => !(structural && part.type === 'text' && part.data.trim() === ''))
-      .map((part) => this.markup(part))
-      .join('');
-    if (node.name === 'renderMultiMedia' || node.name === 'observationMedia') return '';
-    if (node.name === 'list') {
-      const tag = (node.attribs.listType ?? '').toLowerCase() === 'ordered' ? 'ol' : 'ul';
-      return `<${tag}>${inner}</${tag}>`;
+    if (node.type === 'text') {
+      writer.ontext(node.data.replace(/\s+/g, ' '));
+      return;
     }
-    if (node.name === 'content') {
+    if (node.type !== 'tag' || node.name === 'renderMultiMedia' || node.name === 'observationMedia') return;
+    let tag: string | undefined;
+    let attributes: Record<string, string> = {};
+    if (node.name === 'list') tag = (node.attribs.listType ?? '').toLowerCase() === 'ordered' ? 'ol' : 'ul';
+    else if (node.name === 'content') {
       const style = (node.attribs.styleCode ?? '').toLowerCase();
-      const tag = style.includes('bold') ? 'b' : style.includes('italics') ? 'i' : style.includes('underline') ? 'u' : undefined;
-      return tag === undefined ? inner : `<${tag}>${inner}</${tag}>`;
+      tag = style.includes('bold') ? 'b' : style.includes('italics') ? 'i' : style.includes('underline') ? 'u' : undefined;
+    } else {
+      tag = narrativeTags[node.name];
+      if (tag === 'th' || tag === 'td') {
+        attributes = Object.fromEntries(
+          (['colspan', 'rowspan', 'scope', 'headers', 'ID'] as const)
+            .filter((name) => node.attribs[name] !== undefined)
+            .map((name) => [name === 'ID' ? 'id' : name, node.attribs[name] ?? '']),
+        );
+      }
     }
-    const tag = narrativeTags[node.name];
-    if (tag === undefined) return inner;
-    const attributes = ['colspan', 'rowspan', 'scope', 'headers', 'ID']
-      .filter((name) => node.attribs[name] !== undefined)
-      .map((name) => ` ${name === 'ID' ? 'id' : name}="${escapeHtml(node.attribs[name] ?? '')}"`)
-      .join('');
-    return `<${tag}${tag === 'th' || tag === 'td' ? attributes : ''}>${inner}</${tag}>`;
+    if (tag !== undefined) writer.onopentag(tag, attributes);
+    const structural = structuralElements.has(node.name);
+    for (const part of node.children) if (!(structural && part.type === 'text' && part.data.trim() === '')) this.emit(part, writer);
+    if (tag !== undefined) writer.onclosetag();
   }
 
-  /** The blocks of a narrative `text`: each paragraph, list or table one block, cleaned with the one allowlist. */
+  /** The blocks of a narrative `text`: each paragraph, list or table one block (loose text a paragraph), cleaned with the one allowlist. */
   blocksOfText(text: Element): LabelBlock[] {
     const blocks: LabelBlock[] = [];
-    let loose = '';
+    let loose: ChildNode[] = [];
+    const add = (nodes: readonly ChildNode[], paragraph: boolean): void => {
+      const writer = new RichTextWriter({ idOf: this.idOf, onRemoved: this.onRemoved });
+      if (paragraph) writer.onopentag('p', {});
+      for (const node of nodes) this.emit(node, writer);
+      if (paragraph) writer.onclosetag();
+      const block = this.block(writer.result());
+      if (block.html !== '' && block.html !== '<p></p>') blocks.push(block);
+    };
     const flush = (): void => {
-      if (loose.trim() !== '') blocks.push(this.block(`<p>${loose.trim()}</p>`));
-      loose = '';
+      if (loose.some((node) => textOf(node).trim() !== '')) add(loose, true);
+      loose = [];
     };
     for (const node of text.children) {
       if (node.type === 'tag' && ['paragraph', 'list', 'table'].includes(node.name)) {
         flush();
-        const block = this.block(this.markup(node));
-        if (block.html !== '' && block.html !== '<p></p>') blocks.push(block);
-      } else loose += this.markup(node);
+        add([node], false);
+      } else loose.push(node);
     }
     flush();
     return blocks;
   }
 
-  private block(markup: string): { html: string } {
-    const html = markup.replace(/<(p|li|td|th|caption)>\s+/g, '<$1>').replace(/\s+<\/(p|li|td|th|caption)>/g, '</$1>');
+  private block(cleaned: CleanedText): { html: string } {
+    if (cleaned.ragged > 0) throw new Skip('spans that do not add up');
+    const html = cleaned.html.replace(/<(p|li|td|th|caption)>\s+/g, '<$1>').replace(/\s+<\/(p|li|td|th|caption)>/g, '</$1>');
     this.total += html.length;
     if (html.length > sectionTextMax) throw new Skip('text too long');
     if (this.total > labelTextMax) throw new Skip('label too long');
-    const cleaned = cleanRichText(html, { idOf: this.idOf, onRemoved: this.onRemoved });
-    if (cleaned.ragged > 0) throw new Skip('spans that do not add up');
-    return { html: cleaned.html };
+    return { html };
   }
 
   /** A section's own blocks, then each subsection's title and blocks, in document order; highlights left out. */

@@ -16,9 +16,8 @@ import {
   type CheckoutRow,
   type PaymentRow,
 } from '../payment-rows.js';
-import type { DisputeState, PaymentChange, PaymentNotice, PaymentRepository } from '../store.js';
+import type { DisputeState, PaymentRepository } from '../store.js';
 import type { Postgres } from './connection.js';
-import { queueSms } from './sms-queue.js';
 
 /** Records the provider's event (none: nothing to record); false when it was recorded before. */
 async function newEvent(client: pg.PoolClient, eventId: string | undefined, at: number): Promise<boolean> {
@@ -42,13 +41,6 @@ async function recompute(client: pg.PoolClient, userId: number): Promise<number>
   const until = endBoughtBy(paid.rows.map((row) => row.paid_at));
   await client.query('UPDATE users SET subscribed_until = $1 WHERE id = $2', [until, userId]);
   return until;
-}
-
-/** Queues the notice of a payment's change to its user's number, when there are both. */
-async function notify(client: pg.PoolClient, userId: number | null, notice: PaymentNotice | undefined, change: PaymentChange): Promise<void> {
-  if (userId === null || notice === undefined) return;
-  const user = (await client.query<{ mobile: string }>('SELECT mobile FROM users WHERE id = $1', [userId])).rows[0];
-  if (user !== undefined) await queueSms(client, { ...notice(change), recipient: user.mobile });
 }
 
 /** The payment a refund or dispute names, its row locked; undefined when none is recorded by that id. */
@@ -144,7 +136,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       const row = claimed.rows[0];
       return row && { tokenHash: row.token_hash, userId: row.user_id, amount: row.amount, currency: row.currency, expiresAt: row.expires_at };
     },
-    complete(payment, receipt) {
+    complete(payment) {
       return db.transaction(async (client) => {
         const paid = await client.query("UPDATE checkouts SET state = 'paid' WHERE token_hash = $1 AND state = 'charging'", [payment.tokenHash]);
         if (paid.rowCount !== 1) throw new Error('The checkout is not being charged.');
@@ -153,14 +145,6 @@ export function postgresPayments(db: Postgres): PaymentRepository {
           'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, paid_at, subscribed_until) VALUES ($1, $2, $3, $4, $5, $6, $7)',
           [payment.userId, payment.tokenHash, payment.amount, payment.currency, payment.providerReference, payment.paidAt, until],
         );
-        await notify(client, payment.userId, receipt, {
-          amount: payment.amount,
-          currency: payment.currency,
-          reference: payment.providerReference,
-          refundedAmount: 0,
-          standing: true,
-          subscribedUntil: until,
-        });
         return until;
       });
     },
@@ -168,7 +152,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       const ended = await db.query("UPDATE checkouts SET state = $1 WHERE token_hash = $2 AND state IN ('open', 'charging')", [state, tokenHash]);
       return ended.rowCount === 1;
     },
-    recordPaid(payment, receipt) {
+    recordPaid(payment) {
       return db.transaction(async (client) => {
         if (!(await newEvent(client, payment.eventId, payment.paidAt))) return { outcome: 'replayed' };
         // The checkout's row, locked: a second recorder of the same session waits here, then finds the payment.
@@ -201,18 +185,10 @@ export function postgresPayments(db: Postgres): PaymentRepository {
             early.dispute,
           ],
         );
-        await notify(client, checkout.user_id, receipt, {
-          amount: payment.amount,
-          currency: payment.currency,
-          reference: payment.paymentId,
-          refundedAmount: early.refunded_amount,
-          standing,
-          subscribedUntil: until,
-        });
-        return { outcome: 'recorded', userId: checkout.user_id, subscribedUntil: until };
+        return { outcome: 'recorded', userId: checkout.user_id, subscribedUntil: until, refundedAmount: early.refunded_amount };
       });
     },
-    refund(refund, notice) {
+    refund(refund) {
       return db.transaction(async (client) => {
         if (!(await newEvent(client, refund.eventId, refund.at))) return { outcome: 'replayed' };
         const payment = await adjustedPayment(client, refund.paymentId);
@@ -226,15 +202,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         }
         if (refund.refundedAmount <= payment.refunded_amount) return { outcome: 'unchanged' };
         const until = await adjust(client, payment, refund.refundedAmount, payment.dispute, refund.at);
-        await notify(client, payment.user_id, notice, {
-          amount: payment.amount,
-          currency: payment.currency,
-          reference: payment.provider_reference,
-          refundedAmount: refund.refundedAmount,
-          standing: isStanding({ ...payment, refunded_amount: refund.refundedAmount }),
-          subscribedUntil: until,
-        });
-        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
+        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until, currency: payment.currency };
       });
     },
     dispute(dispute) {
@@ -252,7 +220,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         const state = mergedDispute(payment.dispute, dispute.state);
         if (state === payment.dispute) return { outcome: 'unchanged' };
         const until = await adjust(client, payment, payment.refunded_amount, state, dispute.at);
-        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
+        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until, currency: payment.currency };
       });
     },
     async recordEvent(eventId, at) {

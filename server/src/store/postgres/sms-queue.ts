@@ -21,6 +21,9 @@ export async function queueSms(client: pg.PoolClient, message: NewSms): Promise<
  */
 export function postgresSmsQueue(db: Postgres): SmsQueueRepository {
   return {
+    async add(message) {
+      await db.transaction((client) => queueSms(client, message));
+    },
     async claim(now, leaseUntil) {
       await db.query("UPDATE sms_queue SET state = 'failed', failure = 'expired', body = NULL, finished_at = $1 WHERE state = 'pending' AND expires_at <= $1", [
         now,

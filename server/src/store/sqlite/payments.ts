@@ -22,15 +22,12 @@ import type {
   CompletedPayment,
   HostedOpening,
   NewCheckout,
-  NewSms,
-  PaymentNotice,
   PaymentRepository,
   ProviderDispute,
   ProviderPayment,
   ProviderRefund,
   RecordedPaid,
 } from '../store.js';
-import { smsQueueInsert } from './sms-queue.js';
 
 /** Checkouts and payments in SQLite. */
 export function sqlitePayments(db: Database.Database): PaymentRepository {
@@ -61,7 +58,6 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     pruneEnded: db.prepare<[number]>("DELETE FROM checkouts WHERE state IN ('paid', 'cancelled', 'declined') AND created_at < ?"),
     end: db.prepare<[string, string]>("UPDATE checkouts SET state = ? WHERE token_hash = ? AND state IN ('open', 'charging')"),
     subscribedUntil: db.prepare<[number], number>('SELECT subscribed_until FROM users WHERE id = ?').pluck(),
-    mobile: db.prepare<[number], string>('SELECT mobile FROM users WHERE id = ?').pluck(),
     setSubscribedUntil: db.prepare<[number, number]>('UPDATE users SET subscribed_until = ? WHERE id = ?'),
     standingPaidAts: db.prepare<[number], number>(`SELECT paid_at FROM payments WHERE user_id = ? AND ${standingPayment} ORDER BY paid_at, id`).pluck(),
     insertPayment: db.prepare<[number, string, number, string, string, string | null, number, number, number, string | null]>(
@@ -86,11 +82,6 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     ),
     insertEvent: db.prepare<[string, number]>('INSERT INTO provider_events (event_id, received_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     ofUser: db.prepare<[number], PaymentRow>(`SELECT ${paymentColumns} FROM payments WHERE user_id = ? ORDER BY id`),
-  };
-  const queueSms = smsQueueInsert(db);
-  const notify = (userId: number | null, notice: PaymentNotice | undefined, change: Parameters<PaymentNotice>[0]): void => {
-    const recipient = userId === null || notice === undefined ? undefined : s.mobile.get(userId);
-    if (recipient !== undefined && notice !== undefined) queueSms({ ...notice(change), recipient } satisfies NewSms);
   };
   const createCheckout = db.transaction((checkout: NewCheckout): void => {
     s.deleteExpired.run(checkout.createdAt);
@@ -121,22 +112,14 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     s.setSubscribedUntil.run(until, userId);
     return until;
   };
-  const complete = db.transaction((payment: CompletedPayment, receipt: PaymentNotice | undefined): number => {
+  const complete = db.transaction((payment: CompletedPayment): number => {
     if (s.markPaid.run(payment.tokenHash).changes !== 1) throw new Error('The checkout is not being charged.');
     const until = extend(payment.userId, payment.paidAt);
     s.insertPayment.run(payment.userId, payment.tokenHash, payment.amount, payment.currency, payment.providerReference, null, payment.paidAt, until, 0, null);
-    notify(payment.userId, receipt, {
-      amount: payment.amount,
-      currency: payment.currency,
-      reference: payment.providerReference,
-      refundedAmount: 0,
-      standing: true,
-      subscribedUntil: until,
-    });
     return until;
   });
   const newEvent = (eventId: string | undefined, at: number): boolean => eventId === undefined || s.insertEvent.run(eventId, at).changes === 1;
-  const recordPaid = db.transaction((payment: ProviderPayment, receipt: PaymentNotice | undefined): RecordedPaid => {
+  const recordPaid = db.transaction((payment: ProviderPayment): RecordedPaid => {
     if (!newEvent(payment.eventId, payment.paidAt)) return { outcome: 'replayed' };
     if (s.paymentOfSession.get(payment.sessionId) !== undefined) return { outcome: 'already' };
     const checkout = s.checkout.get(payment.tokenHash);
@@ -157,15 +140,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
       early.refunded_amount,
       early.dispute,
     );
-    notify(checkout.user_id, receipt, {
-      amount: payment.amount,
-      currency: payment.currency,
-      reference: payment.paymentId,
-      refundedAmount: early.refunded_amount,
-      standing,
-      subscribedUntil: until,
-    });
-    return { outcome: 'recorded', userId: checkout.user_id, subscribedUntil: until };
+    return { outcome: 'recorded', userId: checkout.user_id, subscribedUntil: until, refundedAmount: early.refunded_amount };
   });
   /** Sets a payment's refund and dispute, and computes its user's subscription again. */
   const adjust = (payment: AdjustedPaymentRow, refundedAmount: number, dispute: AdjustedPaymentRow['dispute'], at: number): number | undefined => {
@@ -173,7 +148,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     s.adjustPayment.run(refundedAmount, dispute, refundedAt, payment.id);
     return payment.user_id === null ? undefined : recompute(payment.user_id);
   };
-  const refund = db.transaction((refund: ProviderRefund, notice: PaymentNotice | undefined): Adjusted => {
+  const refund = db.transaction((refund: ProviderRefund): Adjusted => {
     if (!newEvent(refund.eventId, refund.at)) return { outcome: 'replayed' };
     const payment = s.paymentOfReference.get(refund.paymentId);
     if (payment === undefined) {
@@ -182,15 +157,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     }
     if (refund.refundedAmount <= payment.refunded_amount) return { outcome: 'unchanged' };
     const until = adjust(payment, refund.refundedAmount, payment.dispute, refund.at) ?? 0;
-    notify(payment.user_id, notice, {
-      amount: payment.amount,
-      currency: payment.currency,
-      reference: payment.provider_reference,
-      refundedAmount: refund.refundedAmount,
-      standing: isStanding({ ...payment, refunded_amount: refund.refundedAmount }),
-      subscribedUntil: until,
-    });
-    return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
+    return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until, currency: payment.currency };
   });
   const dispute = db.transaction((dispute: ProviderDispute): Adjusted => {
     if (!newEvent(dispute.eventId, dispute.at)) return { outcome: 'replayed' };
@@ -202,7 +169,7 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
     const state = mergedDispute(payment.dispute, dispute.state);
     if (state === payment.dispute) return { outcome: 'unchanged' };
     const until = adjust(payment, payment.refunded_amount, state, dispute.at) ?? 0;
-    return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
+    return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until, currency: payment.currency };
   });
 
   return {
@@ -229,17 +196,17 @@ export function sqlitePayments(db: Database.Database): PaymentRepository {
       const row = s.claim.get(tokenHash, now);
       return row && { tokenHash: row.token_hash, userId: row.user_id, amount: row.amount, currency: row.currency, expiresAt: row.expires_at };
     },
-    async complete(payment, receipt) {
-      return complete.immediate(payment, receipt);
+    async complete(payment) {
+      return complete.immediate(payment);
     },
     async endCheckout(tokenHash, state) {
       return s.end.run(state, tokenHash).changes === 1;
     },
-    async recordPaid(payment, receipt) {
-      return recordPaid.immediate(payment, receipt);
+    async recordPaid(payment) {
+      return recordPaid.immediate(payment);
     },
-    async refund(details, notice) {
-      return refund.immediate(details, notice);
+    async refund(details) {
+      return refund.immediate(details);
     },
     async dispute(details) {
       return dispute.immediate(details);

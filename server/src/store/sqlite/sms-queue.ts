@@ -39,6 +39,7 @@ export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
       "SELECT count(*) AS pending, min(queued_at) AS oldest FROM sms_queue WHERE state = 'pending'",
     ),
   };
+  const insert = smsQueueInsert(db);
   const claim = db.transaction((now: number, leaseUntil: number): QueuedSms | undefined => {
     s.expire.run(now, now);
     const id = s.due.get(now);
@@ -47,6 +48,9 @@ export function sqliteSmsQueue(db: Database.Database): SmsQueueRepository {
     return row && queuedSmsRows.read(row);
   });
   return {
+    async add(message) {
+      insert(message);
+    },
     async claim(now, leaseUntil) {
       // Most looks find nothing due: they read, and take the write lock only when there is work.
       if (s.anyDue.get(now, now) === undefined) return undefined;
