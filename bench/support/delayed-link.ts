@@ -30,31 +30,43 @@ export async function startDelayedLink(upstreamPort: number, figures: LinkFigure
   const open = new Set<Socket>();
   let opened = 0;
 
-  /** Carries what `from` sends to `to`, each chunk delayed by its time on the link, in order. */
+  /**
+   * Carries what `from` sends to `to`, each chunk delayed by its time on the link, in order; the
+   * end of `from`, and its close, reach `to` after the bytes still on their way.
+   */
   const carry = (from: Socket, to: Socket, kbps: number, notBefore: number): void => {
     let linkFree = notBefore;
-    const deliver = (at: number, run: () => void): void => void setTimeout(run, Math.max(0, at - performance.now()));
+    // One queue in arrival order, let out by one timer: timers of their own could fire out of order.
+    const queue: { at: number; run: () => void }[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const letOut = (): void => {
+      timer = undefined;
+      while (queue[0] !== undefined && queue[0].at <= performance.now()) queue.shift()?.run();
+      if (queue[0] !== undefined) timer = setTimeout(letOut, Math.max(0, queue[0].at - performance.now()));
+    };
+    const deliver = (run: () => void): void => {
+      queue.push({ at: Math.max(linkFree, performance.now()) + oneWay, run });
+      timer ??= setTimeout(letOut, Math.max(0, (queue[0]?.at ?? 0) - performance.now()));
+    };
     from.on('data', (chunk: Buffer) => {
       linkFree = Math.max(linkFree, performance.now()) + (chunk.length * 8) / kbps;
-      deliver(linkFree + oneWay, () => {
+      deliver(() => {
         if (!to.destroyed) to.write(chunk);
       });
     });
-    from.on('end', () => deliver(Math.max(linkFree, performance.now()) + oneWay, () => to.end()));
+    from.on('end', () => deliver(() => to.end()));
+    from.on('close', () => deliver(() => to.destroy()));
   };
 
-  const server = createServer((client) => {
+  // Half-open: a side that has ended its sending still gets what is on its way to it.
+  const server = createServer({ allowHalfOpen: true }, (client) => {
     opened++;
-    const upstream = connect(upstreamPort, '127.0.0.1');
+    const upstream = connect({ port: upstreamPort, host: '127.0.0.1', allowHalfOpen: true });
     for (const socket of [client, upstream]) {
       open.add(socket);
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
-      socket.on('close', () => {
-        open.delete(socket);
-        client.destroy();
-        upstream.destroy();
-      });
+      socket.on('close', () => open.delete(socket));
     }
     // The client's first bytes leave once its handshake's round trip is over.
     carry(client, upstream, figures.upKbps, performance.now() + figures.roundTripMs);
