@@ -16,6 +16,7 @@ import { searchIndexOnPostgres } from './search-index';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
+import { smsUnderFlood } from './sms-flood';
 import { hashingQueuesUnderLoad } from './hashing-queues';
 import { adversarialSearches } from './adversarial-search';
 import { keyCheckCost } from './key-check';
@@ -52,6 +53,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
     { name: 'FDA label import', run: () => labelImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
+    { name: 'text messages under a flood', run: () => smsUnderFlood() },
   ];
 }
 
