@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { compressedCopies } from './build/compressed-copies.js';
+import { licenceNotices } from './build/licence-notices.js';
 import { WEB_VIEW_TARGETS } from './build/early-requests.js';
 import { webAppManifest } from './build/manifest.js';
 import { pageTemplate } from './build/page-template.js';
@@ -57,7 +58,13 @@ export default defineConfig(({ command }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __CONTACT_EMAIL__: JSON.stringify(process.env.CONTACT_EMAIL ?? ''),
     },
-    plugins: [pageTemplate(root, apiBaseUrl), contentSecurityPolicyPlugin(apiBaseUrl), webAppManifest(), compressedCopies()],
+    plugins: [
+      pageTemplate(root, apiBaseUrl),
+      contentSecurityPolicyPlugin(apiBaseUrl),
+      webAppManifest(),
+      licenceNotices(import.meta.dirname),
+      compressedCopies(),
+    ],
     server: {
       proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },

@@ -4,11 +4,11 @@
  * answering the same addresses with the same bytes from memory (and @fastify/static alone serving
  * the same build), measured in the same run, in turns.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signedInKey } from './support/account';
-import { startBareServer } from './support/bare-child';
+import { startBenchChild } from './support/bench-child';
 import type { RecordedReply } from './support/bare-server';
 import { runLoad, type LoadResult } from './support/load';
 import { processTreeCpuMs } from './support/process-cpu';
@@ -91,11 +91,13 @@ export async function requestCost(root: string, distDir: string): Promise<Sectio
   const server = await startChildServer(root, { drugs, distDir, workers: 1, logLevel: 'info' });
   try {
     const all = await routes(server.origin, await signedInKey(server.origin), server.sample.freeIds);
-    const bare = await startBareServer(root, folder, await recordReplies(server.origin, all), distDir);
+    const replies = join(folder, 'bare-replies.json');
+    writeFileSync(replies, JSON.stringify(await recordReplies(server.origin, all)));
+    const bare = await startBenchChild(root, 'bare-server.ts', { BARE_REPLIES: replies, BARE_DIST_DIR: distDir });
     try {
       const sides = [
         { origin: server.origin, pid: server.pid },
-        { origin: bare.origin, pid: bare.pid },
+        { origin: bare.ready, pid: bare.pid },
       ];
       const results = all.map(() => sides.map((): Round[] => []));
       for (const route of all) for (const side of sides) await round(side.origin, side.pid, route, warmUp);

@@ -6,6 +6,7 @@ import { launchBrowser } from './support/browser';
 import { buildApp } from './support/build-dist';
 import { firstPaint } from './first-paint';
 import { bytesShipped } from './bytes';
+import { compressionLag } from './compression-lag';
 import { labelImport } from './label-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
@@ -13,6 +14,7 @@ import { listGrowth } from './list-growth';
 import { formatSection, writeResults, type Section } from './support/report';
 import { startChildServer, type ChildServer } from './support/server-child';
 import { searchIndexOnPostgres } from './search-index';
+import { requestCost } from './request-cost';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
@@ -45,6 +47,8 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'typing', run: async () => typing(await browser(), server.origin, key) },
     { name: 'list growth', run: async () => listGrowth(await browser(), server.origin, key) },
     { name: 'server', run: async () => (onSqlite = await serverLoad(server, key)) },
+    { name: 'cost per request', run: () => requestCost(root, distDir) },
+    { name: 'compression off the event loop', run: () => compressionLag(root, distDir) },
     { name: 'sign-in under a registration flood', run: () => signInUnderRegistrationFlood(root, distDir) },
     { name: 'hashing queues under load', run: () => hashingQueuesUnderLoad(root, distDir) },
     { name: 'adversarial searches', run: () => adversarialSearches(server, key, catalogueSize) },

@@ -49,4 +49,26 @@ describe('the native projects', () => {
     expect('build' in config ? config.build?.target : undefined).toEqual(expect.arrayContaining(['safari16', 'ios16']));
     expect(oldestWebViews).toEqual(['iOS >= 16']);
   });
+
+  it('keep the user key out of Android backups and device transfers', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android', 'app', 'src', 'main', 'res', 'xml', 'data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const block = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) expect(block).toContain(`<exclude domain="${domain}" />`);
+    }
+  });
+
+  it("bundle an iOS privacy manifest that declares no tracking and the account's data", () => {
+    const manifest = read('ios', 'App', 'App', 'PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(manifest).toMatch(/<key>NSPrivacyAccessedAPITypes<\/key>\s*<array\/>/);
+    for (const type of ['Name', 'EmailAddress', 'PhoneNumber', 'PurchaseHistory']) expect(manifest).toContain(`NSPrivacyCollectedDataType${type}</string>`);
+    const project = read('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    expect(project).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile;/);
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+  });
 });

@@ -164,6 +164,14 @@ describe('tables', () => {
     expect(Array.from(cell.attributes, (a) => [a.name, a.value])).toEqual(attributes);
   });
 
+  it('keeps each word of a cell with a dash or slash whole, its text unchanged', () => {
+    const cells = '<td>150–750 mg/day, then 10-20 mg</td><td><b>Grade 3—4</b> and 5 mg</td><td>Rash</td>';
+    const kept = table(`<table><caption>Doses in mg/kg</caption><tr>${cells}</tr></table>`);
+    expect(Array.from(kept.querySelectorAll('.whole-word'), (word) => word.textContent)).toEqual(['mg/kg', '150–750', 'mg/day,', '10-20', '3—4']);
+    expect(Array.from(kept.rows[0]?.cells ?? [], (cell) => cell.textContent)).toEqual(['150–750 mg/day, then 10-20 mg', 'Grade 3—4 and 5 mg', 'Rash']);
+    expect(kept.querySelector('b .whole-word')?.textContent).toBe('3—4');
+  });
+
   it('puts each table in a box of its own, focusable and named by its caption or its place', () => {
     const target = rendered(
       '<p>Before</p><table><caption>  Table 1:\n Recommended   dosing </caption><tr><td>a</td></tr></table><table><tr><td>b</td></tr></table>',

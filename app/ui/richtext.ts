@@ -7,7 +7,8 @@
  * A text's ids (sections, headings, header cells) are kept under `TEXT_ID_PREFIX`, which no id of
  * the app's own starts with, so no text can stand in for a screen's element or a property of the
  * document; its in-page links and `headers` are renamed to match. Each table is put in a box of
- * its own that scrolls sideways, focusable and named by the table's caption.
+ * its own that scrolls sideways, focusable and named by the table's caption, its words never
+ * broken across lines.
  */
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { richTextAttributes, richTextClasses, richTextElements, richTextHrefPattern, richTextIdPattern, richTextSpanMax } from '../../protocol/rich-text.js';
@@ -92,6 +93,28 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** Dashes and slashes, after which browsers break a line even inside a word such as "150–750" or "mg/day". */
+const BREAK_AFTER = /[-\u2010\u2012-\u2015/]/;
+const WORD_WITH_A_BREAK = /(\S*[-\u2010\u2012-\u2015/]\S*)/;
+
+/** Keeps each word of the table's text that holds a dash or slash on one line, in a span of its own. */
+function keepWordsWhole(table: HTMLTableElement): void {
+  const texts: Text[] = [];
+  const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (BREAK_AFTER.test((node as Text).data)) texts.push(node as Text);
+  for (const text of texts) {
+    // Split on a capturing group: the words are at the odd places.
+    const pieces = text.data.split(WORD_WITH_A_BREAK).map((piece, place) => {
+      if (place % 2 === 0) return piece;
+      const word = document.createElement('span');
+      word.className = 'whole-word';
+      word.textContent = piece;
+      return word;
+    });
+    text.replaceWith(...pieces.filter((piece) => piece !== ''));
+  }
+}
+
 /** Puts each table in a box of its own that scrolls sideways, reachable by keyboard and named by the caption. */
 function boxTables(fragment: DocumentFragment): void {
   let count = 0;
@@ -103,6 +126,7 @@ function boxTables(fragment: DocumentFragment): void {
     box.tabIndex = 0;
     const caption = table.querySelector(':scope > caption')?.textContent?.replace(/\s+/g, ' ').trim();
     box.setAttribute('aria-label', caption || `Table ${count}`);
+    keepWordsWhole(table);
     table.replaceWith(box);
     box.append(table);
   }

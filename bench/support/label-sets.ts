@@ -6,7 +6,7 @@
  */
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { readLabel } from '../../server/src/catalogue/labels/label.js';
+import { readOpenFdaLabel } from '../../server/src/catalogue/labels/openfda-label.js';
 import { labelTexts } from '../../server/src/catalogue/labels/label-texts.js';
 import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
 import type { NewDrug } from '../../server/src/store/store.js';
@@ -150,7 +150,7 @@ export async function writeLabelSet(path: string, labels: Iterable<Record<string
 /** `count` drugs with label-sized texts, as the label import makes them, one per generic. */
 export function* labelSizedDrugs(count: number): Generator<NewDrug> {
   for (const raw of syntheticLabels(count, { generics: count, seed: 5 })) {
-    const read = readLabel(raw);
+    const read = readOpenFdaLabel(raw);
     if (!read.ok) continue;
     const texts = labelTexts(read.label);
     yield { name: read.label.name, aliases: read.label.brands, dosage: texts.dosage, sideEffects: texts.sideEffects, premium: false };

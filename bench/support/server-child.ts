@@ -29,6 +29,7 @@ export async function startChildServer(
     catalogue?: 'synthetic' | 'labels';
     labelDrug?: boolean;
     logLevel?: string;
+    loopDelay?: boolean;
   },
 ): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'support', 'server-process.ts')], {
@@ -43,6 +44,7 @@ export async function startChildServer(
       ...(settings.catalogue !== undefined && { BENCH_CATALOGUE: settings.catalogue }),
       ...(settings.labelDrug === true && { BENCH_LABEL_DRUG: '1' }),
       ...(settings.logLevel !== undefined && { BENCH_LOG_LEVEL: settings.logLevel }),
+      ...(settings.loopDelay === true && { BENCH_LOOP_DELAY: '1' }),
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -7,23 +7,25 @@
  * X-Forwarded-For from the proxies of BENCH_TRUST_PROXY when it is set. With BENCH_CATALOGUE=labels
  * the drugs are made as the import of the FDA's labels makes them, with label-sized texts; with
  * BENCH_LABEL_DRUG=1 one drug of a label's size is added to the catalogue. With BENCH_LOG_LEVEL
- * (one worker only) the server logs as in production at that level, its lines thrown away. Prints one
- * JSON line (origin, workers and a sample of the catalogue), then runs until its standard input
+ * (one worker only) the server logs as in production at that level, its lines thrown away; with
+ * BENCH_LOOP_DELAY=1 (one worker only) its event loop's delays are served (see loop-delay.ts). Prints one
+ * JSON line (origin, workers, a sample of the catalogue and where the delays are read), then runs until its standard input
  * closes or it is sent SIGTERM.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoCatalogue } from '../../server/src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../../server/src/catalogue/synthetic-catalogue.js';
 import { startCluster } from '../../server/src/cluster.js';
 import { startServer } from '../../server/src/launch.js';
+import { logOutput } from '../../server/src/log-output.js';
 import { createLogger } from '../../server/src/logger.js';
 import type { LogLevel } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open-store.js';
 import type { Store } from '../../server/src/store/store.js';
-import { pino } from 'pino';
 import { labelSizedDrugs } from './label-sets';
+import { serveLoopDelay } from './loop-delay';
 import { LABEL_SIZED_NAME, labelSizedDrug } from '../../e2e/drugs';
 
 export interface CatalogueSample {
@@ -45,6 +47,8 @@ export interface ServerReady {
   /** Server processes answering requests. */
   workers: number;
   sample: CatalogueSample;
+  /** Where the event loop's delays are read, when BENCH_LOOP_DELAY asked for them. */
+  delays?: string;
 }
 
 async function sampleOf(store: Store, size: number): Promise<CatalogueSample> {
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
     ...(distDir !== undefined && { distDir }),
     ...(trustProxy !== undefined && { trustProxy }),
   };
-  const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, pino.destination({ dest: '/dev/null', sync: true }));
+  const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, logOutput({ fd: openSync('/dev/null', 'w') }));
   const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer({ ...settings, ...(logger && { logger }) });
 
   let stopping = false;
@@ -121,7 +125,8 @@ async function main(): Promise<void> {
   process.stdin.on('end', stop).resume();
   process.on('SIGTERM', stop);
 
-  const ready: ServerReady = { origin: server.origin, workers, sample };
+  const delays = process.env.BENCH_LOOP_DELAY === '1' && workers === 1 ? await serveLoopDelay() : undefined;
+  const ready: ServerReady = { origin: server.origin, workers, sample, ...(delays !== undefined && { delays }) };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 }
 

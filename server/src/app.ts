@@ -20,6 +20,7 @@ import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from 
 import { observeRequests, smsAttemptCounter, smsBudgetCounter } from './metrics.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
+import { privacyRoute } from './routes/privacy-page.js';
 import { serveApi } from './routes/api-routes.js';
 import { appFilesRoute } from './routes/app-files.js';
 import { hostedReturnRoutes } from './routes/hosted-checkout.js';
@@ -50,6 +51,8 @@ export interface AppOptions {
   distDir?: string;
   /** Absolute, ending in "/drug/": the base of the payment result addresses. */
   publicBaseUrl?: string;
+  /** The operator's privacy policy, to which /privacy leads; the server's own page by default. */
+  privacyPolicyUrl?: string;
   /** Origins of the packaged app, allowed to call with credentials. */
   corsOrigins?: readonly string[];
   /** The country's calling code without "+" (SMS_COUNTRY_CODE), whose prefix a written mobile number may carry; none by default. */
@@ -212,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await stripeWebhookRoute(app, ctx, payments);
   }
   accountDeleteRoute(app, ctx);
+  privacyRoute(app, options.privacyPolicyUrl);
   healthRoute(app, options.store, clock);
   openApiRoute(app);
   await appFilesRoute(app, options.distDir);

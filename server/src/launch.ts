@@ -40,6 +40,7 @@ export interface LaunchSettings {
   distDir?: string;
   corsOrigins?: readonly string[];
   publicBaseUrl?: string;
+  privacyPolicyUrl?: string;
   batchSize?: number;
   logger?: AppOptions['logger'];
   rateLimits?: RateLimits;
@@ -157,6 +158,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
       ...(payments && { payments }),
       ...(settings.corsOrigins && { corsOrigins: settings.corsOrigins }),
       ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+      ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
       ...(settings.smsSettings?.countryCode !== undefined && { countryCode: settings.smsSettings.countryCode }),
       ...(settings.batchSize !== undefined && { batchSize: settings.batchSize }),
       ...(settings.logger !== undefined && { logger: settings.logger }),

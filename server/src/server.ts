@@ -57,6 +57,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
     smsSettings: settings.sms,
     smsBudget: settings.smsBudget,
     ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
+    ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
   };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
   const figures: { read?: () => Promise<string> } = {};

@@ -50,6 +50,7 @@ export const settingNames: readonly string[] = [
   'SMS_SERVICE_HOUR',
   'SMS_SERVICE_DAY',
   'SMS_RESET_RESERVE_PERCENT',
+  'PRIVACY_POLICY_URL',
 ];
 
 /** Settings that may instead be read from a file (`NAME_FILE`) or a systemd credential named NAME. */

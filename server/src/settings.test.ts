@@ -36,6 +36,7 @@ describe('readSettings', () => {
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
       sms: { provider: 'outbox', named: false },
       smsBudget: defaultSmsBudget,
+      privacyPolicyUrl: undefined,
     });
   });
 
@@ -82,6 +83,7 @@ describe('readSettings', () => {
           SMS_SERVICE_HOUR: '2000',
           SMS_SERVICE_DAY: '20000',
           SMS_RESET_RESERVE_PERCENT: '0',
+          PRIVACY_POLICY_URL: 'https://tavoril.example/privacy-policy',
         },
         '/srv',
       ),
@@ -120,6 +122,7 @@ describe('readSettings', () => {
         service: { hour: 2000, day: 20_000 },
         reservePercent: 0,
       },
+      privacyPolicyUrl: 'https://tavoril.example/privacy-policy',
     });
   });
 
@@ -224,6 +227,52 @@ describe('readSettings', () => {
     },
   ])('refuses $description with a clear message', ({ env, problem }) => {
     expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  const secret = 'sk_live_0123456789secret';
+  it.each([
+    {
+      name: 'STRIPE_API_BASE',
+      env: { ...stripe, STRIPE_API_BASE: `https://user:${secret}@api.example.com/v1?key=${secret}` },
+      shown: '"https://api.example.com"',
+    },
+    { name: 'STRIPE_API_BASE', env: { ...stripe, STRIPE_API_BASE: `api.example.com?key=${secret}` }, shown: 'a value that is not an absolute address' },
+    {
+      name: 'SMS_WEBHOOK_URL',
+      env: { SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHOOK_SECRET: 'w'.repeat(32), SMS_WEBHOOK_URL: `gateway.example/send?token=${secret}` },
+      shown: 'a value that is not an absolute address',
+    },
+    { name: 'PUBLIC_BASE_URL', env: { PUBLIC_BASE_URL: `https://user:${secret}@api.example/drug/?token=${secret}` }, shown: '"https://api.example"' },
+    { name: 'PUBLIC_BASE_URL', env: { PUBLIC_BASE_URL: `/drug/?token=${secret}` }, shown: 'a value that is not an absolute address' },
+  ])('names $name and shows its address by the origin alone, never the secret in it', ({ name, env, shown }) => {
+    let message = '';
+    try {
+      readSettings(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).toContain(shown);
+    expect(message).not.toContain(secret);
+  });
+
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' };
+  it.each([
+    {
+      description: 'in production, plain http to another host',
+      env: { ...stripe, ...production, PUBLIC_BASE_URL: 'http://tavoril.example/drug/' },
+      refused: true,
+    },
+    { description: 'in production, http to this machine', env: { ...stripe, ...production, PUBLIC_BASE_URL: 'http://127.0.0.1:8787/drug/' }, refused: false },
+    { description: 'in production, https', env: { ...stripe, ...production, PUBLIC_BASE_URL: 'https://tavoril.example/drug/' }, refused: false },
+    { description: 'in development, plain http to another host', env: { ...stripe, PUBLIC_BASE_URL: 'http://tavoril.example/drug/' }, refused: false },
+  ])('with Stripe Checkout, a public base URL $description is refused: $refused', ({ env, refused }) => {
+    const read = () => readSettings(env);
+    if (refused)
+      expect(read).toThrow(
+        'PUBLIC_BASE_URL must be https with PAYMENT_PROVIDER=stripe in production (http only to a loopback address), got "http://tavoril.example".',
+      );
+    else expect(read).not.toThrow();
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { withSecretFiles } from './secret-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
+import { shownAddress } from './shown-address.js';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -54,6 +55,8 @@ export interface Settings {
   sms: SmsSettings;
   /** The text messages allowed per number, account, client address and for the service. */
   smsBudget: SmsBudgetLimits;
+  /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
+  privacyPolicyUrl: string | undefined;
 }
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
@@ -129,11 +132,11 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got ${shownAddress(text)}.`);
     return undefined;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith(`${API_PREFIX}/`) || url.search !== '' || url.hash !== '') {
-    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query, got "${text}".`);
+    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query; the one given (${shownAddress(text)}) is not.`);
     return undefined;
   }
   return url.href;
@@ -178,6 +181,16 @@ function trustProxy(env: Env, problems: string[]): string[] | undefined {
   // that sends enough hops of its own), and `true` would let every client name its own address.
   problems.push(`TRUST_PROXY must list the proxies' addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8; got "${text}".`);
   return undefined;
+}
+
+function privacyPolicyUrl(env: Env, problems: string[]): string | undefined {
+  const text = given(env, 'PRIVACY_POLICY_URL');
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || new URL(text).protocol !== 'https:') {
+    problems.push(`PRIVACY_POLICY_URL must be an https address, got "${text}".`);
+    return undefined;
+  }
+  return new URL(text).href;
 }
 
 function logLevel(env: Env, problems: string[]): LogLevel {
@@ -262,6 +275,7 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
     smsBudget: readSmsBudget(env, problems),
+    privacyPolicyUrl: privacyPolicyUrl(env, problems),
   };
   const unknown = unknownSettings(environment);
   if (production && unknown.length > 0) {

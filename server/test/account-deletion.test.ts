@@ -61,7 +61,8 @@ describe('deleting the account in the app (user_data_2.php steps 4 and 5)', () =
     expect((await subscribe(h, key)).statusCode).toBe(303);
     const userId = (await h.store.accounts.byMobile(asha.mobileno))?.id ?? 0;
     await h.get('api/forgetpassword.php', { number: asha.mobileno });
-    expect((await h.outbox()).length).toBe(1);
+    // The payment's receipt and the reset code.
+    expect((await h.outbox()).length).toBe(2);
     expect(await h.store.payments.ofUser(userId)).toHaveLength(1);
     await deleteInApp(key);
     expect(await textsTo()).toHaveLength(1);

@@ -132,13 +132,16 @@ describe.skipIf(systemdAnalyze === undefined)('deploy/tavoril@.service', () => {
     expect({ status: check.status, output: check.stdout + check.stderr }).toEqual({ status: 0, output: '' });
   });
 
-  // The threshold counts tenths: 20 is an exposure level of 2.0.
-  it("keeps its hardening: systemd's exposure level of it at most 2 (of 10)", () => {
-    const check = analyze('security', '--offline=yes', '--threshold=20');
+  // The threshold counts tenths: 15 is an exposure level of 1.5.
+  it("keeps its hardening: systemd's exposure level of it at most 1.5 (of 10)", () => {
+    const check = analyze('security', '--offline=yes', '--threshold=15');
     expect({ status: check.status, level: /Overall exposure level for \S+: ([\d.]+)/.exec(check.stdout)?.[1] }).toEqual({
       status: 0,
-      level: expect.stringMatching(/^[01]\.\d|^2\.0/),
+      level: expect.stringMatching(/^[01]\.\d$/),
     });
+    for (const kept of ['SystemCallFilter=~@privileged', 'SystemCallFilter=~@resources', 'PrivateUsers=', 'RemoveIPC=', 'ProcSubset=']) {
+      expect(check.stdout).toMatch(new RegExp(`✓ ${kept.replace(/[~@]/g, '.')}`));
+    }
   });
 });
 

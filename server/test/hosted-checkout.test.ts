@@ -133,6 +133,91 @@ describe('the payment page with Stripe Checkout', () => {
   });
 });
 
+describe('open checkouts', () => {
+  const sessionsMade = () => fake.requests.filter((request) => request.method === 'POST').length;
+
+  it('lead 200 visits of one key, at once and one after the other, to one provider session', async () => {
+    const before = sessionsMade();
+    const visits = await Promise.all(Array.from({ length: 100 }, () => h.get('payment_data.php', { step: '1', userid: key })));
+    for (let i = 0; i < 100; i++) visits.push(await h.get('payment_data.php', { step: '1', userid: key }));
+    expect(new Set(visits.map((visit) => `${visit.statusCode} ${String(visit.headers.location)}`)).size).toBe(1);
+    expect(visits[0]?.statusCode).toBe(303);
+    expect(sessionsMade() - before).toBe(1);
+    expect(await h.store.payments.ofUser(await userId())).toEqual([]);
+  });
+
+  it('are bounded per account: past three keys with open pages, a key is led to the newest page', async () => {
+    const before = sessionsMade();
+    const keys = [key, ...(await Promise.all(Array.from({ length: 4 }, () => signIn(h, {}, false))))];
+    const pages: string[] = [];
+    for (const userid of keys) {
+      pages.push((await openCheckout(userid)).id);
+      h.clock.advance(1000);
+    }
+    expect(sessionsMade() - before).toBe(3);
+    expect(pages.slice(3)).toEqual([pages[2], pages[2]]);
+  });
+
+  it.each([
+    { description: 'when its page nears the end of its life', leave: async () => h.clock.advance(22.5 * 60 * 60_000 + 1) },
+    { description: 'once it was cancelled', leave: async (session: FakeSessionOf) => void (await visit(session.cancel_url)) },
+    {
+      description: 'once the provider reports it expired',
+      leave: async (session: FakeSessionOf) =>
+        void (await deliver(fake.event('checkout.session.expired', { ...sessionObject(session.id), status: 'expired' }))),
+    },
+    {
+      description: 'once it was completed and waits for a late payment',
+      leave: async (session: FakeSessionOf) => {
+        Object.assign(fake.sessions.get(session.id) ?? {}, { status: 'complete', payment_intent: `pi_late_${session.id}` });
+        await deliver(fake.event('checkout.session.completed', sessionObject(session.id)));
+      },
+    },
+  ])('are not shown again $description: the next visit opens a new session', async ({ leave }) => {
+    const first = await openCheckout();
+    await leave(first);
+    expect((await openCheckout()).id).not.toBe(first.id);
+  });
+});
+
+describe('the return page and the provider', () => {
+  const retrieves = () => fake.requests.filter((request) => request.method === 'GET').length;
+
+  it('ask the provider nothing for 400 returns with made-up checkouts or session ids', async () => {
+    const mine = await openCheckout();
+    const success = mine.success_url.replace('{CHECKOUT_SESSION_ID}', mine.id);
+    const made = (i: number): string => {
+      const address = new URL(success);
+      if (i % 2 === 0) address.searchParams.set('checkout', `made-up-${i}`);
+      address.searchParams.set('session_id', `cs_test_${i.toString(16).padStart(24, '0')}`);
+      return address.href;
+    };
+    const before = retrieves();
+    const returns = await Promise.all(Array.from({ length: 400 }, (_, i) => visit(made(i))));
+    expect(new Set(returns.map((back) => `${back.statusCode} ${String(back.headers.location)}`))).toEqual(new Set([`303 ${publicBaseUrl}failed.php`]));
+    expect(retrieves()).toBe(before);
+  });
+
+  it('ask the provider about a checkout at most once in ten seconds; a paid checkout is not asked about again', async () => {
+    const session = await openCheckout();
+    const success = session.success_url.replace('{CHECKOUT_SESSION_ID}', session.id);
+    const before = retrieves();
+    const early = await Promise.all([visit(success), visit(success), visit(success)]);
+    expect(early.map((back) => back.statusCode).sort()).toEqual([303, 429, 429]);
+    const waiting = early.find((back) => back.statusCode === 429);
+    expect(waiting?.headers['retry-after']).toBe('10');
+    expect(waiting?.body).toContain('Your payment is still being confirmed.');
+    expect(waiting?.body).toContain(`href="${publicBaseUrl}failed.php"`);
+    expect(retrieves() - before).toBe(1);
+    h.clock.advance(10_000);
+    expect((await visit(fake.pay(session.id))).headers.location).toBe(`${publicBaseUrl}sucess.php`);
+    expect((await visit(success)).headers.location).toBe(`${publicBaseUrl}sucess.php`);
+    expect(retrieves() - before).toBe(2);
+  });
+});
+
+type FakeSessionOf = Awaited<ReturnType<typeof openCheckout>>;
+
 describe('the return page', () => {
   it('records a paid session once and leads to exactly "sucess.php": the premium drugs unlock for a year', async () => {
     expect(await premiumUnlocked()).toBe(false);
@@ -151,6 +236,8 @@ describe('the return page', () => {
         paidAt: startOfTest,
         subscribedUntil: extendedByOneYear(0, startOfTest),
         refundedAt: undefined,
+        refundedAmount: 0,
+        dispute: undefined,
       },
     ]);
     // Reloaded, it finds the payment recorded and records nothing more.
@@ -182,7 +269,7 @@ describe('the return page', () => {
     { description: 'a paid session of another user', address: (own: Own) => own.success.replace(own.sessionId, own.otherUsersSessionId) },
   ])('leads $description to exactly "failed.php" and records nothing for it', async ({ address }) => {
     const mine = await openCheckout();
-    const otherPaid = await openCheckout();
+    const otherPaid = await openCheckout(await signIn(h, {}, false));
     fake.pay(otherPaid.id);
     const ravi = await signIn(h, { mobileno: '9000000002', emailid: 'ravi@example.in' });
     const ravis = await openCheckout(ravi);
@@ -264,7 +351,7 @@ describe('the webhook', () => {
   });
 
   it('records one payment when the return page and the webhook come at once', async () => {
-    const sessions = [await openCheckout(), await openCheckout()];
+    const sessions = [await openCheckout(), await openCheckout(await signIn(h, {}, false))];
     await Promise.all(
       sessions.flatMap((session) => {
         const success = fake.pay(session.id);
@@ -293,7 +380,7 @@ describe('the webhook', () => {
 
   it('waits for a late payment method: unlocks when its payment succeeds, ends the checkout when it fails', async () => {
     const late = await openCheckout();
-    const failing = await openCheckout();
+    const failing = await openCheckout(await signIn(h, {}, false));
     for (const session of [late, failing]) {
       Object.assign(fake.sessions.get(session.id) ?? {}, { status: 'complete', payment_intent: `pi_late_${session.id}` });
       expect((await deliver(fake.event('checkout.session.completed', sessionObject(session.id)))).statusCode).toBe(200);
@@ -326,7 +413,7 @@ describe('the webhook', () => {
       const refund = fake.event('charge.refunded', charge(paymentIntent, 9900));
       expect((await deliver(refund)).statusCode).toBe(200);
       expect(await premiumUnlocked()).toBe(false);
-      expect(await subscribedUntil()).toBe(h.clock.now);
+      expect(await subscribedUntil()).toBe(0);
       expect((await h.store.payments.ofUser(await userId()))[0]?.refundedAt).toBe(h.clock.now);
 
       await visit(fake.pay((await openCheckout()).id));
@@ -340,6 +427,81 @@ describe('the webhook', () => {
       await visit(fake.pay(session.id));
       expect((await deliver(fake.event('charge.refunded', charge(fake.sessions.get(session.id)?.payment_intent ?? '', 4000)))).statusCode).toBe(200);
       expect(await premiumUnlocked()).toBe(true);
+    });
+  });
+
+  describe('a dispute', () => {
+    const dispute = (paymentIntent: string, status: string) => ({
+      id: `dp_${paymentIntent}`,
+      object: 'dispute',
+      amount: 9900,
+      currency: 'inr',
+      charge: `ch_${paymentIntent}`,
+      payment_intent: paymentIntent,
+      status,
+    });
+
+    it.each([
+      { description: 'won gives the year back', closed: 'won', unlocked: true },
+      { description: 'lost keeps it locked', closed: 'lost', unlocked: false },
+    ])('opened locks what its payment bought; $description', async ({ closed, unlocked }) => {
+      const session = await openCheckout();
+      await visit(fake.pay(session.id));
+      const paymentIntent = fake.sessions.get(session.id)?.payment_intent ?? '';
+      expect((await deliver(fake.event('charge.dispute.created', dispute(paymentIntent, 'needs_response')))).statusCode).toBe(200);
+      expect(await premiumUnlocked()).toBe(false);
+      expect((await deliver(fake.event('charge.dispute.closed', dispute(paymentIntent, closed)))).statusCode).toBe(200);
+      // An update delivered late does not open the closed dispute again.
+      expect((await deliver(fake.event('charge.dispute.updated', dispute(paymentIntent, 'under_review')))).statusCode).toBe(200);
+      expect(await premiumUnlocked()).toBe(unlocked);
+      expect(await subscribedUntil()).toBe(unlocked ? extendedByOneYear(0, startOfTest) : 0);
+    });
+  });
+
+  describe('the messages about a payment', () => {
+    const texts = async () => (await h.outbox()).map((message) => ({ to: message.recipient, text: message.text }));
+    const refundOf = (paymentIntent: string, refunded: number) => ({
+      id: `ch_${paymentIntent}`,
+      object: 'charge',
+      amount: 9900,
+      amount_refunded: refunded,
+      refunded: refunded === 9900,
+      currency: 'inr',
+      payment_intent: paymentIntent,
+    });
+
+    it('are one receipt once the payment is recorded, and one notice for each refund with the new end', async () => {
+      const first = await openCheckout();
+      await Promise.all([visit(fake.pay(first.id)), deliver(fake.event('checkout.session.completed', sessionObject(first.id)))]);
+      await deliver(fake.event('checkout.session.completed', sessionObject(first.id)));
+      const firstIntent = fake.sessions.get(first.id)?.payment_intent ?? '';
+      expect(await texts()).toEqual([
+        { to: asha.mobileno, text: `Tavoril receipt: INR 99.00 paid for Annual Membership. Premium until 15 Jan 2027. Ref ${firstIntent}` },
+      ]);
+      const second = await openCheckout();
+      await visit(fake.pay(second.id));
+      const partRefund = fake.event('charge.refunded', refundOf(firstIntent, 4000));
+      await deliver(partRefund);
+      await deliver(partRefund);
+      await deliver(fake.event('charge.refunded', refundOf(firstIntent, 9900)));
+      expect((await texts()).slice(1).map((message) => message.text)).toEqual([
+        expect.stringContaining('Premium until 15 Jan 2028.'),
+        `Tavoril: INR 40.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2028.`,
+        `Tavoril: INR 99.00 of payment ${firstIntent} refunded. Premium until 15 Jan 2027.`,
+      ]);
+      await deliver(fake.event('charge.refunded', refundOf(fake.sessions.get(second.id)?.payment_intent ?? '', 9900)));
+      expect((await texts()).at(-1)?.text).toMatch(/refunded\. Your premium access has ended\.$/);
+      expect(await texts()).toHaveLength(5);
+    });
+
+    it('are the refund notice alone for a payment refunded before it was recorded, which unlocks nothing', async () => {
+      const session = await openCheckout();
+      const success = fake.pay(session.id);
+      const paymentIntent = fake.sessions.get(session.id)?.payment_intent ?? '';
+      expect((await deliver(fake.event('charge.refunded', refundOf(paymentIntent, 9900)))).statusCode).toBe(200);
+      expect((await visit(success)).headers.location).toBe(`${publicBaseUrl}sucess.php`);
+      expect(await premiumUnlocked()).toBe(false);
+      expect(await texts()).toEqual([{ to: asha.mobileno, text: `Tavoril: INR 99.00 of payment ${paymentIntent} refunded. Your premium access has ended.` }]);
     });
   });
 

@@ -67,7 +67,7 @@ async function catalogue(): Promise<(Drug & { aliases: string[] })[]> {
 const byName = (drugs: readonly (Drug & { aliases: string[] })[], name: string) => drugs.find((drug) => drug.name === name);
 
 describe('npm run import with FDA label sets', () => {
-  it('makes one drug per generic name from the labels chosen, brands as aliases, and says what it did', async () => {
+  it('makes one drug per set of moieties from the labels chosen, brands and international names as aliases, and says what it did', async () => {
     const run = runImport(fixture);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -78,35 +78,40 @@ describe('npm run import with FDA label sets', () => {
 
     const drugs = await catalogue();
     expect(drugs.map((drug) => [drug.name, drug.aliases, drug.premium])).toEqual([
-      ['Acetaminophen', ['mapap', 'tylenol'], false],
-      ['Acetaminophen and Codeine Phosphate', ['tylenol with codeine'], false],
+      ['Acetaminophen', ['mapap', 'paracetamol', 'tylenol'], false],
+      ['Acetaminophen and Codeine', ['paracetamol and codeine', 'tylenol with codeine'], false],
       ['Ibuprofen', ['advil', 'motrin'], false],
-      ['Warfarin Sodium', ['coumadin', 'jantoven'], false],
+      ['Warfarin', ['coumadin', 'jantoven'], false],
     ]);
 
     // The prescription label stands before the newer OTC one, with its subsections and tables.
     const ibuprofen = byName(drugs, 'Ibuprofen');
-    expect(ibuprofen?.dosage).toContain('<h3>2.1 Adult Dosage</h3><p>Take 400 mg every 4 to 6 hours.</p><h3>2.2 Renal Impairment</h3>');
+    expect(ibuprofen?.dosage).toMatch(/^<p class="product-line">Motrin · Prescription drug<\/p><nav aria-label="Sections under Dosage">/);
+    expect(ibuprofen?.dosage).toContain(
+      '<h3 id="sec-2-1">2.1 Adult Dosage</h3><p>Take 400 mg every 4 to 6 hours.</p><h3 id="sec-2-2">2.2 Renal Impairment</h3>',
+    );
     expect(ibuprofen?.dosage).toContain('Source: FDA label, effective 10 January 2023, set id ibu-rx');
-    expect(ibuprofen?.sideEffects).toContain('<h3>6.1 Clinical Trials Experience</h3><p>Nausea occurred in 3% of patients.</p>');
+    expect(ibuprofen?.sideEffects).toContain('<h3 id="sec-6-1">6.1 Clinical Trials Experience</h3><p>Nausea occurred in 3% of patients.</p>');
     expect(ibuprofen?.sideEffects).toContain(
       '<table><caption>Table 1</caption><tbody><tr><td colspan="2"><b>Nausea</b></td><td>3%<sup>a</sup></td></tr></tbody></table>',
     );
 
-    // OTC only: the latest label, its directions, and its warnings for the side effects.
+    // OTC only: the latest label, its directions, and its warnings with their headed parts for the side effects.
     const acetaminophen = byName(drugs, 'Acetaminophen');
     expect(acetaminophen?.dosage).toContain('<h2>Directions</h2><p>adults and children 12 years and over: take 2 caplets every 6 hours</p>');
-    expect(acetaminophen?.sideEffects).toContain('<h2>Warnings</h2><p>Liver warning: this product contains acetaminophen.</p><h2>Do not use</h2>');
-    expect(acetaminophen?.sideEffects).toContain('<h2>Stop use</h2>');
+    expect(acetaminophen?.sideEffects).toContain(
+      '<h2>Warnings</h2><p>Liver warning: this product contains acetaminophen.</p><h3 id="sec-warnings-do-not-use">Do not use</h3>',
+    );
+    expect(acetaminophen?.sideEffects).toContain('Stop use and ask a doctor if</h3>');
     expect(acetaminophen?.sideEffects).toContain('Source: FDA label, effective 15 January 2024, set id apap-new');
 
-    // Two prescription labels of one day: the smaller set id; its boxed warning first; hostile markup gone.
-    const warfarin = byName(drugs, 'Warfarin Sodium');
-    expect(warfarin?.dosage).toMatch(
-      /^<h1>Warfarin Sodium<\/h1><section class="boxed-warning"><h2>Boxed warning<\/h2><p>WARNING: BLEEDING RISK Warfarin can cause/,
+    // Two prescription labels of one day: the smaller set id; its boxed warning first, with its title; hostile markup gone.
+    const warfarin = byName(drugs, 'Warfarin');
+    expect(warfarin?.dosage).toContain(
+      '<section class="boxed-warning" id="sec-boxed-warning"><h2>Boxed warning</h2><h3 id="sec-boxed-warning-warning-bleeding-risk">WARNING: BLEEDING RISK</h3><p>Warfarin can cause',
     );
     expect(warfarin?.dosage).toContain('<table><tr><td>INR 2.0 to 3.0</td></tr></table>');
-    expect(warfarin?.dosage).not.toMatch(/set b|script|onclick|onerror|javascript|<img|<a /);
+    expect(warfarin?.dosage).not.toMatch(/warf-b|<script|onclick|onerror|javascript|<img/);
     expect(warfarin?.sideEffects).toContain('Text with a NUL and a lone surrogate \uFFFD end.');
   });
 
@@ -185,7 +190,7 @@ describe('npm run import with FDA label sets', () => {
     const run = runImport(fixture, text);
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
-      `${text}: neither a catalogue file (a JSON array of drugs) nor a set of FDA labels (a zip of them, or a JSON document with "results")\n`,
+      `${text}: neither a catalogue file (a JSON array of drugs), a set of FDA labels (openFDA JSON, an SPL document, or a zip of them) nor an alias file (CSV)\n`,
     );
   });
 
@@ -194,9 +199,9 @@ describe('npm run import with FDA label sets', () => {
     const flags = (drugs: readonly Drug[]) => drugs.map((drug) => [drug.name, drug.premium]);
     expect(flags(await catalogue())).toEqual([
       ['Acetaminophen', false],
-      ['Acetaminophen and Codeine Phosphate', true],
+      ['Acetaminophen and Codeine', true],
       ['Ibuprofen', true],
-      ['Warfarin Sodium', true],
+      ['Warfarin', true],
     ]);
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
     const fewer = join(folder, 'fewer.json');
@@ -206,7 +211,7 @@ describe('npm run import with FDA label sets', () => {
     expect(runImport(fewer, '--prune').stdout).toContain(': 0 drugs added, 0 updated, 3 unchanged, 1 removed.');
     expect(flags(await catalogue())).toEqual([
       ['Acetaminophen', false],
-      ['Acetaminophen and Codeine Phosphate', true],
+      ['Acetaminophen and Codeine', true],
       ['Ibuprofen', true],
     ]);
   });
@@ -218,15 +223,16 @@ describe('npm run import with FDA label sets', () => {
     const run = runImport(fixture);
     expect(run.stdout).toContain(': 3 drugs added, 0 updated, 0 unchanged, 0 removed.');
     expect(run.stdout).toContain("1 (the name is another drug's other name)");
-    expect((await catalogue()).map((drug) => drug.name)).toEqual(['Acetaminophen and Codeine Phosphate', 'Ibuprofen', 'Paracetamol', 'Warfarin Sodium']);
+    expect((await catalogue()).map((drug) => drug.name)).toEqual(['Acetaminophen and Codeine', 'Ibuprofen', 'Paracetamol', 'Warfarin']);
     expect(runImport(fixture, '--prune').stdout).toContain(': 1 drugs added, 0 updated, 3 unchanged, 1 removed.');
-    expect(byName(await catalogue(), 'Acetaminophen')?.aliases).toEqual(['mapap', 'tylenol']);
+    expect(byName(await catalogue(), 'Acetaminophen')?.aliases).toEqual(['mapap', 'paracetamol', 'tylenol']);
   });
 
   it.each([
     { args: ['--premium', 'some', fixture], message: '--premium takes none, all or prescription.' },
     { args: ['--purge', fixture], message: 'Unknown option --purge.' },
-    { args: [], message: 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription]' },
+    { args: [], message: 'Usage: npm run import -- FILE... [--prune] [--premium none|all|prescription] [--report FILE]' },
+    { args: [fixture, '--report'], message: '--report takes the file to write the report to.' },
   ])('refuses the options $args', ({ args, message }) => {
     const run = runImport(...args);
     expect(run.status).toBe(64);

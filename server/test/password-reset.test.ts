@@ -54,6 +54,19 @@ describe('password reset by SMS code', () => {
     expect(response.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict', maxAge: 600 });
   });
 
+  it.each([
+    { publicBaseUrl: 'https://tavoril.example/drug/', secure: true },
+    { publicBaseUrl: 'http://127.0.0.1:8787/drug/', secure: false },
+    { publicBaseUrl: undefined, secure: false },
+  ])('marks the cookie Secure exactly when the public address $publicBaseUrl is https', async ({ publicBaseUrl, secure }) => {
+    const site = await harness({ publicBaseUrl });
+    await register(site);
+    const asked = await site.get('api/forgetpassword.php', { number: asha.mobileno });
+    expect(asked.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(asked.cookies[0]?.secure === true).toBe(secure);
+    await site.close();
+  });
+
   it('needs SameSite=None; Secure when the packaged app calls from another origin', async () => {
     const cross = await harness({ corsOrigins: ['capacitor://localhost'] });
     await register(cross);

@@ -52,11 +52,23 @@ describe('paying', () => {
     const until = extendedByOneYear(0, startOfTest);
     expect((await h.store.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(until);
     expect(await h.store.payments.ofUser(await userId())).toEqual([
-      { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until },
+      { amount: 9900, currency: 'INR', providerReference: expect.stringMatching(/^demo-/), paidAt: startOfTest, subscribedUntil: until, refundedAmount: 0 },
     ]);
     const result = await h.get('sucess.php');
     expect(result.statusCode).toBe(200);
     expect(String(result.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+  });
+
+  it('sends one receipt by SMS with the amount, the plan, the premium end date and the reference', async () => {
+    await subscribe(h, userid);
+    const [payment] = await h.store.payments.ofUser(await userId());
+    expect(await h.outbox()).toEqual([
+      {
+        recipient: '9876543210',
+        text: `Tavoril receipt: INR 99.00 paid for Annual Membership. Premium until 15 Jan 2027. Ref ${payment?.providerReference ?? ''}`,
+        sentAt: startOfTest,
+      },
+    ]);
   });
 
   it('pays once per token: posting the same form again charges nothing', async () => {

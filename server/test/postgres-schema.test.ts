@@ -36,6 +36,7 @@ describe('the PostgreSQL schema', () => {
         'gram_counts',
         'meta',
         'password_resets',
+        'payment_adjustments',
         'payments',
         'provider_events',
         'rate_windows',

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
-import { extendedByOneYear } from '../src/payments/subscription.js';
-import type { NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
+import { endBoughtBy, extendedByOneYear } from '../src/payments/subscription.js';
+import type { DisputeState, NewDeletionCode, NewDrug, NewReset, NewSms, PaymentNotice, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -259,7 +259,7 @@ describe.each(storeKinds())('the $name store', (kind) => {
 
     it('keep a hosted checkout open beside a new page of the same key, with its session', async () => {
       await store.payments.createCheckout(hosted('at the provider'));
-      await store.payments.attachSession('at the provider', 'cs 1');
+      await store.payments.attachSession('at the provider', { id: 'cs 1', url: 'https://pay.example/cs1', reusableUntil: startOfTest + 60_000 });
       await other.payments.createCheckout(checkout('demo page', 'phone'));
       expect(await other.payments.checkout('at the provider')).toEqual({
         tokenHash: 'at the provider',
@@ -294,26 +294,161 @@ describe.each(storeKinds())('the $name store', (kind) => {
           paidAt: startOfTest,
           subscribedUntil: extendedByOneYear(0, startOfTest),
           refundedAt: undefined,
+          refundedAmount: 0,
+          dispute: undefined,
         },
       ]);
       expect((await store.payments.checkout('paid'))?.state).toBe('paid');
       expect(await store.payments.recordPaid(providerPaid('gone', 'cs 2'))).toEqual({ outcome: 'unknown-checkout' });
     });
 
-    it('end the subscription at a whole refund, once, and keep a refunded payment of a deleted account', async () => {
-      await store.payments.createCheckout(hosted('paid'));
-      await store.payments.recordPaid(providerPaid('paid', 'cs 1'));
-      const refund = { paymentId: 'pi cs 1', at: startOfTest + 60_000, eventId: 'evt refund' };
-      const outcomes = await Promise.all([store.payments.refund(refund), other.payments.refund({ ...refund, eventId: 'evt refund again' })]);
-      expect(outcomes.sort()).toEqual(['already', 'refunded']);
-      expect(await store.payments.refund(refund)).toBe('replayed');
-      expect(await store.payments.refund({ paymentId: 'pi unknown', at: startOfTest, eventId: 'evt other' })).toBe('unknown');
-      expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(startOfTest + 60_000);
-      expect((await other.payments.ofUser(userId))[0]?.refundedAt).toBe(startOfTest + 60_000);
-      expect(await other.accounts.delete(userId)).toBe(true);
-      expect(await open.rows('SELECT provider_session, refunded_at FROM payments')).toEqual([
-        { provider_session: 'cs 1', refunded_at: kind.name === 'SQLite' ? startOfTest + 60_000 : String(startOfTest + 60_000) },
-      ]);
+    it('open a hosted checkout per key and reuse its page while it can be paid; past the bound per account, the newest', async () => {
+      const opening = { openPerAccount: 2, pendingUntil: startOfTest + 15_000 };
+      const page = (n: number) => ({ id: `cs ${n}`, url: `https://pay.example/${n}`, reusableUntil: startOfTest + 3_600_000 });
+      // Many visits of one key at once, on both connections: one checkout is opened, the others wait for it.
+      const first = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? store : other).payments.openHostedCheckout(hosted(`phone ${i}`), opening)),
+      );
+      expect(first.map((outcome) => outcome.outcome).sort()).toEqual(['created', ...Array<string>(9).fill('pending')]);
+      const created = first.findIndex((outcome) => outcome.outcome === 'created');
+      await store.payments.attachSession(`phone ${created}`, page(1));
+      expect(await other.payments.openHostedCheckout(hosted('phone again'), opening)).toEqual({ outcome: 'reused', sessionUrl: page(1).url });
+      expect(await other.payments.openHostedCheckout({ ...hosted('tablet', 'tablet'), createdAt: startOfTest + 1000 }, opening)).toEqual({
+        outcome: 'created',
+      });
+      // The account's bound reached: a third key is led to a page that is ready, the newest once both are.
+      expect(await store.payments.openHostedCheckout(hosted('laptop', 'laptop'), opening)).toEqual({ outcome: 'reused', sessionUrl: page(1).url });
+      await other.payments.attachSession('tablet', page(2));
+      expect(await store.payments.openHostedCheckout(hosted('laptop', 'laptop'), opening)).toEqual({ outcome: 'reused', sessionUrl: page(2).url });
+      // A page that was left, completed or is about to expire is never shown again.
+      await store.payments.endCheckout('tablet', 'cancelled');
+      await store.payments.closeSession(`phone ${created}`);
+      expect(await store.payments.openHostedCheckout(hosted('phone later'), opening)).toEqual({ outcome: 'created' });
+      await store.payments.attachSession('phone later', page(3));
+      const later = { ...hosted('phone last'), createdAt: startOfTest + 3_600_000 };
+      expect(await other.payments.openHostedCheckout(later, { ...opening, pendingUntil: later.createdAt + 15_000 })).toEqual({ outcome: 'created' });
+      // An opening that never got its session stops counting once its time is up.
+      const stuck = { ...hosted('stuck', 'stuck'), createdAt: startOfTest + 3_600_000 + 15_000 };
+      expect(await store.payments.openHostedCheckout(stuck, { ...opening, pendingUntil: stuck.createdAt + 15_000 })).toEqual({ outcome: 'created' });
+    });
+
+    it('let one caller ask the provider about a checkout in a window, on both connections', async () => {
+      await store.payments.createCheckout(hosted('asked'));
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? store : other).payments.claimLookup('asked', startOfTest, startOfTest - 10_000)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await store.payments.claimLookup('asked', startOfTest + 9_999, startOfTest - 1)).toBe(false);
+      expect(await other.payments.claimLookup('asked', startOfTest + 10_000, startOfTest)).toBe(true);
+      expect(await other.payments.claimLookup('no such checkout', startOfTest, startOfTest)).toBe(false);
+    });
+
+    describe('refunds and disputes', () => {
+      const month = 30 * 24 * 60 * 60_000;
+      const paidAt = { A: startOfTest, B: startOfTest + month };
+      type Which = keyof typeof paidAt;
+      type Step = { pay: Which } | { refund: Which; amount: number } | { dispute: Which; state: DisputeState };
+      const pay = (which: Which): Step => ({ pay: which });
+      const refund = (which: Which, amount = 9900): Step => ({ refund: which, amount });
+      const dispute = (which: Which, state: DisputeState): Step => ({ dispute: which, state });
+
+      /** Runs the steps in order, every other one on the other connection, each event delivered twice. */
+      async function run(steps: readonly Step[]): Promise<void> {
+        for (const [i, step] of steps.entries()) {
+          const s = i % 2 === 0 ? store : other;
+          const eventId = `evt ${i}`;
+          if ('pay' in step) {
+            await s.payments.createCheckout(hosted(step.pay, step.pay));
+            await s.payments.recordPaid({ ...providerPaid(step.pay, `cs ${step.pay}`, eventId), paidAt: paidAt[step.pay] });
+            continue;
+          }
+          for (let delivery = 0; delivery < 2; delivery++) {
+            if ('refund' in step) await s.payments.refund({ paymentId: `pi cs ${step.refund}`, refundedAmount: step.amount, at: paidAt.B, eventId });
+            else await s.payments.dispute({ paymentId: `pi cs ${step.dispute}`, state: step.state, at: paidAt.B, eventId });
+          }
+        }
+      }
+
+      it.each([
+        { description: 'two paid years', steps: [pay('A'), pay('B')], buying: ['A', 'B'] },
+        { description: 'a whole refund of the first of two years', steps: [pay('A'), pay('B'), refund('A')], buying: ['B'] },
+        { description: 'a whole refund of the second of two years', steps: [pay('A'), pay('B'), refund('B')], buying: ['A'] },
+        { description: 'a part refunded', steps: [pay('A'), pay('B'), refund('A', 4000)], buying: ['A', 'B'] },
+        { description: 'parts that make the whole', steps: [pay('A'), pay('B'), refund('A', 4000), refund('A', 9900)], buying: ['B'] },
+        { description: 'parts delivered out of order', steps: [pay('A'), pay('B'), refund('A', 9900), refund('A', 4000)], buying: ['B'] },
+        { description: 'a refund before its payment is recorded', steps: [refund('A'), pay('A'), pay('B')], buying: ['B'] },
+        { description: 'a part refund before its payment is recorded', steps: [refund('A', 4000), pay('A'), pay('B')], buying: ['A', 'B'] },
+        { description: 'both refunded', steps: [pay('A'), pay('B'), refund('B'), refund('A')], buying: [] },
+        { description: 'a dispute opened', steps: [pay('A'), pay('B'), dispute('A', 'open')], buying: ['B'] },
+        { description: 'a dispute won', steps: [pay('A'), pay('B'), dispute('A', 'open'), dispute('A', 'won')], buying: ['A', 'B'] },
+        { description: 'a dispute lost', steps: [pay('A'), pay('B'), dispute('B', 'open'), dispute('B', 'lost')], buying: ['A'] },
+        { description: 'a dispute won delivered before it opened', steps: [pay('A'), pay('B'), dispute('A', 'won'), dispute('A', 'open')], buying: ['A', 'B'] },
+        { description: 'a dispute lost delivered before it opened', steps: [pay('A'), dispute('A', 'lost'), dispute('A', 'open'), pay('B')], buying: ['B'] },
+        { description: 'a dispute opened before its payment is recorded', steps: [dispute('A', 'open'), pay('A'), pay('B')], buying: ['B'] },
+        {
+          description: 'a dispute won before its payment is recorded',
+          steps: [dispute('A', 'open'), dispute('A', 'won'), pay('A'), pay('B')],
+          buying: ['A', 'B'],
+        },
+        { description: 'a dispute won of a payment refunded whole', steps: [pay('A'), pay('B'), refund('A'), dispute('A', 'won')], buying: ['B'] },
+      ] satisfies { description: string; steps: Step[]; buying: Which[] }[])('compute the subscription again for $description', async ({ steps, buying }) => {
+        await run(steps);
+        const expected = endBoughtBy(buying.map((which) => paidAt[which]));
+        expect((await other.accounts.byMobile('9876543210'))?.subscribedUntil).toBe(expected);
+        expect((await store.payments.ofUser(userId)).map((payment) => payment.providerReference)).toEqual(['pi cs A', 'pi cs B']);
+      });
+
+      it('queue one notice each time the refunded amount grows, and none for a payment of a deleted account', async () => {
+        await run([pay('A'), pay('B')]);
+        const notice: PaymentNotice = (change) => ({
+          text: `${change.refundedAmount} of ${change.reference}, standing ${String(change.standing)}, until ${change.subscribedUntil}`,
+          queuedAt: startOfTest,
+          expiresAt: startOfTest + 1000,
+        });
+        const refundA = (refundedAmount: number, eventId: string) => ({ paymentId: 'pi cs A', refundedAmount, at: paidAt.B, eventId });
+        expect(await store.payments.refund(refundA(4000, 'evt part'), notice)).toMatchObject({ outcome: 'changed', userId });
+        expect(await other.payments.refund(refundA(4000, 'evt part'), notice)).toEqual({ outcome: 'replayed' });
+        expect(await other.payments.refund(refundA(4000, 'evt part again'), notice)).toEqual({ outcome: 'unchanged' });
+        expect(await other.payments.refund(refundA(9900, 'evt whole'), notice)).toEqual({
+          outcome: 'changed',
+          userId,
+          subscribedUntil: endBoughtBy([paidAt.B]),
+        });
+        expect(await queued()).toEqual([
+          `4000 of pi cs A, standing true, until ${endBoughtBy([paidAt.A, paidAt.B])}`,
+          `9900 of pi cs A, standing false, until ${endBoughtBy([paidAt.B])}`,
+        ]);
+        expect((await store.payments.ofUser(userId))[0]).toMatchObject({ refundedAmount: 9900, refundedAt: paidAt.B });
+        expect(await other.accounts.delete(userId)).toBe(true);
+        expect(await store.payments.refund({ paymentId: 'pi cs B', refundedAmount: 9900, at: paidAt.B, eventId: 'evt gone' }, notice)).toEqual({
+          outcome: 'changed',
+          userId: undefined,
+          subscribedUntil: 0,
+        });
+        expect(await queued()).toEqual([]);
+        expect(await open.rows('SELECT provider_session, refunded_amount FROM payments ORDER BY id')).toEqual([
+          { provider_session: 'cs A', refunded_amount: 9900 },
+          { provider_session: 'cs B', refunded_amount: 9900 },
+        ]);
+      });
+
+      it('queue the receipt of a payment with its effect, in the transaction that records it', async () => {
+        const receipt: PaymentNotice = (change) => ({
+          text: `paid ${change.reference} until ${change.subscribedUntil}`,
+          queuedAt: startOfTest,
+          expiresAt: startOfTest + 1000,
+        });
+        await store.payments.createCheckout(hosted('A'));
+        await store.payments.recordPaid(providerPaid('A', 'cs A', 'evt 1'), receipt);
+        await other.payments.recordPaid(providerPaid('A', 'cs A', 'evt 2'), receipt);
+        await store.payments.createCheckout(checkout('demo', 'demo'));
+        await store.payments.claimCheckout('demo', startOfTest);
+        await other.payments.complete(paid('demo'), receipt);
+        expect(await queued()).toEqual([
+          `paid pi cs A until ${extendedByOneYear(0, startOfTest)}`,
+          `paid ref demo until ${extendedByOneYear(extendedByOneYear(0, startOfTest), startOfTest)}`,
+        ]);
+      });
     });
 
     it('know an event once, whichever connection saw it first', async () => {
@@ -733,9 +868,31 @@ describe.each(storeKinds())('the $name store', (kind) => {
       const named = await other.catalogue.names();
       expect(named).toHaveLength(1502);
       expect(named.find((entry) => entry.nameKey === 'paracetamol')).toEqual({
+        id: expect.any(Number),
         name: 'Paracetamol',
         nameKey: 'paracetamol',
         aliasKeys: expect.arrayContaining(['panadol', 'tylenol']),
+        aliases: expect.arrayContaining(['Panadol', 'Tylenol']),
+      });
+    });
+
+    it('gives a drug stored under a name it went by before its id under the new name, once, and files it under the new name only', async () => {
+      await store.catalogue.add([withAliases('Atorvastatin Calcium', ['Lipitor'], true), drug('Atorvastatin Calcium Trihydrate'), drug('Zinc')]);
+      const [calcium, trihydrate] = (await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 })).map((row) => row.id);
+      const counts = await other.catalogue.import(
+        [{ ...withAliases('Atorvastatin', ['Lipitor', 'Sortis']), formerKeys: ['atorvastatin calcium trihydrate', 'atorvastatin calcium'] }],
+        { replace: true, keepPremium: true },
+      );
+      expect(counts).toEqual({ added: 0, updated: 1, unchanged: 0, removed: 2 });
+      const found = await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 });
+      expect(found.map((row) => [row.id, row.name, row.premium])).toEqual([[trihydrate, 'Atorvastatin', false]]);
+      expect(await rows(store, 'sortis')).toEqual(['Atorvastatin (Sortis)']);
+      expect(await rows(store, 'calcium')).toEqual([]);
+      expect(await store.catalogue.drug(calcium ?? 0)).toBeUndefined();
+      // A later import finds it by its new name.
+      expect(await other.catalogue.import([{ ...drug('Atorvastatin'), formerKeys: ['atorvastatin calcium'] }], { replace: false })).toMatchObject({
+        added: 0,
+        updated: 1,
       });
     });
 

@@ -44,6 +44,9 @@ describe('the SQLite file', () => {
     await store.close();
     const old = new Database(path);
     old.exec(`
+      DROP TABLE payment_adjustments; ALTER TABLE payments DROP COLUMN refunded_amount; ALTER TABLE payments DROP COLUMN dispute;
+      DROP INDEX open_checkouts_by_user; ALTER TABLE checkouts DROP COLUMN session_url;
+      ALTER TABLE checkouts DROP COLUMN reusable_until; ALTER TABLE checkouts DROP COLUMN looked_up_at;
       DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;
       DROP INDEX open_checkouts_by_key; ALTER TABLE checkouts DROP COLUMN key_hash;
       DROP INDEX password_resets_by_end;

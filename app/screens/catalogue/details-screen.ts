@@ -24,6 +24,7 @@ export function detailsScreen(): ScreenDefinition {
   let shell: Shell;
   let loading: HTMLElement;
   let tabs: Record<TabName, Tab>;
+  let tabBar: HTMLElement;
   let active: TabName = 'dosage';
 
   /** Gives the tab the active mark (and the one place in the Tab order) and takes it from the other. */
@@ -64,6 +65,8 @@ export function detailsScreen(): ScreenDefinition {
     const heading = found.element.matches('section') ? found.element.querySelector<HTMLElement>(':scope > :is(h1, h2, h3, h4, h5, h6)') : null;
     const focused = heading ?? found.element;
     if (!focused.hasAttribute('tabindex')) focused.tabIndex = -1;
+    // The section comes to rest below the bars that stay, whatever height the text size gives them.
+    shell.content.style.setProperty('--detail-bars-height', `${Math.ceil(tabBar.getBoundingClientRect().bottom)}px`);
     screen.platform.page.scrollToElement(found.element);
     focused.focus({ preventScroll: true });
   };
@@ -73,7 +76,7 @@ export function detailsScreen(): ScreenDefinition {
       shell = connectShell(screen);
       const tab = (name: TabName, id: string): Tab => ({ tab: part(shell.content, `#tab-${id}`), block: part(shell.content, `#block-${id}`) });
       tabs = { dosage: tab('dosage', 'dosage'), sideEffects: tab('sideEffects', 'side-effects') };
-      const tabBar = part(shell.content, '.detail-tabs');
+      tabBar = part(shell.content, '.detail-tabs');
       loading = part(shell.content, '.loading-indicator');
       mark('dosage');
 

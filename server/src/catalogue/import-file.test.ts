@@ -16,6 +16,20 @@ describe('readCatalogueFile', () => {
     });
   });
 
+  it("cleans the texts with the drug texts' allowlist: spans and in-page links kept, scripts, handlers and hidden characters gone", () => {
+    const dosage =
+      '<section class="boxed-warning" id="sec-box"><h2>Box</h2><table><tr><th colspan="2" scope="col">Dose</th></tr><tr><td>1 \u202E05\u202C mg</td><td><a href="#sec-box" onclick="x()">see</a></td></tr></table></section><script>alert(1)</script><img src=x onerror=alert(1)>';
+    expect(readCatalogueFile(`[${entry({ dosage })}]`)).toMatchObject({
+      ok: true,
+      drugs: [
+        {
+          dosage:
+            '<section class="boxed-warning" id="sec-box"><h2>Box</h2><table><tr><th colspan="2" scope="col">Dose</th></tr><tr><td>1 05 mg</td><td><a href="#sec-box">see</a></td></tr></table></section>',
+        },
+      ],
+    });
+  });
+
   it('reads the aliases of a drug, trimmed', () => {
     const file = `[\n  ${entry({ name: 'Paracetamol', aliases: [' Acetaminophen', 'Tylenol'] })}\n]`;
     expect(readCatalogueFile(file)).toMatchObject({ ok: true, drugs: [{ name: 'Paracetamol', aliases: ['Acetaminophen', 'Tylenol'] }] });
@@ -45,8 +59,8 @@ describe('readCatalogueFile', () => {
 
   it('refuses an alias that is an alias of another drug of the file, or a name or alias of a drug of the catalogue the file leaves beside it', () => {
     const catalogue = [
-      { name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: ['acetaminophen', 'tylenol'] },
-      { name: 'Salbutamol', nameKey: 'salbutamol', aliasKeys: ['albuterol'] },
+      { id: 1, name: 'Paracetamol', nameKey: 'paracetamol', aliasKeys: ['acetaminophen', 'tylenol'], aliases: ['Acetaminophen', 'Tylenol'] },
+      { id: 2, name: 'Salbutamol', nameKey: 'salbutamol', aliasKeys: ['albuterol'], aliases: ['Albuterol'] },
     ];
     const file = [
       '[',

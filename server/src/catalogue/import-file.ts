@@ -1,6 +1,7 @@
 import type { CatalogueName, NewDrug } from '../store/store.js';
 import { isPlainLine, plainLineFault } from '../text/plain-text.js';
 import { readAliases } from './aliases.js';
+import { cleanRichText } from './rich-text-clean.js';
 import { jsonFaultOffset } from './json-fault.js';
 import { nameKey } from './name-key.js';
 
@@ -8,7 +9,8 @@ import { nameKey } from './name-key.js';
  * A catalogue file is a JSON array of drugs:
  *   [{ "name": "Paracetamol", "aliases": ["Acetaminophen"], "dosage": "<h1>…</h1>", "sideEffects": "<ul>…</ul>", "premium": false }, …]
  * `name` is plain text; `aliases`, other names of the drug, plain texts, may be left out (none);
- * `dosage` and `sideEffects` are HTML; `premium` may be left out (false).
+ * `dosage` and `sideEffects` are HTML, kept as far as the drug texts' allowlist takes them (as
+ * label texts are); `premium` may be left out (false).
  */
 export type CatalogueFile = { ok: true; drugs: NewDrug[] } | { ok: false; problems: string[] };
 
@@ -148,7 +150,13 @@ export function readCatalogueFile(source: string, catalogue: readonly CatalogueN
     }
     firstLineOfName.set(key, line);
     for (const alias of aliases) if (!lineOfAlias.has(nameKey(alias))) lineOfAlias.set(nameKey(alias), line);
-    drugs.push({ name, aliases, dosage: fields.dosage, sideEffects: fields.sideEffects, premium: fields.premium ?? false });
+    drugs.push({
+      name,
+      aliases,
+      dosage: cleanRichText(fields.dosage).html,
+      sideEffects: cleanRichText(fields.sideEffects).html,
+      premium: fields.premium ?? false,
+    });
   });
   return problems.length > 0 ? { ok: false, problems } : { ok: true, drugs };
 }

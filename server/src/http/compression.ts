@@ -21,6 +21,12 @@ const ENCODERS: Record<'br' | 'gzip', (body: Buffer) => Promise<Buffer>> = {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        // A window just large enough for the reply, not Brotli's 4 MB: each compression at once
+        // then holds a few hundred kilobytes, and sets up and frees less.
+        [constants.BROTLI_PARAM_LGWIN]: Math.min(
+          constants.BROTLI_MAX_WINDOW_BITS,
+          Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(body.length + 16))),
+        ),
       },
     }),
   gzip: (body) => gzipAsync(body, { level: 6 }),

@@ -28,12 +28,14 @@ function firstUnstorableKey(fields: unknown): string | undefined {
  * reaches a rate-limit key, a query parameter or a row of either store.
  */
 export function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const key = firstUnstorableKey(request.query) ?? firstUnstorableKey(request.body);
-    if (key === undefined) return;
-    throw Object.assign(new Error('unstorable characters'), {
-      statusCode: 400,
-      validation: [{ keyword: 'characters', instancePath: `/${isUnstorable(key) ? '' : key}`, params: {} }],
-    });
+    if (key === undefined) return done();
+    done(
+      Object.assign(new Error('unstorable characters'), {
+        statusCode: 400,
+        validation: [{ keyword: 'characters', instancePath: `/${isUnstorable(key) ? '' : key}`, params: {} }],
+      }),
+    );
   });
 }

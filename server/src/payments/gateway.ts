@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ANNUAL_PLAN } from '../../../protocol/index.js';
+import type { DisputeState } from '../store/store.js';
 
 /** The one plan on offer. Amounts are in the currency's minor unit (paise). */
 export interface Plan {
@@ -50,6 +51,8 @@ export const demoGateway: PaymentGateway = {
  */
 export interface HostedCheckout {
   readonly name: 'stripe';
+  /** How long a request to the provider may take before it is given up. */
+  readonly timeoutMs: number;
   /** Opens the provider's page for one checkout of ours; rejects when the provider fails or does not answer in time. */
   createSession(request: SessionRequest): Promise<CreatedSession>;
   /** The session as the provider has it now; undefined when it knows none by that id. Rejects when it fails or does not answer in time. */
@@ -67,6 +70,8 @@ export interface SessionRequest {
   successUrl: string;
   /** Where a session the user leaves unpaid leads. */
   cancelUrl: string;
+  /** When the provider's page stops taking the payment. */
+  expiresAt: number;
 }
 
 export interface CreatedSession {
@@ -82,6 +87,8 @@ export interface CheckoutSession {
   checkoutId: string | undefined;
   /** Our user's id as the session was given it. */
   userId: string | undefined;
+  /** The customer finished the provider's page: its money is taken or on its way (see `paid`). */
+  completed: boolean;
   /** The session completed and its money taken. */
   paid: boolean;
   /** In the minor unit of the currency. */
@@ -98,7 +105,12 @@ export type ProviderEvent = { id: string } &
     | { kind: 'session-completed'; session: CheckoutSession }
     /** A session's late payment failed. */
     | { kind: 'session-failed'; session: CheckoutSession }
-    | { kind: 'refunded'; paymentId: string; whole: boolean }
+    /** A session's page was left unpaid until it expired. */
+    | { kind: 'session-expired'; session: CheckoutSession }
+    /** A payment was refunded, `refundedAmount` of it in all (the whole amount once it is refunded whole). */
+    | { kind: 'refunded'; paymentId: string; refundedAmount: number }
+    /** A dispute of a payment was opened, or changed, or closed. */
+    | { kind: 'disputed'; paymentId: string; state: DisputeState }
     | { kind: 'other'; type: string }
   );
 

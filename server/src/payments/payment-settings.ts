@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { shownAddress } from '../shown-address.js';
 
 /** Who takes the money: the demo page (no money moves) or Stripe's hosted checkout. */
 export type PaymentSettings = { provider: 'demo' } | StripeSettings;
@@ -30,6 +31,11 @@ const isLoopback = (host: string): boolean => {
   return bare === 'localhost' || (isIP(bare) === 4 && bare.startsWith('127.')) || bare === '::1';
 };
 
+const plainToAnotherHost = (address: string): boolean => {
+  const url = new URL(address);
+  return url.protocol === 'http:' && !isLoopback(url.hostname);
+};
+
 /** The API's address: https, or http to a loopback address only (a local fake), nothing after the port. */
 function apiBase(env: Env, problems: string[]): string {
   const text = given(env, 'STRIPE_API_BASE') ?? defaultStripeApiBase;
@@ -41,7 +47,9 @@ function apiBase(env: Env, problems: string[]): string {
   }
   const plain = url !== undefined && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
   if (url === undefined || !plain || (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname)))) {
-    problems.push(`STRIPE_API_BASE must be an https origin such as ${defaultStripeApiBase} (http only to a loopback address), got "${text}".`);
+    problems.push(
+      `STRIPE_API_BASE must be an https origin such as ${defaultStripeApiBase} (http only to a loopback address), nothing after the port; got ${shownAddress(text)}.`,
+    );
     return defaultStripeApiBase;
   }
   return url.origin;
@@ -91,6 +99,11 @@ export function readPaymentSettings(env: Env, production: boolean, publicBaseUrl
   if (settings.priceId !== undefined && !settings.priceId.startsWith('price_')) problems.push('STRIPE_PRICE_ID must start with "price_".');
   if (publicBaseUrl === undefined) {
     problems.push('PUBLIC_BASE_URL must be set with PAYMENT_PROVIDER=stripe: the checkout leads the browser back to it.');
+  } else if (production && plainToAnotherHost(publicBaseUrl)) {
+    // The return pages carry the checkout's token, and the payment browser the key: never in the clear across a network.
+    problems.push(
+      `PUBLIC_BASE_URL must be https with PAYMENT_PROVIDER=stripe in production (http only to a loopback address), got ${shownAddress(publicBaseUrl)}.`,
+    );
   }
   return settings;
 }

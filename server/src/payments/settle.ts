@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
 import type { Store } from '../store/store.js';
-import type { CheckoutSession } from './gateway.js';
+import { annualPlan, type CheckoutSession } from './gateway.js';
+import { paymentReceipt } from './notices.js';
 
 /** What became of a session the provider reported. */
 export type Settlement =
@@ -35,8 +36,9 @@ export interface SettleOptions {
 
 /**
  * Records the payment of a session once it is paid, of our checkout, of that checkout's user and
- * for exactly the checkout's amount and currency (the plan's). The return page and the webhook
- * both come here; the store records a session's payment once, whichever is first.
+ * for exactly the checkout's amount and currency (the plan's), with its receipt to the account's
+ * number. The return page and the webhook both come here; the store records a session's payment
+ * once, whichever is first.
  */
 export async function settleSession(ctx: SettleContext, session: CheckoutSession, options: SettleOptions = {}): Promise<Settlement> {
   if (session.checkoutId === undefined || (options.shownFor !== undefined && options.shownFor !== session.checkoutId)) return 'foreign';
@@ -48,7 +50,11 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
     return 'unknown-checkout';
   }
   if ((checkout.sessionId !== undefined && checkout.sessionId !== session.id) || session.userId !== String(checkout.userId)) return 'foreign';
-  if (!session.paid) return 'unpaid';
+  if (!session.paid) {
+    // A completed session waits for its money (a bank debit): its page is never shown again.
+    if (session.completed) await ctx.store.payments.closeSession(hash);
+    return 'unpaid';
+  }
   if (session.amount !== checkout.amount || session.currency !== checkout.currency) {
     // The first to see it ends the checkout and says so: one warning however often it is reported.
     if (await ctx.store.payments.endCheckout(hash, 'declined')) {
@@ -64,15 +70,19 @@ export async function settleSession(ctx: SettleContext, session: CheckoutSession
     }
     return 'mismatch';
   }
-  const recorded = await ctx.store.payments.recordPaid({
-    tokenHash: hash,
-    sessionId: session.id,
-    paymentId: session.paymentId ?? session.id,
-    amount: session.amount,
-    currency: session.currency,
-    paidAt: ctx.clock(),
-    ...(options.eventId !== undefined && { eventId: options.eventId }),
-  });
+  const now = ctx.clock();
+  const recorded = await ctx.store.payments.recordPaid(
+    {
+      tokenHash: hash,
+      sessionId: session.id,
+      paymentId: session.paymentId ?? session.id,
+      amount: session.amount,
+      currency: session.currency,
+      paidAt: now,
+      ...(options.eventId !== undefined && { eventId: options.eventId }),
+    },
+    paymentReceipt(annualPlan, now),
+  );
   if (recorded.outcome === 'unknown-checkout')
     ctx.log.warn({ session: session.id }, 'A paid session lost its checkout: nothing unlocked; reconcile it with the provider.');
   return recorded.outcome;

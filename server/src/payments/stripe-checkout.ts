@@ -1,4 +1,5 @@
 import Stripe from 'stripe';
+import type { DisputeState } from '../store/store.js';
 import type { CheckoutSession, HostedCheckout, ProviderEvent } from './gateway.js';
 import type { StripeSettings } from './payment-settings.js';
 
@@ -26,11 +27,21 @@ function sessionOf(session: Stripe.Checkout.Session): CheckoutSession {
     id: session.id,
     checkoutId: session.metadata?.checkout_id,
     userId: session.client_reference_id ?? undefined,
+    completed: session.status === 'complete',
     paid: session.status === 'complete' && session.payment_status === 'paid',
     amount: session.amount_total ?? undefined,
     currency: session.currency?.toUpperCase(),
     paymentId: idOf(session.payment_intent),
   };
+}
+
+/**
+ * A dispute's status in our terms: lost takes the money back; won, an inquiry closed without a
+ * chargeback and a dispute prevented leave it with us; every other status is still open.
+ */
+function disputeState(status: Stripe.Dispute.Status): DisputeState {
+  if (status === 'lost') return 'lost';
+  return status === 'won' || status === 'warning_closed' || status === 'prevented' ? 'won' : 'open';
 }
 
 function eventOf(event: Stripe.Event): ProviderEvent {
@@ -40,11 +51,27 @@ function eventOf(event: Stripe.Event): ProviderEvent {
       return { id: event.id, kind: 'session-completed', session: sessionOf(event.data.object) };
     case 'checkout.session.async_payment_failed':
       return { id: event.id, kind: 'session-failed', session: sessionOf(event.data.object) };
+    case 'checkout.session.expired':
+      return { id: event.id, kind: 'session-expired', session: sessionOf(event.data.object) };
     case 'charge.refunded': {
+      // amount_refunded counts every refund of the charge so far, so events taken in any order end on the largest.
       const charge = event.data.object;
       const paymentId = idOf(charge.payment_intent);
       if (paymentId === undefined) return { id: event.id, kind: 'other', type: event.type };
-      return { id: event.id, kind: 'refunded', paymentId, whole: charge.refunded || charge.amount_refunded >= charge.amount };
+      return {
+        id: event.id,
+        kind: 'refunded',
+        paymentId,
+        refundedAmount: charge.refunded ? Math.max(charge.amount, charge.amount_refunded) : charge.amount_refunded,
+      };
+    }
+    case 'charge.dispute.created':
+    case 'charge.dispute.updated':
+    case 'charge.dispute.closed': {
+      const dispute = event.data.object;
+      const paymentId = idOf(dispute.payment_intent);
+      if (paymentId === undefined) return { id: event.id, kind: 'other', type: event.type };
+      return { id: event.id, kind: 'disputed', paymentId, state: disputeState(dispute.status) };
     }
     default:
       return { id: event.id, kind: 'other', type: event.type };
@@ -60,6 +87,7 @@ export function stripeCheckout(settings: StripeSettings): HostedCheckout {
   const stripe = client(settings);
   return {
     name: 'stripe',
+    timeoutMs: settings.timeoutSeconds * 1000,
     async createSession(request) {
       const lineItem: Stripe.Checkout.SessionCreateParams.LineItem =
         settings.priceId === undefined
@@ -78,6 +106,7 @@ export function stripeCheckout(settings: StripeSettings): HostedCheckout {
           payment_intent_data: { metadata },
           success_url: request.successUrl,
           cancel_url: request.cancelUrl,
+          expires_at: Math.floor(request.expiresAt / 1000),
         },
         { idempotencyKey: request.checkoutId },
       );

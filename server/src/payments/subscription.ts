@@ -8,3 +8,8 @@ export function extendedByOneYear(currentEnd: number, now: number): number {
 export function isSubscribed(subscribedUntil: number, now: number): boolean {
   return subscribedUntil > now;
 }
+
+/** The subscription's end that the payments bought, in the order they were paid: each one a year from the end before it, or from its payment. */
+export function endBoughtBy(paidAts: readonly number[]): number {
+  return paidAts.reduce((end, paidAt) => extendedByOneYear(end, paidAt), 0);
+}

@@ -6,6 +6,7 @@ import { escapeHtml } from '../http/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { intent } from '../http/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
+import { paymentReceipt } from '../payments/notices.js';
 import { paymentText } from '../text/user-texts.js';
 import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';
@@ -96,14 +97,18 @@ export function paymentActionRoute(app: FastifyInstance, ctx: ApiContext, gatewa
         await ctx.store.payments.endCheckout(hash, 'declined');
         return reply.redirect(resultAddress(ctx, PATH.paymentFailed), 303);
       }
-      await ctx.store.payments.complete({
-        tokenHash: hash,
-        userId: checkout.userId,
-        amount: checkout.amount,
-        currency: checkout.currency,
-        providerReference: charge.providerReference,
-        paidAt: ctx.clock(),
-      });
+      const paidAt = ctx.clock();
+      await ctx.store.payments.complete(
+        {
+          tokenHash: hash,
+          userId: checkout.userId,
+          amount: checkout.amount,
+          currency: checkout.currency,
+          providerReference: charge.providerReference,
+          paidAt,
+        },
+        paymentReceipt(annualPlan, paidAt),
+      );
       return reply.redirect(resultAddress(ctx, PATH.paymentDone), 303);
     },
   );

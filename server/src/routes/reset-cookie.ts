@@ -10,13 +10,14 @@ export const resetValidityMs = 10 * 60_000;
 /**
  * HttpOnly, no Path (so it stays under the reset paths wherever a proxy mounts them).
  * Same-site only, unless the packaged app calls from another origin: then SameSite=None,
- * which browsers accept only with Secure.
+ * which browsers accept only with Secure. Secure too whenever the server's public address is
+ * https, so that the browser never sends it over plain http.
  */
 function resetCookieOptions(ctx: ApiContext): CookieSerializeOptions {
   return {
     httpOnly: true,
     sameSite: ctx.crossOriginCookies ? 'none' : 'strict',
-    secure: ctx.crossOriginCookies,
+    secure: ctx.crossOriginCookies || ctx.publicBaseUrl?.startsWith('https:') === true,
     maxAge: resetValidityMs / 1000,
   };
 }

@@ -3,6 +3,7 @@ import { tokenHash } from '../accounts/secrets.js';
 import type { ApiContext } from '../http/context.js';
 import { SERVER_PATH } from '../http/server-paths.js';
 import type { HostedCheckout, ProviderEvent } from '../payments/gateway.js';
+import { refundNotice } from '../payments/notices.js';
 import { settleSession } from '../payments/settle.js';
 
 /** Largest event body taken; Stripe's events are a few kilobytes. */
@@ -27,15 +28,29 @@ async function handleEvent(ctx: ApiContext, event: ProviderEvent, log: FastifyBa
       if (event.session.checkoutId !== undefined) await ctx.store.payments.endCheckout(tokenHash(event.session.checkoutId), 'declined');
       return;
     }
+    case 'session-expired': {
+      if (!(await ctx.store.payments.recordEvent(event.id, now))) return;
+      if (event.session.checkoutId !== undefined) await ctx.store.payments.endCheckout(tokenHash(event.session.checkoutId), 'cancelled');
+      return;
+    }
     case 'refunded': {
-      if (!event.whole) {
-        if (await ctx.store.payments.recordEvent(event.id, now))
-          log.info({ event: event.id, payment: event.paymentId }, 'A part of a payment was refunded: the subscription stays.');
-        return;
+      const refunded = await ctx.store.payments.refund(
+        { paymentId: event.paymentId, refundedAmount: event.refundedAmount, at: now, eventId: event.id },
+        refundNotice(now),
+      );
+      if (refunded.outcome === 'changed') {
+        log.info({ event: event.id, payment: event.paymentId, refunded: event.refundedAmount }, 'A payment was refunded: the subscription was computed again.');
       }
-      const refunded = await ctx.store.payments.refund({ paymentId: event.paymentId, at: now, eventId: event.id });
-      if (refunded === 'refunded') log.info({ event: event.id, payment: event.paymentId }, 'A payment was refunded: its subscription has ended.');
-      if (refunded === 'unknown') log.info({ event: event.id, payment: event.paymentId }, 'A refund named no payment of this server.');
+      if (refunded.outcome === 'pending') log.info({ event: event.id, payment: event.paymentId }, 'A refund named no payment recorded yet: it is kept for it.');
+      return;
+    }
+    case 'disputed': {
+      const disputed = await ctx.store.payments.dispute({ paymentId: event.paymentId, state: event.state, at: now, eventId: event.id });
+      if (disputed.outcome === 'changed') {
+        log.warn({ event: event.id, payment: event.paymentId, dispute: event.state }, 'A dispute of a payment changed: the subscription was computed again.');
+      }
+      if (disputed.outcome === 'pending')
+        log.info({ event: event.id, payment: event.paymentId }, 'A dispute named no payment recorded yet: it is kept for it.');
       return;
     }
     case 'other':

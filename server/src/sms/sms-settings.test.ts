@@ -89,7 +89,7 @@ describe('the SMS settings', () => {
     {
       description: 'a webhook address that is no URL',
       env: { ...webhook, SMS_WEBHOOK_URL: 'gateway' },
-      problem: 'SMS_WEBHOOK_URL must be an https:// address, got "gateway".',
+      problem: 'SMS_WEBHOOK_URL must be an https:// address, got a value that is not an absolute address.',
     },
     { description: 'a webhook without an address', env: { ...webhook, SMS_WEBHOOK_URL: '' }, problem: 'SMS_WEBHOOK_URL must be set for this SMS_PROVIDER.' },
     {

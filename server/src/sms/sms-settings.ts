@@ -1,4 +1,5 @@
 import { twilioPublicApiBase } from './twilio.js';
+import { shownAddress } from '../shown-address.js';
 
 /** How the server delivers text messages, as the settings say. */
 export type SmsSettings =
@@ -42,7 +43,7 @@ function providerUrl(env: Env, name: string, fallback: string | undefined, probl
   try {
     url = new URL(text);
   } catch {
-    problems.push(`${name} must be an https:// address, got "${text}".`);
+    problems.push(`${name} must be an https:// address, got ${shownAddress(text)}.`);
     return '';
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname));

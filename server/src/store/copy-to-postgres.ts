@@ -25,12 +25,41 @@ const tables = [
   { name: 'sessions', columns: ['key_hash', 'user_id', 'created_at', 'last_used_at'] },
   {
     name: 'checkouts',
-    columns: ['token_hash', 'user_id', 'key_hash', 'provider', 'state', 'amount', 'currency', 'created_at', 'expires_at', 'provider_session'],
+    columns: [
+      'token_hash',
+      'user_id',
+      'key_hash',
+      'provider',
+      'state',
+      'amount',
+      'currency',
+      'created_at',
+      'expires_at',
+      'provider_session',
+      'session_url',
+      'reusable_until',
+      'looked_up_at',
+    ],
   },
   {
     name: 'payments',
-    columns: ['id', 'user_id', 'checkout_hash', 'amount', 'currency', 'provider_reference', 'provider_session', 'paid_at', 'subscribed_until', 'refunded_at'],
+    columns: [
+      'id',
+      'user_id',
+      'checkout_hash',
+      'amount',
+      'currency',
+      'provider_reference',
+      'provider_session',
+      'paid_at',
+      'subscribed_until',
+      'refunded_at',
+      'refunded_amount',
+      'dispute',
+    ],
   },
+  // Refunds and disputes that came before their payment.
+  { name: 'payment_adjustments', columns: ['provider_reference', 'refunded_amount', 'dispute', 'received_at'] },
   // The provider's events seen, so that a delivery repeated after the copy changes nothing.
   { name: 'provider_events', columns: ['event_id', 'received_at'] },
   // Whether the catalogue was ever filled, so that the demo catalogue is not seeded into it.
@@ -78,7 +107,10 @@ const columnTypes: Record<string, string> = {
   paid_at: 'bigint',
   refunded_at: 'bigint',
   received_at: 'bigint',
+  reusable_until: 'bigint',
+  looked_up_at: 'bigint',
   amount: 'integer',
+  refunded_amount: 'integer',
 };
 
 type Row = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { CheckoutRecord, CheckoutState, NewCheckout, Payment, PaymentProviderName } from './store.js';
+import type { CheckoutRecord, CheckoutState, DisputeState, NewCheckout, Payment, PaymentProviderName } from './store.js';
 
 /** A checkout's row as both stores select it. */
 export interface CheckoutRow {
@@ -37,9 +37,42 @@ export interface PaymentRow {
   paid_at: number;
   subscribed_until: number;
   refunded_at: number | null;
+  refunded_amount: number;
+  dispute: DisputeState | null;
 }
 
-export const paymentColumns = 'amount, currency, provider_reference, provider_session, paid_at, subscribed_until, refunded_at';
+export const paymentColumns = 'amount, currency, provider_reference, provider_session, paid_at, subscribed_until, refunded_at, refunded_amount, dispute';
+
+/** A payment that buys its year: not refunded whole, and no dispute of it open or lost. */
+export const standingPayment = "refunded_amount < amount AND (dispute IS NULL OR dispute = 'won')";
+
+export const isStanding = (payment: { amount: number; refunded_amount: number; dispute: DisputeState | null }): boolean =>
+  payment.refunded_amount < payment.amount && (payment.dispute === null || payment.dispute === 'won');
+
+/**
+ * A dispute's state after an event that reports `reported`: a closed dispute (won or lost) stays
+ * closed, so an earlier event delivered late does not open it again.
+ */
+export const mergedDispute = (current: DisputeState | null, reported: DisputeState): DisputeState =>
+  current === 'won' || current === 'lost' ? current : reported;
+
+/** A pending refund or dispute of a payment not recorded yet. */
+export interface AdjustmentRow {
+  refunded_amount: number;
+  dispute: DisputeState | null;
+}
+
+/** A payment's row as a refund or dispute reads it. */
+export interface AdjustedPaymentRow extends AdjustmentRow {
+  id: number;
+  user_id: number | null;
+  amount: number;
+  currency: string;
+  provider_reference: string;
+  refunded_at: number | null;
+}
+
+export const adjustedPaymentColumns = 'id, user_id, amount, currency, provider_reference, refunded_at, refunded_amount, dispute';
 
 export function checkoutRecord(row: CheckoutRow): CheckoutRecord {
   return {
@@ -63,5 +96,7 @@ export function paymentOfRow(row: PaymentRow): Payment {
     paidAt: row.paid_at,
     subscribedUntil: row.subscribed_until,
     refundedAt: row.refunded_at ?? undefined,
+    refundedAmount: row.refunded_amount,
+    dispute: row.dispute ?? undefined,
   };
 }

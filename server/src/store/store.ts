@@ -189,14 +189,31 @@ export interface PaymentRepository {
    * checkout of the key stays: the provider may still take its money.
    */
   createCheckout(checkout: NewCheckout): Promise<void>;
-  /** Notes the provider's session of a hosted checkout. */
-  attachSession(tokenHash: string, sessionId: string): Promise<void>;
+  /**
+   * A hosted checkout for the key, in one transaction: the key's open checkout while its provider
+   * page can still be paid; else, with `openPerAccount` such pages of the account open already,
+   * the newest of them; else a new open checkout (without its session yet, counted as open until
+   * `opening.pendingUntil`). Drops the open checkouts that have expired first.
+   */
+  openHostedCheckout(checkout: NewCheckout, opening: { openPerAccount: number; pendingUntil: number }): Promise<HostedOpening>;
+  /** Notes the provider's session of a hosted checkout: its page may be shown again until `reusableUntil`. */
+  attachSession(tokenHash: string, session: AttachedSession): Promise<void>;
+  /** The provider's page of the checkout is never shown again (its session was completed, unpaid yet). */
+  closeSession(tokenHash: string): Promise<void>;
+  /**
+   * Notes that the provider is asked about the checkout's session at `now`, unless it was asked
+   * after `notSince`: false then, and nothing changes.
+   */
+  claimLookup(tokenHash: string, now: number, notSince: number): Promise<boolean>;
   /** The checkout, whatever its state; undefined when there is none. */
   checkout(tokenHash: string): Promise<CheckoutRecord | undefined>;
   /** Moves an open, unexpired checkout to `charging` and returns it; undefined when it is not open. */
   claimCheckout(tokenHash: string, now: number): Promise<Checkout | undefined>;
-  /** Records the payment and extends the subscription by one year: one transaction. Returns the new end. */
-  complete(payment: CompletedPayment): Promise<number>;
+  /**
+   * Records the payment and extends the subscription by one year, and queues `receipt` to the
+   * account's number: one transaction. Returns the new end.
+   */
+  complete(payment: CompletedPayment, receipt?: PaymentNotice): Promise<number>;
   /**
    * Ends a checkout without payment (cancelled by the user, declined by the gateway or the
    * provider); true when it was open or charging, false when it had ended already.
@@ -204,17 +221,26 @@ export interface PaymentRepository {
   endCheckout(tokenHash: string, state: 'cancelled' | 'declined'): Promise<boolean>;
   /**
    * Records a payment the provider has taken for a hosted checkout and extends the subscription
-   * by one year from the payment (from the current end while it runs): one transaction, once per
-   * session, however many callers record it at once. With an event id, the event is recorded in
-   * the same transaction, and an event recorded before changes nothing.
+   * by one year from the payment (from the current end while it runs), and queues `receipt`: one
+   * transaction, once per session, however many callers record it at once. With an event id, the
+   * event is recorded in the same transaction, and an event recorded before changes nothing. A
+   * refund or dispute that came before the payment holds for it from the start.
    */
-  recordPaid(payment: ProviderPayment): Promise<RecordedPaid>;
+  recordPaid(payment: ProviderPayment, receipt?: PaymentNotice): Promise<RecordedPaid>;
   /**
-   * A whole refund of a payment, by the provider's payment id: ends the subscription at `at`
-   * (unless it has ended before) and marks the payment refunded, with the event, in one
-   * transaction; an event recorded before changes nothing.
+   * A refund of a payment, by the provider's payment id, with what of it is refunded in all: a
+   * payment refunded whole buys nothing any more, and the subscription's end is computed again
+   * from the payments that still do; `notice` is queued when the refunded amount grew. One
+   * transaction with the event; an event recorded before changes nothing. A refund of a payment
+   * not recorded yet is kept for it (`pending`).
    */
-  refund(refund: ProviderRefund): Promise<'refunded' | 'already' | 'unknown' | 'replayed'>;
+  refund(refund: ProviderRefund, notice?: PaymentNotice): Promise<Adjusted>;
+  /**
+   * A dispute of a payment, by the provider's payment id: while open, and once lost, the payment
+   * buys nothing; won, it buys its year again. A dispute closed stays closed, whichever of its
+   * events comes last. Otherwise as `refund`.
+   */
+  dispute(dispute: ProviderDispute): Promise<Adjusted>;
   /** Records a provider's event that changes nothing else; false when it was recorded before. */
   recordEvent(eventId: string, at: number): Promise<boolean>;
   /** Drops the ended checkouts (paid, cancelled, declined) made before `before`; the payments stay. */
@@ -373,6 +399,12 @@ export interface NewDrug {
   premium: boolean;
   /** Other names of the drug (other international names, brand names), none by default; an update replaces them. */
   aliases?: readonly string[];
+  /**
+   * Name keys the drug was stored under before (a salt's name, now that drugs are named by their
+   * moiety): an import that finds no drug of the name takes the first drug of these, which keeps
+   * its id under the new name.
+   */
+  formerKeys?: readonly string[];
 }
 
 export interface ImportOptions {
@@ -390,9 +422,12 @@ export interface ImportCounts {
 }
 
 export interface CatalogueName {
+  id: number;
   name: string;
   nameKey: string;
   aliasKeys: readonly string[];
+  /** The aliases as written, beside their keys. */
+  aliases: readonly string[];
 }
 
 export type PaymentProviderName = 'demo' | 'stripe';
@@ -443,8 +478,62 @@ export type RecordedPaid = { outcome: 'recorded'; userId: number; subscribedUnti
 
 export interface ProviderRefund {
   paymentId: string;
+  /** What of the payment is refunded in all (not this refund alone), in its minor unit. */
+  refundedAmount: number;
   at: number;
   eventId: string;
+}
+
+/** A dispute (chargeback or inquiry) of a payment: open while the bank decides. */
+export type DisputeState = 'open' | 'won' | 'lost';
+
+export interface ProviderDispute {
+  paymentId: string;
+  state: DisputeState;
+  at: number;
+  eventId: string;
+}
+
+/** What a refund or dispute did. */
+export type Adjusted =
+  /** The payment's refund or dispute changed; the subscription's end is now `subscribedUntil` (the account may be gone). */
+  | { outcome: 'changed'; userId: number | undefined; subscribedUntil: number }
+  /** Known before: nothing changed. */
+  | { outcome: 'unchanged' }
+  /** No payment of this id is recorded yet: kept for when it is. */
+  | { outcome: 'pending' }
+  /** The event was handled before. */
+  | { outcome: 'replayed' };
+
+/** A payment and its effect, for the text message about it. */
+export interface PaymentChange {
+  amount: number;
+  currency: string;
+  /** The provider's id of the payment (the demo page's own reference). */
+  reference: string;
+  refundedAmount: number;
+  /** Whether the payment buys its year (not refunded whole, no dispute open or lost). */
+  standing: boolean;
+  subscribedUntil: number;
+}
+
+/** The text message about a payment's change, made in the transaction once its effect is known; it goes to the account's number. */
+export type PaymentNotice = (change: PaymentChange) => Omit<NewSms, 'recipient'>;
+
+/** How a key's visit to the payment page with a hosted checkout goes. */
+export type HostedOpening =
+  /** A new checkout was recorded: the caller opens the provider's session for it. */
+  | { outcome: 'created' }
+  /** An open checkout whose provider page can still be paid: the browser is led there again. */
+  | { outcome: 'reused'; sessionUrl: string }
+  /** The key's checkout is being opened by another request just now. */
+  | { outcome: 'pending' };
+
+export interface AttachedSession {
+  id: string;
+  /** The provider's payment page of the session. */
+  url: string;
+  reusableUntil: number;
 }
 
 export interface CompletedPayment {
@@ -467,6 +556,9 @@ export interface Payment {
   subscribedUntil: number;
   /** When the whole payment was refunded; undefined while it stands. */
   refundedAt: number | undefined;
+  /** What of it was refunded, in its minor unit. */
+  refundedAmount: number;
+  dispute: DisputeState | undefined;
 }
 
 /** How a pool's connections stand: lent to a request, idle in the pool, and requests waiting for one. */

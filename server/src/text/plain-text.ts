@@ -30,3 +30,21 @@ export function cleanText(text: string): string {
       .replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g, '')
   );
 }
+
+/**
+ * The invisible format characters a stored long text may not hold: the direction embeddings and
+ * overrides (U+202A–202E), the isolates (U+2066–2069), the zero-width characters and direction
+ * marks (U+200B–200F), the Arabic letter mark (U+061C) and the byte-order mark (U+FEFF). Inside a
+ * dose they can make "05 mg" read "50 mg".
+ */
+const hiddenFormatting = /[\u202A-\u202E\u2066-\u2069\u200B-\u200F\u061C\uFEFF]/g;
+
+/** A text without the hidden format characters, and the code points it lost (as "U+202E"), in order. */
+export function withoutHiddenFormatting(text: string): { text: string; removed: string[] } {
+  const removed: string[] = [];
+  const kept = text.replace(hiddenFormatting, (character) => {
+    removed.push(`U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`);
+    return '';
+  });
+  return { text: kept, removed };
+}

@@ -107,6 +107,10 @@ export const catalogueText = {
 
 export const paymentText = {
   providerDown: 'The payment service is not answering just now, and nothing was charged. Please try again in a few minutes.',
+  pageOpening: 'Your payment page is still being opened, and nothing was charged. Please try again in a minute.',
+  notConfirmed:
+    'The payment service is not answering just now, so your payment is not confirmed yet. If you paid, your membership is unlocked as soon as the payment service tells us.',
+  stillConfirming: 'Your payment is still being confirmed. If you paid, your membership is unlocked as soon as the payment service tells us.',
   pageUsed: 'This payment page has been used or has expired, and nothing was charged now. Please open the payment page again from the app.',
 } as const;
 
@@ -119,4 +123,32 @@ export const smsText = {
     `Your Tavoril account deletion code is ${code}. It is valid for 10 minutes. If you did not ask to delete your account, ` +
     'share it with no one and use "Forgot Password?" on the sign-in screen.',
   accountDeleted: 'Your Tavoril account has been deleted, with its data. Thank you for using Tavoril.',
+  receipt: (receipt: ReceiptDetails): string =>
+    `Tavoril receipt: ${money(receipt.amount, receipt.currency)} paid for ${receipt.plan}. Premium until ${day(receipt.subscribedUntil)}. Ref ${receipt.reference}`,
+  refund: (refund: RefundDetails): string =>
+    `Tavoril: ${money(refund.refundedAmount, refund.currency)} of payment ${refund.reference} refunded. ` +
+    (refund.subscribedUntil > refund.now ? `Premium until ${day(refund.subscribedUntil)}.` : 'Your premium access has ended.'),
 } as const;
+
+/** An amount in the minor unit as the messages write it, e.g. "INR 99.00" (a currency sign would cost an SMS its plain alphabet). */
+const money = (amount: number, currency: string): string => `${currency} ${(amount / 100).toFixed(2)}`;
+
+/** A day as the messages write it, e.g. "3 Jan 2028". */
+const day = (time: number): string => new Date(time).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+export interface ReceiptDetails {
+  amount: number;
+  currency: string;
+  plan: string;
+  subscribedUntil: number;
+  reference: string;
+}
+
+export interface RefundDetails {
+  refundedAmount: number;
+  currency: string;
+  reference: string;
+  /** The subscription's end once the refund is taken into account. */
+  subscribedUntil: number;
+  now: number;
+}

@@ -16,5 +16,6 @@ export function importSummary(store: string, summary: LabelSummary, counts: Impo
     `Other labels of a generic that one label stands for: ${figure(summary.notChosen)}.`,
     skippedCount === 0 ? 'Skipped: none.' : `Skipped: ${skipped.map(([reason, n]) => `${figure(n)} (${reason})`).join(', ')}.`,
     `Brand names not taken as other names (shared by several drugs, another drug's name, too long, or past ${ALIASES_PER_DRUG} a drug): ${figure(summary.brandsLeftOut)}.`,
+    `Hidden format characters taken out of the texts: ${figure(summary.stripped)}.`,
   ];
 }

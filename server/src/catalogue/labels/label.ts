@@ -1,97 +1,122 @@
-import { isPlainLine } from '../../text/plain-text.js';
-import { nameKey } from '../name-key.js';
-import { readableCase } from './readable-case.js';
-
 /**
- * One label of the FDA's structured product labelling as its bulk files and its API give it:
- * `set_id` (one product's label across versions), `id` (this version), `effective_time`
- * (YYYYMMDD), `openfda` (harmonised fields, arrays of texts: `generic_name`, `brand_name`,
- * `product_type` …; `{}` or missing for labels that were not harmonised), and sections as
- * arrays of plain texts, the heading run into the text, with their tables beside them as arrays
- * of HTML in `<section>_table`.
+ * One label as the import keeps it, whichever format it came in (an SPL document or an openFDA
+ * record): who made it and when, its active moieties (which decide the drug it belongs to), its
+ * brands and product, and its sections in the label's order, each a list of blocks of clean HTML.
  */
 export interface Label {
+  format: 'spl' | 'openfda';
   setId: string;
   effectiveTime: string;
   prescription: boolean;
-  /** The generic name in readable case, as the drug's name. */
+  /** The drug's name: the active moieties in readable case, in name order, joined by "and". */
   name: string;
   key: string;
+  /** Name keys the same drug went by before labels were grouped by moiety (the generic name with its salt). */
+  formerKeys: string[];
   /** Brand names in readable case, as the label gives them. */
   brands: string[];
-  sections: Partial<Record<SectionName, readonly string[]>>;
-  tables: Partial<Record<SectionName, readonly string[]>>;
+  product: Product;
+  sections: LabelSection[];
+  /** Hidden format characters taken out of the label's texts, as "U+202E", with how many. */
+  removed: Record<string, number>;
+  /** Sections of the label that neither their code nor their title make known, left out ("12345-6 (Title)"). */
+  unknownSections?: string[];
 }
 
-/** The sections a drug's two texts are made of. */
-export const sectionNames = ['boxed_warning', 'dosage_and_administration', 'directions', 'adverse_reactions', 'warnings', 'do_not_use', 'stop_use'] as const;
-export type SectionName = (typeof sectionNames)[number];
+export interface Product {
+  /** Dosage forms in readable case ("Tablet, Film Coated"). */
+  forms: string[];
+  /** Routes in readable case ("Oral"). */
+  routes: string[];
+  /** The active ingredients as the label names them (the salt), each with its strengths ("10 mg"). */
+  ingredients: { name: string; strengths: string[] }[];
+}
 
-export type SkipReason = 'not a label' | 'mistyped fields' | 'no generic name' | 'name not allowed' | 'no dosage or side-effect text';
+/** The kinds of section a drug's two texts are made of. */
+export const sectionKinds = [
+  'boxed_warning',
+  'indications',
+  'dosage',
+  'forms',
+  'contraindications',
+  'warnings_precautions',
+  'warnings',
+  'precautions',
+  'adverse_reactions',
+  'interactions',
+  'specific_populations',
+  'pregnancy',
+  'nursing_mothers',
+  'pediatric_use',
+  'geriatric_use',
+  'active_ingredient',
+  'purpose',
+  'uses',
+  'do_not_use',
+  'ask_doctor',
+  'ask_doctor_or_pharmacist',
+  'when_using',
+  'stop_use',
+  'pregnancy_or_breast_feeding',
+  'keep_out_of_reach',
+  'directions',
+  'other_information',
+  'storage',
+  'packaging_notice',
+] as const;
+export type SectionKind = (typeof sectionKinds)[number];
 
-export type LabelReading = { ok: true; label: Label } | { ok: false; reason: SkipReason };
+/** A heading inside a section (a subsection's title), or a block of clean HTML (a paragraph, a list, a table). */
+export type LabelBlock = { heading: string; level: 3 | 4 } | { html: string };
+
+export interface LabelSection {
+  kind: SectionKind;
+  /** The section's number in the label ("5"), which cross-references name. */
+  number?: string;
+  blocks: LabelBlock[];
+}
+
+export type SkipReason =
+  | 'not a label'
+  | 'mistyped fields'
+  | 'no generic name'
+  | 'name not allowed'
+  | 'not a drug name'
+  | 'no dosage or side-effect text'
+  | 'broken XML'
+  | 'no product data'
+  | 'spans that do not add up'
+  | 'text too long'
+  | 'label too long'
+  | 'broken zip'
+  | 'oversized image'
+  | 'oversized document';
+
+export type LabelReading = { ok: true; label: Label } | { ok: false; reason: SkipReason; setId?: string; detail?: string };
 
 /** Longest drug name taken, as in catalogue files. */
 export const nameMaxLength = 200;
+/** The longest text one section of a label may hold, and all its sections together. */
+export const sectionTextMax = 400_000;
+export const labelTextMax = 1_000_000;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
-const validDay = (text: string): boolean => {
+/**
+ * Of the labels of one drug, the one that makes its texts: a prescription label before an OTC
+ * one, then the latest `effective_time`, then the smallest `set_id`, then an SPL document before
+ * an openFDA record (the same label with its structure). True when `a` goes before `b`.
+ */
+export function precedes(
+  a: Pick<Label, 'prescription' | 'effectiveTime' | 'setId' | 'format'>,
+  b: Pick<Label, 'prescription' | 'effectiveTime' | 'setId' | 'format'>,
+): boolean {
+  if (a.prescription !== b.prescription) return a.prescription;
+  if (a.effectiveTime !== b.effectiveTime) return a.effectiveTime > b.effectiveTime;
+  if (a.setId !== b.setId) return a.setId < b.setId;
+  return a.format === 'spl' && b.format === 'openfda';
+}
+
+export const validDay = (text: string): boolean => {
   if (!/^\d{8}$/.test(text)) return false;
   const day = new Date(Date.UTC(Number(text.slice(0, 4)), Number(text.slice(4, 6)) - 1, Number(text.slice(6, 8))));
   return day.toISOString().slice(0, 10).replaceAll('-', '') === text;
 };
-
-/** Reads one element of a label set's `results`; a label that cannot make a drug says why. */
-export function readLabel(raw: unknown): LabelReading {
-  if (!isRecord(raw)) return { ok: false, reason: 'not a label' };
-  const { set_id: setId, effective_time: effectiveTime, openfda } = raw;
-  if (typeof setId !== 'string' || setId.trim() === '' || typeof effectiveTime !== 'string') return { ok: false, reason: 'not a label' };
-  if (!validDay(effectiveTime)) return { ok: false, reason: 'mistyped fields' };
-  if (openfda !== undefined && !isRecord(openfda)) return { ok: false, reason: 'mistyped fields' };
-  const harmonised = openfda ?? {};
-  for (const field of ['generic_name', 'brand_name', 'product_type']) {
-    if (harmonised[field] !== undefined && !isTexts(harmonised[field])) return { ok: false, reason: 'mistyped fields' };
-  }
-  const sections: Label['sections'] = {};
-  const tables: Label['tables'] = {};
-  for (const section of sectionNames) {
-    const texts = raw[section];
-    const tableTexts = raw[`${section}_table`];
-    if ((texts !== undefined && !isTexts(texts)) || (tableTexts !== undefined && !isTexts(tableTexts))) return { ok: false, reason: 'mistyped fields' };
-    if (texts !== undefined && texts.some((text) => text.trim() !== '')) sections[section] = texts;
-    if (tableTexts !== undefined && tableTexts.length > 0) tables[section] = tableTexts;
-  }
-  const generic = (harmonised.generic_name as string[] | undefined)?.find((name) => name.trim() !== '');
-  if (generic === undefined) return { ok: false, reason: 'no generic name' };
-  const name = readableCase(generic);
-  if (name.length > nameMaxLength || !isPlainLine(name)) return { ok: false, reason: 'name not allowed' };
-  const dosage = sections.dosage_and_administration ?? sections.directions;
-  const sideEffects = sections.adverse_reactions ?? sections.warnings ?? sections.do_not_use ?? sections.stop_use;
-  if (dosage === undefined && sideEffects === undefined) return { ok: false, reason: 'no dosage or side-effect text' };
-  const productTypes = (harmonised.product_type as string[] | undefined) ?? [];
-  return {
-    ok: true,
-    label: {
-      setId: setId.trim(),
-      effectiveTime,
-      prescription: productTypes.includes('HUMAN PRESCRIPTION DRUG'),
-      name,
-      key: nameKey(name),
-      brands: ((harmonised.brand_name as string[] | undefined) ?? []).map(readableCase).filter((brand) => brand !== ''),
-      sections,
-      tables,
-    },
-  };
-}
-
-/**
- * Of the labels of one generic name, the one that makes the drug: a prescription label before
- * an OTC one, then the latest `effective_time`, then the smallest `set_id`. True when `a`
- * goes before `b`.
- */
-export function precedes(a: Pick<Label, 'prescription' | 'effectiveTime' | 'setId'>, b: Pick<Label, 'prescription' | 'effectiveTime' | 'setId'>): boolean {
-  if (a.prescription !== b.prescription) return a.prescription;
-  if (a.effectiveTime !== b.effectiveTime) return a.effectiveTime > b.effectiveTime;
-  return a.setId < b.setId;
-}

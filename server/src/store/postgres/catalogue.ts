@@ -480,15 +480,28 @@ export function postgresCatalogue(pool: Catalogue, cache: SharedCache): Catalogu
             given.add(key);
           }
           const known = await storedDrugs(client, [...byKey.keys()]);
+          // A drug stored under a name it went by before keeps its id under the new name.
+          const formerKeys = [...byKey].filter(([key]) => !known.has(key)).flatMap(([, drug]) => drug.formerKeys ?? []);
+          const former =
+            formerKeys.length === 0
+              ? new Map<string, StoredDrug>()
+              : await storedDrugs(
+                  client,
+                  formerKeys.filter((key) => !given.has(key)),
+                );
+          const claimed = new Set<number>();
           // A known name keeps its id, so links to it stay valid.
           const fresh: NewDrug[] = [];
           const updates: { key: string; stored: StoredDrug; drug: NewDrug & { premium: boolean } }[] = [];
           for (const [key, drug] of byKey) {
-            const stored = known.get(key);
+            const stored =
+              known.get(key) ??
+              (drug.formerKeys ?? []).map((formerKey) => former.get(formerKey)).find((found) => found !== undefined && !claimed.has(found.id));
             if (stored === undefined) {
               fresh.push(drug);
               continue;
             }
+            claimed.add(stored.id);
             const premium = options.keepPremium === true ? stored.premium : drug.premium;
             if (sameDrug(stored, drug, premium)) result.unchanged++;
             else updates.push({ key, stored, drug: { ...drug, premium } });
@@ -511,11 +524,12 @@ export function postgresCatalogue(pool: Catalogue, cache: SharedCache): Catalogu
     },
 
     async names() {
-      const found = await pool.query<{ name: string; name_key: string; alias_keys: string[] }>(
-        `SELECT d.name, d.name_key, coalesce(array_agg(a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys
+      const found = await pool.query<{ id: string; name: string; name_key: string; alias_keys: string[]; aliases: string[] }>(
+        `SELECT d.id, d.name, d.name_key, coalesce(array_agg(a.alias_key ORDER BY a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS alias_keys,
+           coalesce(array_agg(a.alias ORDER BY a.alias_key) FILTER (WHERE a.alias_key IS NOT NULL), '{}') AS aliases
          FROM drugs d LEFT JOIN drug_aliases a ON a.drug_id = d.id GROUP BY d.id`,
       );
-      return found.rows.map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: row.alias_keys }));
+      return found.rows.map((row) => ({ id: Number(row.id), name: row.name, nameKey: row.name_key, aliasKeys: row.alias_keys, aliases: row.aliases }));
     },
   };
 }
@@ -535,8 +549,8 @@ async function updateDrugs(client: pg.PoolClient, updates: readonly { key: strin
     updates.map(({ stored }, i) => ({ id: stored.id, aliases: aliases[i]?.aliases ?? [] })),
   );
   await client.query(
-    `UPDATE drugs d SET name = u.name, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects, search_keys = u.search_keys
-     FROM unnest($1::bigint[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[]) AS u (id, name, premium, dosage, side_effects, search_keys)
+    `UPDATE drugs d SET name = u.name, name_key = u.name_key, premium = u.premium, dosage = u.dosage, side_effects = u.side_effects, search_keys = u.search_keys
+     FROM unnest($1::bigint[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::text[], $7::text[]) AS u (id, name, premium, dosage, side_effects, search_keys, name_key)
      WHERE d.id = u.id`,
     [
       updates.map(({ stored }) => stored.id),
@@ -545,6 +559,7 @@ async function updateDrugs(client: pg.PoolClient, updates: readonly { key: strin
       updates.map(({ drug }) => drug.dosage),
       updates.map(({ drug }) => drug.sideEffects),
       searchKeys,
+      updates.map(({ key }) => key),
     ],
   );
 }

@@ -1,17 +1,24 @@
 import type pg from 'pg';
-import { extendedByOneYear } from '../../payments/subscription.js';
+import { endBoughtBy, extendedByOneYear } from '../../payments/subscription.js';
 import {
+  adjustedPaymentColumns,
   checkoutColumns,
   checkoutRecord,
+  isStanding,
+  mergedDispute,
   newCheckoutColumns,
   newCheckoutValues,
   paymentColumns,
   paymentOfRow,
+  standingPayment,
+  type AdjustedPaymentRow,
+  type AdjustmentRow,
   type CheckoutRow,
   type PaymentRow,
 } from '../payment-rows.js';
-import type { PaymentRepository } from '../store.js';
+import type { DisputeState, PaymentChange, PaymentNotice, PaymentRepository } from '../store.js';
 import type { Postgres } from './connection.js';
+import { queueSms } from './sms-queue.js';
 
 /** Records the provider's event (none: nothing to record); false when it was recorded before. */
 async function newEvent(client: pg.PoolClient, eventId: string | undefined, at: number): Promise<boolean> {
@@ -26,6 +33,49 @@ async function extend(client: pg.PoolClient, userId: number, paidAt: number): Pr
   const until = extendedByOneYear(user.rows[0]?.subscribed_until ?? 0, paidAt);
   await client.query('UPDATE users SET subscribed_until = $1 WHERE id = $2', [until, userId]);
   return until;
+}
+
+/** Computes the user's subscription again from the payments that buy their year, the user's row locked; returns the new end. */
+async function recompute(client: pg.PoolClient, userId: number): Promise<number> {
+  await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  const paid = await client.query<{ paid_at: number }>(`SELECT paid_at FROM payments WHERE user_id = $1 AND ${standingPayment} ORDER BY paid_at, id`, [userId]);
+  const until = endBoughtBy(paid.rows.map((row) => row.paid_at));
+  await client.query('UPDATE users SET subscribed_until = $1 WHERE id = $2', [until, userId]);
+  return until;
+}
+
+/** Queues the notice of a payment's change to its user's number, when there are both. */
+async function notify(client: pg.PoolClient, userId: number | null, notice: PaymentNotice | undefined, change: PaymentChange): Promise<void> {
+  if (userId === null || notice === undefined) return;
+  const user = (await client.query<{ mobile: string }>('SELECT mobile FROM users WHERE id = $1', [userId])).rows[0];
+  if (user !== undefined) await queueSms(client, { ...notice(change), recipient: user.mobile });
+}
+
+/** The payment a refund or dispute names, its row locked; undefined when none is recorded by that id. */
+async function adjustedPayment(client: pg.PoolClient, paymentId: string): Promise<AdjustedPaymentRow | undefined> {
+  const found = await client.query<AdjustedPaymentRow>(
+    `SELECT ${adjustedPaymentColumns} FROM payments WHERE provider_reference = $1 ORDER BY id LIMIT 1 FOR UPDATE`,
+    [paymentId],
+  );
+  return found.rows[0];
+}
+
+/** Sets a payment's refund and dispute, and computes its user's subscription again (0 for an account gone). */
+async function adjust(client: pg.PoolClient, payment: AdjustedPaymentRow, refundedAmount: number, dispute: DisputeState | null, at: number): Promise<number> {
+  const refundedAt = payment.refunded_at ?? (refundedAmount >= payment.amount ? at : null);
+  await client.query('UPDATE payments SET refunded_amount = $1, dispute = $2, refunded_at = $3 WHERE id = $4', [
+    refundedAmount,
+    dispute,
+    refundedAt,
+    payment.id,
+  ]);
+  return payment.user_id === null ? 0 : recompute(client, payment.user_id);
+}
+
+/** The user's subscription end as it stands, the user's row locked. */
+async function currentEnd(client: pg.PoolClient, userId: number): Promise<number> {
+  const user = await client.query<{ subscribed_until: number }>('SELECT subscribed_until FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  return user.rows[0]?.subscribed_until ?? 0;
 }
 
 /**
@@ -43,8 +93,44 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         await client.query(`INSERT INTO checkouts (${newCheckoutColumns}, state) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'open')`, newCheckoutValues(checkout));
       });
     },
-    async attachSession(tokenHash, sessionId) {
-      await db.query('UPDATE checkouts SET provider_session = $1 WHERE token_hash = $2', [sessionId, tokenHash]);
+    openHostedCheckout(checkout, opening) {
+      return db.transaction(async (client) => {
+        const now = checkout.createdAt;
+        // The account's row, locked: visits of its keys at once open their checkouts one after the other.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [checkout.userId]);
+        await client.query("DELETE FROM checkouts WHERE state = 'open' AND expires_at <= $1", [now]);
+        const open = await client.query<{ key_hash: string; session_url: string | null }>(
+          "SELECT key_hash, session_url FROM checkouts WHERE user_id = $1 AND provider = $2 AND state = 'open' AND reusable_until > $3 " +
+            'ORDER BY session_url IS NULL, created_at DESC',
+          [checkout.userId, checkout.provider, now],
+        );
+        const chosen = open.rows.find((row) => row.key_hash === checkout.keyHash) ?? (open.rows.length >= opening.openPerAccount ? open.rows[0] : undefined);
+        if (chosen !== undefined) return chosen.session_url === null ? { outcome: 'pending' } : { outcome: 'reused', sessionUrl: chosen.session_url };
+        await client.query(`INSERT INTO checkouts (${newCheckoutColumns}, state, reusable_until) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'open', $9)`, [
+          ...newCheckoutValues(checkout),
+          opening.pendingUntil,
+        ]);
+        return { outcome: 'created' };
+      });
+    },
+    async attachSession(tokenHash, session) {
+      await db.query('UPDATE checkouts SET provider_session = $1, session_url = $2, reusable_until = $3 WHERE token_hash = $4', [
+        session.id,
+        session.url,
+        session.reusableUntil,
+        tokenHash,
+      ]);
+    },
+    async closeSession(tokenHash) {
+      await db.query('UPDATE checkouts SET reusable_until = NULL WHERE token_hash = $1', [tokenHash]);
+    },
+    async claimLookup(tokenHash, now, notSince) {
+      const claimed = await db.query('UPDATE checkouts SET looked_up_at = $1 WHERE token_hash = $2 AND (looked_up_at IS NULL OR looked_up_at <= $3)', [
+        now,
+        tokenHash,
+        notSince,
+      ]);
+      return claimed.rowCount === 1;
     },
     async checkout(tokenHash) {
       const row = (await db.query<CheckoutRow>(`SELECT ${checkoutColumns} FROM checkouts WHERE token_hash = $1`, [tokenHash])).rows[0];
@@ -58,7 +144,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       const row = claimed.rows[0];
       return row && { tokenHash: row.token_hash, userId: row.user_id, amount: row.amount, currency: row.currency, expiresAt: row.expires_at };
     },
-    complete(payment) {
+    complete(payment, receipt) {
       return db.transaction(async (client) => {
         const paid = await client.query("UPDATE checkouts SET state = 'paid' WHERE token_hash = $1 AND state = 'charging'", [payment.tokenHash]);
         if (paid.rowCount !== 1) throw new Error('The checkout is not being charged.');
@@ -67,6 +153,14 @@ export function postgresPayments(db: Postgres): PaymentRepository {
           'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, paid_at, subscribed_until) VALUES ($1, $2, $3, $4, $5, $6, $7)',
           [payment.userId, payment.tokenHash, payment.amount, payment.currency, payment.providerReference, payment.paidAt, until],
         );
+        await notify(client, payment.userId, receipt, {
+          amount: payment.amount,
+          currency: payment.currency,
+          reference: payment.providerReference,
+          refundedAmount: 0,
+          standing: true,
+          subscribedUntil: until,
+        });
         return until;
       });
     },
@@ -74,7 +168,7 @@ export function postgresPayments(db: Postgres): PaymentRepository {
       const ended = await db.query("UPDATE checkouts SET state = $1 WHERE token_hash = $2 AND state IN ('open', 'charging')", [state, tokenHash]);
       return ended.rowCount === 1;
     },
-    recordPaid(payment) {
+    recordPaid(payment, receipt) {
       return db.transaction(async (client) => {
         if (!(await newEvent(client, payment.eventId, payment.paidAt))) return { outcome: 'replayed' };
         // The checkout's row, locked: a second recorder of the same session waits here, then finds the payment.
@@ -84,30 +178,81 @@ export function postgresPayments(db: Postgres): PaymentRepository {
         if (known.rows.length > 0) return { outcome: 'already' };
         if (checkout === undefined) return { outcome: 'unknown-checkout' };
         await client.query("UPDATE checkouts SET state = 'paid' WHERE token_hash = $1", [payment.tokenHash]);
-        const until = await extend(client, checkout.user_id, payment.paidAt);
+        const early = (
+          await client.query<AdjustmentRow>('DELETE FROM payment_adjustments WHERE provider_reference = $1 RETURNING refunded_amount, dispute', [
+            payment.paymentId,
+          ])
+        ).rows[0] ?? { refunded_amount: 0, dispute: null };
+        const standing = isStanding({ amount: payment.amount, ...early });
+        const until = standing ? await extend(client, checkout.user_id, payment.paidAt) : await currentEnd(client, checkout.user_id);
         await client.query(
-          'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, provider_session, paid_at, subscribed_until) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-          [checkout.user_id, payment.tokenHash, payment.amount, payment.currency, payment.paymentId, payment.sessionId, payment.paidAt, until],
+          'INSERT INTO payments (user_id, checkout_hash, amount, currency, provider_reference, provider_session, paid_at, subscribed_until, refunded_amount, dispute) ' +
+            'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+          [
+            checkout.user_id,
+            payment.tokenHash,
+            payment.amount,
+            payment.currency,
+            payment.paymentId,
+            payment.sessionId,
+            payment.paidAt,
+            until,
+            early.refunded_amount,
+            early.dispute,
+          ],
         );
+        await notify(client, checkout.user_id, receipt, {
+          amount: payment.amount,
+          currency: payment.currency,
+          reference: payment.paymentId,
+          refundedAmount: early.refunded_amount,
+          standing,
+          subscribedUntil: until,
+        });
         return { outcome: 'recorded', userId: checkout.user_id, subscribedUntil: until };
       });
     },
-    refund(refund) {
+    refund(refund, notice) {
       return db.transaction(async (client) => {
-        if (!(await newEvent(client, refund.eventId, refund.at))) return 'replayed';
-        const payment = (
-          await client.query<{ id: number; user_id: number | null; refunded_at: number | null }>(
-            'SELECT id, user_id, refunded_at FROM payments WHERE provider_reference = $1 ORDER BY id LIMIT 1 FOR UPDATE',
-            [refund.paymentId],
-          )
-        ).rows[0];
-        if (payment === undefined) return 'unknown';
-        if (payment.refunded_at !== null) return 'already';
-        await client.query('UPDATE payments SET refunded_at = $1 WHERE id = $2', [refund.at, payment.id]);
-        if (payment.user_id !== null) {
-          await client.query('UPDATE users SET subscribed_until = $1 WHERE id = $2 AND subscribed_until > $1', [refund.at, payment.user_id]);
+        if (!(await newEvent(client, refund.eventId, refund.at))) return { outcome: 'replayed' };
+        const payment = await adjustedPayment(client, refund.paymentId);
+        if (payment === undefined) {
+          await client.query(
+            'INSERT INTO payment_adjustments (provider_reference, refunded_amount, received_at) VALUES ($1, $2, $3) ' +
+              'ON CONFLICT (provider_reference) DO UPDATE SET refunded_amount = GREATEST(payment_adjustments.refunded_amount, excluded.refunded_amount)',
+            [refund.paymentId, refund.refundedAmount, refund.at],
+          );
+          return { outcome: 'pending' };
         }
-        return 'refunded';
+        if (refund.refundedAmount <= payment.refunded_amount) return { outcome: 'unchanged' };
+        const until = await adjust(client, payment, refund.refundedAmount, payment.dispute, refund.at);
+        await notify(client, payment.user_id, notice, {
+          amount: payment.amount,
+          currency: payment.currency,
+          reference: payment.provider_reference,
+          refundedAmount: refund.refundedAmount,
+          standing: isStanding({ ...payment, refunded_amount: refund.refundedAmount }),
+          subscribedUntil: until,
+        });
+        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
+      });
+    },
+    dispute(dispute) {
+      return db.transaction(async (client) => {
+        if (!(await newEvent(client, dispute.eventId, dispute.at))) return { outcome: 'replayed' };
+        const payment = await adjustedPayment(client, dispute.paymentId);
+        if (payment === undefined) {
+          await client.query(
+            'INSERT INTO payment_adjustments (provider_reference, dispute, received_at) VALUES ($1, $2, $3) ' +
+              "ON CONFLICT (provider_reference) DO UPDATE SET dispute = CASE WHEN payment_adjustments.dispute IN ('won', 'lost') THEN payment_adjustments.dispute ELSE excluded.dispute END",
+            [dispute.paymentId, dispute.state, dispute.at],
+          );
+          return { outcome: 'pending' };
+        }
+        const state = mergedDispute(payment.dispute, dispute.state);
+        if (state === payment.dispute) return { outcome: 'unchanged' };
+        const until = await adjust(client, payment, payment.refunded_amount, state, dispute.at);
+        return { outcome: 'changed', userId: payment.user_id ?? undefined, subscribedUntil: until };
       });
     },
     async recordEvent(eventId, at) {

@@ -261,6 +261,24 @@ export const migrations: readonly string[] = [
   UPDATE sms_queue SET message_id = gen_random_uuid()::text;
   CREATE UNIQUE INDEX sms_queue_by_message_id ON sms_queue (message_id);
   `,
+  // A hosted checkout keeps its provider's page for the key to be led back to while it can be
+  // paid, and when the provider was last asked about it; a payment keeps what of it was refunded
+  // and its dispute; refunds and disputes of a payment not recorded yet wait beside it.
+  `
+  ALTER TABLE checkouts ADD COLUMN session_url text;
+  ALTER TABLE checkouts ADD COLUMN reusable_until bigint;
+  ALTER TABLE checkouts ADD COLUMN looked_up_at bigint;
+  CREATE INDEX open_checkouts_by_user ON checkouts (user_id) WHERE state = 'open';
+  ALTER TABLE payments ADD COLUMN refunded_amount integer NOT NULL DEFAULT 0;
+  ALTER TABLE payments ADD COLUMN dispute text CHECK (dispute IN ('open', 'won', 'lost'));
+  UPDATE payments SET refunded_amount = amount WHERE refunded_at IS NOT NULL;
+  CREATE TABLE payment_adjustments (
+    provider_reference text PRIMARY KEY,
+    refunded_amount integer NOT NULL DEFAULT 0,
+    dispute text CHECK (dispute IN ('open', 'won', 'lost')),
+    received_at bigint NOT NULL
+  );
+  `,
 ];
 
 /** The advisory lock under which the migrations run: instances starting together take turns. */

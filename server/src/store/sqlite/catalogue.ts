@@ -85,7 +85,7 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
     aliasesOfDrug: db.prepare<[number], { alias_key: string; alias: string }>('SELECT alias_key, alias FROM drug_aliases WHERE drug_id = ?'),
     updateDrug: db.prepare<[string, number, string, string, number]>('UPDATE drugs SET name = ?, premium = ?, dosage = ?, side_effects = ? WHERE id = ?'),
     allNames: db.prepare<[], { id: number; name: string; name_key: string }>('SELECT id, name, name_key FROM drugs'),
-    allAliasKeys: db.prepare<[], { drug_id: number; alias_key: string }>('SELECT drug_id, alias_key FROM drug_aliases'),
+    allAliasKeys: db.prepare<[], { drug_id: number; alias_key: string; alias: string }>('SELECT drug_id, alias_key, alias FROM drug_aliases'),
     allDrugIds: db.prepare<[], number>('SELECT id FROM drugs').pluck(),
     deleteDrug: db.prepare<[number]>('DELETE FROM drugs WHERE id = ?'),
     // Suggestions: names and aliases filed under one pair, and the names as written of a key.
@@ -171,6 +171,16 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
       // A known name keeps its id, so links to it stay valid.
       const id = s.drugIdByKey.get(nameKey(drug.name));
       if (id === undefined) {
+        // A drug stored under a name it went by before keeps its id under the new name.
+        const former = (drug.formerKeys ?? []).map((key) => s.drugIdByKey.get(key)).find((found) => found !== undefined && !kept.has(found));
+        if (former !== undefined) {
+          const premium = options.keepPremium === true ? s.drug.get(former)?.premium === 1 : drug.premium;
+          unfile(former, counts);
+          s.deleteDrug.run(former);
+          kept.add(insert({ ...drug, id: former, premium }, counts));
+          result.updated++;
+          continue;
+        }
         kept.add(insert(drug, counts));
         result.added++;
         continue;
@@ -198,13 +208,22 @@ export function sqliteCatalogue(db: Database.Database, cache: ReadCache): Catalo
   });
 
   const readNames = (): CatalogueName[] => {
-    const aliasKeys = new Map<number, string[]>();
+    const aliasesOf = new Map<number, { keys: string[]; aliases: string[] }>();
     for (const row of s.allAliasKeys.iterate()) {
-      const keys = aliasKeys.get(row.drug_id);
-      if (keys === undefined) aliasKeys.set(row.drug_id, [row.alias_key]);
-      else keys.push(row.alias_key);
+      const of = aliasesOf.get(row.drug_id);
+      if (of === undefined) aliasesOf.set(row.drug_id, { keys: [row.alias_key], aliases: [row.alias] });
+      else {
+        of.keys.push(row.alias_key);
+        of.aliases.push(row.alias);
+      }
     }
-    return s.allNames.all().map((row) => ({ name: row.name, nameKey: row.name_key, aliasKeys: aliasKeys.get(row.id) ?? [] }));
+    return s.allNames.all().map((row) => ({
+      id: row.id,
+      name: row.name,
+      nameKey: row.name_key,
+      aliasKeys: aliasesOf.get(row.id)?.keys ?? [],
+      aliases: aliasesOf.get(row.id)?.aliases ?? [],
+    }));
   };
 
   const listRow = (row: PageRow): DrugListRow => ({

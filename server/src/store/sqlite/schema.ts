@@ -224,6 +224,25 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
     for (const id of db.prepare<[], number>('SELECT id FROM sms_queue').pluck().all()) give.run(newMessageId(), id);
     db.exec('CREATE UNIQUE INDEX sms_queue_by_message_id ON sms_queue (message_id)');
   },
+  // A hosted checkout keeps its provider's page for the key to be led back to while it can be
+  // paid, and when the provider was last asked about it; a payment keeps what of it was refunded
+  // and its dispute; refunds and disputes of a payment not recorded yet wait beside it.
+  (db) =>
+    db.exec(`
+    ALTER TABLE checkouts ADD COLUMN session_url TEXT;
+    ALTER TABLE checkouts ADD COLUMN reusable_until INTEGER;
+    ALTER TABLE checkouts ADD COLUMN looked_up_at INTEGER;
+    CREATE INDEX open_checkouts_by_user ON checkouts (user_id) WHERE state = 'open';
+    ALTER TABLE payments ADD COLUMN refunded_amount INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE payments ADD COLUMN dispute TEXT CHECK (dispute IN ('open', 'won', 'lost'));
+    UPDATE payments SET refunded_amount = amount WHERE refunded_at IS NOT NULL;
+    CREATE TABLE payment_adjustments (
+      provider_reference TEXT PRIMARY KEY,
+      refunded_amount INTEGER NOT NULL DEFAULT 0,
+      dispute TEXT CHECK (dispute IN ('open', 'won', 'lost')),
+      received_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    `),
 ];
 
 /** The migrations of this server. */
