@@ -1,70 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { once } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import yazl from 'yazl';
-import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { Drug, Store } from '../src/store/store.js';
+import { describe, expect, it } from 'vitest';
+import type { Drug } from '../src/store/store.js';
+import { byName, fixtures, useImportSandbox } from './label-import-support.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const fixture = join(import.meta.dirname, 'fixtures', 'fda-labels.json');
-
-let folder: string;
-let databasePath: string;
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tavoril-labels-'));
-  databasePath = join(folder, 'catalogue.db');
-});
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
-
-function runImport(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [join(root, 'server', 'run.js'), 'import', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: '', TMPDIR: folder },
-    timeout: 60_000,
-  });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
-}
-
-let zips = 0;
-async function zipOf(entries: Record<string, Buffer>, compress = true): Promise<string> {
-  const path = join(folder, `labels-${++zips}.json.zip`);
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(entries)) zip.addBuffer(data, name, { compress });
-  zip.end();
-  const out = zip.outputStream.pipe(createWriteStream(path));
-  await once(out, 'close');
-  return path;
-}
-
-async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(databasePath);
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
-/** Every drug, in name order, with the aliases a search by each finds it under. */
-async function catalogue(): Promise<(Drug & { aliases: string[] })[]> {
-  return withStore(async (store) => {
-    const rows = await store.catalogue.page({ searchKey: '', afterKey: undefined, limit: 100 });
-    const names = await store.catalogue.names();
-    return Promise.all(
-      rows.map(async (row) => {
-        const drug = (await store.catalogue.drug(row.id)) as Drug;
-        return { ...drug, aliases: [...(names.find((entry) => entry.nameKey === drug.name.toLowerCase())?.aliasKeys ?? [])].sort() };
-      }),
-    );
-  });
-}
-
-const byName = (drugs: readonly (Drug & { aliases: string[] })[], name: string) => drugs.find((drug) => drug.name === name);
+const fixture = join(fixtures, 'fda-labels.json');
+const { folder: sandbox, runImport, zipOf, withStore, catalogue } = useImportSandbox();
 
 describe('npm run import with FDA label sets', () => {
   it('makes one drug per set of moieties from the labels chosen, brands and international names as aliases, and says what it did', async () => {
@@ -129,7 +70,7 @@ describe('npm run import with FDA label sets', () => {
 
   it('makes one import of several files: the labels of a generic are chosen among all of them', async () => {
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
-    const first = join(folder, 'first.json');
+    const first = join(sandbox(), 'first.json');
     writeFileSync(first, JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id !== 'ibu-rx') }));
     const second = await zipOf({
       'second.json': Buffer.from(JSON.stringify({ meta: document.meta, results: document.results.filter((label) => label.set_id === 'ibu-rx') })),
@@ -154,7 +95,7 @@ describe('npm run import with FDA label sets', () => {
   ])('changes nothing for $description, and says where', async ({ cut, fault }) => {
     expect(runImport(fixture).status).toBe(0);
     const before = await catalogue();
-    const broken = join(folder, 'cut.json');
+    const broken = join(sandbox(), 'cut.json');
     writeFileSync(broken, cut(readFileSync(fixture, 'utf8').replace('Take 400 mg', 'Take 600 mg')));
     const run = runImport(broken);
     expect(run.status).toBe(1);
@@ -166,9 +107,9 @@ describe('npm run import with FDA label sets', () => {
     expect(runImport(fixture).status).toBe(0);
     const before = await catalogue();
     const zip = readFileSync(await zipOf({ 'labels.json': readFileSync(fixture) }));
-    const short = join(folder, 'short.zip');
+    const short = join(sandbox(), 'short.zip');
     writeFileSync(short, zip.subarray(0, zip.length - 40));
-    const damaged = join(folder, 'damaged.zip');
+    const damaged = join(sandbox(), 'damaged.zip');
     const flipped = Buffer.from(zip);
     flipped[200] = (flipped[200] ?? 0) ^ 0xff;
     writeFileSync(damaged, flipped);
@@ -185,7 +126,7 @@ describe('npm run import with FDA label sets', () => {
   });
 
   it('refuses a file that is neither a label set nor a catalogue file with one line naming it', () => {
-    const text = join(folder, 'notes.txt');
+    const text = join(sandbox(), 'notes.txt');
     writeFileSync(text, 'drug notes');
     const run = runImport(fixture, text);
     expect(run.status).toBe(1);
@@ -204,7 +145,7 @@ describe('npm run import with FDA label sets', () => {
       ['Warfarin', true],
     ]);
     const document = JSON.parse(readFileSync(fixture, 'utf8')) as { meta: unknown; results: { set_id: string }[] };
-    const fewer = join(folder, 'fewer.json');
+    const fewer = join(sandbox(), 'fewer.json');
     writeFileSync(fewer, JSON.stringify({ meta: document.meta, results: document.results.filter((label) => !label.set_id.startsWith('warf')) }));
     expect(runImport(fewer, '--premium=all').stdout).toContain(': 0 drugs added, 0 updated, 3 unchanged, 0 removed.');
     expect(await catalogue()).toHaveLength(4);

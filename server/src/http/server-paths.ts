@@ -14,6 +14,8 @@ export const SERVER_PATH = {
   openApi: '/openapi.json',
   /** Where the stores' listings send a user who wants the account deleted without the app. */
   accountDeletion: '/account/delete',
+  /** The privacy policy the stores' listings name. */
+  privacy: '/privacy',
   stripeWebhook: '/payments/stripe/webhook',
 } as const;
 

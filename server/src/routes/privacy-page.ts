@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendPage } from '../http/pages.js';
-
-/** Where the stores' listings send readers of the privacy policy; the app's own origin serves it. */
-export const privacyPath = '/privacy';
+import { SERVER_PATH } from '../http/server-paths.js';
 
 /** What the service keeps and why, as the server itself handles it. */
 const policy = `<h1>Privacy</h1>
@@ -15,7 +13,7 @@ const policy = `<h1>Privacy</h1>
 <h2>Who else handles it</h2>
 <p>The text-message provider receives your number and the messages sent to it; the payment provider handles your card for the yearly plan. Both act only to deliver those services.</p>
 <h2>Deleting your account</h2>
-<p>In the app: My Account, "Delete account". Without the app: <a href="/account/delete">the account deletion page</a>. Your account, its keys and its messages go; payments stay in the payment provider's records as the law asks.</p>`;
+<p>In the app: My Account, "Delete account". Without the app: <a href="${SERVER_PATH.accountDeletion}">the account deletion page</a>. Your account, its keys and its messages go; payments stay in the payment provider's records as the law asks.</p>`;
 
 /**
  * The privacy policy the stores' listings name: the server's own page, or the operator's policy
@@ -23,7 +21,7 @@ const policy = `<h1>Privacy</h1>
  */
 export function privacyRoute(app: FastifyInstance, policyUrl: string | undefined): void {
   app.get(
-    privacyPath,
+    SERVER_PATH.privacy,
     { schema: { summary: 'The privacy policy (HTML), or a redirect to the operator’s own.' }, config: { failure: 'page' } },
     (_request, reply) => (policyUrl === undefined ? sendPage(reply, { title: 'Privacy', body: policy }) : reply.redirect(policyUrl, 302)),
   );

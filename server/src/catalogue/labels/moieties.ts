@@ -82,7 +82,9 @@ export function ingredientsOf(generic: string): string[] {
 
 /** The drug of a set of moieties: its name (readable case, name order, joined by "and") and its key. */
 export function drugOfMoieties(moieties: readonly string[]): { name: string; key: string } {
-  const unique = [...new Map(moieties.map((moiety) => [nameKey(moiety.trim()), readableCase(moiety)])).entries()].filter(([key]) => key !== '');
+  const written = new Map<string, string>();
+  for (const moiety of moieties) if (!written.has(nameKey(moiety.trim()))) written.set(nameKey(moiety.trim()), readableCase(moiety));
+  const unique = [...written].filter(([key]) => key !== '');
   unique.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const name = unique.map(([, written]) => written).join(' and ');
   return { name, key: nameKey(name) };
