@@ -23,6 +23,7 @@ import { requestCost } from './request-cost';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
 import { signInUnderRegistrationFlood } from './sign-in-flood';
+import { smsUnderFlood } from './sms-flood';
 import { hashingQueuesUnderLoad } from './hashing-queues';
 import { adversarialSearches } from './adversarial-search';
 import { keyCheckCost } from './key-check';
@@ -66,6 +67,7 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'FDA label import', run: () => labelImport(root) },
     { name: 'SPL release import', run: () => splImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
+    { name: 'text messages under a flood', run: () => smsUnderFlood() },
   ];
 }
 

@@ -273,6 +273,25 @@ describe.each(storeKinds())('two servers on one $name database', (kind) => {
     await Promise.all(workers.splice(0).map((worker) => worker.stop()));
   });
 
+  it('spend one SMS budget: a number gets no more codes from both than its hour allows', async () => {
+    const open = await kind.freshDatabase();
+    const servers = [await harness({ store: await open() }), await harness({ store: await open() })];
+    try {
+      await register(servers[0] as Harness);
+      const replies = [];
+      for (let i = 0; i < 10; i++) {
+        const server = servers[i % 2] as Harness;
+        const url = `/drug/api/forgetpassword.php?number=${asha.mobileno}`;
+        replies.push((await server.app.inject({ method: 'GET', url, remoteAddress: `198.51.100.${i}` })).json<{ stat: boolean }>().stat);
+      }
+      expect(replies).toEqual([true, true, true, true, true, true, false, false, false, false]);
+      await Promise.all(servers.map((server) => server.app.smsDelivery.settled()));
+      expect(await open.rows('SELECT count(*) AS n FROM sms_queue')).toEqual([{ n: kind.name === 'SQLite' ? 6 : '6' }]);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
   it('deliver each message once', async () => {
     const open = await kind.freshDatabase();
     const stores = [await open(), await open()];

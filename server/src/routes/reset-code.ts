@@ -41,9 +41,9 @@ export const resetCode = intent({
     const passwordHash = await ctx.passwords.hash(password);
     const now = ctx.clock();
     const message = { recipient: reset.mobile, text: smsText.temporaryPassword(password), queuedAt: now, expiresAt: now + noticeWorthMs };
-    if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
-    // It answers a code the budget let through: counted, never held back.
+    // It answers a code the budget let through: counted before it is queued, never held back.
     await ctx.smsBudget.spend(smsKinds.temporaryPassword, { mobile: reset.mobile, userId: reset.userId, address: clientAddress(request) });
+    if (!(await ctx.store.resets.finish(hash, passwordHash, message))) return expired;
     clearResetCookie(reply, ctx);
     ctx.smsQueued();
     return { stat: true, msg: resetText.passwordSent, sendto: SCREEN.signIn };
