@@ -17,7 +17,7 @@ const labelsPerSecondTarget = 3000;
 const peakMbTarget = 300;
 
 /** The resident high-water mark of a process, in bytes; undefined once it has ended. */
-function peakResident(pid: number): number | undefined {
+export function peakResident(pid: number): number | undefined {
   try {
     const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
     return kb === undefined ? undefined : Number(kb) * 1024;
@@ -32,7 +32,7 @@ interface ImportRun {
   summary: string;
 }
 
-async function runImport(root: string, file: string, databasePath: string): Promise<ImportRun> {
+export async function runImport(root: string, file: string, databasePath: string): Promise<ImportRun> {
   const started = performance.now();
   const child = spawn(process.execPath, [join(root, 'server', 'run.js'), 'import', file], {
     cwd: root,

@@ -9,6 +9,7 @@ import { bytesShipped, serverPagesShipped } from './bytes';
 import { compressionLag } from './compression-lag';
 import { detailsText } from './details-text';
 import { labelImport } from './label-import';
+import { splImport } from './spl-import';
 import { labelSizedServer } from './label-sized-server';
 import { lighthouseAudits } from './lighthouse';
 import { listGrowth } from './list-growth';
@@ -17,7 +18,7 @@ import { readBenchCommand } from './support/bench-cli';
 import { formatSection, resultsOf, writeResults, type Section } from './support/report';
 import { compareResults, currentCommit, machine, readResults } from './support/results';
 import { startChildServer, type ChildServer } from './support/server-child';
-import { searchIndexOnPostgres } from './search-index';
+import { searchIndexOnPostgres, searchIndexOnSqlite } from './search-index';
 import { requestCost } from './request-cost';
 import { serverLoad } from './server-load';
 import { serverOnBothStores } from './server-stores';
@@ -60,8 +61,10 @@ function benchmarks(server: ChildServer, key: string, browser: () => Promise<Bro
     { name: 'adversarial searches', run: () => adversarialSearches(server, key, catalogueSize) },
     { name: 'key check on SQLite', run: async () => keyCheckCost() },
     { name: 'search index on PostgreSQL', run: () => searchIndexOnPostgres(catalogueSize) },
+    { name: 'search index on SQLite', run: () => searchIndexOnSqlite(catalogueSize) },
     { name: 'server on both stores', run: () => serverOnBothStores(root, distDir, catalogueSize, onSqlite) },
     { name: 'FDA label import', run: () => labelImport(root) },
+    { name: 'SPL release import', run: () => splImport(root) },
     { name: 'label-sized drugs on both stores', run: () => labelSizedServer(root, distDir, serverWorkers) },
   ];
 }

@@ -6,9 +6,15 @@
  * each name and alias (the baseline), and pg_trgm's GIN indexes with LIKE (which cannot narrow
  * searches under three characters). One connection, one batch at a time: the figures are the
  * database's own time per batch plus one loopback round trip. Misspelt searches, which match
- * nothing, also time the close spellings the store then offers.
+ * nothing, also time the close spellings the store then offers. The store's answer is ranked
+ * (names starting with the search first); it is also timed for the View More where the first rank
+ * ends, and on the SQLite store.
  */
+import Database from 'better-sqlite3';
+import type { CatalogueRepository } from '../server/src/store/store.js';
 import type { Postgres } from '../server/src/store/postgres/connection.js';
+import { sqliteCatalogue } from '../server/src/store/sqlite/catalogue.js';
+import { migrate as migrateSqlite } from '../server/src/store/sqlite/schema.js';
 import { syntheticDrugs } from '../server/src/catalogue/synthetic-catalogue.js';
 import { nameKey } from '../server/src/catalogue/name-key.js';
 import { postgresCatalogue } from '../server/src/store/postgres/catalogue.js';
@@ -86,6 +92,42 @@ function searchesOf(names: readonly string[], aliases: readonly string[]): Map<s
   ]);
 }
 
+/**
+ * The store's View More after the last drug a name of which starts with the search (`lastOfFirstRank`),
+ * which goes on in the ranks after it; the first batch for a search that no name starts with.
+ */
+function viewMoreWhereTheFirstRankEnds(
+  store: string,
+  catalogue: CatalogueRepository,
+  lastOfFirstRank: (searchKey: string) => Promise<string | undefined>,
+): Method {
+  const cursors = new Map<string, string | undefined>();
+  return {
+    name: `${store}, View More where the first rank ends`,
+    page: async (key) => {
+      if (!cursors.has(key)) cursors.set(key, await lastOfFirstRank(key));
+      return catalogue.page({ searchKey: key, afterKey: cursors.get(key), limit: batch });
+    },
+  };
+}
+
+/** One row per group of searches and method, its figures against the first method's (the baseline). */
+async function timedRows(methods: readonly Method[], groups: ReadonlyMap<string, string[]>): Promise<Section['rows']> {
+  const rows: Section['rows'] = [];
+  for (const [group, searches] of groups) {
+    const baseline = await timings(methods[0] as Method, searches);
+    for (const method of methods) {
+      const samples = method === methods[0] ? baseline : await timings(method, searches);
+      const p99 = percentile(samples, 99);
+      rows.push([group, method.name, searches.length, median(samples), p99, Math.max(...samples), ratio(median(baseline), median(samples)), p99 < p99TargetMs]);
+    }
+  }
+  return rows;
+}
+
+/** The columns of both stores' tables. */
+const columns = ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`];
+
 async function timings(method: Method, searches: readonly string[]): Promise<number[]> {
   const samples: number[] = [];
   for (const search of searches) await method.page(search);
@@ -160,30 +202,20 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
           return rows.length > 0 ? rows : catalogue.suggestions(key);
         },
       },
+      viewMoreWhereTheFirstRankEnds('store', catalogue, async (key) => {
+        const last = await db.query<{ key: string | null }>(
+          "SELECT max(name_key) AS key FROM drugs WHERE strpos(E'\\x01' || search_keys, E'\\x01' || $1) > 0",
+          [key],
+        );
+        return last.rows[0]?.key ?? undefined;
+      }),
     ];
 
-    const rows: Section['rows'] = [];
-    for (const [group, searches] of searchesOf(names, aliases)) {
-      const baseline = await timings(methods[0] as Method, searches);
-      for (const method of methods) {
-        const samples = method === methods[0] ? baseline : await timings(method, searches);
-        const p99 = percentile(samples, 99);
-        rows.push([
-          group,
-          method.name,
-          searches.length,
-          median(samples),
-          p99,
-          Math.max(...samples),
-          ratio(median(baseline), median(samples)),
-          p99 < p99TargetMs,
-        ]);
-      }
-    }
+    const rows = await timedRows(methods, searchesOf(names, aliases));
     const mb = (bytes: number | undefined): string => `${((bytes ?? 0) / 1e6).toFixed(1)} MB`;
     return {
       title: `Drug search on PostgreSQL, ${drugs} drugs (one batch of ${batch}, one connection)`,
-      columns: ['searches', 'index', 'count', 'p50 ms', 'p99 ms', 'max ms', 'speed-up p50', `p99 < ${p99TargetMs} ms`],
+      columns,
       rows,
       notes: [
         `Filling ${drugs} drugs through the store took ${Math.round(fillMs)} ms.`,
@@ -195,5 +227,52 @@ export async function searchIndexOnPostgres(drugs = 100_000): Promise<Section> {
   } finally {
     await pool?.end();
     await cluster.stop();
+  }
+}
+
+/**
+ * The same searches on the SQLite store (in memory, without its cache of answers), the first batch
+ * and the View More where the first rank ends, against walking the name index and testing each
+ * name and alias.
+ */
+export async function searchIndexOnSqlite(drugs = 100_000): Promise<Section> {
+  const db = new Database(':memory:');
+  try {
+    migrateSqlite(db);
+    const catalogue = sqliteCatalogue(db, { get: (_key, read) => read(), getAsync: (_key, read) => read() });
+    await catalogue.add(syntheticDrugs(drugs));
+    db.exec('ANALYZE');
+    const names = db.prepare<[], string>('SELECT name FROM drugs').pluck().all();
+    const aliases = db.prepare<[], string>('SELECT alias FROM drug_aliases').pluck().all();
+    const scan = db.prepare<[{ key: string; limit: number }], unknown>(
+      `SELECT id, name, premium FROM drugs d INDEXED BY drugs_by_name WHERE instr(name_key, @key) > 0
+         OR EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = d.id AND instr(a.alias_key, @key) > 0) ORDER BY name_key LIMIT @limit`,
+    );
+    const lastOfFirstRank = db
+      .prepare<[{ key: string }], string | null>(
+        `SELECT max(d.name_key) FROM drugs d WHERE substr(d.name_key, 1, length(@key)) = @key
+           OR EXISTS (SELECT 1 FROM drug_aliases a WHERE a.drug_id = d.id AND substr(a.alias_key, 1, length(@key)) = @key)`,
+      )
+      .pluck();
+    const methods: Method[] = [
+      { name: 'name index, test each name (baseline)', page: async (key) => scan.all({ key, limit: batch }) },
+      {
+        name: 'index of pieces (store), with suggestions when nothing matches',
+        page: async (key) => {
+          const rows = await catalogue.page({ searchKey: key, afterKey: undefined, limit: batch });
+          return rows.length > 0 ? rows : catalogue.suggestions(key);
+        },
+      },
+      viewMoreWhereTheFirstRankEnds('store', catalogue, async (key) => lastOfFirstRank.get({ key }) ?? undefined),
+    ];
+    const rows = await timedRows(methods, searchesOf(names, aliases));
+    return {
+      title: `Drug search on SQLite, ${drugs} drugs (one batch of ${batch}, in memory, no cache of answers)`,
+      columns,
+      rows,
+      notes: ["speed-up p50: the baseline's median time divided by this index's, on the same searches."],
+    };
+  } finally {
+    db.close();
   }
 }

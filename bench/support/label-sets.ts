@@ -6,7 +6,7 @@
  */
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { readOpenFdaLabel } from '../../server/src/catalogue/labels/openfda-label.js';
+import { readOpenFdaLabel, withSections } from '../../server/src/catalogue/labels/openfda-label.js';
 import { labelTexts } from '../../server/src/catalogue/labels/label-texts.js';
 import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
 import type { NewDrug } from '../../server/src/store/store.js';
@@ -151,8 +151,9 @@ export async function writeLabelSet(path: string, labels: Iterable<Record<string
 export function* labelSizedDrugs(count: number): Generator<NewDrug> {
   for (const raw of syntheticLabels(count, { generics: count, seed: 5 })) {
     const read = readOpenFdaLabel(raw);
-    if (!read.ok) continue;
-    const texts = labelTexts(read.label);
+    const label = read.ok ? withSections(read.label) : undefined;
+    if (!read.ok || label === undefined) continue;
+    const texts = labelTexts(label);
     yield { name: read.label.name, aliases: read.label.brands, dosage: texts.dosage, sideEffects: texts.sideEffects, premium: false };
   }
 }

@@ -17,7 +17,7 @@ import { securityHeaders, sendCommonHeaders } from './http/security-headers.js';
 import { API_PREFIX } from './http/server-paths.js';
 import { refuseUnstorableText } from './http/storable-text.js';
 import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from './limits/rate-limiter.js';
-import { observeRequests, smsAttemptCounter, smsBudgetCounter } from './metrics.js';
+import { observeRequests, smsAttemptCounter, smsBudgetCounter, smsBudgetUseGauge } from './metrics.js';
 import { countingRefusals, serverEvents, uncountedEvents } from './server-events.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
@@ -167,7 +167,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sendCommonHeaders(app, securityHeaders({ https: options.publicBaseUrl?.startsWith('https:') === true, crossOrigin: corsOrigins.length > 0 }));
   if (options.logger !== undefined) logEachRequest(app);
   refuseUnstorableText(app);
-  if (options.metrics) observeRequests(app, options.metrics);
+  if (options.metrics) {
+    observeRequests(app, options.metrics);
+    smsBudgetUseGauge(options.metrics, ctx.smsBudget);
+  }
 
   // Every server delivers the queue's messages; the queue holds them while none runs.
   const provider = options.sms ?? outboxProvider(options.store.outbox, clock);

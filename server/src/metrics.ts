@@ -6,7 +6,7 @@ import { SERVER_PATH } from './http/server-paths.js';
 import { buildInfo } from './server-events.js';
 import { serverVersion } from './version.js';
 import type { AttemptResult } from './sms/delivery-worker.js';
-import type { BudgetOutcome } from './sms/sms-budget.js';
+import type { BudgetOutcome, SmsBudget } from './sms/sms-budget.js';
 import type { Store } from './store/store.js';
 
 /** What the metrics read of the database. */
@@ -155,6 +155,24 @@ export function smsBudgetCounter(registry: Registry): (kind: string, outcome: Bu
     registers: [registry],
   });
   return (kind, outcome) => counter.inc({ kind, outcome });
+}
+
+/** The share of the whole service's SMS budget spent this hour and this day, read from the store at each scrape. */
+export function smsBudgetUseGauge(registry: Registry, budget: Pick<SmsBudget, 'serviceUse'>): void {
+  new Gauge({
+    name: 'tavoril_sms_budget_service_used_ratio',
+    help: "The share of the whole service's SMS budget (SMS_SERVICE_HOUR, SMS_SERVICE_DAY) spent in the current window, by window.",
+    labelNames: ['window'] as const,
+    registers: [registry],
+    // Every worker reads the same windows of the store: the primary shows the figure once.
+    aggregator: 'max',
+    async collect() {
+      const use = await budget.serviceUse().catch(() => undefined);
+      if (use === undefined) return;
+      this.set({ window: 'hour' }, use.hour);
+      this.set({ window: 'day' }, use.day);
+    },
+  });
 }
 
 /** In a worker process of a cluster: answers the primary's requests for this registry's figures. */

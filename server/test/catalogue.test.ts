@@ -76,6 +76,12 @@ describe('drug list (drug_list.php)', () => {
     { description: 'one letter', search: 'z', names: ['Azithromycin', 'Cetirizine'] },
     { description: 'text whose pairs two names hold, but only one the whole text', search: 'pare', names: ['Élixir parégorique'] },
     { description: 'the start of a name late in the alphabet', search: 'para', names: ['Paracetamol'] },
+    {
+      description: 'the names starting with a letter first, then those holding it, page after page',
+      search: 'a',
+      names: ['amoxicillin', 'Aspirin', 'Atenolol', 'Azithromycin', 'Baclofen', 'Élixir parégorique', 'Paracetamol'],
+    },
+    { description: 'a name starting with the search before a word of another that does', search: 'par', names: ['Paracetamol', 'Élixir parégorique'] },
     { description: 'a percent sign, taken literally', search: '%', names: ['Dextrose 50%'] },
     { description: 'an underscore, taken literally', search: '_', names: [] },
     { description: 'a space', search: ' ', names: ['Dextrose 50%', 'Élixir parégorique'] },

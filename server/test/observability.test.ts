@@ -30,7 +30,7 @@ describe.skipIf(promtool === undefined)('the alert rules and the dashboard, read
 
   it('deploy/prometheus-alerts.yml passes promtool check rules', () => {
     const check = spawnSync(promtool ?? 'promtool', ['check', 'rules', alertsFile], { encoding: 'utf8' });
-    expect({ status: check.status, output: check.stdout + check.stderr }).toEqual({ status: 0, output: expect.stringContaining('SUCCESS: 6 rules found') });
+    expect({ status: check.status, output: check.stdout + check.stderr }).toEqual({ status: 0, output: expect.stringContaining('SUCCESS: 7 rules found') });
   });
 
   it('every query of deploy/grafana-dashboard.json is PromQL that promtool takes', () => {

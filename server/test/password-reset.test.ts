@@ -31,7 +31,7 @@ const check = (otp: string, cookie?: string) => h.json('api/verifynow.php', { ot
 describe('password reset by SMS code', () => {
   it('runs end to end: code by SMS, code check, temporary password by SMS, sign-in with it', async () => {
     const { reply, cookie } = await askForCode('98765 43210');
-    expect(reply).toMatchObject({ stat: true });
+    expect(reply).toEqual({ stat: true, msg: 'If this mobile number is registered, a 6 digit code has been sent to it by SMS.' });
     const sms = await h.outbox();
     expect(sms).toHaveLength(1);
     expect(sms[0]).toMatchObject({ recipient: asha.mobileno, text: expect.stringMatching(/\b\d{6}\b.*10 minutes/) });

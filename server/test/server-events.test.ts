@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverMetrics } from '../src/metrics.js';
+import { defaultSmsBudget } from '../src/sms/sms-budget.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { serverVersion } from '../src/version.js';
 import { routesOnlyStripe } from './fake-stripe.js';
@@ -54,6 +55,15 @@ describe('the business in the metrics', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(await figure('tavoril_webhook_signature_failures_total{provider="stripe"}')).toBe(1);
+  });
+
+  it("shows how much of the whole service's SMS budget is spent", async () => {
+    const { h, figure } = await measured({ smsBudget: { ...defaultSmsBudget, service: { hour: 4, day: 10 } } });
+    await register(h);
+    expect(await figure('tavoril_sms_budget_service_used_ratio{window="hour"}')).toBe(0);
+    expect((await h.get('api/forgetpassword.php', { number: asha.mobileno })).statusCode).toBe(200);
+    expect(await figure('tavoril_sms_budget_service_used_ratio{window="hour"}')).toBe(0.25);
+    expect(await figure('tavoril_sms_budget_service_used_ratio{window="day"}')).toBe(0.1);
   });
 
   it('names the version and the Node that answer', async () => {

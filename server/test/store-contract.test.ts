@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { endBoughtBy, extendedByOneYear } from '../src/payments/subscription.js';
-import type { DisputeState, NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
+import type { DisputeState, DrugListRow, NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/store/store.js';
 import { drug, startOfTest } from './harness.js';
 import { storeKinds, type OpenStore } from './store-kinds.js';
 
@@ -742,8 +742,8 @@ describe.each(storeKinds())('the $name store', (kind) => {
     });
 
     const withAliases = (name: string, aliases: string[], premium = false) => ({ ...drug(name, premium), aliases });
-    const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) =>
-      (await s.catalogue.page({ searchKey, afterKey, limit })).map((row) => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`));
+    const shown = (row: DrugListRow): string => (row.alias === undefined ? row.name : `${row.name} (${row.alias})`);
+    const rows = async (s: Store, searchKey: string, afterKey?: string, limit = 1000) => (await s.catalogue.page({ searchKey, afterKey, limit })).map(shown);
 
     describe('with aliases', () => {
       beforeEach(async () => {
@@ -758,11 +758,12 @@ describe.each(storeKinds())('the $name store', (kind) => {
         ]);
       });
 
-      it('finds a drug by any of its names, once, in name order, saying which alias matched when its name did not', async () => {
+      it('finds a drug by any of its names, once, those starting with the search first, saying which alias matched when its name did not', async () => {
         expect(await rows(other, 'acetamin')).toEqual(['Paracetamol (Acetaminophen)']);
         expect(await rows(other, 'acet')).toEqual(['Acetazolamide', 'Paracetamol']);
         expect(await rows(other, 'epin')).toEqual(['Adrenaline (Epinephrine)', 'Epinastine', 'Noradrenaline (Norepinephrine)']);
-        expect(await rows(other, 'a')).toEqual(['Acetazolamide', 'Adrenaline', 'Epinastine', 'Noradrenaline', 'Paracetamol', 'Paraffin', 'Salbutamol']);
+        // Paracetamol and Salbutamol start with "a" by their aliases, whose names hold it as well.
+        expect(await rows(other, 'a')).toEqual(['Acetazolamide', 'Adrenaline', 'Paracetamol', 'Salbutamol', 'Epinastine', 'Noradrenaline', 'Paraffin']);
         expect(await rows(other, 'para')).toEqual(['Paracetamol', 'Paraffin']);
         expect(await rows(other, 'albuter')).toEqual(['Salbutamol (Albuterol)']);
         expect(await rows(other, 'tylenol')).toEqual(['Paracetamol (Tylenol)']);
@@ -790,6 +791,67 @@ describe.each(storeKinds())('the $name store', (kind) => {
         // Only the drugs with aliases hold an "e"; each is there once, by its first matching alias.
         expect(paged.filter((row) => row.startsWith('Drug '))).toHaveLength(15);
         expect(paged).toContain('Drug 00 (Ephedrinum 0)');
+      });
+
+      describe('ranked', () => {
+        beforeEach(async () => {
+          await store.catalogue.add([
+            drug('Enoxaparin'),
+            drug('Heparin'),
+            drug('Aparaxin'),
+            drug('Co-paramol'),
+            drug('Iron (parenteral)'),
+            withAliases('Mineral oil', ['Liquid paraffin light']),
+            withAliases('Acetylcysteine', ['Parvolex']),
+            withAliases('Fragmin', ['Dalteparin']),
+          ]);
+        });
+        const ranked = [
+          // A name or an alias starting with the search.
+          'Acetylcysteine (Parvolex)',
+          'Paracetamol',
+          'Paraffin',
+          // A word starting with it, after a hyphen, a bracket or a space.
+          'Co-paramol',
+          'Iron (parenteral)',
+          'Mineral oil (Liquid paraffin light)',
+          // The rest.
+          'Aparaxin',
+          'Enoxaparin',
+          'Fragmin (Dalteparin)',
+          'Heparin',
+        ];
+
+        it('lists the drugs a name of which starts with the search first, then those with a word that does, then the rest, each in name order', async () => {
+          expect(await rows(other, 'par')).toEqual(ranked);
+        });
+
+        it.each([1, 2, 3, 4, 7])('pages exactly across the ranks, %i at a time', async (limit) => {
+          const paged: string[] = [];
+          let afterKey: string | undefined;
+          for (;;) {
+            const batch = await other.catalogue.page({ searchKey: 'par', afterKey, limit });
+            if (batch.length === 0) break;
+            paged.push(...batch.map(shown));
+            afterKey = await other.catalogue.nameKey(batch.at(-1)?.id ?? 0);
+          }
+          expect(paged).toEqual(ranked);
+        });
+
+        it('ranks alike a search that a thousand aliases start with, which the names are walked for', async () => {
+          await store.catalogue.add(Array.from({ length: 1000 }, (_, i) => withAliases(`Brand ${String(i).padStart(3, '0')}`, [`Parsley ${i}`])));
+          expect(await rows(other, 'par', undefined, 3)).toEqual(['Acetylcysteine (Parvolex)', 'Brand 000 (Parsley 0)', 'Brand 001 (Parsley 1)']);
+          expect(await rows(other, 'par', 'brand 998', 4)).toEqual(['Brand 999 (Parsley 999)', 'Paracetamol', 'Paraffin', 'Co-paramol']);
+        });
+
+        it.each([
+          { description: 'a drug of the first rank', cursor: 'paraffin', next: ['Co-paramol', 'Iron (parenteral)'] },
+          { description: 'a drug found by an alias of the second', cursor: 'mineral oil', next: ['Aparaxin', 'Enoxaparin'] },
+          { description: 'a drug of the last', cursor: 'fragmin', next: ['Heparin'] },
+          { description: 'a drug that does not hold the search, as a place in the last', cursor: 'epinastine', next: ['Fragmin (Dalteparin)', 'Heparin'] },
+        ])('goes on after $description', async ({ cursor, next }) => {
+          expect(await rows(other, 'par', cursor, 2)).toEqual(next);
+        });
       });
 
       it('replaces the aliases of a drug an import updates, and drops those of a drug it removes', async () => {

@@ -58,8 +58,8 @@ describe('the SQLite file', () => {
     `);
     old.close();
     const reopened = openSqliteStore(path);
-    expect(await names(reopened, 'va')).toEqual(['Lovastatin', 'Valproate']);
-    expect(await names(reopened, 'v')).toEqual(['Lovastatin', 'Valproate']);
+    expect(await names(reopened, 'va')).toEqual(['Valproate', 'Lovastatin']);
+    expect(await names(reopened, 'v')).toEqual(['Valproate', 'Lovastatin']);
     expect(await names(reopened, 'zz')).toEqual([]);
     await reopened.close();
   });

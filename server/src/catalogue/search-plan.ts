@@ -1,12 +1,14 @@
 /**
  * How the catalogue answers a search, whichever store holds it: the pieces of the search and the
- * rarest of them, the close spellings offered for a search that matched nothing, and the answers
- * kept between changes of the catalogue. A store's search index brings only what its own SQL
- * reads (`SearchIndex`).
+ * rarest of them, the order of its answer (see `SearchRank`), the close spellings offered for a
+ * search that matched nothing, and the answers kept between changes of the catalogue. A store's
+ * search index brings only what its own SQL reads (`SearchIndex`).
  */
 import type { CatalogueRepository, DrugListRow, DrugPageQuery } from '../store/store.js';
 import { neighbourPairs, rarestPiece, searchPieces } from './name-grams.js';
+import { nameKey } from './name-key.js';
 import { candidatePairs, editsAllowed, rankSuggestions } from './suggestions.js';
+import { compareKeys, searchRank, wordSeparators, type SearchRank } from './search-rank.js';
 
 /** How many drugs (or index entries, as the store counts them) each piece files; a piece filed under none may be missing. */
 export type PieceCounts = ReadonlyMap<string, number>;
@@ -16,6 +18,18 @@ export interface PieceSearch extends DrugPageQuery {
   pieces: readonly string[];
   rarest: string;
   counts: PieceCounts;
+}
+
+/**
+ * A batch of one rank of a search (`search`): the drugs whose name key or an alias key holds
+ * `searchKey` (the search itself, or a word separator and the search), leaving out those of a
+ * better rank: with `below` 'start' those a key of which starts with the search, with 'word' those
+ * too in a key of which a word starts with it. A drug found by an alias only names the alias that
+ * holds the search, of the best rank, then the first in key order.
+ */
+export interface RankSearch extends PieceSearch {
+  search: string;
+  below: Exclude<SearchRank, 'within'>;
 }
 
 /** Where a search for close spellings gathers its candidates: the pairs, and where in name order the second look starts. */
@@ -37,8 +51,12 @@ export interface SearchIndex {
   pieceCounts(pieces: readonly string[]): Promise<PieceCounts>;
   /** A batch of all drugs in name order, after the drug with name key `afterKey`. */
   allDrugs(afterKey: string | undefined, limit: number): Promise<DrugListRow[]>;
-  /** A batch of the drugs whose name key or an alias key holds the search, in name order (`page` of the repository). */
-  drugsHolding(search: PieceSearch): Promise<DrugListRow[]>;
+  /** A batch, in name order, of the drugs a key of which starts with the search. */
+  drugsStarting(query: DrugPageQuery): Promise<DrugListRow[]>;
+  /** A batch, in name order, of one rank of a search. */
+  drugsHolding(search: RankSearch): Promise<DrugListRow[]>;
+  /** The alias keys of the drug with name key `nameKey`. */
+  aliasKeysOf(nameKey: string): Promise<readonly string[]>;
   /**
    * The name and alias keys that hold each pair, of at most `limit` drugs (or entries) from the top
    * of name order and `limit` from `from` on: the candidates of close spellings.
@@ -47,6 +65,19 @@ export interface SearchIndex {
   /** The names and aliases as written of the keys given (a drug's own name before an alias of that key). */
   writtenForms(keys: readonly string[]): Promise<ReadonlyMap<string, string>>;
   nameKeyOf(id: number): Promise<string | undefined>;
+}
+
+/** The ranks of an answer, best first. */
+const searchRanks: readonly SearchRank[] = ['start', 'word', 'within'];
+
+/** The first `limit` drugs of batches in name order, each once. */
+function mergedInNameOrder(batches: readonly DrugListRow[][], limit: number): DrugListRow[] {
+  const byId = new Map(batches.flat().map((row) => [row.id, row]));
+  return [...byId.values()]
+    .map((row) => ({ row, key: nameKey(row.name) }))
+    .sort((a, b) => compareKeys(a.key, b.key))
+    .slice(0, limit)
+    .map(({ row }) => row);
 }
 
 /** Answers kept until the catalogue changes; an answer whose read overlapped a change is not kept. */
@@ -66,15 +97,50 @@ const suggestionStart = (searchKey: string): string => Array.from(searchKey).sli
 
 /** The catalogue's reads of batches, close spellings and name keys, answered by the store's index and kept in `cache`. */
 export function searchReads(index: SearchIndex, cache: AnswerCache): Pick<CatalogueRepository, 'page' | 'suggestions' | 'nameKey'> {
+  /**
+   * The answer to a search, rank after rank (`searchRanks`), each in name order: the cursor is the
+   * drug after which the batch goes on, in its own rank; a drug that does not hold the search (a
+   * cursor from another search) stands in name order in the last.
+   */
   const readPage = async (query: DrugPageQuery): Promise<DrugListRow[]> => {
     const { searchKey, afterKey, limit } = query;
     if (searchKey === '') return index.allDrugs(afterKey, limit);
     if (index.holdsNothing?.(searchKey) === true) return [];
-    const pieces = searchPieces(searchKey, index.longestPiece);
-    const counts = await index.pieceCounts(pieces);
-    const rarest = rarestPiece(pieces, (piece) => counts.get(piece) ?? 0);
-    if (rarest === undefined || (counts.get(rarest) ?? 0) === 0) return [];
-    return index.drugsHolding({ searchKey, afterKey, limit, pieces, rarest, counts });
+    const wordSearches = wordSeparators.map((separator) => separator + searchKey);
+    const piecesOf = new Map([searchKey, ...wordSearches].map((key) => [key, searchPieces(key, index.longestPiece)]));
+    const counts = await index.pieceCounts([...new Set([...piecesOf.values()].flat())]);
+    const pieceSearch = (key: string, after: string | undefined, wanted: number): PieceSearch | undefined => {
+      const pieces = piecesOf.get(key) ?? [];
+      const rarest = rarestPiece(pieces, (piece) => counts.get(piece) ?? 0);
+      if (rarest === undefined || (counts.get(rarest) ?? 0) === 0) return undefined;
+      return { searchKey: key, afterKey: after, limit: wanted, pieces, rarest, counts };
+    };
+    if (pieceSearch(searchKey, undefined, limit) === undefined) return [];
+
+    const rankRows: Record<SearchRank, (after: string | undefined, wanted: number) => Promise<DrugListRow[]>> = {
+      start: (after, wanted) => index.drugsStarting({ searchKey, afterKey: after, limit: wanted }),
+      word: async (after, wanted) => {
+        const batches = await Promise.all(
+          wordSearches.map((key) => {
+            const search = pieceSearch(key, after, wanted);
+            return search === undefined ? [] : index.drugsHolding({ ...search, search: searchKey, below: 'start' });
+          }),
+        );
+        return mergedInNameOrder(batches, wanted);
+      },
+      within: async (after, wanted) => {
+        const search = pieceSearch(searchKey, after, wanted);
+        return search === undefined ? [] : index.drugsHolding({ ...search, search: searchKey, below: 'word' });
+      },
+    };
+
+    const from = afterKey === undefined ? 'start' : (searchRank([afterKey, ...(await index.aliasKeysOf(afterKey))], searchKey) ?? 'within');
+    const rows: DrugListRow[] = [];
+    for (const rank of searchRanks.slice(searchRanks.indexOf(from))) {
+      rows.push(...(await rankRows[rank](rank === from ? afterKey : undefined, limit - rows.length)));
+      if (rows.length === limit) break;
+    }
+    return rows;
   };
 
   const readSuggestions = async (searchKey: string): Promise<string[]> => {

@@ -11,8 +11,9 @@ const searchMaxLength = DRUG_LIST.keys.search.maxLength;
 const cursorShape = /^-?[0-9]{1,15}$/;
 
 /**
- * The drug list (keyed): one batch of the drugs whose name or one of whose aliases holds `search`, in
- * name order; an entry found by an alias only names it in `alias`. With `id`, the batch after the
+ * The drug list (keyed): one batch of the drugs whose name or one of whose aliases holds `search`,
+ * those whose name or alias starts with it first, then those with a word that does, then the rest,
+ * each in name order; an entry found by an alias only names it in `alias`. With `id`, the batch after the
  * drug with that id (or its negation); an id of no drug starts at the top. Without an active
  * subscription premium drugs come with their id negated. A first batch that holds nothing comes
  * with `suggest`, names of the catalogue spelt close to the search, when there are any.

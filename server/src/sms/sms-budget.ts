@@ -50,6 +50,8 @@ export interface SmsBudget {
    * that its answer tells nothing.
    */
   spend(kind: SmsKind, to: SmsAddressee, options?: { sends?: boolean }): Promise<SmsAdmission>;
+  /** How much of the whole service's hour and day is spent, 0 to 1 (more when answers passed it). */
+  serviceUse(): Promise<{ hour: number; day: number }>;
 }
 
 export interface SmsBudgetDeps {
@@ -132,6 +134,12 @@ export function smsBudget(deps: SmsBudgetDeps): SmsBudget {
       // An account's messages all go to its number: its refusal is the number's.
       const scope = counted[spent.full]?.scope ?? 'service';
       return { ok: false, msg: smsBudgetText[scope === 'account' ? 'number' : scope](waitText(spent.endsAt - now)) };
+    },
+    async serviceUse() {
+      const now = clock();
+      const use = async (period: 'hour' | 'day'): Promise<number> =>
+        ((await counter.standing(`sms service all ${period}`, now))?.count ?? 0) / Math.max(1, limits.service[period]);
+      return { hour: await use('hour'), day: await use('day') };
     },
   };
 }

@@ -157,8 +157,10 @@ export interface DeletionCodeRepository {
 /** The drug catalogue and its search index. */
 export interface CatalogueRepository {
   /**
-   * The drugs whose name key or one of whose alias keys holds `searchKey`, each once, in name
-   * order, after the drug with name key `afterKey`; a drug found by an alias only names it.
+   * The drugs whose name key or one of whose alias keys holds `searchKey`, each once, those a key
+   * of which starts with it first, then those with a word that does, then the rest, each in name
+   * order (see catalogue/search-rank.ts), after the drug with name key `afterKey` in its rank; a
+   * drug found by an alias only names it.
    */
   page(query: DrugPageQuery): Promise<readonly DrugListRow[]>;
   /** At most three names or aliases of the catalogue spelt close to `searchKey`, closest first (for a search that matched nothing). */

@@ -10,7 +10,7 @@ import { noReport, type ImportReport } from './import-report.js';
 import { precedes, type Label, type LabelReading, type SkipReason } from './label.js';
 import { labelTexts } from './label-texts.js';
 import { isDrugName } from './moieties.js';
-import { readOpenFdaLabel } from './openfda-label.js';
+import { readOpenFdaLabel, withSections } from './openfda-label.js';
 import { internationalNamesOf } from './other-names.js';
 
 /** Which new drugs are premium: none, all, or those whose label is a prescription drug's. */
@@ -171,15 +171,28 @@ export async function labelCatalogue(
     staging.exec('COMMIT');
     // Each generic's texts, from the label that stands for it (made once, not for every label that stood for it a while).
     const labelOf = staging.prepare<[string], string>('SELECT label FROM chosen WHERE key = ?').pluck();
+    // A record whose tables turn out not to add up once its texts are made: its drug is left out.
+    const unbuilt: string[] = [];
     const write = staging.prepare<[string, string, string]>('UPDATE chosen SET dosage = ?, side_effects = ?, label = NULL WHERE key = ?');
     staging.transaction(() => {
       for (const key of chosen.keys()) {
-        const texts = labelTexts(JSON.parse(labelOf.get(key) ?? 'null') as Label);
+        const label = withSections(JSON.parse(labelOf.get(key) ?? 'null') as Label);
+        if (label === undefined) {
+          unbuilt.push(key);
+          continue;
+        }
+        const texts = labelTexts(label);
         write.run(texts.dosage, texts.sideEffects, key);
       }
     })();
 
     // Names of the catalogue's other drugs: a generic may not be one's other name, nor a brand either kind.
+    for (const key of unbuilt) {
+      const label = chosen.get(key);
+      chosen.delete(key);
+      count(summary.skipped, 'spans that do not add up');
+      report.add({ entry: 'skipped label', setId: label?.setId ?? key, reason: 'spans that do not add up' });
+    }
     // The same label in both formats: its SPL document stands, also where the two were grouped apart.
     for (const [key, label] of chosen) {
       if (label.format !== 'openfda' || !splSetIds.has(label.setId)) continue;

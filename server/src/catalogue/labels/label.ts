@@ -21,6 +21,16 @@ export interface Label {
   removed: Record<string, number>;
   /** Sections of the label that neither their code nor their title make known, left out ("12345-6 (Title)"). */
   unknownSections?: string[];
+  /** An openFDA record's sections as it gives them, flattened, until they are rebuilt (`withSections`); `sections` is empty meanwhile. */
+  flat?: FlatSection[];
+}
+
+/** A section as an openFDA record gives it: its text, its own heading taken off, and its tables' HTML. */
+export interface FlatSection {
+  kind: SectionKind;
+  text: string;
+  number?: string;
+  tables: string[];
 }
 
 export interface Product {

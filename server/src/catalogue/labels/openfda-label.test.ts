@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Label, LabelReading } from './label.js';
-import { readOpenFdaLabel } from './openfda-label.js';
+import { readOpenFdaLabel, withSections } from './openfda-label.js';
 
 const record = (fields: Record<string, unknown>, openfda: Record<string, unknown> = {}): Record<string, unknown> => ({
   set_id: 'set-1',
@@ -11,7 +11,9 @@ const record = (fields: Record<string, unknown>, openfda: Record<string, unknown
 const read = (fields: Record<string, unknown>, openfda?: Record<string, unknown>): Label => {
   const reading = readOpenFdaLabel(record(fields, openfda));
   if (!reading.ok) throw new Error(reading.reason);
-  return reading.label;
+  const label = withSections(reading.label);
+  if (label === undefined) throw new Error('spans that do not add up');
+  return label;
 };
 /** A section's blocks as one text, headings as "## heading". */
 const sectionOf = (label: Label, kind: string): string =>
@@ -139,11 +141,6 @@ describe('readOpenFdaLabel', () => {
       reading: { reason: 'label too long' },
     },
     {
-      description: 'a table whose spans do not add up',
-      fields: { adverse_reactions_table: ['<table><tr><th colspan="3">Drug</th></tr><tr><td>57%</td><td>8%</td></tr></table>'] },
-      reading: { reason: 'spans that do not add up' },
-    },
-    {
       description: 'a generic that names no drug',
       fields: { dosage_and_administration: ['x'] },
       openfda: { generic_name: ['REGULAR STRENGTH'] },
@@ -151,6 +148,13 @@ describe('readOpenFdaLabel', () => {
     },
   ])('skips a label with $description, with its set id', ({ fields, openfda, reading }) => {
     expect(readOpenFdaLabel(record(fields, openfda))).toMatchObject({ ok: false, setId: 'set-1', ...reading });
+  });
+
+  it('leaves a label whose table spans do not add up without texts, once they are made', () => {
+    const reading = readOpenFdaLabel(
+      record({ adverse_reactions_table: ['<table><tr><th colspan="3">Drug</th></tr><tr><td>57%</td><td>8%</td></tr></table>'] }),
+    );
+    expect(reading.ok && withSections(reading.label)).toBeUndefined();
   });
 
   it.each([

@@ -2,7 +2,18 @@ import { Parser } from 'htmlparser2';
 import { cleanText, isPlainLine, withoutHiddenFormatting } from '../../text/plain-text.js';
 import { nameKey } from '../name-key.js';
 import { cleanRichText } from '../rich-text-clean.js';
-import { labelTextMax, nameMaxLength, sectionTextMax, validDay, type LabelBlock, type LabelReading, type LabelSection, type SectionKind } from './label.js';
+import {
+  labelTextMax,
+  nameMaxLength,
+  sectionTextMax,
+  validDay,
+  type FlatSection,
+  type Label,
+  type LabelBlock,
+  type LabelReading,
+  type LabelSection,
+  type SectionKind,
+} from './label.js';
 import { drugOfMoieties, foldSalt, ingredientsOf, isDrugName } from './moieties.js';
 import { readableCase } from './readable-case.js';
 import { sectionBlocks, tableWords, type FlatTable } from './section-blocks.js';
@@ -104,8 +115,7 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
     return cleaned.text;
   };
   let total = 0;
-  let ragged = false;
-  const read: { kind: SectionKind; text: string; whole: string; number?: string; tables: FlatTable[] }[] = [];
+  const read: (FlatSection & { whole: string })[] = [];
   for (const { field, kind, otc, heading } of fields) {
     const values = raw[field];
     const tableValues = raw[`${field}_table`];
@@ -116,25 +126,20 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
     if (text.length > sectionTextMax || tableText.length > sectionTextMax) return { ok: false, reason: 'text too long', setId, detail: field };
     total += text.length + tableText.length;
     if (text.trim() === '' && tableText === '') continue;
-    const tables = (tableValues ?? []).map((html): FlatTable => {
-      const cleaned = cleanRichText(html, { onRemoved: (codePoint) => (removed[codePoint] = (removed[codePoint] ?? 0) + 1), idOf: () => undefined });
-      if (cleaned.ragged > 0) ragged = true;
-      const caption = captionOf(cleaned.html);
-      const number = /\btable\s+(\d+[a-z]?)/i.exec(caption)?.[1];
-      return {
-        html: cleaned.html,
-        words: tableWords(textOfHtml(cleaned.html)),
-        captionWords: tableWords(caption).length,
-        ...(number === undefined ? {} : { number }),
-      };
-    });
+    // The tables are cleaned (and their hidden characters taken out) once the label's texts are made; counted here.
+    for (const codePoint of withoutHiddenFormatting(tableText).removed) removed[codePoint] = (removed[codePoint] ?? 0) + 1;
     const whole = visible(text).trim();
     const number = /^(\d{1,2})\s/.exec(whole)?.[1];
     const body = whole.replace(/^\d{1,2}(?:\.\d{1,2})?\s+/, '').replace(heading, '');
-    read.push({ kind: !prescription && otc !== undefined ? otc : kind, text: body, whole, ...(number === undefined ? {} : { number }), tables });
+    read.push({
+      kind: !prescription && otc !== undefined ? otc : kind,
+      text: body,
+      whole,
+      ...(number === undefined ? {} : { number }),
+      tables: tableValues ?? [],
+    });
   }
   if (total > labelTextMax) return { ok: false, reason: 'label too long', setId };
-  if (ragged) return { ok: false, reason: 'spans that do not add up', setId };
 
   // Never twice: a section whose text a broader one holds goes; the headed parts of an OTC's warnings are taken out of them.
   const textOf = new Map(read.map((section) => [section.kind, squeezed(section.text)]));
@@ -158,13 +163,7 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
   const drug = drugOfMoieties((substances.length > 0 ? substances : ingredientsOf(generic)).map(foldSalt));
   if (drug.name === '' || drug.name.length > nameMaxLength || !isPlainLine(drug.name)) return { ok: false, reason: 'name not allowed', setId };
 
-  const sections: LabelSection[] = shown.map((section) => ({
-    kind: section.kind,
-    ...(section.number === undefined ? {} : { number: section.number }),
-    blocks: section.kind === 'boxed_warning' ? boxedBlocks(section.text, section.tables) : sectionBlocks(section.text, section.number, section.tables),
-  }));
-  if (!sections.some((section) => section.blocks.length > 0 && section.kind !== 'packaging_notice'))
-    return { ok: false, reason: 'no dosage or side-effect text', setId };
+  if (!shown.some((section) => section.text !== '' || section.tables.length > 0)) return { ok: false, reason: 'no dosage or side-effect text', setId };
   const brands = texts('brand_name')
     .map(readableCase)
     .filter((brand) => brand !== '');
@@ -184,10 +183,49 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
         routes: texts('route').map(readableCase),
         ingredients: (substances.length > 0 ? substances : ingredientsOf(generic)).map((name) => ({ name: readableCase(name), strengths: [] })),
       },
-      sections: markPackagingNotice(sections, prescription),
+      sections: [],
+      flat: shown.map(({ kind, text, number, tables }) => ({
+        kind: !prescription && kind === 'boxed_warning' && packagingNotice.test(text) ? 'packaging_notice' : kind,
+        text,
+        ...(number === undefined ? {} : { number }),
+        tables,
+      })),
       removed,
     },
   };
+}
+
+/**
+ * The label with its sections rebuilt from its flattened texts, tables in place (done only for
+ * the label that stands for its drug: it is most of a record's cost); undefined when a table's
+ * spans do not add up.
+ */
+export function withSections(label: Label): Label | undefined {
+  if (label.flat === undefined) return label;
+  let ragged = false;
+  const sections = label.flat.map((section): LabelSection => {
+    const tables = section.tables.map((html): FlatTable => {
+      const cleaned = cleanRichText(html, { idOf: () => undefined });
+      if (cleaned.ragged > 0) ragged = true;
+      const caption = captionOf(cleaned.html);
+      const number = /\btable\s+(\d+[a-z]?)/i.exec(caption)?.[1];
+      return {
+        html: cleaned.html,
+        words: tableWords(textOfHtml(cleaned.html)),
+        captionWords: tableWords(caption).length,
+        ...(number === undefined ? {} : { number }),
+      };
+    });
+    return {
+      kind: section.kind,
+      ...(section.number === undefined ? {} : { number: section.number }),
+      blocks: section.kind === 'boxed_warning' ? boxedBlocks(section.text, tables) : sectionBlocks(section.text, section.number, tables),
+    };
+  });
+  if (ragged) return undefined;
+  const built: Label = { ...label, sections };
+  delete built.flat;
+  return built;
 }
 
 /** The text without the first run of words that is `part` (spaces may differ). */
@@ -215,11 +253,3 @@ function boxedBlocks(text: string, tables: readonly FlatTable[]): LabelBlock[] {
 
 /** A packaging notice ("TAMPER-EVIDENT: do not use if the seal is broken") that an OTC record gives as its boxed warning is no boxed warning. */
 const packagingNotice = /tamper|safety seal|seal (?:under cap )?(?:is )?(?:broken|missing)|imprinted|printed seal/i;
-function markPackagingNotice(sections: LabelSection[], prescription: boolean): LabelSection[] {
-  if (prescription) return sections;
-  return sections.map((section) =>
-    section.kind === 'boxed_warning' && section.blocks.some((block) => packagingNotice.test('html' in block ? block.html : block.heading))
-      ? { ...section, kind: 'packaging_notice' }
-      : section,
-  );
-}

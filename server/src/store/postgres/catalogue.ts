@@ -2,7 +2,8 @@ import type pg from 'pg';
 import { keyedAliases, sameAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { keyPieces, neighbourPairs } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import { searchReads, type SearchIndex } from '../../catalogue/search-plan.js';
+import { searchReads, type RankSearch, type SearchIndex } from '../../catalogue/search-plan.js';
+import { afterEveryKeyStarting, wordSeparators } from '../../catalogue/search-rank.js';
 import type { CatalogueRepository, DrugListRow, NewDrug } from '../store.js';
 import { chunks } from './chunks.js';
 import type { Postgres } from './connection.js';
@@ -47,30 +48,70 @@ const longestPiece = 3;
 /** Every piece a drug with these keys is filed under, as `drug_search_pieces` makes them. */
 const piecesOfKeys = (searchKeys: string): Set<string> => new Set(searchKeys.split(keySeparator).flatMap((key) => keyPieces(key, longestPiece)));
 
-/** The alias a row is found by: none when its name holds the search, else the least alias key that does. */
+/** True when a word of `key` starts with `search`: it follows a word separator there. */
+const wordStarts = (key: string, search: string): string =>
+  `(${wordSeparators.map((separator) => `strpos(${key}, '${separator}' || ${search}) > 0`).join(' OR ')})`;
+
+/**
+ * The alias a row is found by: none when its name holds the search, else the alias that holds it of
+ * the best rank, then the first in key order.
+ */
 const matchedAlias = (drug: string, search: string): string => `CASE WHEN strpos(${drug}.name_key, ${search}) > 0 THEN NULL ELSE
-    (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = ${drug}.id AND strpos(a.alias_key, ${search}) > 0 ORDER BY a.alias_key LIMIT 1) END`;
+    (SELECT a.alias FROM drug_aliases a WHERE a.drug_id = ${drug}.id AND strpos(a.alias_key, ${search}) > 0
+      ORDER BY CASE WHEN left(a.alias_key, char_length(${search})) = ${search} THEN 0 WHEN ${wordStarts('a.alias_key', search)} THEN 1 ELSE 2 END, a.alias_key
+      LIMIT 1) END`;
+
+/**
+ * Leaves out the drugs of a better rank than `below`'s: those a key of which starts with the
+ * search (every key follows U+0001 in U+0001 and the keys), and for 'word' those in a key of which
+ * a word does too (a separator and the search cannot span two keys).
+ */
+const belowRank = (keys: string, search: string, below: RankSearch['below']): string =>
+  `AND strpos(E'\\x01' || ${keys}, E'\\x01' || ${search}) = 0 ${below === 'word' ? `AND NOT ${wordStarts(keys, search)}` : ''}`;
+
+/**
+ * Aliases starting with a search up to which their drugs are gathered and sorted; from this many
+ * on, names are walked in order instead, so many have one that a batch comes soon.
+ */
+const startAliasesSorted = 1000;
+
+/**
+ * The drugs a key of which starts with the search $1 (up to $2), in name order: the names from the
+ * name index, the drugs of the aliases (under $5 of them, counted first: gathered and sorted, else
+ * a walk of the names with their keys), each side stopping at a full batch of $3, after the
+ * cursor $4 ('' from the top).
+ */
+const startPage = `WITH c AS MATERIALIZED (SELECT count(*) < $5 AS few FROM (SELECT 1 FROM drug_aliases WHERE alias_key >= $1 AND alias_key < $2 LIMIT $5) a)
+  SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias FROM drugs d WHERE d.id IN (
+    (SELECT id FROM drugs WHERE name_key >= $1 AND name_key < $2 AND name_key > $4 ORDER BY name_key LIMIT $3)
+    UNION ALL
+    (SELECT n.id FROM (SELECT drug_id FROM drug_aliases WHERE (SELECT few FROM c) AND alias_key >= $1 AND alias_key < $2 OFFSET 0) a
+      JOIN drugs n ON n.id = a.drug_id WHERE n.name_key > $4 ORDER BY n.name_key LIMIT $3)
+    UNION ALL
+    (SELECT id FROM drugs WHERE NOT (SELECT few FROM c) AND strpos(search_keys, E'\\x01' || $1) > 0 AND name_key > $4 ORDER BY name_key LIMIT $3))
+  ORDER BY d.name_key LIMIT $3`;
 
 const pageFromTop = 'SELECT id, name, premium FROM drugs ORDER BY name_key LIMIT $1';
 const pageAfter = 'SELECT id, name, premium FROM drugs WHERE name_key > $1 ORDER BY name_key LIMIT $2';
 /**
- * A batch by walking at most $3 names in order after the cursor ($4, when there is one) and from
- * a first key on (the last parameter), in the index of names with their keys (no row of the table is read until a name holds
- * the search), stopping at a full batch: $1 the search, $2 the batch; for a batch that is not
- * full, how many names it walked (fewer than $3: it came to the end) and the last of them.
+ * A batch of one rank of the search $4 by walking at most $3 names in order after the cursor ($5,
+ * when there is one) and from a first key on (the last parameter), in the index of names with
+ * their keys (no row of the table is read until a name holds the search), stopping at a full
+ * batch: $1 what the names must hold, $2 the batch; for a batch that is not full, how many names
+ * it walked (fewer than $3: it came to the end) and the last of them.
  */
-const walkPage = (after: boolean): string => {
-  const bounds = after ? 'name_key > $4 AND name_key >= $5' : 'name_key >= $4';
+const walkPage = (after: boolean, below: RankSearch['below']): string => {
+  const bounds = after ? 'name_key > $5 AND name_key >= $6' : 'name_key >= $5';
   return `WITH w AS MATERIALIZED (SELECT name_key, search_keys FROM drugs WHERE ${bounds} ORDER BY name_key LIMIT $3),
-    f AS MATERIALIZED (SELECT name_key FROM w WHERE strpos(w.search_keys, $1) > 0 LIMIT $2)
+    f AS MATERIALIZED (SELECT name_key FROM w WHERE strpos(w.search_keys, $1) > 0 ${belowRank('w.search_keys', '$4', below)} LIMIT $2)
   SELECT CASE WHEN (SELECT count(*) FROM f) < $2 THEN (SELECT json_build_object('walked', count(*), 'last', max(name_key)) FROM w) END AS walk,
     coalesce((SELECT json_agg(m ORDER BY m.name_key) FROM (
-      SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias, d.name_key FROM f JOIN drugs d ON d.name_key = f.name_key) m), '[]') AS rows`;
+      SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$4')} AS alias, d.name_key FROM f JOIN drugs d ON d.name_key = f.name_key) m), '[]') AS rows`;
 };
-/** A batch of the drugs filed under every piece $3 that hold the search $1, after the cursor $4. */
-const indexPage = (after: boolean): string => `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$1')} AS alias
+/** A batch of one rank of the search $4: the drugs filed under every piece $3 that hold $1, after the cursor $5. */
+const indexPage = (after: boolean, below: RankSearch['below']): string => `SELECT d.id, d.name, d.premium, ${matchedAlias('d', '$4')} AS alias
   FROM (SELECT id, name, premium, name_key FROM drugs
-    WHERE drug_search_pieces(search_keys) @> $3::text[] AND strpos(search_keys, $1) > 0 ${after ? 'AND name_key > $4' : ''}
+    WHERE drug_search_pieces(search_keys) @> $3::text[] AND strpos(search_keys, $1) > 0 ${belowRank('search_keys', '$4', below)} ${after ? 'AND name_key > $5' : ''}
     -- Not the name index's order: the GIN index finds the rows, and they are sorted afterwards.
     ORDER BY (name_key || '') COLLATE "C" LIMIT $2) d
   ORDER BY d.name_key`;
@@ -97,6 +138,9 @@ const namesOfKeys = `SELECT key, name FROM (SELECT name_key AS key, name, 0 AS r
  */
 const indexRowCost = 8;
 
+/** Drugs filed under a search's rarest piece up to which the index finds the last rank of its answer (a few milliseconds' sort). */
+const lastRankIndexRows = 3000;
+
 /**
  * The runs of a pair's drugs (`drug_pair_runs`) are kept per the first two characters of the
  * names, which a search's candidates from its first two characters on begin at.
@@ -104,19 +148,6 @@ const indexRowCost = 8;
 const startOf = (nameKey: string): string => Array.from(nameKey).slice(0, 2).join('');
 /** The drugs of a run at most. */
 const runLength = 32;
-
-/**
- * The least key after every key that begins with `start`; undefined when every key from `start`
- * on begins with it.
- */
-function afterStart(start: string): string | undefined {
-  const points = Array.from(start, (character) => character.codePointAt(0) ?? 0);
-  while (points.length > 0) {
-    const next = (points.pop() ?? 0) + 1;
-    if (next <= 0x10ffff) return String.fromCodePoint(...points, next === 0xd800 ? 0xe000 : next);
-  }
-  return undefined;
-}
 
 /**
  * Files the drugs whose names begin with the given starts in the runs of their pairs anew, from
@@ -130,7 +161,7 @@ async function refileRuns(client: pg.PoolClient, starts: Iterable<string>): Prom
       `SELECT d.name_key, d.search_keys FROM unnest($1::text[], $2::text[]) AS s (start, after)
        JOIN drugs d ON d.name_key >= s.start AND (d.name_key < s.after OR s.after IS NULL) AND (char_length(s.start) = 2 OR d.name_key = s.start)
        ORDER BY d.name_key`,
-      [chunk, chunk.map((start) => (Array.from(start).length === 2 ? (afterStart(start) ?? null) : `${start}\u0001`))],
+      [chunk, chunk.map((start) => (Array.from(start).length === 2 ? (afterEveryKeyStarting(start) ?? null) : `${start}\u0001`))],
     );
     // Each pair's drugs of each start, in name order: the keys of each drug that hold the pair.
     const holders = new Map<string, { pair: string; start: string; keys: string[] }>();
@@ -290,10 +321,16 @@ type Catalogue = Pick<Postgres, 'query' | 'transaction'>;
  * index (whichever costs less), and the candidates and written forms of close spellings.
  */
 function postgresSearchIndex(pool: Catalogue): SearchIndex {
-  const indexRows = async (searchKey: string, limit: number, pieces: readonly string[], afterKey: string | undefined): Promise<PageRow[]> => {
+  const indexRows = async (rank: RankSearch, limit: number, afterKey: string | undefined): Promise<PageRow[]> => {
     const after = afterKey === undefined ? [] : [afterKey];
-    return (await pool.query<PageRow>({ name: `index-page-${after.length}`, text: indexPage(after.length > 0), values: [searchKey, limit, pieces, ...after] }))
-      .rows;
+    const { searchKey, pieces, search, below } = rank;
+    return (
+      await pool.query<PageRow>({
+        name: `index-page-${after.length}-${below}`,
+        text: indexPage(after.length > 0, below),
+        values: [searchKey, limit, pieces, search, ...after],
+      })
+    ).rows;
   };
 
   /** The first characters of the names filed under a piece, with how many drugs each. */
@@ -312,23 +349,17 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
    * stand together, and a search held only by names of a late letter need not walk the early
    * ones); after a few walks the GIN index finds the rest.
    */
-  const walkRows = async (
-    searchKey: string,
-    limit: number,
-    afterKey: string | undefined,
-    bound: number,
-    pieces: readonly string[],
-    rarest: string,
-  ): Promise<PageRow[]> => {
+  const walkRows = async (rank: RankSearch, bound: number): Promise<PageRow[]> => {
+    const { searchKey, limit, afterKey, rarest, search, below } = rank;
     const firsts = await firstCharacters(rarest);
     const found: PageRow[] = [];
     let after = afterKey;
     let from = nextFirstCharacter(firsts, after);
     for (let walks = 0; walks < 4 && from !== undefined; walks++) {
-      const values = [searchKey, limit - found.length, bound, ...(after === undefined ? [] : [after]), from];
+      const values = [searchKey, limit - found.length, bound, search, ...(after === undefined ? [] : [after]), from];
       const reply = await pool.query<{ walk: { walked: number; last: string | null } | null; rows: PageRow[] }>({
-        name: `walk-page-${after === undefined ? 0 : 1}`,
-        text: walkPage(after !== undefined),
+        name: `walk-page-${after === undefined ? 0 : 1}-${below}`,
+        text: walkPage(after !== undefined, below),
         values,
       });
       found.push(...(reply.rows[0]?.rows ?? []));
@@ -338,7 +369,7 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       from = nextFirstCharacter(firsts, after);
       if (from === undefined) return found;
     }
-    return [...found, ...(await indexRows(searchKey, limit - found.length, pieces, after))];
+    return [...found, ...(await indexRows(rank, limit - found.length, after))];
   };
 
   /** How far a walk goes to find `wanted` names that hold a piece filed under `filed` of `drugs` drugs (as many hold it everywhere in the order), four times over. */
@@ -367,19 +398,36 @@ function postgresSearchIndex(pool: Catalogue): SearchIndex {
       return found.rows.map(listRow);
     },
 
-    async drugsHolding({ searchKey, afterKey, limit, pieces, rarest, counts }) {
+    async drugsStarting({ searchKey, afterKey, limit }) {
+      // A search of U+10FFFF only (a noncharacter) is bounded by one more.
+      const end = afterEveryKeyStarting(searchKey) ?? `${searchKey}\u{10FFFF}`;
+      const found = await pool.query<PageRow>({ name: 'start-page', text: startPage, values: [searchKey, end, limit, afterKey ?? '', startAliasesSorted] });
+      return found.rows.map(listRow);
+    },
+
+    async drugsHolding(rank) {
+      const { limit, rarest, counts } = rank;
       const fewest = counts.get(rarest) ?? 0;
       const drugs = counts.get('') ?? 0;
       // A walk expects a batch after `limit × drugs / fewest` names; it walks four times that, or
       // half as far as the index would cost, and when the names that hold the search come later
-      // still (names that begin alike stand together), the index finds them.
+      // still (names that begin alike stand together), the index finds them. The last rank may
+      // hold few of them (a longer search is mostly held where a name starts with it): there the
+      // index answers for up to `lastRankIndexRows` of them.
       const expected = walkFor(limit, drugs, fewest);
       const indexCost = indexRowCost * fewest;
-      const rows =
-        expected >= indexCost
-          ? await indexRows(searchKey, limit, pieces, afterKey)
-          : await walkRows(searchKey, limit, afterKey, Math.min(drugs, Math.max(expected, indexCost / 2)), pieces, rarest);
+      const byIndex = expected >= indexCost || (rank.below === 'word' && fewest <= lastRankIndexRows);
+      const rows = byIndex ? await indexRows(rank, limit, rank.afterKey) : await walkRows(rank, Math.min(drugs, Math.max(expected, indexCost / 2)));
       return rows.map(listRow);
+    },
+
+    async aliasKeysOf(key) {
+      const found = await pool.query<{ search_keys: string }>({
+        name: 'drug-search-keys',
+        text: 'SELECT search_keys FROM drugs WHERE name_key = $1',
+        values: [key],
+      });
+      return found.rows[0]?.search_keys.split(keySeparator).slice(1) ?? [];
     },
 
     // Each pair's drugs in name order, from the top and from the search's first letters on.
