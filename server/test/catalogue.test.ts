@@ -85,6 +85,8 @@ describe('drug list (drug_list.php)', () => {
     { description: 'a percent sign, taken literally', search: '%', names: ['Dextrose 50%'] },
     { description: 'an underscore, taken literally', search: '_', names: [] },
     { description: 'a space', search: ' ', names: ['Dextrose 50%', 'Élixir parégorique'] },
+    { description: "a word with the space a phone's keyboard adds after it", search: 'paracetamol ', names: ['Paracetamol'] },
+    { description: 'a word between spaces, in upper case', search: '  PARACETAMOL  ', names: ['Paracetamol'] },
     { description: 'text that no name holds', search: 'zzz', names: [] },
   ])('matches $description', async ({ search, names }) => {
     expect((await allPages(search)).map((row) => row.name)).toEqual(names);

@@ -5,6 +5,16 @@ import { failure } from '../http/replies.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText, requestText } from '../text/user-texts.js';
 
+/**
+ * The search as it is looked for: folded as names are, and without the spaces around a word (a
+ * phone's keyboard adds one after a word it completes, and "paracetamol " would miss Paracetamol
+ * itself). A search of spaces alone is taken as it is: names holding a space.
+ */
+function searchedKey(search: string): string {
+  const key = nameKey(search);
+  return key.trim() === '' ? key : key.trim();
+}
+
 /** Characters of a search, as sent and as folded for the search. */
 const searchMaxLength = DRUG_LIST.keys.search.maxLength;
 
@@ -28,7 +38,7 @@ export const drugList = intent({
 
     const cursor = id === undefined ? 0 : Math.abs(Number(id));
     const afterKey = cursor === 0 ? undefined : await ctx.store.catalogue.nameKey(cursor);
-    const searchKey = nameKey(search);
+    const searchKey = searchedKey(search);
     // Folding can grow a character many times over (U+FDFA is 18 letters): the bound holds for
     // what is searched, not only for what was sent.
     if (Array.from(searchKey).length > searchMaxLength) return failure(requestText.tooLong('search'));

@@ -3,7 +3,8 @@ import { sendPage } from '../http/pages.js';
 import { SERVER_PATH } from '../http/server-paths.js';
 
 /** What the service keeps and why, as the server itself handles it. */
-const policy = `<h1>Privacy</h1>
+const policy = `<div class="prose">
+<h1>Privacy</h1>
 <p>Tavoril is a drug reference for clinicians. This is what the service keeps about you, and why.</p>
 <h2>What the app keeps on your phone</h2>
 <p>Only the key of your sign-in, in the phone's secure storage. It is left out of backups; signing out removes it.</p>
@@ -13,7 +14,8 @@ const policy = `<h1>Privacy</h1>
 <h2>Who else handles it</h2>
 <p>The text-message provider receives your number and the messages sent to it; the payment provider handles your card for the yearly plan. Both act only to deliver those services.</p>
 <h2>Deleting your account</h2>
-<p>In the app: My Account, "Delete account". Without the app: <a href="${SERVER_PATH.accountDeletion}">the account deletion page</a>. Your account, its keys and its messages go; payments stay in the payment provider's records as the law asks.</p>`;
+<p>In the app: My Account, "Delete account". Without the app: <a href="${SERVER_PATH.accountDeletion}">the account deletion page</a>. Your account, its keys and its messages go; a record of your payments stays, no longer linked to you, as accounting law asks.</p>
+</div>`;
 
 /**
  * The privacy policy the stores' listings name: the server's own page, or the operator's policy
