@@ -5,6 +5,7 @@ import yauzl from 'yauzl';
 /** The piece of the file read at a time, and how many pieces are kept. */
 const windowSize = 4 * 2 ** 20;
 const windowsKept = 3;
+const pieceSize = 2 ** 20;
 
 /**
  * A zip file read for the zip reader in large pieces: the bulk release's zips hold tens of
@@ -42,13 +43,14 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     return window;
   }
 
-  /** The bytes from `start` to `end`, in pieces of at most one window. */
+  /** The bytes from `start` to `end`, in pieces of at most a megabyte. */
   private *pieces(start: number, end: number): Generator<Buffer> {
     for (let at = start; at < end;) {
       const index = Math.floor(at / windowSize);
       const window = this.window(index);
       const from = at - index * windowSize;
-      const to = Math.min(window.length, end - index * windowSize);
+      // Pieces of at most a megabyte, as the inflater takes them in (a large entry is not copied whole windows at a time).
+      const to = Math.min(window.length, end - index * windowSize, from + pieceSize);
       // A copy: the window's memory is read into again once it drops out.
       yield Buffer.from(window.subarray(from, to));
       at = index * windowSize + to;

@@ -105,7 +105,7 @@ describe('labelTexts', () => {
         { prescription: false, brands: ['Tylenol'] },
       ),
     );
-    expect(headings(otc.dosage)).toEqual(['Active ingredients and purpose', 'Uses', 'Directions', 'Package']);
+    expect(headings(otc.dosage)).toEqual(['Active ingredients and purpose', 'Uses', 'Directions', 'Packaging']);
     expect(otc.dosage).toContain(
       '<h2>Active ingredients and purpose</h2><p>Acetaminophen 500 mg</p><h3 id="sec-active-ingredient-purpose">Purpose</h3><p>Pain reliever</p>',
     );

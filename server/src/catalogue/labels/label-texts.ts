@@ -48,7 +48,7 @@ const titles: Record<SectionKind, string> = {
   directions: 'Directions',
   other_information: 'Other information',
   storage: 'Storage and handling',
-  packaging_notice: 'Package',
+  packaging_notice: 'Packaging',
 };
 
 const prescriptionTabs: Record<'dosage' | 'sideEffects', readonly SectionKind[]> = {

@@ -142,9 +142,14 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
   if (total > labelTextMax) return { ok: false, reason: 'label too long', setId };
 
   // Never twice: a section whose text a broader one holds goes; the headed parts of an OTC's warnings are taken out of them.
-  const textOf = new Map(read.map((section) => [section.kind, squeezed(section.text)]));
+  // (Only the sections that may hold another are compared: squeezing a long text costs.)
+  const broaders = new Set(read.flatMap((section) => partOf[section.kind] ?? []));
+  const textOf = new Map(read.filter((section) => broaders.has(section.kind)).map((section) => [section.kind, squeezed(section.text)]));
   const shown = read.filter(
-    (section) => section.text === '' || !(partOf[section.kind] ?? []).some((broader) => textOf.get(broader)?.includes(squeezed(section.text)) === true),
+    (section) =>
+      section.text === '' ||
+      partOf[section.kind] === undefined ||
+      !(partOf[section.kind] ?? []).some((broader) => textOf.get(broader)?.includes(squeezed(section.text)) === true),
   );
   const warnings = shown.find((section) => section.kind === 'warnings');
   if (warnings !== undefined && !prescription) {

@@ -17,6 +17,9 @@ describe('readableCase', () => {
     { text: '  IBUPROFEN   200  MG ', readable: 'Ibuprofen 200 mg' },
     { text: 'Advil Liqui-Gels', readable: 'Advil Liqui-Gels' },
     { text: 'ÉTHANOL', readable: 'Éthanol' },
+    { text: 'ASPIRIN-NSAID', readable: 'Aspirin-NSAID' },
+    { text: 'NSAIDS FOR PAIN', readable: 'NSAIDs for Pain' },
+    { text: 'ASPIRIN EC 81 MG USP', readable: 'Aspirin EC 81 mg USP' },
   ])('reads $text as $readable', ({ text, readable }) => {
     expect(readableCase(text)).toBe(readable);
   });

@@ -35,6 +35,11 @@ const abbreviations = new Map(
     'PPD',
     'HPV',
     'UV',
+    'NSAID',
+    'NSAIDs',
+    'HIV',
+    'EC',
+    'IR',
   ].map((word) => [word.toLowerCase(), word]),
 );
 
