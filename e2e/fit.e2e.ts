@@ -132,6 +132,13 @@ describe.each(ENGINES)('every screen fits a finger and large text in $engine', (
       },
     },
     {
+      name: "the server's privacy page",
+      show: async (d) => {
+        await d.open('privacy');
+        await d.waitFor(byRole('heading', 'Privacy'));
+      },
+    },
+    {
       name: 'the deletion page',
       show: async (d) => {
         await d.open('account/delete');

@@ -29,11 +29,10 @@ button, .back { display: block; width: 100%; min-height: 44px; padding: 8px 16px
 .cancel { background: transparent; color: var(--accent); }
 .delete { border-color: var(--danger); background: var(--danger); color: var(--on-danger); }
 .back { margin-top: 20px; text-decoration: none; }
-.note a { display: inline-flex; align-items: center; min-height: 44px; color: var(--accent); font-weight: 600; text-underline-offset: 2px; }
+.note a, .prose a { display: inline-flex; align-items: center; min-height: 44px; color: var(--accent); font-weight: 600; text-underline-offset: 2px; }
 :focus-visible { outline: 3px solid #f0a500; outline-offset: 2px; }
 .prose { text-align: left; }
 .prose h2 { margin: 20px 0 8px; font-size: 1.125rem; line-height: 1.3; }
-.prose a { color: var(--accent); font-weight: 600; }
 `;
 
 const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
