@@ -16,7 +16,9 @@ const root = resolve(import.meta.dirname, 'app');
  * request from its description), the reading of the Server API's replies (every page but the
  * payment screen), the message box (sign-in, account, payment), and the shell of the signed-in
  * screens with the calls they make. The descriptions of a screen's own requests go with its calls.
- * Few files load faster than many small ones.
+ * Few files load faster than many small ones. Inside the packaged app the native platform, Capacitor
+ * and the plugins' native parts come as one more, so the start reads the secure store after one
+ * import rather than a chain of them (the plugins import their native parts lazily).
  */
 const SHARED_CHUNKS = [
   {
@@ -26,6 +28,10 @@ const SHARED_CHUNKS = [
   { name: 'api', test: /\/(protocol\/(professions|requests\/keys)\.ts|app\/core\/api\/(reading|call)\.ts)/ },
   { name: 'messages', test: /\/app\/ui\/modal\.ts/ },
   { name: 'shell', test: /\/(app\/shell\/|app\/core\/api\/(user-data|catalogue)\.ts|protocol\/requests\/(user-data|catalogue)\.ts)/ },
+  {
+    name: 'native',
+    test: /\/(app\/platform\/native\/|node_modules\/(@capacitor\/[^/]+|@aparajita\/capacitor-secure-storage)\/dist\/(?!(esm\/)?web\.js))/,
+  },
 ];
 
 /** The policy as each built page's first element, allowing that page's own style and script elements by their hashes. */

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 /**
  * A fake of the Android side of the app for Capacitor's real bridge script: the plugins the app
  * registers, a secure store and a log of the calls kept in sessionStorage (so that they outlive a
- * page as they would on the phone), each call answered after a short delay as the native side does,
+ * page as they would on the phone), each call answered after a delay as the native side's would be,
  * and a fake Cordova in-app browser whose events a test fires. Capacitor's native HTTP is on when
  * the page sets `capacitorHttp` to true before it: the bridge then sends the page's requests to the
  * app's own origin, where the native side (a test's server standing in for it) makes them.
@@ -30,6 +30,12 @@ interface NativeCall {
 
 /** The Android side: runs before the bridge script, like Capacitor's global script. */
 export function fakeAndroid(): void {
+  // How long the native side takes to answer: a secure store call (one small entry through the
+  // Keychain or an Android Keystore key, and the bridge's message each way) a few milliseconds on a
+  // mid-range phone, this figure on the slow side of them; a call that shows or changes native UI
+  // about two frames.
+  const STORE_MS = 10;
+  const UI_MS = 30;
   const saved = <T>(name: string, fallback: T): T => JSON.parse(sessionStorage.getItem(name) ?? 'null') ?? fallback;
   const save = (name: string, value: unknown) => sessionStorage.setItem(name, JSON.stringify(value));
   const log = (entry: string) => save('native-log', [...saved<string[]>('native-log', []), entry]);
@@ -77,7 +83,10 @@ export function fakeAndroid(): void {
   Object.assign(window, {
     Capacitor: { DEBUG: false, isLoggingEnabled: false, Plugins: {} },
     androidBridge: {
-      postMessage: (json: string) => answer(JSON.parse(json) as NativeCall, (run) => void setTimeout(run, 30)),
+      postMessage: (json: string) => {
+        const call = JSON.parse(json) as NativeCall;
+        answer(call, (run) => void setTimeout(run, call.pluginId === 'SecureStorage' ? STORE_MS : UI_MS));
+      },
     },
     CapacitorHttpAndroidInterface: { isEnabled: () => (window as { capacitorHttp?: boolean }).capacitorHttp === true },
     pressBack: (canGoBack: boolean) =>
