@@ -51,18 +51,19 @@ export async function startNativeOrigin(): Promise<NativeOrigin> {
     return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
   }
 
-  /** A page with the native side's scripts first in its head, after its policy. */
-  const withBridge = (html: string): string =>
-    html.replace(
-      /(<meta http-equiv="Content-Security-Policy"[^>]*>)/,
-      '$1<script src="/_native/android.js"></script><script src="/_native/bridge.js"></script><script src="/_native/plugins.js"></script>',
-    );
-
-  const scripts: Record<string, () => Promise<string>> = {
-    '/_native/android.js': async () =>
-      `window.capacitorHttp = ${String(state.nativeHttp)};\nwindow.WEBVIEW_SERVER_URL = location.origin;\n(${fakeAndroid.toString()})();\n`,
-    '/_native/bridge.js': () => readFile(bridgeScript, 'utf8'),
-    '/_native/plugins.js': async () => `window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};\n`,
+  /**
+   * A page with the native side's scripts in it as Capacitor's Android runtime puts them there: one
+   * script element right after `<head>`, before the page's policy (which therefore never sees it).
+   */
+  const withBridge = async (html: string): Promise<string> => {
+    const parts = [
+      `window.capacitorHttp = ${String(state.nativeHttp)};\nwindow.WEBVIEW_SERVER_URL = location.origin;\n(${fakeAndroid.toString()})();`,
+      await readFile(bridgeScript, 'utf8'),
+      `window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};`,
+    ];
+    const script = parts.join('\n\n');
+    if (/<\/script/i.test(script)) throw new Error('the native side\'s scripts hold "</script"');
+    return html.replace('<head>', () => `<head>\n<script type="text/javascript">${script}</script>\n`);
   };
 
   const server: Server = createServer((request, response) => {
@@ -76,14 +77,12 @@ export async function startNativeOrigin(): Promise<NativeOrigin> {
         const answer = await intercept(url.searchParams.get('u') ?? '', request.headers.accept);
         return send(answer.status, answer.headers, answer.body);
       }
-      const script = scripts[url.pathname];
-      if (script) return send(200, { 'content-type': TYPES['.js'] ?? '' }, await script());
       const path = normalize(join(folder, decodeURIComponent(url.pathname)));
       if (!path.startsWith(folder + sep)) return send(404, {}, '');
       const body = await readFile(path).catch(() => undefined);
       if (body === undefined) return send(404, {}, '');
       const type = TYPES[extname(path)] ?? 'application/octet-stream';
-      return send(200, { 'content-type': type }, extname(path) === '.html' ? withBridge(body.toString('utf8')) : body);
+      return send(200, { 'content-type': type }, extname(path) === '.html' ? await withBridge(body.toString('utf8')) : body);
     })().catch((error: unknown) => send(502, { 'content-type': 'text/plain' }, String(error)));
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
