@@ -67,8 +67,8 @@ export function fakeAndroid(): void {
         return respond({ success: true });
       case 'App.addListener':
         backListeners.push(call.callbackId);
-        log(`listen ${String(call.options.eventName)}`);
-        return respond(call.callbackId);
+        // The native side keeps a listener's call open and answers it only with its events.
+        return log(`listen ${String(call.options.eventName)}`);
       default:
         log(`${call.pluginId}.${call.methodName} ${JSON.stringify(call.options)}`);
         return respond(call.methodName === 'confirm' ? { value: false } : {});

@@ -79,6 +79,8 @@ describe('the built app inside the Android runtime', () => {
     await page.goto(`${system.origin}/index.html`);
     await page.locator('#cover').waitFor({ state: 'detached' });
     await expect.poll(() => nativeLog(page)).toContain('listen backButton');
+    // Listening alone leaves the app open: only a press at the first screen leaves it.
+    expect(await nativeLog(page)).not.toContain('App.exitApp {}');
     await page.evaluate(() => (window as unknown as { pressBack(canGoBack: boolean): void }).pressBack(false));
     await expect.poll(() => nativeLog(page)).toContain('App.exitApp {}');
     await page.context().close();
