@@ -55,9 +55,11 @@ export function nativeMessage(text: string): Promise<void> {
  * so that the next screen reads what this one stored.
  */
 export async function nativePlatform(): Promise<Platform> {
-  const storage = await secureStorage();
+  // The store's read goes out first; the rest is set up while the native side answers it.
+  const reading = secureStorage();
   const web = webPlatform();
   armBackButton();
+  const storage = await reading;
   return {
     ...web,
     storage,
