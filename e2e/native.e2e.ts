@@ -41,6 +41,25 @@ describe('the built app inside the Android runtime', () => {
     await page.context().close();
   });
 
+  it("loads the native platform, Capacitor and the plugins' native parts as one script beside the page's own", async () => {
+    const page = await androidPage();
+    await page.goto(`${system.origin}/index.html`);
+    await page.locator('#cover').waitFor({ state: 'detached' });
+    // Each script more would be one more import in a chain before the secure store's read.
+    const others = await page.evaluate(() => {
+      const own = new Set([
+        ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
+        ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+      ]);
+      return performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.js') && !own.has(name));
+    });
+    expect(others).toHaveLength(1);
+    await page.context().close();
+  });
+
   it('signs in into the secure store and signs out of it', async () => {
     const page = await androidPage();
     const mobile = `97${String(Date.now() % 1e8).padStart(8, '0')}`;

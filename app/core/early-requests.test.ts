@@ -65,13 +65,47 @@ describe("the details page's early requests", () => {
     expect(earlySent('?id=12', key)).toEqual([]);
     expect(window.earlyReplies).toBeUndefined();
   });
+});
 
-  it('send nothing inside the packaged app', () => {
-    window.Capacitor = { isNativePlatform: () => true };
-    try {
-      expect(earlySent('?id=12')).toEqual([]);
-    } finally {
-      delete window.Capacitor;
-    }
+describe("the details page's early requests inside the packaged app", () => {
+  /** The store's calls and the addresses fetched once the secure store has answered the key's read with `reply`. */
+  async function nativeEarlySent(query: string, reply: Promise<unknown>) {
+    const calls: unknown[][] = [];
+    window.Capacitor = {
+      isNativePlatform: () => true,
+      nativePromise: (...call) => {
+        calls.push(call);
+        return reply;
+      },
+    };
+    // The web storage's key is not the app's: only the secure store's counts.
+    const sentAtOnce = earlySent(query, 'web-key');
+    await window.earlyKeyRead;
+    await Promise.resolve();
+    const base = new URL('/drug/', location.origin).href;
+    return { calls, sentAtOnce, sent: [...(window.earlyReplies?.keys() ?? [])].map((address) => address.slice(base.length)) };
+  }
+
+  afterEach(() => {
+    delete window.Capacitor;
+    delete window.earlyKeyRead;
+  });
+
+  it("read the key as the secure storage plugin does, then send the screen's own requests", async () => {
+    const { calls, sentAtOnce, sent } = await nativeEarlySent('?id=a+b', Promise.resolve({ data: KEY }));
+    expect(calls).toEqual([['SecureStorage', 'internalGetItem', { prefixedKey: 'capacitor-storage_key', sync: false }]]);
+    expect(sentAtOnce).toEqual([]);
+    expect(sent).toEqual(screenSent('?id=a+b'));
+  });
+
+  it.each([
+    { description: 'no key stored', reply: () => Promise.resolve({ data: null }) },
+    { description: 'a no-login key', reply: () => Promise.resolve({ data: ' 0 ' }) },
+    { description: 'a store that cannot be read', reply: () => Promise.reject(new Error('locked')) },
+    { description: 'a reply without data', reply: () => Promise.resolve(undefined) },
+  ])('send nothing for $description', async ({ reply }) => {
+    const { sent } = await nativeEarlySent('?id=12', reply());
+    expect(sent).toEqual([]);
+    expect(window.earlyReplies).toBeUndefined();
   });
 });

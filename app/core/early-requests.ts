@@ -8,6 +8,7 @@
  */
 import { requestAddress, type ApiRequest } from '../../protocol/paths.js';
 import { isNativeApp } from '../platform/native-app';
+import { startEarlyKeyRead } from '../platform/native/early-key';
 import { REQUEST_INIT, type EarlyReplies } from '../platform/web/early-replies';
 import { webStorage } from '../platform/web/web-platform';
 import { baseUrl } from './config';
@@ -19,11 +20,15 @@ export type EarlyRequests = (key: string, parameter: (name: string) => string | 
 
 /**
  * Sends the screen's first requests. Nothing goes out without a valid key (the access guard would
- * lead to the sign-in screen), nor inside the packaged app, whose key lives in the native storage.
+ * lead to the sign-in screen). Inside the packaged app the key lives in the secure store: the page
+ * starts the store's read itself and sends the requests once it has the key.
  */
 export function sendEarlyRequests(requests: EarlyRequests): void {
-  if (isNativeApp()) return;
-  const key = readKey(webStorage());
+  if (isNativeApp()) void startEarlyKeyRead().then((key) => send(requests, key));
+  else send(requests, readKey(webStorage()));
+}
+
+function send(requests: EarlyRequests, key: string | null): void {
   if (!isValidKey(key)) return;
   const address = new URL(window.location.href);
   const base = baseUrl(address.origin);

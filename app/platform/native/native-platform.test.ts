@@ -76,6 +76,19 @@ describe('the key in the secure store', () => {
     expect(page.opened).toEqual(openedPaths);
   });
 
+  it.each([
+    { description: 'a key', early: '42', seen: ['build with key "42"', 'start with key "42"'], opened: [] },
+    { description: 'no key, though the store now holds one', early: null, seen: [], opened: ['/index.html'] },
+  ])("takes the page's own read of the key in place of its own: $description", async ({ early, seen, opened: openedPaths }) => {
+    fakes.state.stored.set('key', 'stored later');
+    window.earlyKeyRead = Promise.resolve(early);
+    const page = await startPage('/dashboard.html');
+    expect(fakes.SecureStorage.getItem).not.toHaveBeenCalled();
+    expect(window.earlyKeyRead).toBeUndefined();
+    expect(page.seen).toEqual(seen);
+    expect(page.opened).toEqual(openedPaths);
+  });
+
   it('keeps a key set on this screen, and opens the next screen only once it is in the store', async () => {
     let finishWrite = (): void => undefined;
     fakes.SecureStorage.setItem.mockImplementationOnce(

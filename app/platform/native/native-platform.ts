@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { KEY_ENTRY } from '../../core/login-state';
 import { armBackButton } from './back-button';
+import { takeEarlyKeyRead } from './early-key';
 import { aboveStage } from './stage';
 import type { KeyValueStorage, Platform } from '../platform';
 import { webPlatform } from '../web/web-platform';
@@ -12,14 +13,15 @@ const KEPT_ENTRIES = [KEY_ENTRY];
 
 /**
  * The phone's secure store (Keychain on iOS, a Keystore key on Android) behind the synchronous
- * storage of the start-up: the kept entries are read once before the page's code runs, reads come
- * from that copy, and writes go through to the store. A store that cannot be read holds no key.
+ * storage of the start-up: the kept entries are read once before the page's code runs (the key by
+ * the page's own early read where it started one), reads come from that copy, and writes go through
+ * to the store. A store that cannot be read holds no key.
  */
 export async function secureStorage(): Promise<KeyValueStorage & { written(): Promise<void> }> {
   const copy = new Map<string, string>();
   await Promise.all(
     KEPT_ENTRIES.map(async (entry) => {
-      const value = await SecureStorage.getItem(entry).catch(() => null);
+      const value = await ((entry === KEY_ENTRY ? takeEarlyKeyRead() : undefined) ?? SecureStorage.getItem(entry).catch(() => null));
       if (typeof value === 'string') copy.set(entry, value);
     }),
   );
