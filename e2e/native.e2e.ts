@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { androidPage as androidPageOf, nativeLog } from './android-runtime';
-import { launchBrowser, pageNameOf } from './harness';
+import { launchBrowser, newUser, pageNameOf } from './harness';
 import { startSystem, type RunningSystem } from './processes/server';
 
 /**
@@ -57,6 +57,22 @@ describe('the built app inside the Android runtime', () => {
         .filter((name) => name.endsWith('.js') && !own.has(name));
     });
     expect(others).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('the details read the key from the secure store once and send each first request once, with it', async () => {
+    const { key } = await newUser(system);
+    const page = await androidPage({ 'capacitor-storage_key': key });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('.php')) sent.push(`${url.pathname.split('/').pop() ?? ''} ${String(url.searchParams.get('userid') === key)}`);
+    });
+    await page.goto(`${system.origin}/details.html?id=1`);
+    await page.locator('#block-dosage').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(sent.sort()).toEqual(['details.php true', 'user_data.php true']);
+    expect((await nativeLog(page)).filter((entry) => entry.startsWith('get'))).toEqual(['get capacitor-storage_key']);
     await page.context().close();
   });
 
