@@ -52,8 +52,10 @@ export async function startNativeOrigin(): Promise<NativeOrigin> {
   }
 
   /**
-   * A page with the native side's scripts in it as Capacitor's Android runtime puts them there: one
-   * script element right after `<head>`, before the page's policy (which therefore never sees it).
+   * A page with the native side's scripts run before anything of its own, as Capacitor's Android
+   * runtime runs them at the document's start (the web view's document-start scripts): one script
+   * element right after `<head>`, before the page's policy, as its injector writes them for a web
+   * view without those. Nothing is fetched for them.
    */
   const withBridge = async (html: string): Promise<string> => {
     const parts = [
