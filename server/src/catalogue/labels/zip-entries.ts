@@ -19,8 +19,9 @@ export interface PlacedReading {
 export class EntryTooLarge extends Error {}
 
 /**
- * An entry's bytes: stored ones as they are, deflated ones inflated here in large pieces (the zip
- * reader's own inflating hands over 16 kB at a time, which halves the labels read a second).
+ * An entry's bytes: stored ones as they are, deflated ones inflated here in pieces of 256 kB (the
+ * zip reader's own inflating hands over 16 kB at a time, which halves the labels read a second;
+ * pieces of a megabyte read no faster and raise the import's peak memory by some 30 MB).
  */
 export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   const encrypted = (entry.generalPurposeBitFlag & 0x1) !== 0;
@@ -35,7 +36,7 @@ export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promi
     ),
   );
   if (entry.compressionMethod === 0) return raw;
-  const inflate = createInflateRaw({ chunkSize: 1 << 20 });
+  const inflate = createInflateRaw({ chunkSize: 1 << 18 });
   raw.on('error', (error) => inflate.destroy(error));
   return raw.pipe(inflate);
 }
