@@ -187,11 +187,14 @@ describe('the wire form', () => {
     expect(await h.json('user_data.php', { step: '1', userid })).toMatchObject({ name });
     const raw = await h.app.inject({ method: 'GET', url: `/drug/user_data.php?step=1&userid=${encodeURIComponent(userid)}` });
     expect(raw.json()).toMatchObject({ stat: true });
-    const plus = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=asp+` });
-    // Nothing holds "asp " or " asp" (close spellings may come with the empty list).
-    expect(plus.json()).toMatchObject({ stat: true, list: [] });
-    const spaced = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=+asp` });
-    expect(spaced.json()).toMatchObject({ stat: true, list: [] });
+    // "+" is a space, which the search takes off around its words: a "+" kept as such would find nothing.
+    const plus = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=+asp+` });
+    expect(plus.json()).toEqual({ stat: true, list: [{ id: 1, name: 'Aspirin' }] });
+    // An escaped "+" is a plus sign, which no name holds (close spellings may come with the empty list).
+    const escaped = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=asp%2B` });
+    expect(escaped.json()).toMatchObject({ stat: true, list: [] });
+    const inner = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=as+p` });
+    expect(inner.json()).toMatchObject({ stat: true, list: [] });
     const plain = await h.app.inject({ method: 'GET', url: `/drug/drug_list.php?step=1&userid=${userid}&search=ASP` });
     expect(plain.json()).toEqual({ stat: true, list: [{ id: 1, name: 'Aspirin' }] });
   });

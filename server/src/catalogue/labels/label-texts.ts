@@ -1,5 +1,5 @@
 import { escapeHtml } from '../../http/escape-html.js';
-import type { Label, LabelBlock, LabelSection, SectionKind } from './label.js';
+import { otcWarningParts, type Label, type LabelBlock, type LabelSection, type SectionKind } from './label.js';
 import { isDrugName } from './moieties.js';
 
 /**
@@ -77,15 +77,6 @@ const otcDosage: readonly SectionKind[] = [
   'other_information',
   'storage',
   'packaging_notice',
-];
-const otcWarningParts: readonly SectionKind[] = [
-  'do_not_use',
-  'ask_doctor',
-  'ask_doctor_or_pharmacist',
-  'when_using',
-  'stop_use',
-  'pregnancy_or_breast_feeding',
-  'keep_out_of_reach',
 ];
 
 const lacking = {

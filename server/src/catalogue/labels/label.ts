@@ -76,6 +76,17 @@ export const sectionKinds = [
 ] as const;
 export type SectionKind = (typeof sectionKinds)[number];
 
+/** The headed parts of an OTC label's warnings, in Drug Facts order. */
+export const otcWarningParts: readonly SectionKind[] = [
+  'do_not_use',
+  'ask_doctor',
+  'ask_doctor_or_pharmacist',
+  'when_using',
+  'stop_use',
+  'pregnancy_or_breast_feeding',
+  'keep_out_of_reach',
+];
+
 /** A heading inside a section (a subsection's title), or a block of clean HTML (a paragraph, a list, a table). */
 export type LabelBlock = { heading: string; level: 3 | 4 } | { html: string };
 

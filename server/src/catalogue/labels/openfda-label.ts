@@ -5,6 +5,7 @@ import { cleanRichText } from '../rich-text-clean.js';
 import {
   labelTextMax,
   nameMaxLength,
+  otcWarningParts,
   sectionTextMax,
   validDay,
   type FlatSection,
@@ -65,16 +66,6 @@ const partOf: Partial<Record<SectionKind, readonly SectionKind[]>> = {
   pediatric_use: ['specific_populations', 'precautions', 'warnings'],
   geriatric_use: ['specific_populations', 'precautions', 'warnings'],
 };
-/** The headed parts of an OTC label's warnings, which its `warnings` text often repeats. */
-const warningParts: readonly SectionKind[] = [
-  'do_not_use',
-  'ask_doctor',
-  'ask_doctor_or_pharmacist',
-  'when_using',
-  'stop_use',
-  'pregnancy_or_breast_feeding',
-  'keep_out_of_reach',
-];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
@@ -153,7 +144,7 @@ export function readOpenFdaLabel(raw: unknown): LabelReading {
   );
   const warnings = shown.find((section) => section.kind === 'warnings');
   if (warnings !== undefined && !prescription) {
-    for (const part of shown.filter((section) => warningParts.includes(section.kind))) {
+    for (const part of shown.filter((section) => otcWarningParts.includes(section.kind))) {
       const inWarnings = [part.whole, part.text].find((form) => form !== '' && squeezed(warnings.text).includes(squeezed(form)));
       if (inWarnings !== undefined) warnings.text = cutOut(warnings.text, inWarnings);
     }
