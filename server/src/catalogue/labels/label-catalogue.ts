@@ -8,9 +8,10 @@ import { ALIAS_MAX_LENGTH, ALIASES_PER_DRUG } from '../aliases.js';
 import { nameKey } from '../name-key.js';
 import { noReport, type ImportReport } from './import-report.js';
 import { precedes, type Label, type LabelReading, type SkipReason } from './label.js';
-import { labelTexts } from './label-texts.js';
+import type { LabelTexts } from './label-texts.js';
+import { labelTextMakers } from './label-text-makers.js';
 import { isDrugName } from './moieties.js';
-import { readOpenFdaLabel, withSections } from './openfda-label.js';
+import { readOpenFdaLabel } from './openfda-label.js';
 import { internationalNamesOf } from './other-names.js';
 
 /** Which new drugs are premium: none, all, or those whose label is a prescription drug's. */
@@ -73,6 +74,9 @@ type Brands = Map<string, { brand: string; labels: number }>;
  * would keep tens of kilobytes of the file each.
  */
 const ownCopy = (text: string): string => Buffer.from(text, 'utf16le').toString('utf16le');
+
+/** Labels sent to the text makers and not yet written: enough to keep every maker busy, few enough to hold. */
+const labelsInMaking = 16;
 
 /** Former names a drug keeps for finding its old id; a few are plenty. */
 const formerKeysMax = 20;
@@ -169,22 +173,35 @@ export async function labelCatalogue(
       if (summary.labels % 1000 === 0) staging.exec('COMMIT; BEGIN');
     }
     staging.exec('COMMIT');
-    // Each generic's texts, from the label that stands for it (made once, not for every label that stood for it a while).
+    // Each generic's texts, from the label that stands for it (made once, not for every label that
+    // stood for it a while), on the text makers' threads, written in the order of the generics.
     const labelOf = staging.prepare<[string], string>('SELECT label FROM chosen WHERE key = ?').pluck();
     // A record whose tables turn out not to add up once its texts are made: its drug is left out.
     const unbuilt: string[] = [];
     const write = staging.prepare<[string, string, string]>('UPDATE chosen SET dosage = ?, side_effects = ?, label = NULL WHERE key = ?');
-    staging.transaction(() => {
-      for (const key of chosen.keys()) {
-        const label = withSections(JSON.parse(labelOf.get(key) ?? 'null') as Label);
-        if (label === undefined) {
-          unbuilt.push(key);
-          continue;
-        }
-        const texts = labelTexts(label);
-        write.run(texts.dosage, texts.sideEffects, key);
+    const makers = labelTextMakers();
+    const making: { key: string; texts: Promise<LabelTexts | undefined> }[] = [];
+    const writeMade = async (until: number): Promise<void> => {
+      for (const { key, texts: made } of making.splice(0, Math.max(0, making.length - until))) {
+        const texts = await made;
+        if (texts === undefined) unbuilt.push(key);
+        else write.run(texts.dosage, texts.sideEffects, key);
       }
-    })();
+    };
+    try {
+      staging.exec('BEGIN');
+      for (const key of chosen.keys()) {
+        const texts = makers.make(labelOf.get(key) ?? 'null');
+        // Labels still being made when another fails are let go unheard: that failure is the import's.
+        texts.catch(() => undefined);
+        making.push({ key, texts });
+        if (making.length > labelsInMaking) await writeMade(labelsInMaking);
+      }
+      await writeMade(0);
+      staging.exec('COMMIT');
+    } finally {
+      await makers.close();
+    }
 
     // Names of the catalogue's other drugs: a generic may not be one's other name, nor a brand either kind.
     for (const key of unbuilt) {

@@ -46,6 +46,8 @@ export class LabelFileError extends Error {}
 
 /** The longest text a label may hold in one field; a longer one is taken for a broken or hostile file. */
 const longestField = 2 ** 24;
+/** The pieces a zipped label set is inflated in. */
+const labelSetPiece = 2 ** 18;
 /** SPL documents being read at once, beyond which the zip is read no further until the first is done. */
 const documentsInFlight = 12;
 
@@ -115,7 +117,7 @@ export async function* labelsOfFile(path: string, kind: 'labels' | 'spl' | 'zip'
       found++;
       let stream: Readable;
       try {
-        stream = await entryStream(zip, entry);
+        stream = await entryStream(zip, entry, labelSetPiece);
       } catch (error) {
         throw new LabelFileError(`${where}: not a readable zip entry (${messageOf(error)})`);
       }

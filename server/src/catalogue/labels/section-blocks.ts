@@ -94,19 +94,29 @@ function textBlocks(text: string, tables: readonly string[], placed: Set<number>
 }
 
 /** Words as the comparison of a table with the text sees them. */
-const wordsOf = (text: string): { word: string; start: number; end: number }[] =>
-  [...text.matchAll(/[\p{L}\p{N}]+/gu)].map((match) => ({ word: match[0].toLowerCase(), start: match.index, end: match.index + match[0].length }));
+const wordPattern = /[\p{L}\p{N}]+/gu;
 
-/** Where a table's words stand in the text, in order and nothing between: [start, end) of the text, or undefined. */
+/**
+ * Where a table's words stand in the text, in order and nothing between: [start, end) of the text,
+ * or undefined. The text's words are read as the search goes (a section is searched once for each
+ * of its tables, and its words would be most of a long label's cost).
+ */
 function flattenedAt(text: string, words: readonly string[]): [number, number] | undefined {
   if (words.length < 3) return undefined;
-  const inText = wordsOf(text);
   const first = words[0];
-  for (let i = 0; i + words.length <= inText.length; i++) {
-    if (inText[i]?.word !== first) continue;
+  const candidates = new RegExp(wordPattern);
+  const following = new RegExp(wordPattern);
+  for (let start = candidates.exec(text); start !== null; start = candidates.exec(text)) {
+    if (start[0].toLowerCase() !== first) continue;
+    following.lastIndex = candidates.lastIndex;
+    let last = start;
     let j = 1;
-    while (j < words.length && inText[i + j]?.word === words[j]) j++;
-    if (j === words.length) return [inText[i]?.start ?? 0, inText[i + words.length - 1]?.end ?? 0];
+    for (; j < words.length; j++) {
+      const next = following.exec(text);
+      if (next === null || next[0].toLowerCase() !== words[j]) break;
+      last = next;
+    }
+    if (j === words.length) return [start.index, last.index + last[0].length];
   }
   return undefined;
 }
@@ -122,7 +132,7 @@ export interface FlatTable {
 }
 
 export function tableWords(text: string): string[] {
-  return wordsOf(text).map(({ word }) => word);
+  return [...text.matchAll(wordPattern)].map((match) => match[0].toLowerCase());
 }
 
 /**

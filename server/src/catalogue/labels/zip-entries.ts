@@ -19,10 +19,12 @@ export interface PlacedReading {
 export class EntryTooLarge extends Error {}
 
 /**
- * An entry's bytes: stored ones as they are, deflated ones inflated here in large pieces (the zip
- * reader's own inflating hands over 16 kB at a time, which halves the labels read a second).
+ * An entry's bytes: stored ones as they are, deflated ones inflated here in pieces of `pieceSize`
+ * (the zip reader's own inflating hands over 16 kB at a time, which halves the labels read a
+ * second). A label set streams in pieces of 256 kB, which read it as fast as pieces of a megabyte
+ * with some 30 MB less at the import's peak; a document is read whole, in pieces of a megabyte.
  */
-export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry, pieceSize: number): Promise<Readable> {
   const encrypted = (entry.generalPurposeBitFlag & 0x1) !== 0;
   if (encrypted || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
     throw new Error(`compression method ${entry.compressionMethod}${encrypted ? ', encrypted' : ''} is not read`);
@@ -35,7 +37,7 @@ export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promi
     ),
   );
   if (entry.compressionMethod === 0) return raw;
-  const inflate = createInflateRaw({ chunkSize: 1 << 20 });
+  const inflate = createInflateRaw({ chunkSize: pieceSize });
   raw.on('error', (error) => inflate.destroy(error));
   return raw.pipe(inflate);
 }
@@ -43,7 +45,7 @@ export async function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promi
 /** An entry's bytes, its size and checksum checked; an entry larger than `max` is refused unread. */
 export async function entryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry, max: number): Promise<Buffer> {
   if (entry.uncompressedSize > max) throw new EntryTooLarge();
-  const stream = await entryStream(zip, entry);
+  const stream = await entryStream(zip, entry, 2 ** 20);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
