@@ -943,7 +943,9 @@ describe.each(storeKinds())('the $name store', (kind) => {
         { replace: true, keepPremium: true },
       );
       expect(counts).toEqual({ added: 0, updated: 1, unchanged: 0, removed: 2 });
-      const found = await store.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 });
+      // Read where the import was written: the first connection may keep its earlier answer for
+      // "atorva" until it hears of the change.
+      const found = await other.catalogue.page({ searchKey: 'atorva', afterKey: undefined, limit: 10 });
       expect(found.map((row) => [row.id, row.name, row.premium])).toEqual([[trihydrate, 'Atorvastatin', false]]);
       expect(await rows(store, 'sortis')).toEqual(['Atorvastatin (Sortis)']);
       expect(await rows(store, 'calcium')).toEqual([]);
