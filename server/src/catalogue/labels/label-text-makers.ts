@@ -15,8 +15,8 @@ export interface LabelTextMakers {
   close(): Promise<void>;
 }
 
-/** Workers beside the thread that keeps the labels: at most three, one core left over. */
-const workerCount = (): number => Math.max(0, Math.min(3, availableParallelism() - 1));
+/** Workers beside the thread that keeps the labels: at most two (a third held the SPL import over its memory bound), one core left over. */
+const workerCount = (): number => Math.max(0, Math.min(2, availableParallelism() - 1));
 
 export function labelTextMakers(workers = workerCount()): LabelTextMakers {
   if (workers === 0) return { make: async (json) => stagedLabelTexts(json), close: async () => undefined };
