@@ -36,13 +36,14 @@ const stems = [
 const middles = ['DI', 'MA', 'XO', 'RE', 'LI', 'CO', 'TA', 'VE', 'NI', 'PE'];
 const ends = ['PINE', 'ZEPAM', 'CYCLINE', 'PRAZOLE', 'NAZOLE', 'PENTIN', 'SARTAN', 'CONAZOLE', 'NIDAZOLE', 'XEN', 'LINE', 'DONE', 'DEM'];
 const salts = ['', ' HYDROCHLORIDE', ' SODIUM', ' POTASSIUM', ' BESYLATE', ' MALEATE', ' CITRATE'];
-const words =
+/** The words of the made-up label texts. */
+export const words =
   'the patient dose should be adjusted in renal hepatic impairment monitor blood pressure heart rate and electrolytes before starting therapy tablets may be taken with or without food'.split(
     ' ',
   );
 
 /** The serial `n` in letters: "B", "BA", … */
-const serialLetters = (n: number): string =>
+export const serialLetters = (n: number): string =>
   n
     .toString(26)
     .split('')
@@ -55,7 +56,8 @@ function genericName(n: number, random: () => number): string {
   return `${pick(stems)}${pick(middles)}${serialLetters(n)}${pick(ends)}${pick(salts)}`;
 }
 
-function prose(random: () => number, length: number): string {
+/** Sentences of `words` (some with a dose) to about `length` characters. */
+export function prose(random: () => number, length: number): string {
   const out: string[] = [];
   let size = 0;
   while (size < length) {

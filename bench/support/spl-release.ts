@@ -9,33 +9,11 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import yazl from 'yazl';
 import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
+import { prose, serialLetters, words } from './label-sets';
 
 const stems = ['AMLO', 'CARBA', 'DOXY', 'ESO', 'FLUCO', 'GABA', 'HYDRO', 'IRBE', 'KETO', 'LOSA', 'METRO', 'NAPRO', 'OLME', 'PANTO', 'RISPE', 'SERTRA'];
 const ends = ['PINE', 'ZEPAM', 'CYCLINE', 'PRAZOLE', 'SARTAN', 'CONAZOLE', 'DONE', 'XEN'];
 const salts = ['', ' HYDROCHLORIDE', ' SODIUM', ' BESYLATE', ' MALEATE', ' CALCIUM TRIHYDRATE'];
-const words =
-  'the patient dose should be adjusted in renal hepatic impairment monitor blood pressure heart rate and electrolytes before starting therapy tablets may be taken with or without food'.split(
-    ' ',
-  );
-
-const letters = (n: number): string =>
-  n
-    .toString(26)
-    .split('')
-    .map((digit) => String.fromCharCode(65 + parseInt(digit, 26)))
-    .join('');
-
-function prose(random: () => number, length: number): string {
-  const out: string[] = [];
-  let size = 0;
-  while (size < length) {
-    const sentence = Array.from({ length: 8 + Math.floor(random() * 12) }, () => words[Math.floor(random() * words.length)]).join(' ');
-    const text = `${sentence.charAt(0).toUpperCase()}${sentence.slice(1)}${random() < 0.3 ? ` ${Math.ceil(random() * 100)} mg` : ''}.`;
-    out.push(text);
-    size += text.length + 1;
-  }
-  return out.join(' ');
-}
 
 const paragraphs = (random: () => number, length: number): string =>
   Array.from({ length: Math.max(1, Math.round(length / 700)) }, () => `<paragraph>${prose(random, 700)}</paragraph>`).join('\n');
@@ -70,7 +48,7 @@ function document(random: () => number, n: number, moietyIndex: number, moiety: 
   const setId = `${(n * 2654435761) >>> 0}-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const day = `20${String(10 + Math.floor(random() * 15))}${String(1 + Math.floor(random() * 12)).padStart(2, '0')}${String(1 + Math.floor(random() * 28)).padStart(2, '0')}`;
   // Each maker its own brand of the moiety.
-  const brand = `${['VEL', 'TRO', 'NEX', 'ORA', 'QUA'][n % 5] ?? ''}${letters(moietyIndex)}`;
+  const brand = `${['VEL', 'TRO', 'NEX', 'ORA', 'QUA'][n % 5] ?? ''}${serialLetters(moietyIndex)}`;
   const product = (
     strength: number,
   ) => `<subject><manufacturedProduct><manufacturedProduct><code code="${n}-${strength}" codeSystem="2.16.840.1.113883.6.69"/><name>${brand}</name>
@@ -121,7 +99,7 @@ ${sections.join('\n')}
 /** Writes a release of `count` documents of `moieties` moieties to `path`; gives the bytes of its XML. */
 export async function writeSplRelease(path: string, count: number, options: { moieties: number; seed?: number }): Promise<number> {
   const random = mulberry32(options.seed ?? 7);
-  const moieties = Array.from({ length: options.moieties }, (_, n) => `${stems[n % stems.length] ?? ''}${letters(n)}${ends[n % ends.length] ?? ''}`);
+  const moieties = Array.from({ length: options.moieties }, (_, n) => `${stems[n % stems.length] ?? ''}${serialLetters(n)}${ends[n % ends.length] ?? ''}`);
   const outer = new yazl.ZipFile();
   const written = once(outer.outputStream.pipe(createWriteStream(path)), 'close');
   const image = Buffer.alloc(30_000, 0x5a);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { sqliteSchemaVersion } from '../src/store/sqlite/schema.js';
+import { schemaVersion as sqliteSchemaVersion } from '../src/store/sqlite/schema.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -69,11 +69,11 @@ describe('npm run migrate -- --status', () => {
   it('lists the steps pending and applied, and migrates nothing', async () => {
     const path = join(folder, 'status.db');
     const before = await command('migrate', ['--status'], { DATABASE_PATH: path });
-    expect(before).toMatchObject({ code: 0, stdout: `There is no database at ${path}: all ${sqliteSchemaVersion()} schema steps are pending.\n` });
+    expect(before).toMatchObject({ code: 0, stdout: `There is no database at ${path}: all ${sqliteSchemaVersion} schema steps are pending.\n` });
     expect(existsSync(path)).toBe(false);
     expect((await command('migrate', [], { DATABASE_PATH: path })).code).toBe(0);
     const after = await command('migrate', ['--status'], { DATABASE_PATH: path });
-    expect(after.stdout).toBe(`The database ${path}: schema steps applied: 1 to ${sqliteSchemaVersion()}; pending: none.\n`);
+    expect(after.stdout).toBe(`The database ${path}: schema steps applied: 1 to ${sqliteSchemaVersion}; pending: none.\n`);
   });
 });
 

@@ -27,11 +27,10 @@ export const intent = <D extends RequestDescription>(handler: Intent<D>): Intent
 /** A request made for a signed-in user: it carries the user key, which the key guard checks first. */
 export const isKeyed = (request: RequestDescription): boolean => USER_KEY in request.keys;
 
-/** A reply's flag, `stat` or `state`, as the app reads it: true, or the text "true". */
+/** A reply's flag, `stat` or `state`: the server's replies carry true or false. */
 const isSuccess = (answer: unknown): boolean => {
   const { stat, state } = (answer ?? {}) as { stat?: unknown; state?: unknown };
-  const flag = stat ?? state;
-  return flag === true || flag === 'true';
+  return (stat ?? state) === true;
 };
 
 /** How the requests of a path say "no": an error page for a page, `state` false where the reply's flag is `state`, else `stat` false. */

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { openPostgres } from './postgres/connection.js';
 import { schemaVersion as postgresSchemaVersion } from './postgres/schema.js';
-import { sqliteSchemaVersion } from './sqlite/schema.js';
+import { schemaVersion as sqliteSchemaVersion } from './sqlite/schema.js';
 import type { StoreLocation } from './open-store.js';
 
 /** The migrations a database has had, and those this server would apply to it. */
@@ -25,10 +25,10 @@ export async function schemaStatus(location: StoreLocation): Promise<SchemaStatu
       await db.end();
     }
   }
-  if (!existsSync(location.databasePath)) return { exists: false, applied: 0, latest: sqliteSchemaVersion() };
+  if (!existsSync(location.databasePath)) return { exists: false, applied: 0, latest: sqliteSchemaVersion };
   const db = new Database(location.databasePath, { readonly: true, fileMustExist: true });
   try {
-    return { exists: true, applied: db.pragma('user_version', { simple: true }) as number, latest: sqliteSchemaVersion() };
+    return { exists: true, applied: db.pragma('user_version', { simple: true }) as number, latest: sqliteSchemaVersion };
   } finally {
     db.close();
   }

@@ -246,7 +246,7 @@ const migrations: ReadonlyArray<(db: Database) => void> = [
 ];
 
 /** The migrations of this server. */
-export const sqliteSchemaVersion = (): number => migrations.length;
+export const schemaVersion = migrations.length;
 
 /** Applies the migrations not yet applied; answers the schema's versions before and after. */
 export function migrate(db: Database): SchemaVersions {
