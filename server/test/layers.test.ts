@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -70,6 +70,11 @@ interface SourceFile {
   imports: readonly string[];
 }
 
+/** The file of server/src an import names (relative to server/src), or one outside it starting "../". */
+function importedFile(from: string, specifier: string): string {
+  return posix.normalize(posix.join(posix.dirname(from), specifier)).replace(/\.js$/, '.ts');
+}
+
 /** What breaks the order: a file no layer holds, or an import from a lower layer to a higher one. */
 function layerFaults(layers: readonly Layer[], files: readonly SourceFile[], allowed: ReadonlySet<string> = new Set()): string[] {
   const faults: string[] = [];
@@ -81,7 +86,7 @@ function layerFaults(layers: readonly Layer[], files: readonly SourceFile[], all
     }
     for (const specifier of file.imports) {
       if (!specifier.startsWith('.')) continue;
-      const target = posix.normalize(posix.join(posix.dirname(file.path), specifier)).replace(/\.js$/, '.ts');
+      const target = importedFile(file.path, specifier);
       if (target.startsWith('../')) continue;
       const to = layerOf(layers, target);
       if (to === undefined || to <= from || allowed.has(`${file.path} -> ${target}`)) continue;
@@ -96,7 +101,7 @@ function serverSources(): SourceFile[] {
   return readdirSync(sourceRoot, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
     .map((file) => ({
-      path: relative(sourceRoot, join(sourceRoot, file)).split('\\').join('/'),
+      path: file.split(sep).join('/'),
       imports: ts.preProcessFile(readFileSync(join(sourceRoot, file), 'utf8'), true, true).importedFiles.map((one) => one.fileName),
     }));
 }
@@ -106,12 +111,8 @@ describe('the layers of server/src', () => {
     expect(layerFaults(LAYERS, serverSources(), ALLOWED_UPWARD)).toEqual([]);
   });
 
-  it('allow only imports that still look up', () => {
-    const imports = new Set(
-      serverSources().flatMap((file) =>
-        file.imports.map((specifier) => `${file.path} -> ${posix.normalize(posix.join(posix.dirname(file.path), specifier)).replace(/\.js$/, '.ts')}`),
-      ),
-    );
+  it('make every import they allow against the order', () => {
+    const imports = new Set(serverSources().flatMap((file) => file.imports.map((specifier) => `${file.path} -> ${importedFile(file.path, specifier)}`)));
     expect([...ALLOWED_UPWARD].filter((allowed) => !imports.has(allowed))).toEqual([]);
   });
 
