@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { drug, harness, signIn, subscribe, type Harness } from './harness.js';
+import { drug, harness, signIn, subscribe, type Harness } from '../support/harness.js';
 
 // Added out of name order, so ids and names run in different orders.
 const fixture = [

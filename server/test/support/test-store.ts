@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openPostgresStore } from '../src/store/postgres/store.js';
-import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { Store } from '../src/domain/store.js';
+import { openPostgresStore } from '../../src/store/postgres/store.js';
+import { openSqliteStore } from '../../src/store/sqlite/store.js';
+import type { Store } from '../../src/domain/store.js';
 
 declare module 'vitest' {
   interface ProvidedContext {

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
-import type { HostedCheckout } from '../src/payments/gateway.js';
-import { stripeCheckout } from '../src/payments/stripe-checkout.js';
+import type { HostedCheckout } from '../../src/payments/gateway.js';
+import { stripeCheckout } from '../../src/payments/stripe-checkout.js';
 
 /**
  * A fake of Stripe on a loopback port, speaking what Stripe's API reference documents for what the

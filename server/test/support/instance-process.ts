@@ -3,7 +3,7 @@
  * `startServer` with the settings in TAVORIL_TEST_SETTINGS (JSON), printing its origin as one line
  * once it listens.
  */
-import { startServer, type LaunchSettings } from '../src/launch.js';
+import { startServer, type LaunchSettings } from '../../src/launch.js';
 
 const settings = JSON.parse(process.env.TAVORIL_TEST_SETTINGS ?? '{}') as LaunchSettings;
 const server = await startServer(settings);

@@ -1,8 +1,8 @@
 import { Registry } from 'prom-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logger.js';
-import { defaultSmsBudget, type SmsBudgetLimits } from '../src/sms/sms-budget.js';
-import { asha, harness, register, signIn, type Harness } from './harness.js';
+import { createLogger } from '../../src/logger.js';
+import { defaultSmsBudget, type SmsBudgetLimits } from '../../src/sms/sms-budget.js';
+import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 let registry: Registry;

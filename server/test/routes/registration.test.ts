@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkRegistration } from '../src/accounts/registration.js';
-import { asha, harness, register, signIn, type Harness } from './harness.js';
+import { checkRegistration } from '../../src/accounts/registration.js';
+import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultScryptCost } from '../src/accounts/passwords.js';
-import { asha, harness, register, signIn, type Harness } from './harness.js';
+import { defaultScryptCost } from '../../src/accounts/passwords.js';
+import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 afterEach(async () => {

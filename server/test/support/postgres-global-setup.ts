@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { openPostgresStore } from '../src/store/postgres/store.js';
+import { openPostgresStore } from '../../src/store/postgres/store.js';
 import { startPostgresCluster } from './postgres-cluster.js';
 import { templateDatabase } from './test-store.js';
 

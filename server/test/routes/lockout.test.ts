@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSmsBudget } from '../src/sms/sms-budget.js';
-import { asha, harness, register, type Harness } from './harness.js';
+import { defaultSmsBudget } from '../../src/sms/sms-budget.js';
+import { asha, harness, register, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,12 +1,12 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/accounts/secrets.js';
-import { createLogger } from '../src/logger.js';
-import type { StripeSettings } from '../src/payments/payment-settings.js';
-import { stripeCheckout } from '../src/payments/stripe-checkout.js';
-import { extendedByOneYear } from '../src/payments/subscription.js';
-import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe, type SignedEvent } from './fake-stripe.js';
-import { asha, drug, harness, signIn, startOfTest, type Harness } from './harness.js';
+import { tokenHash } from '../../src/accounts/secrets.js';
+import { createLogger } from '../../src/logger.js';
+import type { StripeSettings } from '../../src/payments/payment-settings.js';
+import { stripeCheckout } from '../../src/payments/stripe-checkout.js';
+import { extendedByOneYear } from '../../src/payments/subscription.js';
+import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe, type SignedEvent } from '../support/fake-stripe.js';
+import { asha, drug, harness, signIn, startOfTest, type Harness } from '../support/harness.js';
 
 const publicBaseUrl = 'https://tavoril.example/drug/';
 

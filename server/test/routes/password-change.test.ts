@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asha, harness, signIn, type Harness } from './harness.js';
+import { asha, harness, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extendedByOneYear } from '../src/payments/subscription.js';
-import type { PaymentGateway } from '../src/payments/gateway.js';
-import { checkoutToken, harness, postCheckout, signIn, startOfTest, subscribe, type Harness } from './harness.js';
+import { extendedByOneYear } from '../../src/payments/subscription.js';
+import type { PaymentGateway } from '../../src/payments/gateway.js';
+import { checkoutToken, harness, postCheckout, signIn, startOfTest, subscribe, type Harness } from '../support/harness.js';
 
 let h: Harness;
 let userid: string;

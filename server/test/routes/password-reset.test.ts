@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeliveryOutcome, SmsProvider } from '../src/sms/sms.js';
-import { asha, harness, register, signIn, type Harness } from './harness.js';
+import type { DeliveryOutcome, SmsProvider } from '../../src/sms/sms.js';
+import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

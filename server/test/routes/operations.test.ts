@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { startServer } from '../src/launch.js';
-import { listenForMetrics, serverMetrics } from '../src/metrics.js';
-import { healthAnswerMs } from '../src/routes/health.js';
-import { openPostgresStore } from '../src/store/postgres/store.js';
-import { asha, checkoutToken, harness, postCheckout, signIn } from './harness.js';
-import { usePostgresCluster } from './postgres-cluster.js';
+import { buildApp } from '../../src/app.js';
+import { startServer } from '../../src/launch.js';
+import { listenForMetrics, serverMetrics } from '../../src/metrics.js';
+import { healthAnswerMs } from '../../src/routes/health.js';
+import { openPostgresStore } from '../../src/store/postgres/store.js';
+import { asha, checkoutToken, harness, postCheckout, signIn } from '../support/harness.js';
+import { usePostgresCluster } from '../support/postgres-cluster.js';
 
 let folder: string;
 beforeAll(() => {

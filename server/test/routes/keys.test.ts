@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/accounts/secrets.js';
-import { asha, harness, register, signIn, type Harness } from './harness.js';
+import { tokenHash } from '../../src/accounts/secrets.js';
+import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

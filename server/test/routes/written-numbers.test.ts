@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asha, harness, register, type Harness } from './harness.js';
+import { asha, harness, register, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {

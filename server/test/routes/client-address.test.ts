@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { asha, harness, register, type Harness } from './harness.js';
+import { asha, harness, register, type Harness } from '../support/harness.js';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseQueryString } from '../src/http/query-string.js';
-import { asha, harness, signIn, type Harness } from './harness.js';
+import { parseQueryString } from '../../src/http/query-string.js';
+import { asha, harness, signIn, type Harness } from '../support/harness.js';
 
 /** The form-urlencoded parser cases of the web-platform-tests (url/resources/urlencoded-parser-data.json). */
-const cases = JSON.parse(readFileSync(new URL('fixtures/urlencoded-parser-data.json', import.meta.url), 'utf8')) as {
+const cases = JSON.parse(readFileSync(new URL('../fixtures/urlencoded-parser-data.json', import.meta.url), 'utf8')) as {
   input: string;
   output: [string, string][];
 }[];

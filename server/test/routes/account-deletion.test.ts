@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asha, harness, register, signIn, subscribe, type Harness } from './harness.js';
+import { asha, harness, register, signIn, subscribe, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeEach(async () => {
