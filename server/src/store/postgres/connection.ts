@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { ConnectionFigures } from '../store.js';
+import type { ConnectionFigures } from '../../domain/store.js';
 
 /** A start-up fault of the database, told in one line that names no password. */
 export class DatabaseUnavailableError extends Error {}

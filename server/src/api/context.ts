@@ -3,7 +3,7 @@ import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
 import type { ServerEvents } from '../server-events.js';
 import type { SmsBudget } from '../sms/sms-budget.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../domain/store.js';
 
 /** What the routes of the Server API work with. */
 export interface ApiContext {

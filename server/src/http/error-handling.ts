@@ -4,7 +4,7 @@ import { ServerBusyError } from '../accounts/password-queue.js';
 import { sendErrorPage } from './pages.js';
 import { DatabaseUnavailableError } from '../store/postgres/connection.js';
 import { requestText } from '../text/user-texts.js';
-import { describeValidation } from './query-schema.js';
+import { describeValidation } from '../api/query-schema.js';
 
 function isClientFault(error: FastifyError): boolean {
   return error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);
