@@ -50,7 +50,12 @@ export async function earlyRequestsScript(root: string, early: string, apiBaseUr
   return code;
 }
 
-/** The page with the script of its early requests at the end of its head, after its styles. */
+/**
+ * The page with the script of its early requests in its head, before its styles: the requests (and
+ * inside the packaged app the secure store's read of the key before them) leave before the parser
+ * reads the styles and the page's first frame is laid out, rather than after.
+ */
 export function withEarlyRequests(html: string, script: string): string {
-  return html.replace('</head>', () => `  <script>${script}</script>\n  </head>`);
+  if (!html.includes('<style>')) throw new Error('the page has no style element to send its early requests before');
+  return html.replace('<style>', () => `<script>${script}</script>\n    <style>`);
 }

@@ -35,7 +35,13 @@ const SHELL_CSS = [...THEME_CSS, 'shell/page-loader.css', 'shell/header.css'];
 /** The seven pages, each by its screen identifier. */
 export const PAGES: Record<ScreenName, PageDefinition> = {
   [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
-  [SCREEN.drugList]: { title: 'Drugs', entry: 'screens/catalogue/drug-list.ts', body: shellPage(searchHeader, 'search', drugListMarkup), critical: SHELL_CSS },
+  [SCREEN.drugList]: {
+    title: 'Drugs',
+    entry: 'screens/catalogue/drug-list.ts',
+    body: shellPage(searchHeader, 'search', drugListMarkup),
+    critical: SHELL_CSS,
+    early: 'screens/catalogue/drug-list-early.ts',
+  },
   [SCREEN.details]: {
     title: 'Drug details',
     entry: 'screens/catalogue/details.ts',
@@ -43,7 +49,13 @@ export const PAGES: Record<ScreenName, PageDefinition> = {
     critical: SHELL_CSS,
     early: 'screens/catalogue/details-early.ts',
   },
-  [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },
+  [SCREEN.account]: {
+    title: 'My Account',
+    entry: 'screens/account/account.ts',
+    body: shellPage(titleHeader('My Account'), 'title'),
+    critical: SHELL_CSS,
+    early: 'screens/account/account-early.ts',
+  },
   [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: SHELL_CSS },
   [SCREEN.payment]: { title: 'Payment', entry: 'screens/account/payment.ts', body: '', critical: THEME_CSS },
   [SCREEN.about]: { title: 'About us', entry: 'screens/about/about.ts', body: shellPage(titleHeader('About us'), 'title'), critical: SHELL_CSS },
