@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScreen, type ScreenDefinition } from './startup';
-import { sendEarlyRequests, type EarlyRequests } from './early-requests';
+import { sendEarlyRequests, sendEarlyRequestsInApp, type EarlyRequests } from './early-requests';
 import { earlyRequests as accountEarlyRequests } from '../screens/account/account-early';
 import { accountScreen } from '../screens/account/account-screen';
 import { earlyRequests as detailsEarlyRequests } from '../screens/catalogue/details-early';
@@ -12,7 +12,7 @@ import { fakePlatform, TEST_ORIGIN, TEST_ROUT } from '../testing/fake-platform';
 const KEY = 'k+y/ä &=1';
 
 /** The page's early requests on an address of the page's origin: the addresses fetched, under the base URL. */
-function earlySent(query: string, key: string | null = KEY, page = '/details.html', requests: EarlyRequests = detailsEarlyRequests): string[] {
+function earlySent(query: string, key: string | null = KEY, page = '/details.html', requests: EarlyRequests = detailsEarlyRequests, onTheWeb = true): string[] {
   const fetched: string[] = [];
   vi.stubGlobal('fetch', (address: string) => {
     fetched.push(address);
@@ -21,7 +21,7 @@ function earlySent(query: string, key: string | null = KEY, page = '/details.htm
   history.replaceState(null, '', `${page}${query}`);
   if (key === null) localStorage.removeItem('key');
   else localStorage.setItem('key', key);
-  sendEarlyRequests(requests);
+  (onTheWeb ? sendEarlyRequests : sendEarlyRequestsInApp)(requests);
   const base = new URL('/drug/', location.origin).href;
   expect([...(window.earlyReplies?.keys() ?? [])]).toEqual(fetched);
   return fetched.map((address) => address.slice(base.length));
@@ -90,11 +90,22 @@ describe("the other pages' early requests", () => {
       expect(window.earlyReplies).toBeUndefined();
     },
   );
+
+  it('of a page for the packaged app alone are left to its screen on the web', () => {
+    expect(earlySent('', KEY, '/dashboard.html', drugListEarlyRequests, false)).toEqual([]);
+    expect(window.earlyReplies).toBeUndefined();
+  });
 });
 
-describe("the details page's early requests inside the packaged app", () => {
+describe('the early requests inside the packaged app', () => {
   /** The store's calls and the addresses fetched once the secure store has answered the key's read with `reply`. */
-  async function nativeEarlySent(query: string, reply: Promise<unknown>) {
+  async function nativeEarlySent(
+    query: string,
+    reply: Promise<unknown>,
+    page = '/details.html',
+    requests: EarlyRequests = detailsEarlyRequests,
+    onTheWeb = true,
+  ) {
     const calls: unknown[][] = [];
     window.Capacitor = {
       isNativePlatform: () => true,
@@ -104,7 +115,7 @@ describe("the details page's early requests inside the packaged app", () => {
       },
     };
     // The web storage's key is not the app's: only the secure store's counts.
-    const sentAtOnce = earlySent(query, 'web-key');
+    const sentAtOnce = earlySent(query, 'web-key', page, requests, onTheWeb);
     await window.earlyKeyRead;
     await Promise.resolve();
     const base = new URL('/drug/', location.origin).href;
@@ -121,6 +132,11 @@ describe("the details page's early requests inside the packaged app", () => {
     expect(calls).toEqual([['SecureStorage', 'internalGetItem', { prefixedKey: 'capacitor-storage_key', sync: false }]]);
     expect(sentAtOnce).toEqual([]);
     expect(sent).toEqual(screenSent('?id=a+b'));
+  });
+
+  it("of a page for the packaged app alone are sent there, the screen's own requests", async () => {
+    const { sent } = await nativeEarlySent('', Promise.resolve({ data: KEY }), '/dashboard.html', drugListEarlyRequests, false);
+    expect(sent).toEqual(screenSent('', KEY, '/dashboard.html', drugListScreen));
   });
 
   it.each([
