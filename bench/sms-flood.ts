@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
 import { webhookProvider } from '../server/src/sms/webhook.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { Section } from './support/report';
@@ -80,7 +81,7 @@ async function withServer<T>(
 ): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-sms-'));
   const store = openSqliteStore(join(folder, 'tavoril.db'));
-  const app = await buildApp({
+  const app = await buildApp(readSettings({}), {
     store,
     passwordCost: cheapHashing,
     sms: webhookProvider({ url: gateway.url, secret, countryCode: '91', timeoutMs: 30_000 }),

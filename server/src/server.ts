@@ -38,27 +38,6 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   const log = createLogger(logSettings);
   await run.beforeStart?.(log);
 
-  const launch = {
-    port: settings.port,
-    host: settings.host,
-    databasePath: settings.databasePath,
-    createDatabase: settings.createDatabase,
-    seedDemo: settings.seedDemo,
-    ...(settings.databaseUrl !== undefined && { databaseUrl: settings.databaseUrl }),
-    corsOrigins: settings.corsOrigins,
-    batchSize: settings.batchSize,
-    keyIdleDays: settings.keyIdleDays,
-    maxKeysPerAccount: settings.maxKeysPerAccount,
-    checkoutRetentionDays: settings.checkoutRetentionDays,
-    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
-    metrics: settings.metricsPort !== undefined,
-    paymentSettings: settings.payments,
-    connections: settings.connections,
-    smsSettings: settings.sms,
-    smsBudget: settings.smsBudget,
-    ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
-    ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
-  };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
   const figures: { read?: () => Promise<string> } = {};
   let metrics: MetricsListener | undefined;
@@ -72,8 +51,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   let server: RunningServer | RunningCluster;
   try {
     // One worker: this process serves. More: this process is the primary of that many workers.
-    server =
-      settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers, logger: logSettings }) : await startServer({ ...launch, logger: log });
+    server = settings.workers > 1 ? await startCluster(settings, { logger: logSettings }) : await startServer(settings, { logger: log });
   } catch (error) {
     await metrics?.close();
     return failStart(log, error);

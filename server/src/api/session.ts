@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { USER_KEY } from '../../../protocol/index.js';
 import { tokenHash } from '../accounts/secrets.js';
+import { dayMs } from '../settings.js';
 import type { User } from '../domain/store.js';
 import type { ApiContext } from './context.js';
 import { sendErrorPage } from '../http/pages.js';
@@ -35,7 +36,7 @@ async function signedIn(ctx: ApiContext, userid: string): Promise<SignedIn | und
   if (key === undefined) return undefined;
   const now = ctx.clock();
   const idle = now - key.lastUsedAt;
-  if (idle >= ctx.keyIdleMs) {
+  if (idle >= ctx.settings.keyIdleDays * dayMs) {
     await ctx.store.accounts.endKey(keyHash);
     return undefined;
   }

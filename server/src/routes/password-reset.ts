@@ -23,7 +23,7 @@ export const passwordReset = intent({
   counts: 'reset_request',
   nextStep: resetText.askOnceMore,
   async handle(request, reply, ctx) {
-    const number = mobileDigits(request.query.number, ctx.countryCode);
+    const number = mobileDigits(request.query.number, ctx.settings.sms.countryCode);
     if (number === undefined) return failure(resetText.mobileNotValid);
     const address = clientAddress(request);
     if (!(await ctx.limiters.reset.take(number, address))) return failure(resetText.tooManyRequests(ctx.limiters.reset.wait));

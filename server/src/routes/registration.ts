@@ -25,7 +25,7 @@ export const registration = intent({
         emailid: query.emailid ?? '',
         password: query.password ?? '',
       },
-      ctx.countryCode,
+      ctx.settings.sms.countryCode,
     );
     if (!checked.ok) return failure(checked.msg);
     if (!(await ctx.limiters.register.take(checked.value.mobile, address))) return tooManyRegistrations;
