@@ -274,8 +274,7 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
   const settings: Settings = {
     port,
     host: given(env, 'HOST') ?? settingDefaults.host,
-    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? settingDefaults.databasePath),
-    databaseUrl: databaseUrl(env, problems),
+    ...whereTheDataLives(env, cwd, problems),
     corsOrigins: origins(env, problems),
     publicBaseUrl: baseUrl,
     batchSize: integer(env, 'BATCH_SIZE', settingDefaults.batchSize, 1, 500, problems),
@@ -287,7 +286,6 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
     logLevel: logLevel(env, problems),
     metricsPort: metricsPort(env, port, problems),
     production,
-    createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
     seedDemo: developmentSwitch(env, 'SEED_DEMO', problems),
     payments: readPaymentSettings(env, production, baseUrl, problems),
     metricsHost: given(env, 'METRICS_HOST') ?? settingDefaults.metricsHost,
@@ -312,6 +310,15 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
   return text;
 }
 
+/** DATABASE_PATH (under `cwd`), DATABASE_URL and DATABASE_CREATE. */
+function whereTheDataLives(env: Env, cwd: string, problems: string[]): Pick<Settings, 'databasePath' | 'databaseUrl' | 'createDatabase'> {
+  return {
+    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? settingDefaults.databasePath),
+    databaseUrl: databaseUrl(env, problems),
+    createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
+  };
+}
+
 /**
  * Only where the data lives (DATABASE_URL, else DATABASE_PATH) and whether a new SQLite file may be
  * made there (DATABASE_CREATE), for the command-line tools.
@@ -320,11 +327,7 @@ export function readStoreLocation(environment: Env, cwd: string = process.cwd())
   const problems: string[] = [];
   mode(environment, problems);
   const env = withSecretFiles(environment, problems);
-  const location = {
-    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? settingDefaults.databasePath),
-    databaseUrl: databaseUrl(env, problems),
-    create: developmentSwitch(env, 'DATABASE_CREATE', problems),
-  };
+  const { databasePath, databaseUrl, createDatabase } = whereTheDataLives(env, cwd, problems);
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
-  return location;
+  return { databasePath, databaseUrl, create: createDatabase };
 }
