@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registrationRequest, requestAddress } from '../protocol/index.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
 import { startNginx, type RunningNginx } from './processes/nginx';
 import { freePort } from './processes/ports';

@@ -8,7 +8,7 @@ import { projectDist } from './project-folders.js';
 import type { Settings } from './settings.js';
 import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
-import { DatabaseUnavailableError } from './store/postgres/connection.js';
+import { DatabaseUnavailableError } from './faults.js';
 import { MissingDatabaseError } from './store/sqlite/store.js';
 import type { Store } from './domain/store.js';
 

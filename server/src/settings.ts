@@ -2,35 +2,30 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
+import type { ApiSettings } from './api/context.js';
 import { API_PREFIX } from './api/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
 import { readSmsBudget } from './sms/sms-budget-settings.js';
 import type { SmsBudgetLimits } from './sms/sms-budget.js';
-import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
+import { readSmsSettings } from './sms/sms-settings.js';
 import { withSecretFiles } from './secret-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
 import { shownAddress } from './shown-address.js';
 
-/** The server's settings, read from the environment. */
-export interface Settings {
+/**
+ * The server's settings, read from the environment: the Server API's (see ApiSettings) and the
+ * process's own.
+ */
+export interface Settings extends ApiSettings {
   port: number;
   host: string;
   databasePath: string;
   /** PostgreSQL's address (postgres://…); when set, the data lives there and `databasePath` is not used. */
   databaseUrl: string | undefined;
-  corsOrigins: string[];
-  publicBaseUrl: string | undefined;
-  batchSize: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
-  /** Days after which a key that was not used has ended. */
-  keyIdleDays: number;
-  /** Keys an account holds at most; a sign-in beyond them ends the least recently used. */
-  maxKeysPerAccount: number;
-  /** Days an ended checkout (paid, cancelled, declined) is kept; its payment stays for good. */
-  checkoutRetentionDays: number;
   /**
    * The proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them:
    * addresses and CIDR ranges. Undefined trusts none: the socket's peer is the client.
@@ -51,16 +46,11 @@ export interface Settings {
   metricsHost: string;
   /** How requests may hold a connection: see ConnectionLimits. */
   connections: ConnectionLimits;
-  /** Who delivers text messages: the development outbox or a provider. */
-  sms: SmsSettings;
   /** The text messages allowed per number, account, client address and for the service. */
   smsBudget: SmsBudgetLimits;
   /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
   privacyPolicyUrl: string | undefined;
 }
-
-/** A day in milliseconds, for the settings counted in days. */
-export const dayMs = 24 * 60 * 60_000;
 
 /** How long a request may take to arrive, and how many connections a process holds at once. */
 export interface ConnectionLimits {

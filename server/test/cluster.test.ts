@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { asha, testPasswordCost } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { asha, testPasswordCost } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 /** A GET on a connection of its own, so that the primary hands each request to the next worker. */
 function getJson(url: string): Promise<Record<string, unknown>> {

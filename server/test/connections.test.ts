@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { harness, type Harness } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 let h: Harness | undefined;
 const sockets: Socket[] = [];

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { PATH, REQUESTS, SCREENS, STEP_KEY, type RequestDescription } from '../../protocol/index.js';
 import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/api/server-paths.js';
 import { API_INTENTS } from '../src/routes/api-routes.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { harness, type HarnessOptions } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { harness, type HarnessOptions } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 interface Parameter {
   in: string;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerParts } from '../src/launch.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { asha, testPasswordCost } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { asha, testPasswordCost } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 let folder: string;
 beforeEach(() => {

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH } from '../../protocol/index.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { harness, type HarnessOptions } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { harness, type HarnessOptions } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 interface Operation {
   summary?: string;

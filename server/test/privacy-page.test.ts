@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { harness } from './harness.js';
-import { testSettings } from './test-settings.js';
+import { harness } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 describe('GET /privacy', () => {
   it("is the server's own page of what the service keeps, with the way to delete an account", async () => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { PATH, PAYMENT_PAGE } from '../../../protocol/index.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
-import type { ApiContext } from '../api/context.js';
+import { dayMs, type ApiContext } from '../api/context.js';
 import { escapeHtml } from '../text/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { intent } from '../api/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
 import { sendReceipt } from '../payments/notices.js';
-import { dayMs } from '../settings.js';
+
 import { paymentText } from '../text/user-texts.js';
 import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';

@@ -2,10 +2,10 @@ import { SCREEN, SIGN_IN } from '../../../protocol/index.js';
 import { mobileDigits } from '../accounts/mobile.js';
 import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
+import { dayMs } from '../api/context.js';
 import { intent } from '../api/intent.js';
 import { failure } from '../api/replies.js';
 import { clientAddress } from '../limits/client-address.js';
-import { dayMs } from '../settings.js';
 import { requestText, signInText } from '../text/user-texts.js';
 import { ownerCheckFrom } from './accounts-from-context.js';
 
