@@ -7,7 +7,7 @@ import { listenForMetrics, type MetricsListener } from './metrics.js';
 import { projectDist } from './project-folders.js';
 import { hasBuiltApp } from './routes/app-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
-import { mode, readSettings, type Settings } from './settings.js';
+import { mode, readSettings, settingDefaults, type Settings } from './settings.js';
 import { serverVersion } from './version.js';
 import { startFailure } from './start-failure.js';
 import { describeLocation } from './store/open-store.js';
@@ -32,7 +32,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   try {
     settings = readSettings(env);
   } catch (error) {
-    return failStart(createLogger({ level: 'info', readable: run.readable }), error);
+    return failStart(createLogger({ level: settingDefaults.logLevel, readable: run.readable }), error);
   }
   const logSettings = { level: settings.logLevel, readable: run.readable };
   const log = createLogger(logSettings);
