@@ -14,7 +14,7 @@ interface DrugRow {
 }
 
 /** The catalogue's reads: searches through the search index (their answers kept in the instance's cache), a drug's texts, the count and the names. */
-export function catalogueReads(pool: Pick<Postgres, 'query'>, cache: SharedCache): Omit<CatalogueRepository, CatalogueWrite> {
+export function postgresCatalogueReads(pool: Pick<Postgres, 'query'>, cache: SharedCache): Omit<CatalogueRepository, CatalogueWrite> {
   return {
     ...searchReads(postgresSearchIndex(pool), cache),
 

@@ -203,7 +203,7 @@ async function importDrugs(client: pg.PoolClient, drugs: Iterable<NewDrug>, opti
  * The catalogue's writes, each one transaction under the writers' lock that keeps the search
  * index's counts and runs exact.
  */
-export function catalogueWrites(pool: Pick<Postgres, 'transaction'>, cache: SharedCache): Pick<CatalogueRepository, CatalogueWrite> {
+export function postgresCatalogueWrites(pool: Pick<Postgres, 'transaction'>, cache: SharedCache): Pick<CatalogueRepository, CatalogueWrite> {
   /** A write transaction; this instance drops its kept answers at once when it has committed (the others on its notification). */
   const write = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     try {

@@ -1,6 +1,6 @@
 import type { CatalogueRepository } from '../store.js';
-import { catalogueReads } from './catalogue-reads.js';
-import { catalogueWrites } from './catalogue-writes.js';
+import { postgresCatalogueReads } from './catalogue-reads.js';
+import { postgresCatalogueWrites } from './catalogue-writes.js';
 import type { Postgres } from './connection.js';
 import type { SharedCache } from './shared-cache.js';
 
@@ -10,5 +10,5 @@ import type { SharedCache } from './shared-cache.js';
  * transaction already open (as a database whose transactions run in it), its writes join it.
  */
 export function postgresCatalogue(pool: Pick<Postgres, 'query' | 'transaction'>, cache: SharedCache): CatalogueRepository {
-  return { ...catalogueReads(pool, cache), ...catalogueWrites(pool, cache) };
+  return { ...postgresCatalogueReads(pool, cache), ...postgresCatalogueWrites(pool, cache) };
 }
