@@ -11,7 +11,7 @@
  * ends, and on the SQLite store.
  */
 import Database from 'better-sqlite3';
-import type { CatalogueRepository } from '../server/src/store/store.js';
+import type { CatalogueRepository } from '../server/src/domain/store.js';
 import type { Postgres } from '../server/src/store/postgres/connection.js';
 import { sqliteCatalogue } from '../server/src/store/sqlite/catalogue.js';
 import { migrate as migrateSqlite } from '../server/src/store/sqlite/schema.js';

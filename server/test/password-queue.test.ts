@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { limitedConcurrency, queuedPasswordWork, ServerBusyError } from '../src/accounts/password-queue.js';
+import { limitedConcurrency, queuedPasswordWork } from '../src/accounts/password-queue.js';
+import { ServerBusyError } from '../src/faults.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { testPasswordCost } from './support/harness.js';
 

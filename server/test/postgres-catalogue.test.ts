@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { nameKey } from '../src/catalogue/name-key.js';
 import { syntheticDrugs } from '../src/catalogue/synthetic-catalogue.js';
-import type { DrugListRow, NewDrug, Store } from '../src/store/store.js';
+import type { DrugListRow, NewDrug, Store } from '../src/domain/store.js';
 import { drug } from './support/harness.js';
 import { storeKinds, type StoreKind } from './support/store-kinds.js';
 

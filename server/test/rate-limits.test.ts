@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pairLimiter, type PairLimit, type PairLimiter } from '../src/limits/rate-limiter.js';
-import type { Store } from '../src/store/store.js';
+import type { Store } from '../src/domain/store.js';
 import { startOfTest } from './support/harness.js';
 import { storeKinds } from './support/store-kinds.js';
 

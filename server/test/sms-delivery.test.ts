@@ -12,7 +12,7 @@ import type { SmsSettings } from '../src/sms/sms-settings.js';
 import { twilioProvider, type TwilioSettings } from '../src/sms/twilio.js';
 import { signatureHeader, webhookProvider, webhookSignature, webhookSignatureHolds, type WebhookSettings } from '../src/sms/webhook.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { Store } from '../src/store/store.js';
+import type { Store } from '../src/domain/store.js';
 import { startFakeSmsProvider, twilioAccepted, twilioError, webhookAccepted, type FakeSmsProvider } from './support/fake-sms-provider.js';
 import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './support/harness.js';
 import { storeKinds } from './support/store-kinds.js';

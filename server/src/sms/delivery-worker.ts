@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsQueueRepository } from '../store/store.js';
+import type { SmsQueueRepository } from '../domain/store.js';
 import { deliveryAttempt, type AttemptResult, type AttemptTimes } from './delivery-attempt.js';
 import type { SmsProvider } from './sms.js';
 

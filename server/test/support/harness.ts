@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import { openSqliteStore } from '../../src/store/sqlite/store.js';
-import type { NewDrug, OutboxMessage, Store } from '../../src/store/store.js';
+import type { NewDrug, OutboxMessage, Store } from '../../src/domain/store.js';
 import { openTestStore, testStoreKind } from './test-store.js';
 
 /** A cheap password hash: tests check behaviour, not cost. */

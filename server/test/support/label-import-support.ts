@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import yazl from 'yazl';
 import { openSqliteStore } from '../../src/store/sqlite/store.js';
-import type { Drug, Store } from '../../src/store/store.js';
+import type { Drug, Store } from '../../src/domain/store.js';
 
 /** The tools of the import's tests: each test in a folder of its own, with its own SQLite catalogue, removed after it. */
 const root = join(import.meta.dirname, '..', '..', '..');

@@ -1,5 +1,5 @@
 import { searchReads } from '../../catalogue/search-plan.js';
-import type { CatalogueRepository } from '../store.js';
+import type { CatalogueRepository } from '../../domain/store.js';
 import type { CatalogueWrite } from './catalogue-writes.js';
 import { postgresSearchIndex } from './catalogue-search.js';
 import type { Postgres } from './connection.js';

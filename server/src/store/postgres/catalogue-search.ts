@@ -1,6 +1,6 @@
 import type { RankSearch, SearchIndex } from '../../catalogue/search-plan.js';
 import { afterEveryKeyStarting, wordSeparators } from '../../catalogue/search-rank.js';
-import type { DrugListRow } from '../store.js';
+import type { DrugListRow } from '../../domain/store.js';
 import { bucketSeparator, keySeparator, longestPiece } from './catalogue-index-keys.js';
 import type { Postgres } from './connection.js';
 

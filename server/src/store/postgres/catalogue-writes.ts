@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { keyedAliases, sameAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import type { CatalogueRepository, ImportCounts, ImportOptions, NewDrug } from '../store.js';
+import type { CatalogueRepository, ImportCounts, ImportOptions, NewDrug } from '../../domain/store.js';
 import { searchKeysOf } from './catalogue-index-keys.js';
 import { GramCounts } from './catalogue-index-upkeep.js';
 import { chunks } from './chunks.js';

@@ -1,4 +1,4 @@
-import type { CatalogueRepository } from '../store.js';
+import type { CatalogueRepository } from '../../domain/store.js';
 import { postgresCatalogueReads } from './catalogue-reads.js';
 import { postgresCatalogueWrites } from './catalogue-writes.js';
 import type { Postgres } from './connection.js';

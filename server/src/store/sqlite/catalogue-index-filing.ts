@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { keyedAliases, type KeyedAlias } from '../../catalogue/drug-names.js';
 import { keyPieces } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import type { NewDrug } from '../store.js';
+import type { NewDrug } from '../../domain/store.js';
 
 /** The index files every character and pair of neighbouring characters of a name or alias key. */
 export const longestPiece = 2;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { searchReads } from '../../catalogue/search-plan.js';
-import type { CatalogueName, CatalogueRepository } from '../store.js';
+import type { CatalogueName, CatalogueRepository } from '../../domain/store.js';
 import { sqliteSearchIndex } from './catalogue-search.js';
 import type { CatalogueWrite } from './catalogue-writes.js';
 import type { ReadCache } from './read-cache.js';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { RankSearch, SearchIndex } from '../../catalogue/search-plan.js';
 import { afterEveryKeyStarting, wordSeparators } from '../../catalogue/search-rank.js';
-import type { DrugListRow } from '../store.js';
+import type { DrugListRow } from '../../domain/store.js';
 import { longestPiece } from './catalogue-index-filing.js';
 
 interface PageRow {

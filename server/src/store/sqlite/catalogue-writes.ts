@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { keyedAliases, sameAliases } from '../../catalogue/drug-names.js';
 import { nameKey } from '../../catalogue/name-key.js';
-import type { CatalogueRepository, ImportCounts, ImportOptions, NewDrug } from '../store.js';
+import type { CatalogueRepository, ImportCounts, ImportOptions, NewDrug } from '../../domain/store.js';
 import { sqliteIndexFiling, type PieceCounts } from './catalogue-index-filing.js';
 
 /** The catalogue's methods that write. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { CatalogueRepository } from '../store.js';
+import type { CatalogueRepository } from '../../domain/store.js';
 import { sqliteCatalogueReads } from './catalogue-reads.js';
 import { sqliteCatalogueWrites } from './catalogue-writes.js';
 import type { ReadCache } from './read-cache.js';

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_KEY, type ReplyOf, type RequestDescription, type RequestQuery } from '../../../protocol/index.js';
 import type { AccountAction } from '../server-events.js';
-import type { ApiContext, FailureForm } from './context.js';
+import type { FailureForm } from '../http/route-failure.js';
+import type { ApiContext } from './context.js';
 import { requestSchema } from './query-schema.js';
 
 /** What the server does for one request of the Server API: one `(path, step)` of protocol/. */

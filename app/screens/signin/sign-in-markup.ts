@@ -2,8 +2,8 @@
  * The static markup of the sign-in screen: its loading cover and, beneath it, the logo and the
  * panels with their fields. The screen's script finds the controls by their ids (`panels.ts`).
  */
-import { PROFESSIONS } from '../../protocol/professions.js';
-import { FLOATING } from '../screens/signin/floating.js';
+import { PROFESSIONS } from '../../../protocol/professions.js';
+import { FLOATING } from './floating.js';
 
 /** How a field is typed: which keyboard comes up and what the phone may fill in. */
 export type FieldKind = 'text' | 'numeric' | 'email' | 'password';

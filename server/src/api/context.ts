@@ -3,7 +3,7 @@ import type { AccountLimiter, PairLimiter } from '../limits/rate-limiter.js';
 import type { PaymentProvider } from '../payments/gateway.js';
 import type { ServerEvents } from '../server-events.js';
 import type { SmsBudget } from '../sms/sms-budget.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../domain/store.js';
 
 /** What the routes of the Server API work with. */
 export interface ApiContext {
@@ -35,15 +35,4 @@ export interface ApiContext {
   events: ServerEvents;
   /** Compared against when a number is unknown, so the reply time tells nothing. */
   unusablePasswordHash: Promise<string>;
-}
-
-/** How a route says "no": a JSON reply with `stat` or `state` false, or an HTML error page. */
-export type FailureForm = 'stat' | 'state' | 'page';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    failure?: FailureForm;
-    /** What a refusal for the server's own state (busy, unreachable, a fault) tells the user to do; by default, to try again. */
-    nextStep?: string;
-  }
 }

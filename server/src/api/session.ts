@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { USER_KEY } from '../../../protocol/index.js';
 import { tokenHash } from '../accounts/secrets.js';
-import type { User } from '../store/store.js';
+import type { User } from '../domain/store.js';
 import type { ApiContext } from './context.js';
-import { sendErrorPage } from './pages.js';
+import { sendErrorPage } from '../http/pages.js';
 import { requestText } from '../text/user-texts.js';
 import { unknownKey } from './replies.js';
 

@@ -11,7 +11,7 @@ function packageFolder(start: string): string {
 }
 
 /** The project's folder, found the same way from the TypeScript sources and from the compiled server. */
-export const repositoryRoot = packageFolder(dirname(fileURLToPath(import.meta.url)));
+export const projectRoot = packageFolder(dirname(fileURLToPath(import.meta.url)));
 
 /** The built app, "dist/" of the project. */
-export const repositoryDist = join(repositoryRoot, 'dist');
+export const projectDist = join(projectRoot, 'dist');
