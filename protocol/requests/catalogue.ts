@@ -1,15 +1,23 @@
 /** The requests of the drug catalogue: the list with its View More batches, and one drug's details. */
 import { requestFor, type RequestDescription } from '../description.js';
 import { PATH, type ApiRequest } from '../paths.js';
-import { drugId, keyedReply } from './keys.js';
+import { entryOf, listOf, optional } from '../reply-shapes.js';
+import { drugId } from './keys.js';
 import { userid } from './user-key.js';
+
+/**
+ * One entry of the list: `id` a drug when greater than 0, any other a row that leads to the plans;
+ * `alias`, the drug's other name that the search matched, when it found the drug by that name.
+ */
+export const DRUG_LIST_ENTRY = entryOf({ id: 'integer', name: 'text', alias: optional('text') });
 
 /** The list request, or with `id` the View More request for the batch after that id. */
 export const DRUG_LIST = {
   path: PATH.drugList,
   step: '1',
   keys: { userid, search: { maxLength: 100, required: true }, id: { ...drugId, optional: true } },
-  reply: [...keyedReply, 'list', 'suggest'],
+  /** `suggest`: names spelt close to a search that matched nothing. */
+  reply: { flag: 'stat', ok: { list: listOf(DRUG_LIST_ENTRY), suggest: optional(listOf('text')) } },
 } as const satisfies RequestDescription;
 
 /** A drug's details, whose success flag is `state`. */
@@ -17,7 +25,7 @@ export const DETAILS = {
   path: PATH.details,
   step: '1',
   keys: { userid, id: { ...drugId, required: true } },
-  reply: ['state', 'msg', 'sendto', 'medname', 'd', 's'],
+  reply: { flag: 'state', ok: { medname: 'text', d: 'rich text', s: 'rich text' } },
 } as const satisfies RequestDescription;
 
 /** The list request, or with `after` the View More request for the batch after that id. */
