@@ -3,7 +3,7 @@
  * from a description, and the server derives from the same description the path it answers, the
  * schema of the query it accepts and the type of that query.
  */
-import type { ApiRequest } from './paths.js';
+import { requestAddress, type ApiRequest } from './paths.js';
 import type { ReplyDescription, WireReply } from './reply-shapes.js';
 
 /** One query key of a request. */
@@ -56,3 +56,7 @@ export function requestFor<D extends RequestDescription>({ path, step, keys }: D
   const pairs = [[STEP_KEY, step], ...Object.entries(keys).map(([name, key]) => [name, key.value ?? given[name]])];
   return { path, query: pairs.filter((pair): pair is [string, string] => pair[1] !== undefined) };
 }
+
+/** The address under `baseUrl` of a request of `description` with `values`: how a tool that drives a server writes its requests. */
+export const requestUrl = <D extends RequestDescription>(baseUrl: string, description: D, values: RequestValues<D>): string =>
+  requestAddress(baseUrl, requestFor(description, values));

@@ -28,6 +28,9 @@ export const DETAILS = {
   reply: { flag: 'state', ok: { medname: 'text', d: 'rich text', s: 'rich text' } },
 } as const satisfies RequestDescription;
 
+/** The `id` of a View More sent before any row arrived: the drug list's pager starts here (see the wire notes in paths.ts). */
+export const FIRST_VIEW_MORE_ID = '88';
+
 /** The list request, or with `after` the View More request for the batch after that id. */
 export const drugListRequest = (userid: string, search: string, after?: string): ApiRequest => requestFor(DRUG_LIST, { userid, search, id: after });
 export const detailsRequest = (userid: string, id: string): ApiRequest => requestFor(DETAILS, { userid, id });
