@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { drugListRequest, registrationRequest, requestAddress, signInRequest, apiBaseUrl } from '../protocol/index.js';
 import { buildApp } from '../server/src/app.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
-import type { NewDrug } from '../server/src/store/store.js';
+import type { NewDrug } from '../server/src/domain/store.js';
 import type { Section } from './support/report';
 import type { ChildServer } from './support/server-child';
 import { median, percentile, ratio } from './support/stats';

@@ -11,7 +11,7 @@
  * ends, and on the SQLite store.
  */
 import Database from 'better-sqlite3';
-import type { CatalogueRepository } from '../server/src/store/store.js';
+import type { CatalogueRepository } from '../server/src/domain/store.js';
 import type { Postgres } from '../server/src/store/postgres/connection.js';
 import { sqliteCatalogue } from '../server/src/store/sqlite/catalogue.js';
 import { migrate as migrateSqlite } from '../server/src/store/sqlite/schema.js';
@@ -21,7 +21,7 @@ import { postgresCatalogue } from '../server/src/store/postgres/catalogue.js';
 import { openPostgres } from '../server/src/store/postgres/connection.js';
 import { migrate } from '../server/src/store/postgres/schema.js';
 import { SharedCache } from '../server/src/store/postgres/shared-cache.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import type { Section } from './support/report';
 import { median, percentile, ratio } from './support/stats';
 

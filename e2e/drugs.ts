@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { labelCatalogue } from '../server/src/catalogue/labels/label-catalogue.js';
 import { labelsOfFile } from '../server/src/catalogue/labels/label-files.js';
-import type { CatalogueRepository, NewDrug } from '../server/src/store/store.js';
+import type { CatalogueRepository, NewDrug } from '../server/src/domain/store.js';
 
 /** Drugs the journeys add to the demo catalogue to try the details screen's edges. */
 

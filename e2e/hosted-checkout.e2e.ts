@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { drugListRequest, apiBaseUrl } from '../protocol/index.js';
 import { stripeCheckout } from '../server/src/payments/stripe-checkout.js';
-import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/fake-stripe.js';
+import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/support/fake-stripe.js';
 import { androidPage, fireInAppBrowser, nativeLog } from './android-runtime';
 import { apiGet, launchBrowser, newUser, pageNameOf } from './harness';
 import { freePort } from './processes/ports';

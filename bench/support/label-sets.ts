@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { readOpenFdaLabel, withSections } from '../../server/src/catalogue/labels/openfda-label.js';
 import { labelTexts } from '../../server/src/catalogue/labels/label-texts.js';
 import { mulberry32 } from '../../server/src/catalogue/synthetic-catalogue.js';
-import type { NewDrug } from '../../server/src/store/store.js';
+import type { NewDrug } from '../../server/src/domain/store.js';
 
 const stems = [
   'AMLO',

@@ -23,7 +23,7 @@ import { logOutput } from '../../server/src/log-output.js';
 import { createLogger } from '../../server/src/logger.js';
 import type { LogLevel } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open-store.js';
-import type { Store } from '../../server/src/store/store.js';
+import type { Store } from '../../server/src/domain/store.js';
 import { labelSizedDrugs } from './label-sets';
 import { serveLoopDelay } from './loop-delay';
 import { LABEL_SIZED_NAME, labelSizedDrug } from '../../e2e/drugs';

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { API_PREFIX } from './http/server-paths.js';
+import { API_PREFIX } from './api/server-paths.js';
 import { openCheckedStore, seedDemoWhenAsked, type LaunchSettings } from './launch.js';
 import { createLogger, type LogSettings } from './logger.js';
 import { clusterMetrics } from './metrics.js';

@@ -4,13 +4,13 @@ import { DEFAULT_PORT } from '../../protocol/index.js';
 import type { ScryptCost } from './accounts/passwords.js';
 import { buildApp, type AppOptions } from './app.js';
 import { demoCatalogue } from './catalogue/demo-catalogue.js';
-import { API_PREFIX } from './http/server-paths.js';
+import { API_PREFIX } from './api/server-paths.js';
 import type { RateLimits } from './limits/rate-limiter.js';
 import { serverMetrics } from './metrics.js';
 import type { PaymentProvider } from './payments/gateway.js';
 import type { PaymentSettings } from './payments/payment-settings.js';
 import { stripeCheckout } from './payments/stripe-checkout.js';
-import { repositoryDist } from './repository.js';
+import { projectDist } from './project-folders.js';
 import { defaultDatabasePath, type ConnectionLimits } from './settings.js';
 import type { DeliveryOptions } from './sms/delivery-worker.js';
 import type { SmsBudgetLimits } from './sms/sms-budget.js';
@@ -19,9 +19,9 @@ import type { SmsSettings } from './sms/sms-settings.js';
 import type { SmsProvider } from './sms/sms.js';
 import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
-import { DatabaseUnavailableError } from './store/postgres/connection.js';
+import { DatabaseUnavailableError } from './faults.js';
 import { MissingDatabaseError } from './store/sqlite/store.js';
-import type { Store } from './store/store.js';
+import type { Store } from './domain/store.js';
 
 export interface LaunchSettings {
   /** 8787 by default; 0 picks a free port. */
@@ -151,7 +151,7 @@ export async function startServer(settings: LaunchSettings = {}): Promise<Runnin
     const payments = settings.payments ?? (settings.paymentSettings?.provider === 'stripe' ? stripeCheckout(settings.paymentSettings) : undefined);
     app = await buildApp({
       store,
-      distDir: settings.distDir ?? repositoryDist,
+      distDir: settings.distDir ?? projectDist,
       sms: settings.sms ?? smsProviderFor(settings.smsSettings ?? { provider: 'outbox', named: false }, store.outbox, Date.now),
       ...(settings.smsDelivery && { smsDelivery: settings.smsDelivery }),
       ...(settings.smsBudget && { smsBudget: settings.smsBudget }),

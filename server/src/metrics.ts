@@ -2,12 +2,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { SERVER_PATH } from './http/server-paths.js';
+import { SERVER_PATH } from './api/server-paths.js';
 import { buildInfo } from './server-events.js';
 import { serverVersion } from './version.js';
 import type { AttemptResult } from './sms/delivery-worker.js';
 import type { BudgetOutcome, SmsBudget } from './sms/sms-budget.js';
-import type { Store } from './store/store.js';
+import type { Store } from './domain/store.js';
 
 /** What the metrics read of the database. */
 export type DatabaseProbe = Pick<Store, 'ping' | 'sizeBytes' | 'connections' | 'smsQueue'>;

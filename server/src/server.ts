@@ -4,7 +4,7 @@ import { startCluster, type RunningCluster } from './cluster.js';
 import { startServer, type RunningServer } from './launch.js';
 import { createLogger } from './logger.js';
 import { listenForMetrics, type MetricsListener } from './metrics.js';
-import { repositoryDist } from './repository.js';
+import { projectDist } from './project-folders.js';
 import { hasBuiltApp } from './routes/app-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { mode, readSettings, type Settings } from './settings.js';
@@ -124,7 +124,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   }
   const unknown = unknownSettings(env);
   if (unknown.length > 0) log.warn(`Unknown settings, ignored: ${describeUnknownSettings(unknown)}. In production they stop the start.`);
-  if (!hasBuiltApp(repositoryDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
+  if (!hasBuiltApp(projectDist)) log.warn('The app is not built (npm run build): only the Server API answers.');
 }
 
 function failStart(log: Logger, error: unknown): never {

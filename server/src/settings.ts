@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
-import { API_PREFIX } from './http/server-paths.js';
+import { API_PREFIX } from './api/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
 import { readSmsBudget } from './sms/sms-budget-settings.js';
 import type { SmsBudgetLimits } from './sms/sms-budget.js';

@@ -4,10 +4,10 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { PATH, REQUESTS, SCREENS, STEP_KEY, type RequestDescription } from '../../protocol/index.js';
 import type { AppOptions } from '../src/app.js';
-import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/http/server-paths.js';
+import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/api/server-paths.js';
 import { API_INTENTS } from '../src/routes/api-routes.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { harness } from './harness.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { harness } from './support/harness.js';
 
 interface Parameter {
   in: string;
@@ -115,7 +115,7 @@ describe('server/src', () => {
     const names = new Set([...Object.values(PATH).flatMap((path) => [path, `/${path}`]), ...SCREENS, ...serverPaths]);
     const root = 'server/src';
     const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
-      (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== join('http', 'server-paths.ts'),
+      (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== join('api', 'server-paths.ts'),
     );
     const written = files.flatMap((file) =>
       literalsOf(join(root, file))

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { readCache } from '../src/store/sqlite/read-cache.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import type { Store } from '../src/store/store.js';
+import type { Store } from '../src/domain/store.js';
 
 function setup(path = ':memory:') {
   const db = new Database(path);

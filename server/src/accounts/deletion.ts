@@ -1,4 +1,4 @@
-import type { ApiContext } from '../http/context.js';
+import type { ApiContext } from '../api/context.js';
 import type { WindowLimit } from '../limits/rate-limiter.js';
 import { noticeWorthMs } from '../sms/messages.js';
 import { smsKinds } from '../sms/sms-kinds.js';

@@ -1,6 +1,6 @@
-import type { ApiContext } from '../http/context.js';
+import type { ApiContext } from '../api/context.js';
 import { givenBackIfBusy } from '../limits/rate-limiter.js';
-import type { User } from '../store/store.js';
+import type { User } from '../domain/store.js';
 import { isMobileNumber } from './mobile.js';
 
 /** Who claims an account: its number, the password given, and the client address it came from. */

@@ -6,7 +6,7 @@ import { noReport, reportFile, type ImportReport } from '../catalogue/labels/imp
 import { progressReporter } from '../catalogue/labels/import-progress.js';
 import { labelCatalogue, type PremiumRule } from '../catalogue/labels/label-catalogue.js';
 import { inputKind, LabelFileError, labelsOfFile, type InputKind } from '../catalogue/labels/label-files.js';
-import type { CatalogueName, NewDrug, Store } from '../store/store.js';
+import type { CatalogueName, NewDrug, Store } from '../domain/store.js';
 import { commandExitCodes, helpText, storeSettings, type CommandHelp } from './command-line.js';
 import { openToolStore } from './tool-store.js';
 

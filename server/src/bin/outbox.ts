@@ -1,4 +1,4 @@
-import type { OutboxMessage } from '../store/store.js';
+import type { OutboxMessage } from '../domain/store.js';
 import { readCommandLine, refuseCommandLine, storeSettings, type CommandHelp } from './command-line.js';
 import { openToolStore } from './tool-store.js';
 

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { repositoryDist, repositoryRoot } from '../repository.js';
+import { projectDist, projectRoot } from '../project-folders.js';
 import { hasBuiltApp } from '../routes/app-files.js';
 import { runServer } from '../server.js';
 
@@ -15,8 +15,8 @@ const fromSources = import.meta.url.endsWith('.ts');
 
 /** Builds the app into dist/ when no build is there; says so when it cannot. */
 async function buildAppWhenMissing(log: Logger): Promise<void> {
-  const viteConfig = join(repositoryRoot, 'vite.config.ts');
-  if (hasBuiltApp(repositoryDist) || !existsSync(viteConfig)) return;
+  const viteConfig = join(projectRoot, 'vite.config.ts');
+  if (hasBuiltApp(projectDist) || !existsSync(viteConfig)) return;
   log.info('Building the app into dist/ (first start)...');
   try {
     const { build } = await import('vite');

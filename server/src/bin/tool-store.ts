@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { describeLocation, openStore, type StoreLocation } from '../store/open-store.js';
-import { DatabaseUnavailableError } from '../store/postgres/connection.js';
+import { DatabaseUnavailableError } from '../faults.js';
 import { MissingDatabaseError } from '../store/sqlite/store.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../domain/store.js';
 import { readStoreLocation, SettingsError } from '../settings.js';
 import { missingDatabaseMessage } from '../start-failure.js';
 import { commandExitCodes } from './command-line.js';

@@ -1,5 +1,5 @@
-import { escapeHtml } from '../http/escape-html.js';
-import type { NewDrug } from '../store/store.js';
+import { escapeHtml } from '../text/escape-html.js';
+import type { NewDrug } from '../domain/store.js';
 
 /**
  * The demo catalogue: generic name | class | typical adult dose | common side effects; the other

@@ -1,4 +1,4 @@
-import type { CatalogueName, NewDrug } from '../store/store.js';
+import type { CatalogueName, NewDrug } from '../domain/store.js';
 import { isPlainLine, plainLineFault } from '../text/plain-text.js';
 import { readAliases } from './aliases.js';
 import { cleanRichText } from './rich-text-clean.js';

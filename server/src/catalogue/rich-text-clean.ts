@@ -1,6 +1,6 @@
 import { Parser } from 'htmlparser2';
 import { richTextAttributes, richTextClasses, richTextElements, richTextHrefPattern, richTextIdPattern, richTextSpanMax } from '../../../protocol/rich-text.js';
-import { escapeHtml } from '../http/escape-html.js';
+import { escapeHtml } from '../text/escape-html.js';
 import { cleanText, withoutHiddenFormatting } from '../text/plain-text.js';
 
 /**

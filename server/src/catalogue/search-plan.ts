@@ -4,7 +4,7 @@
  * search that matched nothing, and the answers kept between changes of the catalogue. A store's
  * search index brings only what its own SQL reads (`SearchIndex`).
  */
-import type { CatalogueRepository, DrugListRow, DrugPageQuery } from '../store/store.js';
+import type { CatalogueRepository, DrugListRow, DrugPageQuery } from '../domain/store.js';
 import { neighbourPairs, rarestPiece, searchPieces } from './name-grams.js';
 import { nameKey } from './name-key.js';
 import { candidatePairs, editsAllowed, rankSuggestions } from './suggestions.js';

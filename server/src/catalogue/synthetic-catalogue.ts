@@ -1,4 +1,4 @@
-import type { CatalogueRepository, NewDrug } from '../store/store.js';
+import type { CatalogueRepository, NewDrug } from '../domain/store.js';
 
 export interface SyntheticOptions {
   /** Same seed, same names: runs can be compared. */

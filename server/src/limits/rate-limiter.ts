@@ -1,5 +1,5 @@
-import { ServerBusyError } from '../accounts/password-queue.js';
-import type { AttemptRepository, AttemptWindow } from '../store/store.js';
+import { ServerBusyError } from '../faults.js';
+import type { AttemptRepository, AttemptWindow } from '../domain/store.js';
 
 export interface WindowLimit {
   /** Attempts allowed in one window. */

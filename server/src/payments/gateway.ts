@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ANNUAL_PLAN } from '../../../protocol/index.js';
-import type { DisputeState } from '../store/store.js';
+import type { DisputeState } from '../domain/store.js';
 
 /** The one plan on offer. Amounts are in the currency's minor unit (paise). */
 export interface Plan {

@@ -3,7 +3,7 @@ import type { SmsBudget } from '../sms/sms-budget.js';
 import { smsKinds, type SmsKind } from '../sms/sms-kinds.js';
 import { noticeWorthMs } from '../sms/messages.js';
 import { smsText } from '../text/user-texts.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../domain/store.js';
 import { annualPlan } from './gateway.js';
 
 /** What the messages about a payment need: the account's number, the SMS budget, the queue's wake-up and the time. */

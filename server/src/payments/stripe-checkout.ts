@@ -1,5 +1,5 @@
 import Stripe from 'stripe';
-import type { DisputeState } from '../store/store.js';
+import type { DisputeState } from '../domain/store.js';
 import type { CheckoutSession, HostedCheckout, ProviderEvent } from './gateway.js';
 import type { StripeSettings } from './payment-settings.js';
 

@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { codeRefusal, deleteWithCode, deletionCodeValidityMs, sendDeletionCode } from '../accounts/deletion.js';
 import { mobileDigits } from '../accounts/mobile.js';
 import { newToken } from '../accounts/secrets.js';
-import type { ApiContext } from '../http/context.js';
-import { escapeHtml } from '../http/escape-html.js';
+import type { ApiContext } from '../api/context.js';
+import { escapeHtml } from '../text/escape-html.js';
 import { sendPage } from '../http/pages.js';
-import { SERVER_PATH } from '../http/server-paths.js';
+import { SERVER_PATH } from '../api/server-paths.js';
 import { clientAddress } from '../limits/client-address.js';
 import { deletionText, requestText } from '../text/user-texts.js';
 

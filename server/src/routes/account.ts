@@ -1,5 +1,5 @@
 import { ACCOUNT_DATA } from '../../../protocol/index.js';
-import { intent } from '../http/intent.js';
+import { intent } from '../api/intent.js';
 
 /** The account data of the My Account screen (keyed). */
 export const accountData = intent({

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../http/context.js';
-import { isKeyed, serveIntents, type Intent } from '../http/intent.js';
-import { guardKeyedRoutes } from '../http/session.js';
+import type { ApiContext } from '../api/context.js';
+import { isKeyed, serveIntents, type Intent } from '../api/intent.js';
+import { guardKeyedRoutes } from '../api/session.js';
 import { accountData } from './account.js';
 import { accountDeletion, deletionCodeRequest } from './account-deletion.js';
 import { drugDetails } from './drug-details.js';

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { SCREEN } from '../../../protocol/index.js';
 import { sendPage } from '../http/pages.js';
-import { fileTags, notModified } from '../http/validators.js';
+import { fileTags, notModified } from '../http/etags.js';
 import { requestText } from '../text/user-texts.js';
 
 /** True when `distDir` holds a built app. */

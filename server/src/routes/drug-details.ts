@@ -1,5 +1,5 @@
 import { DETAILS, SCREEN } from '../../../protocol/index.js';
-import { intent } from '../http/intent.js';
+import { intent } from '../api/intent.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText } from '../text/user-texts.js';
 

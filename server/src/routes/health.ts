@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { SERVER_PATH } from '../http/server-paths.js';
-import type { Store } from '../store/store.js';
+import { SERVER_PATH } from '../api/server-paths.js';
+import type { Store } from '../domain/store.js';
 
 /**
  * How long one answer of the database stands for every /health request: balancers, orchestrators

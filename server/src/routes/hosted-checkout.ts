@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATH, type RequestQuery } from '../../../protocol/index.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
-import type { ApiContext } from '../http/context.js';
+import type { ApiContext } from '../api/context.js';
 import { sendErrorPage, type WayBack } from '../http/pages.js';
-import { requestSchema } from '../http/query-schema.js';
-import { STRIPE_CANCEL, STRIPE_RETURN } from '../http/server-paths.js';
+import { requestSchema } from '../api/query-schema.js';
+import { STRIPE_CANCEL, STRIPE_RETURN } from '../api/server-paths.js';
 import { annualPlan, type HostedCheckout } from '../payments/gateway.js';
 import { settleSession } from '../payments/settle.js';
 import { paymentText } from '../text/user-texts.js';

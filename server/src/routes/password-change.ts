@@ -1,8 +1,8 @@
 import { PASSWORD_CHANGE } from '../../../protocol/index.js';
-import { ServerBusyError } from '../accounts/password-queue.js';
+import { ServerBusyError } from '../faults.js';
 import { passwordFault } from '../accounts/registration.js';
-import { intent } from '../http/intent.js';
-import { failure } from '../http/replies.js';
+import { intent } from '../api/intent.js';
+import { failure } from '../api/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
 import { smsKinds } from '../sms/sms-kinds.js';

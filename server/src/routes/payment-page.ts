@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { PATH, PAYMENT_PAGE } from '../../../protocol/index.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
-import type { ApiContext } from '../http/context.js';
-import { escapeHtml } from '../http/escape-html.js';
+import type { ApiContext } from '../api/context.js';
+import { escapeHtml } from '../text/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
-import { intent } from '../http/intent.js';
+import { intent } from '../api/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
 import { sendReceipt } from '../payments/notices.js';
 import { paymentText } from '../text/user-texts.js';

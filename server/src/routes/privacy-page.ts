@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendPage } from '../http/pages.js';
-import { SERVER_PATH } from '../http/server-paths.js';
+import { SERVER_PATH } from '../api/server-paths.js';
 
 /** What the service keeps and why, as the server itself handles it. */
 const policy = `<div class="prose">

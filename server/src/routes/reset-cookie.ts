@@ -1,6 +1,6 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply } from 'fastify';
-import type { ApiContext } from '../http/context.js';
+import type { ApiContext } from '../api/context.js';
 
 /** The cookie that ties a reset code to the client that asked for it. */
 export const resetCookieName = 'tavoril_reset';

@@ -1,5 +1,5 @@
 import type { PATH } from '../../../protocol/index.js';
-import type { ApiContext } from '../http/context.js';
+import type { ApiContext } from '../api/context.js';
 
 export type ResultPage = typeof PATH.paymentDone | typeof PATH.paymentFailed;
 

@@ -2,8 +2,8 @@ import { SCREEN, SIGN_IN } from '../../../protocol/index.js';
 import { mobileDigits } from '../accounts/mobile.js';
 import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
-import { intent } from '../http/intent.js';
-import { failure } from '../http/replies.js';
+import { intent } from '../api/intent.js';
+import { failure } from '../api/replies.js';
 import { clientAddress } from '../limits/client-address.js';
 import { requestText, signInText } from '../text/user-texts.js';
 

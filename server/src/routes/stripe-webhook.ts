@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
-import type { ApiContext } from '../http/context.js';
-import { SERVER_PATH } from '../http/server-paths.js';
+import type { ApiContext } from '../api/context.js';
+import { SERVER_PATH } from '../api/server-paths.js';
 import type { HostedCheckout, ProviderEvent } from '../payments/gateway.js';
 import { sendRefundNotice } from '../payments/notices.js';
 import { settleSession } from '../payments/settle.js';

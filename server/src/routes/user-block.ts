@@ -1,5 +1,5 @@
 import { USER_DATA } from '../../../protocol/index.js';
-import { intent } from '../http/intent.js';
+import { intent } from '../api/intent.js';
 
 /** The user block of the side menu (keyed): the signed-in user's name and e-mail address. */
 export const userBlock = intent({

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { QueuedSms, SmsQueueRepository } from '../store/store.js';
+import type { QueuedSms, SmsQueueRepository } from '../domain/store.js';
 import { maskedNumber, type DeliveryOutcome, type SmsProvider } from './sms.js';
 
 /** What became of one attempt, for the metrics. */

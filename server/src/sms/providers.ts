@@ -1,4 +1,4 @@
-import type { OutboxRepository } from '../store/store.js';
+import type { OutboxRepository } from '../domain/store.js';
 import { outboxProvider, type SmsProvider } from './sms.js';
 import type { SmsSettings } from './sms-settings.js';
 import { twilioProvider } from './twilio.js';

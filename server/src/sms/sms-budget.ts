@@ -1,4 +1,4 @@
-import type { AttemptRepository, AttemptWindow } from '../store/store.js';
+import type { AttemptRepository, AttemptWindow } from '../domain/store.js';
 import { smsBudgetText } from '../text/user-texts.js';
 import type { SmsKind } from './sms-kinds.js';
 import { waitText } from './wait-text.js';

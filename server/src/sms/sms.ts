@@ -1,4 +1,4 @@
-import type { OutboxRepository } from '../store/store.js';
+import type { OutboxRepository } from '../domain/store.js';
 
 /** One message as a provider gets it: the queue's row, the message's own id, the app's 10-digit number and the text. */
 export interface OutgoingSms {

@@ -6,7 +6,7 @@ import { openPostgres, redactedUrl } from './postgres/connection.js';
 import { migrate } from './postgres/schema.js';
 import { SharedCache } from './postgres/shared-cache.js';
 import { openSqliteStore } from './sqlite/store.js';
-import type { NewDrug } from './store.js';
+import type { NewDrug } from '../domain/store.js';
 
 export interface CopyCounts {
   users: number;

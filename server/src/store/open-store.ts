@@ -1,7 +1,7 @@
 import { openPostgresStore } from './postgres/store.js';
 import { redactedUrl } from './postgres/connection.js';
 import { openSqliteStore } from './sqlite/store.js';
-import type { Store } from './store.js';
+import type { Store } from '../domain/store.js';
 
 /** Where the data lives: PostgreSQL at `databaseUrl` when given, else the SQLite file at `databasePath`. */
 export interface StoreLocation {

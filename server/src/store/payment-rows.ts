@@ -1,4 +1,4 @@
-import type { CheckoutRecord, CheckoutState, DisputeState, NewCheckout, Payment, PaymentProviderName } from './store.js';
+import type { CheckoutRecord, CheckoutState, DisputeState, NewCheckout, Payment, PaymentProviderName } from '../domain/store.js';
 
 /** A checkout's row as both stores select it. */
 export interface CheckoutRow {

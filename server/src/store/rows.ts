@@ -1,4 +1,4 @@
-import type { DeletionCode, QueuedSms, Reset, User } from './store.js';
+import type { DeletionCode, QueuedSms, Reset, User } from '../domain/store.js';
 
 /** A field's name as its column's: `passwordHash` → `password_hash`. */
 type ColumnName<Field extends string> = Field extends `${infer First}${infer Rest}`

@@ -1,4 +1,4 @@
-import type { ImportCounts } from '../../store/store.js';
+import type { ImportCounts } from '../../domain/store.js';
 import { ALIASES_PER_DRUG } from '../aliases.js';
 import { duration } from './import-progress.js';
 import type { LabelSummary } from './label-catalogue.js';

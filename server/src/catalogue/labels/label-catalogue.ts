@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueName, NewDrug } from '../../store/store.js';
+import type { CatalogueName, NewDrug } from '../../domain/store.js';
 import { isPlainLine } from '../../text/plain-text.js';
 import { ALIAS_MAX_LENGTH, ALIASES_PER_DRUG } from '../aliases.js';
 import { nameKey } from '../name-key.js';

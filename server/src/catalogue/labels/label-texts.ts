@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../http/escape-html.js';
+import { escapeHtml } from '../../text/escape-html.js';
 import { otcWarningParts, type Label, type LabelBlock, type LabelSection, type SectionKind } from './label.js';
 import { isDrugName } from './moieties.js';
 

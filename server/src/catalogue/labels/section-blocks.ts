@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../http/escape-html.js';
+import { escapeHtml } from '../../text/escape-html.js';
 import type { LabelBlock } from './label.js';
 
 /**

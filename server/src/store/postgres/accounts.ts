@@ -1,4 +1,4 @@
-import type { AccountRepository, CreatedUser, SignInKey, User } from '../store.js';
+import type { AccountRepository, CreatedUser, SignInKey, User } from '../../domain/store.js';
 import { userRows, type RowOf } from '../rows.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';

@@ -1,4 +1,4 @@
-import type { AttemptRepository, WindowSpend } from '../store.js';
+import type { AttemptRepository, WindowSpend } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 
 /** Ended windows are swept out at most this often by each instance. */

@@ -4,7 +4,7 @@ import { keyPieces, neighbourPairs } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { searchReads, type RankSearch, type SearchIndex } from '../../catalogue/search-plan.js';
 import { afterEveryKeyStarting, wordSeparators } from '../../catalogue/search-rank.js';
-import type { CatalogueRepository, DrugListRow, NewDrug } from '../store.js';
+import type { CatalogueRepository, DrugListRow, NewDrug } from '../../domain/store.js';
 import { chunks } from './chunks.js';
 import type { Postgres } from './connection.js';
 import type { SharedCache } from './shared-cache.js';

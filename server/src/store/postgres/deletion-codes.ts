@@ -1,5 +1,5 @@
 import { deletionCodeRows, takeTryStatement, type RowOf } from '../rows.js';
-import type { DeletionCode, DeletionCodeRepository } from '../store.js';
+import type { DeletionCode, DeletionCodeRepository } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';
 

@@ -1,4 +1,4 @@
-import type { OutboxRepository } from '../store.js';
+import type { OutboxRepository } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 
 /** The development SMS outbox in PostgreSQL. */

@@ -16,7 +16,7 @@ import {
   type CheckoutRow,
   type PaymentRow,
 } from '../payment-rows.js';
-import type { DisputeState, PaymentRepository } from '../store.js';
+import type { DisputeState, PaymentRepository } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 
 /** Records the provider's event (none: nothing to record); false when it was recorded before. */

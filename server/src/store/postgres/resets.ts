@@ -1,4 +1,4 @@
-import type { Reset, ResetRepository } from '../store.js';
+import type { Reset, ResetRepository } from '../../domain/store.js';
 import { resetRows, takeTryStatement, type RowOf } from '../rows.js';
 import type { Postgres } from './connection.js';
 import { queueSms } from './sms-queue.js';

@@ -1,4 +1,4 @@
-import type { SchemaVersions } from '../store.js';
+import type { SchemaVersions } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 
 /**

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { newMessageId } from '../../sms/message-id.js';
 import { queuedSmsRows, type RowOf } from '../rows.js';
-import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
+import type { NewSms, QueuedSms, SmsQueueRepository } from '../../domain/store.js';
 import type { Postgres } from './connection.js';
 
 /** Queues a message inside the transaction of the change that makes it. */

@@ -1,4 +1,4 @@
-import type { SchemaVersions, Store } from '../store.js';
+import type { SchemaVersions, Store } from '../../domain/store.js';
 import { postgresAccounts } from './accounts.js';
 import { postgresAttempts } from './attempts.js';
 import { catalogueChannel, postgresCatalogue } from './catalogue.js';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { AccountRepository, CreatedUser, NewSms, NewUser, SignInKey, User } from '../store.js';
+import type { AccountRepository, CreatedUser, NewSms, NewUser, SignInKey, User } from '../../domain/store.js';
 import type { ReadCache } from './read-cache.js';
 import { smsQueueInsert } from './sms-queue.js';
 import { userRows, type RowOf } from '../rows.js';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AttemptRepository, AttemptWindow, WindowSpend } from '../store.js';
+import type { AttemptRepository, AttemptWindow, WindowSpend } from '../../domain/store.js';
 
 /** The counts of the rate limits in SQLite, shared by every process on the file. */
 export function sqliteAttempts(db: Database.Database): AttemptRepository {

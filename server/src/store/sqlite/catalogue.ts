@@ -4,7 +4,7 @@ import { keyPieces } from '../../catalogue/name-grams.js';
 import { nameKey } from '../../catalogue/name-key.js';
 import { searchReads, type RankSearch, type SearchIndex } from '../../catalogue/search-plan.js';
 import { afterEveryKeyStarting, wordSeparators } from '../../catalogue/search-rank.js';
-import type { CatalogueName, CatalogueRepository, DrugListRow, ImportCounts, ImportOptions, NewDrug } from '../store.js';
+import type { CatalogueName, CatalogueRepository, DrugListRow, ImportCounts, ImportOptions, NewDrug } from '../../domain/store.js';
 import type { ReadCache } from './read-cache.js';
 
 interface PageRow {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { deletionCodeRows, takeTryStatement, type RowOf } from '../rows.js';
-import type { DeletionCode, DeletionCodeRepository, NewDeletionCode, NewSms } from '../store.js';
+import type { DeletionCode, DeletionCodeRepository, NewDeletionCode, NewSms } from '../../domain/store.js';
 import { smsQueueInsert } from './sms-queue.js';
 
 /** Codes that confirm an account deletion, in SQLite. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { OutboxRepository } from '../store.js';
+import type { OutboxRepository } from '../../domain/store.js';
 
 /** The development SMS outbox in SQLite. */
 export function sqliteOutbox(db: Database.Database): OutboxRepository {

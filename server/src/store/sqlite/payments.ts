@@ -27,7 +27,7 @@ import type {
   ProviderPayment,
   ProviderRefund,
   RecordedPaid,
-} from '../store.js';
+} from '../../domain/store.js';
 
 /** Checkouts and payments in SQLite. */
 export function sqlitePayments(db: Database.Database): PaymentRepository {

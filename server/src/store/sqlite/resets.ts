@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { NewReset, NewSms, Reset, ResetRepository } from '../store.js';
+import type { NewReset, NewSms, Reset, ResetRepository } from '../../domain/store.js';
 import { resetRows, takeTryStatement, type RowOf } from '../rows.js';
 import { smsQueueInsert } from './sms-queue.js';
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { keyPieces } from '../../catalogue/name-grams.js';
 import { newMessageId } from '../../sms/message-id.js';
-import type { SchemaVersions } from '../store.js';
+import type { SchemaVersions } from '../../domain/store.js';
 
 /** Files every drug under the pieces of its name key, and counts the drugs under each piece. */
 function fileDrugsUnderGrams(db: Database): void {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { newMessageId } from '../../sms/message-id.js';
 import { queuedSmsRows, type RowOf } from '../rows.js';
-import type { NewSms, QueuedSms, SmsQueueRepository } from '../store.js';
+import type { NewSms, QueuedSms, SmsQueueRepository } from '../../domain/store.js';
 
 /** Queues a message; for the repositories whose transactions make one. */
 export function smsQueueInsert(db: Database.Database): (message: NewSms) => void {
