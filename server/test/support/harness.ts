@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { apiReplyProblems } from '../../../protocol/reply-check.js';
 import { buildApp, type AppParts } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { openSqliteStore } from '../../src/store/sqlite/store.js';
@@ -15,7 +16,7 @@ export interface Harness {
   clock: { now: number; advance(ms: number): void };
   /** GET a path under /drug/ with the query in order, form-encoded as the app sends it. */
   get(path: string, query?: Query, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  /** The JSON body of a GET, after checking it is a JSON reply with status 200. */
+  /** The JSON body of a GET, after checking it is a JSON reply with status 200 of the shape protocol/ describes for it. */
   json(path: string, query?: Query, headers?: Record<string, string>): Promise<Record<string, unknown>>;
   /** The development outbox, once the messages queued so far have been delivered. */
   outbox(): Promise<OutboxMessage[]>;
@@ -66,7 +67,10 @@ export async function harness(options: HarnessOptions = {}, drugs: readonly NewD
       if (!String(response.headers['content-type']).startsWith('application/json')) {
         throw new Error(`${path}: content type ${String(response.headers['content-type'])}`);
       }
-      return response.json<Record<string, unknown>>();
+      const body = response.json<Record<string, unknown>>();
+      const problems = apiReplyProblems(path, query?.step, body);
+      if (problems.length > 0) throw new Error(`${path}: the reply is not as described: ${problems.join('; ')}`);
+      return body;
     },
     async outbox() {
       await app.smsDelivery.settled();
