@@ -2,7 +2,7 @@
  * The page shell of the screens after sign-in: the page loader, the header (search or title
  * variant), the side menu with the user block and its entries, and the user block fill.
  *
- * The page's own markup holds all of it from the first paint (see pages/markup.ts). A screen calls
+ * The page's own markup holds all of it from the first paint (see shell-markup.ts). A screen calls
  * `connectShell(screen)` in its definition's `build`, which takes the markup over and arms the
  * menu, the back arrow and the loader's timer, finds its own parts in `shell.content`, and in
  * `start` calls `shell.fillUserBlock()` (the Account screen calls `setUserBlock` with its own reply

@@ -8,7 +8,7 @@ import { databaseUrlFault, openPostgres } from '../src/store/postgres/connection
 import { postgresCatalogue } from '../src/store/postgres/catalogue.js';
 import { migrate, migrations, schemaVersion } from '../src/store/postgres/schema.js';
 import { SharedCache } from '../src/store/postgres/shared-cache.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
 
 let cluster: PostgresCluster;
 beforeAll(async () => {

@@ -3,6 +3,7 @@
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
 import { mdiChevronRight, mdiLock } from '@mdi/js';
+import { FIRST_VIEW_MORE_ID } from '../../../protocol/requests/catalogue.js';
 import { SCREEN } from '../../../protocol/screens.js';
 import { drugs, type DrugListResult, type DrugRow } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
@@ -11,9 +12,6 @@ import { connectShell, type SearchHeader, type Shell } from '../../shell/shell';
 import { el, part } from '../../ui/dom';
 import { icon } from '../../ui/icons';
 import './catalogue.css';
-
-/** The View More cursor every opening starts from. */
-const INITIAL_CURSOR = '88';
 
 /** A row's height at the normal text size, the size a batch out of view is assumed to take. */
 const ROW_HEIGHT_PX = 56;
@@ -28,7 +26,7 @@ export function drugListScreen(): ScreenDefinition {
   let suggestions: HTMLElement;
 
   /** The id of the last row added, sent with View More as the batch to follow. */
-  let cursor = INITIAL_CURSOR;
+  let cursor = FIRST_VIEW_MORE_ID;
   /**
    * Counts list requests and the lists they built: a list reply applies only to the latest search,
    * and a View More reply only to the list that stood when it was sent. A View More sent while a

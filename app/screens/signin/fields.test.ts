@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { choiceMarkup, fieldMarkup } from '../../pages/sign-in-markup';
+import { choiceMarkup, fieldMarkup } from './sign-in-markup';
 import { connectField } from './fields';
 import { FLOATING } from './floating';
 
