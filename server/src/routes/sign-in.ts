@@ -3,7 +3,7 @@ import { mobileDigits } from '../accounts/mobile.js';
 import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { requestText, signInText } from '../text/user-texts.js';
 
