@@ -6,7 +6,7 @@ import type { User } from '../domain/store.js';
 import { dayMs, type ApiContext } from './context.js';
 import { sendErrorPage } from '../http/pages.js';
 import { requestText } from '../text/user-texts.js';
-import { unknownKey } from './replies.js';
+import { unknownKey } from './refusals.js';
 
 /** A key's use is written down at most this often, so a busy key costs no write per request. */
 export const keyUseRecordedEveryMs = 60 * 60_000;

@@ -1,7 +1,7 @@
 import { ACCOUNT_DELETION, ACCOUNT_DELETION_CODE } from '../../../protocol/index.js';
 import { codeRefusal, deleteWithCode, sendDeletionCode } from '../accounts/deletion.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { deletionText, requestText } from '../text/user-texts.js';
 import { deletionFrom } from './accounts-from-context.js';

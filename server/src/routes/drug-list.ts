@@ -1,7 +1,7 @@
 import { DRUG_LIST } from '../../../protocol/index.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText, requestText } from '../text/user-texts.js';
 

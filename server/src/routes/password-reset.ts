@@ -2,7 +2,7 @@ import { RESET } from '../../../protocol/index.js';
 import { mobileDigits } from '../accounts/mobile.js';
 import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { smsKinds } from '../sms/sms-kinds.js';
 import { resetText, smsText } from '../text/user-texts.js';

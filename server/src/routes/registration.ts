@@ -1,7 +1,7 @@
 import { REGISTRATION, SCREEN } from '../../../protocol/index.js';
 import { checkRegistration } from '../accounts/registration.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { givenBackIfBusy } from '../limits/rate-limiter.js';
 import { registrationText } from '../text/user-texts.js';

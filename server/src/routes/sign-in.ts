@@ -4,7 +4,7 @@ import { proveOwner } from '../accounts/prove-owner.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
 import { dayMs } from '../api/context.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { requestText, signInText } from '../text/user-texts.js';
 import { ownerCheckFrom } from './accounts-from-context.js';
