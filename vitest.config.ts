@@ -1,27 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-/** The server tests whose servers run on the store the run chooses (see server/test/test-store.ts). */
-const routeSuite = [
-  'account',
-  'account-deletion',
-  'busy',
-  'catalogue',
-  'client-address',
-  'fuzz',
-  'hosted-checkout',
-  'keys',
-  'lockout',
-  'operations',
-  'password-change',
-  'password-reset',
-  'payment',
-  'query-string',
-  'registration',
-  'sign-in',
-  'sms-budget',
-  'wire',
-].map((name) => `server/test/${name}.test.ts`);
-
 export default defineConfig({
   test: {
     projects: [
@@ -45,13 +23,14 @@ export default defineConfig({
       },
       {
         test: {
-          // The route suite and the fuzzing again, each test's server on a PostgreSQL database of
-          // its own (copied from a migrated template on one cluster for the run).
+          // The route suites (every test under server/test/routes/, whose servers run on the store
+          // the run chooses: see server/test/support/test-store.ts) again, each test's server on a
+          // PostgreSQL database of its own (copied from a migrated template on one cluster for the run).
           name: 'server-postgres',
-          include: routeSuite,
+          include: ['server/test/routes/**/*.test.ts'],
           environment: 'node',
           env: { TAVORIL_TEST_STORE: 'postgresql' },
-          globalSetup: ['server/test/postgres-global-setup.ts'],
+          globalSetup: ['server/test/support/postgres-global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -3,7 +3,7 @@
  * tens of kilobytes a drug) against the same number with the short sample texts, on both stores:
  * the label texts must cost the list nothing and the details little.
  */
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import { signedInKey } from './support/account';
 import type { Cell, Section } from './support/report';
 import { startChildServer } from './support/server-child';

@@ -21,7 +21,7 @@ import { postgresCatalogue } from '../server/src/store/postgres/catalogue.js';
 import { openPostgres } from '../server/src/store/postgres/connection.js';
 import { migrate } from '../server/src/store/postgres/schema.js';
 import { SharedCache } from '../server/src/store/postgres/shared-cache.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import type { Section } from './support/report';
 import { median, percentile, ratio } from './support/stats';
 

@@ -5,7 +5,7 @@
  * turn, as a load balancer would), each with its own pool of connections; the database is a
  * throwaway cluster of Debian's PostgreSQL on the same machine, filled through the store.
  */
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import { signedInKey } from './support/account';
 import type { Cell, Section } from './support/report';
 import { startChildServer } from './support/server-child';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detailsRequest, requestAddress, userDataRequest } from '../protocol/index.js';
+import { detailsRequest, requestAddress, userDataRequest, apiBaseUrl } from '../protocol/index.js';
 import { byCss, until, type Driver } from './drivers/driver';
 import { ENGINES, useJourneys, type Journeys } from './harness';
 import { screenReady, waitForPage } from './steps';
@@ -35,7 +35,7 @@ function apiRequests(env: Journeys): { since(): () => string[] } {
         listening = true;
       }
       const from = seen.length;
-      return () => seen.slice(from).filter((address) => address.startsWith('/drug/') && /\.php(\?|$)/.test(address));
+      return () => seen.slice(from).filter((address) => address.startsWith(apiBaseUrl('')) && /\.php(\?|$)/.test(address));
     },
   };
 }
@@ -70,7 +70,7 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
     it.each(IDS)('the details with $description send what the screen reads, once, on a first and a repeat visit', async ({ query, id }) => {
       const { key, name } = await env.newUser();
       const d = await browserWithKey(env, key);
-      const expected = [requestAddress('/drug/', detailsRequest(key, id)), requestAddress('/drug/', userDataRequest(key))].sort();
+      const expected = [requestAddress(apiBaseUrl(''), detailsRequest(key, id)), requestAddress(apiBaseUrl(''), userDataRequest(key))].sort();
       for (const visit of ['first', 'repeat']) {
         const sent = requests.since();
         await d.open(`details.html${query}`);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { drugListRequest } from '../protocol/index.js';
+import { drugListRequest, apiBaseUrl } from '../protocol/index.js';
 import { stripeCheckout } from '../server/src/payments/stripe-checkout.js';
-import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/fake-stripe.js';
+import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/support/fake-stripe.js';
 import { androidPage, fireInAppBrowser, nativeLog } from './android-runtime';
 import { apiGet, launchBrowser, newUser, pageNameOf } from './harness';
 import { freePort } from './processes/ports';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   fake = await startFakeStripe();
   // A port known before the server listens, for the server's public base URL.
   const port = await freePort();
-  const publicBaseUrl = `http://127.0.0.1:${port}/drug/`;
+  const publicBaseUrl = apiBaseUrl(`http://127.0.0.1:${port}`);
   const payments = stripeCheckout({
     provider: 'stripe',
     secretKey: fakeSecretKey,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findNginx, selfSignedCertificate, writeLocalSite } from '../../server/test/nginx-site.js';
+import { findNginx, selfSignedCertificate, writeLocalSite } from '../../server/test/support/nginx-site.js';
 import { waitForListener } from './ports';
 import { spawnServer, type Exit } from './server';
 

@@ -19,7 +19,7 @@ import type { SmsSettings } from './sms/sms-settings.js';
 import type { SmsProvider } from './sms/sms.js';
 import { checkDatabaseFile, databaseFailure, exitCodes, missingDatabaseMessage, StartFailure } from './start-failure.js';
 import { openStore, type StoreLocation } from './store/open-store.js';
-import { DatabaseUnavailableError } from './store/postgres/connection.js';
+import { DatabaseUnavailableError } from './faults.js';
 import { MissingDatabaseError } from './store/sqlite/store.js';
 import type { Store } from './domain/store.js';
 

@@ -132,11 +132,11 @@ function publicBaseUrl(env: Env, problems: string[]): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "/drug/", got ${shownAddress(text)}.`);
+    problems.push(`PUBLIC_BASE_URL must be an absolute URL ending in "${API_PREFIX}/", got ${shownAddress(text)}.`);
     return undefined;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith(`${API_PREFIX}/`) || url.search !== '' || url.hash !== '') {
-    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "/drug/" with no query; the one given (${shownAddress(text)}) is not.`);
+    problems.push(`PUBLIC_BASE_URL must be an http(s) URL ending in "${API_PREFIX}/" with no query; the one given (${shownAddress(text)}) is not.`);
     return undefined;
   }
   return url.href;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { asha, testPasswordCost } from './harness.js';
+import { asha, testPasswordCost } from './support/harness.js';
 
 interface Reply {
   status: number;

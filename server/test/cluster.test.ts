@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { asha, testPasswordCost } from './harness.js';
+import { asha, testPasswordCost } from './support/harness.js';
 
 /** A GET on a connection of its own, so that the primary hands each request to the next worker. */
 function getJson(url: string): Promise<Record<string, unknown>> {

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../build/compressed-copies.js';
-import { drug, harness, signIn, type Harness } from './harness.js';
+import { drug, harness, signIn, type Harness } from './support/harness.js';
 
 /** A small build: pages, a hashed script and stylesheet, a picture, the manifest. */
 const page = `<!doctype html><html><head><title>Drugs</title><style>${'.row{display:flex}'.repeat(60)}</style></head><body>${'<p>Listing</p>'.repeat(80)}</body></html>`;

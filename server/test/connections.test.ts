@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from './harness.js';
+import { harness, type Harness } from './support/harness.js';
 
 let h: Harness | undefined;
 const sockets: Socket[] = [];

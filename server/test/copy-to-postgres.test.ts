@@ -9,8 +9,8 @@ import { nameKey } from '../src/catalogue/name-key.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { DrugListRow, Store } from '../src/domain/store.js';
-import { drug, startOfTest } from './harness.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { drug, startOfTest } from './support/harness.js';
+import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
 
 const root = join(import.meta.dirname, '..', '..');
 let cluster: PostgresCluster;

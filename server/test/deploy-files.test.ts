@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingNames } from '../src/setting-names.js';
-import { findNginx, selfSignedCertificate, writeLocalSite } from './nginx-site.js';
+import { findNginx, selfSignedCertificate, writeLocalSite } from './support/nginx-site.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');

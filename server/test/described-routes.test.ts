@@ -6,8 +6,8 @@ import { PATH, REQUESTS, SCREENS, STEP_KEY, type RequestDescription } from '../.
 import type { AppOptions } from '../src/app.js';
 import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/api/server-paths.js';
 import { API_INTENTS } from '../src/routes/api-routes.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { harness } from './harness.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { harness } from './support/harness.js';
 
 interface Parameter {
   in: string;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster } from '../src/cluster.js';
 import { startServer, type RunningServer } from '../src/launch.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
-import { asha, checkoutToken, drug, testPasswordCost } from './harness.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { asha, checkoutToken, drug, testPasswordCost } from './support/harness.js';
+import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const query = (values: Record<string, string>): string => new URLSearchParams(values).toString();
@@ -143,7 +143,7 @@ describe('an instance killed in the middle of registrations', () => {
   it('loses none that it acknowledged', async () => {
     // A database of its own: its registrations without limits would use up the others' limits.
     const ownDatabase = await cluster.newDatabase();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'test', 'instance-process.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'test', 'support', 'instance-process.ts')], {
       cwd: root,
       env: {
         ...process.env,

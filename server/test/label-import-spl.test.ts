@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { byName, fixtures, useImportSandbox } from './label-import-support.js';
+import { byName, fixtures, useImportSandbox } from './support/label-import-support.js';
 
 const { folder, runImport, zipOf, withStore, catalogue } = useImportSandbox();
 const rxXml = readFileSync(join(fixtures, 'spl', 'atorvastatin-rx.xml'));

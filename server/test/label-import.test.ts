@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Drug } from '../src/domain/store.js';
-import { byName, fixtures, useImportSandbox } from './label-import-support.js';
+import { byName, fixtures, useImportSandbox } from './support/label-import-support.js';
 
 const fixture = join(fixtures, 'fda-labels.json');
 const { folder: sandbox, runImport, zipOf, withStore, catalogue } = useImportSandbox();

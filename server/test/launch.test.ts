@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/launch.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { asha, testPasswordCost } from './harness.js';
+import { asha, testPasswordCost } from './support/harness.js';
 
 let folder: string;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverMetrics } from '../src/metrics.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { harness, signIn } from './harness.js';
+import { harness, signIn } from './support/harness.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const alertsFile = join(root, 'deploy', 'prometheus-alerts.yml');

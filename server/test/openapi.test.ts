@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH } from '../../protocol/index.js';
 import type { AppOptions } from '../src/app.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { harness } from './harness.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { harness } from './support/harness.js';
 
 interface Operation {
   summary?: string;

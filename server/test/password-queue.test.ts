@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { limitedConcurrency, queuedPasswordWork, ServerBusyError } from '../src/accounts/password-queue.js';
+import { limitedConcurrency, queuedPasswordWork } from '../src/accounts/password-queue.js';
+import { ServerBusyError } from '../src/faults.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { testPasswordCost } from './harness.js';
+import { testPasswordCost } from './support/harness.js';
 
 /** A job the test ends by hand. */
 function heldJob(log: string[], name: string) {

@@ -3,8 +3,8 @@ import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { nameKey } from '../src/catalogue/name-key.js';
 import { syntheticDrugs } from '../src/catalogue/synthetic-catalogue.js';
 import type { DrugListRow, NewDrug, Store } from '../src/domain/store.js';
-import { drug } from './harness.js';
-import { storeKinds, type StoreKind } from './store-kinds.js';
+import { drug } from './support/harness.js';
+import { storeKinds, type StoreKind } from './support/store-kinds.js';
 
 /** Every page of a search, a batch at a time, as View More reads them. */
 async function allPages(store: Store, searchKey: string, limit: number): Promise<DrugListRow[]> {

@@ -3,11 +3,12 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
+import { DatabaseUnavailableError } from '../src/faults.js';
+import { databaseUrlFault, openPostgres } from '../src/store/postgres/connection.js';
 import { postgresCatalogue } from '../src/store/postgres/catalogue.js';
 import { migrate, migrations, schemaVersion } from '../src/store/postgres/schema.js';
 import { SharedCache } from '../src/store/postgres/shared-cache.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
 
 let cluster: PostgresCluster;
 beforeAll(async () => {

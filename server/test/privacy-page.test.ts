@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { harness } from './harness.js';
+import { harness } from './support/harness.js';
 
 describe('GET /privacy', () => {
   it("is the server's own page of what the service keeps, with the way to delete an account", async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyCatalogueWarning } from '../src/launch.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
-import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.js';
+import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -44,7 +44,7 @@ const smsProvider = { SMS_PROVIDER: 'webhook', SMS_COUNTRY_CODE: '91', SMS_WEBHO
 /** The server's start, stopped as soon as it runs. */
 const start = (env: Record<string, string>): Promise<Run> =>
   run(
-    ['--import', 'tsx', join(root, 'server', 'test', 'server-run-process.ts')],
+    ['--import', 'tsx', join(root, 'server', 'test', 'support', 'server-run-process.ts')],
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...smsProvider, ...env },
     (line) => line.includes('Tavoril is running'),
   );

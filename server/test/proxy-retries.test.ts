@@ -6,7 +6,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNginx, selfSignedCertificate, writeLocalSite } from './nginx-site.js';
+import { findNginx, selfSignedCertificate, writeLocalSite } from './support/nginx-site.js';
 
 const nginx = findNginx();
 

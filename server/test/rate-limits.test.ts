@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pairLimiter, type PairLimit, type PairLimiter } from '../src/limits/rate-limiter.js';
 import type { Store } from '../src/domain/store.js';
-import { startOfTest } from './harness.js';
-import { storeKinds } from './store-kinds.js';
+import { startOfTest } from './support/harness.js';
+import { storeKinds } from './support/store-kinds.js';
 
 const limits: PairLimit = { perNumber: { limit: 3, windowMs: 60_000 }, perAddress: { limit: 5, windowMs: 60_000 } };
 

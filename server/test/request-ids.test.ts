@@ -7,9 +7,9 @@ import { startNginx, type RunningNginx } from '../../e2e/processes/nginx.js';
 import { freePort } from '../../e2e/processes/ports.js';
 import { startServer, type RunningServer } from '../src/launch.js';
 import { createLogger } from '../src/logger.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { asha, harness, testPasswordCost } from './harness.js';
-import { findNginx } from './nginx-site.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { asha, harness, testPasswordCost } from './support/harness.js';
+import { findNginx } from './support/nginx-site.js';
 
 interface LogLine {
   level: number;

@@ -3,8 +3,8 @@ import { serverMetrics } from '../src/metrics.js';
 import { defaultSmsBudget } from '../src/sms/sms-budget.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { serverVersion } from '../src/version.js';
-import { routesOnlyStripe } from './fake-stripe.js';
-import { asha, harness, register, signIn, subscribe, type Harness } from './harness.js';
+import { routesOnlyStripe } from './support/fake-stripe.js';
+import { asha, harness, register, signIn, subscribe, type Harness } from './support/harness.js';
 
 let h: Harness | undefined;
 afterEach(async () => {

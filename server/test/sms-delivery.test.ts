@@ -13,9 +13,9 @@ import { twilioProvider, type TwilioSettings } from '../src/sms/twilio.js';
 import { signatureHeader, webhookProvider, webhookSignature, webhookSignatureHolds, type WebhookSettings } from '../src/sms/webhook.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/domain/store.js';
-import { startFakeSmsProvider, twilioAccepted, twilioError, webhookAccepted, type FakeSmsProvider } from './fake-sms-provider.js';
-import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './harness.js';
-import { storeKinds } from './store-kinds.js';
+import { startFakeSmsProvider, twilioAccepted, twilioError, webhookAccepted, type FakeSmsProvider } from './support/fake-sms-provider.js';
+import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './support/harness.js';
+import { storeKinds } from './support/store-kinds.js';
 
 const accountSid = `AC${'a1'.repeat(16)}`;
 const authToken = 'twilio-auth-token-for-tests-0001';
@@ -340,7 +340,7 @@ describe('a server killed while it delivers', () => {
     const databasePath = join(folder, 'tavoril.db');
     const leaseMs = 1500;
     const smsSettings: SmsSettings = { provider: 'twilio', ...twilioSettings() };
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'instance-process.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'instance-process.ts')], {
       env: {
         ...process.env,
         TAVORIL_TEST_SETTINGS: JSON.stringify({

@@ -3,8 +3,8 @@ import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { fillSyntheticCatalogue } from '../src/catalogue/synthetic-catalogue.js';
 import { endBoughtBy, extendedByOneYear } from '../src/payments/subscription.js';
 import type { DisputeState, DrugListRow, NewDeletionCode, NewDrug, NewReset, NewSms, Store } from '../src/domain/store.js';
-import { drug, startOfTest } from './harness.js';
-import { storeKinds, type OpenStore } from './store-kinds.js';
+import { drug, startOfTest } from './support/harness.js';
+import { storeKinds, type OpenStore } from './support/store-kinds.js';
 
 /**
  * What every store guarantees, run against each implementation. `store` and `other` are two

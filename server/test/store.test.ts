@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoCatalogue } from '../src/catalogue/demo-catalogue.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/domain/store.js';
-import { drug } from './harness.js';
+import { drug } from './support/harness.js';
 
 // What only the SQLite store has: a file that outlives the server, migrations of older files,
 // and the read cache that watches the file. What both stores do is in store-contract.test.ts.

@@ -7,6 +7,7 @@
  * or before a later one, would extend a list not yet built (its cursor names a drug of another
  * batch), so its reply adds nothing.
  */
+import { FIRST_VIEW_MORE_ID } from '../../../protocol/requests/catalogue.js';
 import type { DrugListResult, DrugRow } from '../../core/api/catalogue';
 
 export interface DrugListState {
@@ -37,12 +38,9 @@ export interface RowsChange {
 /** A reply's move: the state after it, and the rows to render, if any. */
 export type Step = readonly [state: DrugListState, change: RowsChange | null];
 
-/** The View More cursor every opening starts from. */
-export const INITIAL_CURSOR = '88';
-
-/** Each opening: no rows, the Loading indicator showing, nothing sent yet. */
+/** Each opening: no rows, the Loading indicator showing, nothing sent yet, View More's first id as the cursor. */
 export const initialState: DrugListState = {
-  cursor: INITIAL_CURSOR,
+  cursor: FIRST_VIEW_MORE_ID,
   searches: 0,
   standing: 0,
   more: 'idle',

@@ -1,11 +1,5 @@
+import { ServerBusyError } from '../faults.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
-
-/** A job refused at once because its lane's queue is full: the request is answered "busy", never held. */
-export class ServerBusyError extends Error {
-  constructor() {
-    super('The password work is at its bound.');
-  }
-}
 
 /** Runs a job in its turn; a priority job waits in a queue of its own, served first. */
 export type LaneRunner = <T>(job: () => Promise<T>, priority?: boolean) => Promise<T>;

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { USER_KEY, type ReplyOf, type RequestDescription, type RequestQuery } from '../../../protocol/index.js';
 import type { AccountAction } from '../server-events.js';
-import type { ApiContext, FailureForm } from './context.js';
+import type { FailureForm } from '../http/route-failure.js';
+import type { ApiContext } from './context.js';
 import { requestSchema } from './query-schema.js';
 
 /** What the server does for one request of the Server API: one `(path, step)` of protocol/. */
@@ -35,8 +36,7 @@ const isSuccess = (answer: unknown): boolean => {
 
 /** How the requests of a path say "no": an error page for a page, `state` false where the reply's flag is `state`, else `stat` false. */
 function failureForm(request: RequestDescription): FailureForm {
-  if (request.reply === 'page') return 'page';
-  return request.reply.includes('state') ? 'state' : 'stat';
+  return request.reply === 'page' ? 'page' : request.reply.flag;
 }
 
 /**

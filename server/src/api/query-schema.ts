@@ -1,5 +1,4 @@
 import { STEP_KEY, type RequestDescription } from '../../../protocol/index.js';
-import { requestText } from '../text/user-texts.js';
 
 /**
  * The querystring schema of one path from the descriptions of its requests: `step` one of their
@@ -22,31 +21,4 @@ export function requestSchema(requests: readonly RequestDescription[]): object {
   }
   const required = Object.keys(properties).filter((name) => name === STEP_KEY || requests.every((request) => request.keys[name]?.required === true));
   return { type: 'object', properties, required };
-}
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-/** A message for the user naming what is wrong with the request. */
-export function describeValidation(issues: readonly ValidationIssue[]): string {
-  const issue = issues[0];
-  if (issue === undefined) return requestText.notValid;
-  const key = issue.instancePath.replace(/^\//, '');
-  switch (issue.keyword) {
-    case 'required':
-      return requestText.lacks(String(issue.params.missingProperty));
-    case 'maxLength':
-      return requestText.tooLong(key);
-    case 'enum':
-      return requestText.notAccepted(key);
-    case 'characters':
-      return key === '' ? requestText.disallowedCharacters : requestText.disallowedCharactersIn(key);
-    case 'type':
-      return requestText.givenOnce(key);
-    default:
-      return requestText.valueNotValid(key);
-  }
 }

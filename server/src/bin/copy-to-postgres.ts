@@ -1,7 +1,8 @@
 import { readStoreLocation, SettingsError } from '../settings.js';
 import { commandExitCodes, readCommandLine, refuseCommandLine, type CommandHelp } from './command-line.js';
 import { copySqliteToPostgres, CopyRefusedError } from '../store/copy-to-postgres.js';
-import { DatabaseUnavailableError, redactedUrl } from '../store/postgres/connection.js';
+import { DatabaseUnavailableError } from '../faults.js';
+import { redactedUrl } from '../store/postgres/connection.js';
 
 /**
  * `npm run copy-to-postgres -- [SQLITE_FILE]`: copies the SQLite database (DATABASE_PATH by default)

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describeLocation, openStore, type StoreLocation } from '../store/open-store.js';
-import { DatabaseUnavailableError } from '../store/postgres/connection.js';
+import { DatabaseUnavailableError } from '../faults.js';
 import { MissingDatabaseError } from '../store/sqlite/store.js';
 import type { Store } from '../domain/store.js';
 import { readStoreLocation, SettingsError } from '../settings.js';

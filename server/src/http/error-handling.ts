@@ -1,10 +1,9 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServerBusyError } from '../accounts/password-queue.js';
+import { DatabaseUnavailableError, ServerBusyError } from '../faults.js';
 import { sendErrorPage } from './pages.js';
-import { DatabaseUnavailableError } from '../store/postgres/connection.js';
 import { requestText } from '../text/user-texts.js';
-import { describeValidation } from '../api/query-schema.js';
+import { describeValidation } from './validation-message.js';
 
 function isClientFault(error: FastifyError): boolean {
   return error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);

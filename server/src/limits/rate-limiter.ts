@@ -1,4 +1,4 @@
-import { ServerBusyError } from '../accounts/password-queue.js';
+import { ServerBusyError } from '../faults.js';
 import type { AttemptRepository, AttemptWindow } from '../domain/store.js';
 
 export interface WindowLimit {

@@ -1,5 +1,5 @@
 import { PASSWORD_CHANGE } from '../../../protocol/index.js';
-import { ServerBusyError } from '../accounts/password-queue.js';
+import { ServerBusyError } from '../faults.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../api/intent.js';
 import { failure } from '../api/replies.js';

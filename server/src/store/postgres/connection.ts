@@ -1,8 +1,6 @@
 import pg from 'pg';
 import type { ConnectionFigures } from '../../domain/store.js';
-
-/** A start-up fault of the database, told in one line that names no password. */
-export class DatabaseUnavailableError extends Error {}
+import { DatabaseUnavailableError } from '../../faults.js';
 
 /** The address with its password, if any, left out: safe to print. */
 export function redactedUrl(text: string): string {
