@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { retryDelay } from './delivery-worker.js';
+import { retryDelay } from './delivery-attempt.js';
 
 describe('the wait before a retry', () => {
   const options = { retryBaseMs: 2000, retryMaxMs: 300_000 };
