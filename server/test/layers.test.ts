@@ -51,11 +51,8 @@ const LAYERS: readonly Layer[] = [
   { name: 'commands', holds: ['bin/'] },
 ];
 
-/**
- * Imports allowed against the order for now, each with its reason, as `file -> imported file`.
- * The account steps still take the whole API context while they move to the few things each uses.
- */
-const ALLOWED_UPWARD: ReadonlySet<string> = new Set(['accounts/deletion.ts -> api/context.ts', 'accounts/prove-owner.ts -> api/context.ts']);
+/** Imports allowed against the order for now, each with its reason, as `file -> imported file`: none. */
+const ALLOWED_UPWARD: ReadonlySet<string> = new Set<string>();
 
 /** The layer of a file of server/src (a path relative to it, with "/"), or undefined when none holds it. */
 function layerOf(layers: readonly Layer[], file: string): number | undefined {
