@@ -10,7 +10,7 @@ import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type SearchHeader, type Shell } from '../../shell/shell';
 import { el, part } from '../../ui/dom';
 import { icon } from '../../ui/icons';
-import './catalogue.css';
+import './drug-list.css';
 import { initialState, moreAnswered, moreSent, searchAnswered, searchSent, type DrugListState, type RowsChange } from './drug-list-state';
 
 /** A row's height at the normal text size, the size a batch out of view is assumed to take. */
