@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { DEFAULT_PORT, SCREENS } from './protocol/index.js';
+import { API_PREFIX, DEFAULT_PORT, SCREENS } from './protocol/index.js';
 import { compressedCopies } from './build/compressed-copies.js';
 import { licenceNotices } from './build/licence-notices.js';
 import { WEB_VIEW_TARGETS } from './build/early-requests.js';
@@ -72,7 +72,7 @@ export default defineConfig(({ command }) => {
       compressedCopies(),
     ],
     server: {
-      proxy: { '/drug/': `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
+      proxy: { [`${API_PREFIX}/`]: `http://localhost:${process.env.PORT ?? DEFAULT_PORT}` },
     },
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),

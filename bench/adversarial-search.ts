@@ -7,8 +7,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drugListRequest, registrationRequest, requestAddress, signInRequest } from '../protocol/index.js';
+import { drugListRequest, registrationRequest, requestAddress, signInRequest, apiBaseUrl } from '../protocol/index.js';
 import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { NewDrug } from '../server/src/domain/store.js';
 import type { Section } from './support/report';
@@ -71,14 +72,14 @@ async function onLongAliases(): Promise<Map<string, number[]>> {
   const store = openSqliteStore(join(folder, 'tavoril.db'));
   try {
     await store.catalogue.add(longAliasCatalogue());
-    const app = await buildApp({ store, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const app = await buildApp(readSettings({}), { store, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
     const get = async (path: string): Promise<Record<string, unknown>> => (await app.inject({ method: 'GET', url: path })).json<Record<string, unknown>>();
     const account = { name: 'Bench User', profession: '1', mobileno: '9000000001', emailid: 'bench@example.com', password: 'bench-password-1' };
-    await get(requestAddress('/drug/', registrationRequest(account)));
-    const key = String((await get(requestAddress('/drug/', signInRequest(account.mobileno, account.password)))).userid);
+    await get(requestAddress(apiBaseUrl(''), registrationRequest(account)));
+    const key = String((await get(requestAddress(apiBaseUrl(''), signInRequest(account.mobileno, account.password)))).userid);
     const figures = new Map<string, number[]>();
     for (const kind of kinds)
-      figures.set(kind.name, await timeKind(kind, async (search) => void (await get(requestAddress('/drug/', drugListRequest(key, search))))));
+      figures.set(kind.name, await timeKind(kind, async (search) => void (await get(requestAddress(apiBaseUrl(''), drugListRequest(key, search))))));
     await app.close();
     return figures;
   } finally {
@@ -92,7 +93,7 @@ async function onBenchServer(server: ChildServer, key: string): Promise<Map<stri
   for (const kind of kinds) {
     figures.set(
       kind.name,
-      await timeKind(kind, async (search) => void (await (await fetch(requestAddress(`${server.origin}/drug/`, drugListRequest(key, search)))).json())),
+      await timeKind(kind, async (search) => void (await (await fetch(requestAddress(apiBaseUrl(server.origin), drugListRequest(key, search)))).json())),
     );
   }
   return figures;

@@ -5,7 +5,7 @@ import { paymentAddresses } from '../app/core/api/payment';
 import { ENCODINGS } from '../build/compressed-copies.js';
 import { pageAssets } from './support/page-assets';
 import type { Section } from './support/report';
-import { SCREEN, type ScreenName } from '../protocol/index.js';
+import { SCREEN, type ScreenName, apiBaseUrl } from '../protocol/index.js';
 import { screens } from './support/screens';
 
 const KB = 1000;
@@ -105,7 +105,7 @@ const SERVER_PAGE_BUDGET_KB = 2.5;
  * the user of `key`): each is one file, its styles inside, no script.
  */
 export async function serverPagesShipped(origin: string, key: string): Promise<Section> {
-  const { page, done, failed } = paymentAddresses(`${origin}/drug/`, key);
+  const { page, done, failed } = paymentAddresses(apiBaseUrl(origin), key);
   const pages = [
     { name: 'Payment page', address: page },
     { name: 'Payment complete', address: done },

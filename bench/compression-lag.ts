@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { apiBaseUrl, DETAILS, requestUrl } from '../protocol/index.js';
 import { signedInKey } from './support/account';
 import { startBenchChild } from './support/bench-child';
 import { runLoad } from './support/load';
@@ -57,7 +58,7 @@ export async function compressionLag(root: string, distDir: string): Promise<Sec
   const children: { stop(): Promise<void> }[] = [];
   try {
     const key = await signedInKey(server.origin);
-    const path = `/drug/details.php?${new URLSearchParams({ step: '1', userid: key, id: String(server.sample.labelDrugId) }).toString()}`;
+    const path = requestUrl(apiBaseUrl(''), DETAILS, { userid: key, id: String(server.sample.labelDrugId) });
     const plain = await (await fetch(server.origin + path, { headers: { 'accept-encoding': 'identity' } })).text();
     if (!plain.startsWith('{"state":true')) throw new Error(`the label-sized details were refused: ${plain.slice(0, 200)}`);
     const reply = join(folder, 'details.json');

@@ -4,7 +4,7 @@
  * for a tap on the tab's last section in its list.
  */
 import type { Browser, CDPSession } from 'playwright-core';
-import { detailsRequest, requestAddress } from '../protocol/index.js';
+import { detailsRequest, requestAddress, apiBaseUrl } from '../protocol/index.js';
 import { cpuSession, openOrigin, PHONE } from './support/browser';
 import type { Cell, Section } from './support/report';
 import type { ChildServer } from './support/server-child';
@@ -133,7 +133,7 @@ async function openOnce(browser: Browser, origin: string, key: string, id: strin
 
 export async function detailsText(browser: Browser, server: ChildServer, key: string): Promise<Section> {
   const id = String(server.sample.freeIds[0]);
-  const response = await fetch(requestAddress(`${server.origin}/drug/`, detailsRequest(key, id)));
+  const response = await fetch(requestAddress(apiBaseUrl(server.origin), detailsRequest(key, id)));
   const sample = (await response.json()) as Reply;
   if (sample.state !== true) throw new Error(`the sample drug ${id} did not open: ${JSON.stringify(sample)}`);
   const texts = [

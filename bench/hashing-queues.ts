@@ -1,4 +1,4 @@
-import { passwordChangeRequest, registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
+import { passwordChangeRequest, registrationRequest, requestAddress, signInRequest, type ApiRequest, apiBaseUrl } from '../protocol/index.js';
 import type { Section } from './support/report';
 import { startChildServer } from './support/server-child';
 import { median, percentile, ratio } from './support/stats';
@@ -14,7 +14,7 @@ const busyMessage = 'The server is busy. Please try again in a moment.';
 const loadAddress = (n: number): string => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 async function call(origin: string, request: ApiRequest, address: string): Promise<Record<string, unknown>> {
-  const response = await fetch(requestAddress(`${origin}/drug/`, request), { headers: { 'x-forwarded-for': address } });
+  const response = await fetch(requestAddress(apiBaseUrl(origin), request), { headers: { 'x-forwarded-for': address } });
   return (await response.json()) as Record<string, unknown>;
 }
 

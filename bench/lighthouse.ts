@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { apiBaseUrl, PATH } from '../protocol/index.js';
 import { chromiumPath } from '../e2e/harness';
 import { freePort } from '../e2e/processes/ports';
 import { signedInKey } from './support/account';
@@ -55,7 +56,7 @@ async function storeKeyInProfile(port: number, origin: string, key: string): Pro
         const context = browser.contexts()[0];
         if (context === undefined) throw new Error('Chromium has no default profile');
         const page = await context.newPage();
-        await page.goto(`${origin}/drug/sucess.php`);
+        await page.goto(`${apiBaseUrl(origin)}${PATH.paymentDone}`);
         await page.evaluate((k) => localStorage.setItem('key', k), key);
         await page.close();
         return;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { apiBaseUrl } from '../protocol/index.js';
 import { startNativeOrigin, type NativeOrigin } from '../e2e/native-origin';
 import { signedInKey } from './support/account';
 import { buildApp } from './support/build-dist';
@@ -116,7 +117,7 @@ export async function packagedApp(root: string, distDir: string, browser: Browse
   try {
     server = await startChildServer(root, { drugs: 0, distDir, workers: 1, labelDrug: true });
     link = await startDelayedLink(Number(new URL(server.origin).port), LINK);
-    buildApp(root, built, `${link.origin}/drug/`);
+    buildApp(root, built, apiBaseUrl(link.origin));
     app = await startNativeOrigin();
     app.serve(built, link.origin);
     const key = await signedInKey(server.origin);

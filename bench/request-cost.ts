@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_PREFIX, apiBaseUrl, DETAILS, DRUG_LIST, requestUrl } from '../protocol/index.js';
 import { signedInKey } from './support/account';
 import { startBenchChild } from './support/bench-child';
 import type { RecordedReply } from './support/bare-server';
@@ -35,14 +36,13 @@ interface Route {
 const brotli = { 'accept-encoding': 'br' };
 
 async function routes(origin: string, key: string, freeIds: readonly number[]): Promise<Route[]> {
-  const query = (values: Record<string, string>): string => new URLSearchParams(values).toString();
   const dashboard = await (await fetch(`${origin}/dashboard.html`)).text();
   const script = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(dashboard)?.[1];
   if (script === undefined) throw new Error('dashboard.html names no module script');
   return [
     { name: '/health', paths: ['/health'], target: 0.7 },
-    { name: 'drug list, empty search', paths: [`/drug/drug_list.php?${query({ step: '1', userid: key, search: '' })}`], target: 0.5 },
-    { name: 'drug details', paths: freeIds.map((id) => `/drug/details.php?${query({ step: '1', userid: key, id: String(id) })}`), target: 0.5 },
+    { name: 'drug list, empty search', paths: [requestUrl(apiBaseUrl(''), DRUG_LIST, { userid: key, search: '', id: undefined })], target: 0.5 },
+    { name: 'drug details', paths: freeIds.map((id) => requestUrl(apiBaseUrl(''), DETAILS, { userid: key, id: String(id) })), target: 0.5 },
     { name: 'page (index.html, Brotli copy)', paths: ['/index.html'], target: 0.7, headers: brotli },
     { name: 'hashed asset (Brotli copy)', paths: [`/${script}`], target: 0.7, headers: brotli },
   ];
@@ -55,7 +55,7 @@ async function recordReplies(origin: string, all: readonly Route[]): Promise<Rec
     const response = await fetch(origin + path, { headers: { 'accept-encoding': 'identity' } });
     if (response.status !== 200) throw new Error(`${path}: status ${response.status}`);
     const body = await response.text();
-    if (path.startsWith('/drug/') && !/"(stat|state)":true/.test(body)) throw new Error(`${path}: refused: ${body.slice(0, 200)}`);
+    if (path.startsWith(`${API_PREFIX}/`) && !/"(stat|state)":true/.test(body)) throw new Error(`${path}: refused: ${body.slice(0, 200)}`);
     replies.push({ url: path, contentType: response.headers.get('content-type') ?? 'application/json', body });
   }
   return replies;

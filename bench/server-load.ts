@@ -1,3 +1,4 @@
+import { apiBaseUrl, DETAILS, DRUG_LIST, PATH, requestUrl } from '../protocol/index.js';
 import { runLoad, type LoadResult } from './support/load';
 import { processTreeCpuMs } from './support/process-cpu';
 import type { Section } from './support/report';
@@ -23,16 +24,16 @@ interface Scenario {
 
 function scenarios(key: string, sample: CatalogueSample): Scenario[] {
   const list = (search: string, id?: number): string =>
-    `/drug/drug_list.php?${new URLSearchParams({ step: '1', userid: key, search, ...(id !== undefined && { id: String(id) }) }).toString()}`;
+    requestUrl(apiBaseUrl(''), DRUG_LIST, { userid: key, search, id: id === undefined ? undefined : String(id) });
   const fullBatch = (reply: Record<string, unknown>): boolean => reply.stat === true && Array.isArray(reply.list) && reply.list.length > 0;
   return [
-    { name: 'baseline: sucess.php (static page)', paths: ['/drug/sucess.php'], accepts: () => true, isDrugList: false },
+    { name: 'baseline: sucess.php (static page)', paths: [`${apiBaseUrl('')}${PATH.paymentDone}`], accepts: () => true, isDrugList: false },
     { name: 'drug list, empty search', paths: [list('')], accepts: fullBatch, isDrugList: true },
     { name: 'drug list, two-letter search', paths: sample.searches.map((s) => list(s)), accepts: fullBatch, isDrugList: true },
     { name: 'drug list, View More cursor', paths: sample.cursorIds.map((id) => list('', id)), accepts: fullBatch, isDrugList: true },
     {
       name: 'drug details',
-      paths: sample.freeIds.map((id) => `/drug/details.php?${new URLSearchParams({ step: '1', userid: key, id: String(id) }).toString()}`),
+      paths: sample.freeIds.map((id) => requestUrl(apiBaseUrl(''), DETAILS, { userid: key, id: String(id) })),
       accepts: (reply) => reply.state === true,
       isDrugList: false,
     },

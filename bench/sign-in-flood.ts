@@ -1,4 +1,4 @@
-import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../protocol/index.js';
+import { registrationRequest, requestAddress, signInRequest, type ApiRequest, apiBaseUrl } from '../protocol/index.js';
 import { requestText } from '../server/src/text/user-texts.js';
 import type { Section } from './support/report';
 import { startChildServer } from './support/server-child';
@@ -19,7 +19,7 @@ const password = 'bench-password-1';
 const clientAddress = (n: number): string => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 async function call(origin: string, request: ApiRequest, address: string): Promise<Record<string, unknown>> {
-  const response = await fetch(requestAddress(`${origin}/drug/`, request), { headers: { 'x-forwarded-for': address } });
+  const response = await fetch(requestAddress(apiBaseUrl(origin), request), { headers: { 'x-forwarded-for': address } });
   return (await response.json()) as Record<string, unknown>;
 }
 

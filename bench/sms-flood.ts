@@ -14,7 +14,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { accountDeletionRequest, apiBaseUrl, registrationRequest, requestAddress, resetRequest, signInRequest, type ApiRequest } from '../protocol/index.js';
 import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
 import { webhookProvider } from '../server/src/sms/webhook.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { Section } from './support/report';
@@ -74,20 +76,17 @@ async function startGateway(hugeBytes = 0): Promise<Gateway> {
 }
 
 /** A server on a fresh SQLite file delivering through `gateway`; `run` gets its GET of the Server API. */
-async function withServer<T>(
-  gateway: Gateway,
-  run: (get: (path: string, query: Record<string, string>) => Promise<Record<string, unknown>>) => Promise<T>,
-): Promise<T> {
+async function withServer<T>(gateway: Gateway, run: (get: (request: ApiRequest) => Promise<Record<string, unknown>>) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-sms-'));
   const store = openSqliteStore(join(folder, 'tavoril.db'));
-  const app = await buildApp({
+  const app = await buildApp(readSettings({}), {
     store,
     passwordCost: cheapHashing,
     sms: webhookProvider({ url: gateway.url, secret, countryCode: '91', timeoutMs: 30_000 }),
   });
   await app.ready();
-  const get = async (path: string, query: Record<string, string>) =>
-    (await app.inject({ method: 'GET', url: `/drug/${path}?${new URLSearchParams(query).toString()}` })).json<Record<string, unknown>>();
+  const get = async (request: ApiRequest) =>
+    (await app.inject({ method: 'GET', url: requestAddress(apiBaseUrl(''), request) })).json<Record<string, unknown>>();
   try {
     return await run(get);
   } finally {
@@ -105,15 +104,15 @@ async function resetCodeDelay(requests: number): Promise<{ delayMs: number; queu
   const gateway = await startGateway();
   try {
     return await withServer(gateway, async (get) => {
-      for (const user of [flooder, bystander]) await get('register.php', { step: '1', ...user });
-      const signedIn = await get('register.php', { step: '2', number: flooder.mobileno, password: flooder.password, type: '1' });
+      for (const user of [flooder, bystander]) await get(registrationRequest(user));
+      const signedIn = await get(signInRequest(flooder.mobileno, flooder.password));
       let queued = 0;
       for (let i = 0; i < requests; i++) {
-        const asked = await get('user_data_2.php', { step: '4', userid: String(signedIn.userid), password: flooder.password });
+        const asked = await get(accountDeletionRequest(String(signedIn.userid), flooder.password));
         if (asked.stat === true) queued++;
       }
       const askedAt = performance.now();
-      await get('api/forgetpassword.php', { number: bystander.mobileno });
+      await get(resetRequest(bystander.mobileno));
       const to = `+91${bystander.mobileno}`;
       while (!gateway.arrivals.has(to)) await new Promise((resolve) => setTimeout(resolve, 20));
       return { delayMs: (gateway.arrivals.get(to) ?? askedAt) - askedAt, queued };
@@ -128,12 +127,12 @@ async function memoryGrowth(hugeBytes: number): Promise<number> {
   const gateway = await startGateway(hugeBytes);
   try {
     return await withServer(gateway, async (get) => {
-      await get('register.php', { step: '1', ...bystander });
+      await get(registrationRequest(bystander));
       globalThis.gc?.();
       const before = process.memoryUsage().rss;
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-      await get('api/forgetpassword.php', { number: bystander.mobileno });
+      await get(resetRequest(bystander.mobileno));
       // The answer is read (or cut off) once the gateway has had the message and answered.
       while (gateway.arrivals.size === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       await new Promise((resolve) => setTimeout(resolve, perMessageMs + 2000));

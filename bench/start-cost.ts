@@ -1,4 +1,5 @@
 import type { Browser, Route } from 'playwright-core';
+import { apiBaseUrl, PATH } from '../protocol/index.js';
 import { cpuSession, PHONE, scriptDurationMs, openOrigin } from './support/browser';
 import type { Section } from './support/report';
 import { median, ratio } from './support/stats';
@@ -31,13 +32,13 @@ async function startScriptMs(browser: Browser, origin: string, key: string, scre
     await openOrigin(page, origin, screen.signedIn ? key : null);
     const held: Route[] = [];
     await page.route(
-      (url) => url.pathname.startsWith('/drug/'),
+      (url) => url.pathname.startsWith(apiBaseUrl('')),
       (route) => void held.push(route),
     );
     const session = await cpuSession(page, rate);
     await session.send('Performance.enable');
     const before = await scriptDurationMs(session);
-    const started = screen.signedIn ? page.waitForRequest((request) => request.url().includes('/drug/drug_list.php')) : page.waitForEvent('load');
+    const started = screen.signedIn ? page.waitForRequest((request) => request.url().includes(apiBaseUrl('') + PATH.drugList)) : page.waitForEvent('load');
     await page.goto(`${origin}/${screen.page}`, { waitUntil: 'commit' });
     await started;
     const after = await scriptDurationMs(session);

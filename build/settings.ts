@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import { API_PREFIX } from '../protocol/paths.js';
+
+/** What every base URL's path ends in. */
+const baseUrlEnding = `${API_PREFIX.slice(1)}/`;
 
 /** The build setting API_BASE_URL: empty for the app's own origin, else an absolute URL ending in "drug/". */
 export function checkedBaseUrl(value: string | undefined, production: boolean): string {
@@ -9,7 +13,7 @@ export function checkedBaseUrl(value: string | undefined, production: boolean): 
   } catch {
     throw new Error(`API_BASE_URL must be an absolute URL, got "${value}"`);
   }
-  if (!url.pathname.endsWith('drug/')) throw new Error(`API_BASE_URL must end in "drug/", got "${value}"`);
+  if (!url.pathname.endsWith(baseUrlEnding)) throw new Error(`API_BASE_URL must end in "${baseUrlEnding}", got "${value}"`);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`API_BASE_URL must be http or https, got "${value}"`);
   }

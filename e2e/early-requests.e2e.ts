@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountDataRequest, detailsRequest, drugListRequest, requestAddress, userDataRequest, type ApiRequest } from '../protocol/index.js';
+import { accountDataRequest, apiBaseUrl, detailsRequest, drugListRequest, requestAddress, userDataRequest, type ApiRequest } from '../protocol/index.js';
 import { byCss, until, type Driver } from './drivers/driver';
 import { ENGINES, useJourneys, type Journeys } from './harness';
 import { screenReady, waitForPage, waitForRows } from './steps';
@@ -61,7 +61,7 @@ function apiRequests(env: Journeys): { since(): () => string[] } {
         listening = true;
       }
       const from = seen.length;
-      return () => seen.slice(from).filter((address) => address.startsWith('/drug/') && /\.php(\?|$)/.test(address));
+      return () => seen.slice(from).filter((address) => address.startsWith(apiBaseUrl('')) && /\.php(\?|$)/.test(address));
     },
   };
 }
@@ -96,7 +96,7 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
     it.each(IDS)('the details with $description send what the screen reads, once, on a first and a repeat visit', async ({ query, id }) => {
       const { key, name } = await env.newUser();
       const d = await browserWithKey(env, key);
-      const expected = [requestAddress('/drug/', detailsRequest(key, id)), requestAddress('/drug/', userDataRequest(key))].sort();
+      const expected = [requestAddress(apiBaseUrl(''), detailsRequest(key, id)), requestAddress(apiBaseUrl(''), userDataRequest(key))].sort();
       for (const visit of ['first', 'repeat']) {
         const sent = requests.since();
         await d.open(`details.html${query}`);
@@ -120,7 +120,7 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
         expect({ visit, sent: sent().sort() }).toEqual({
           visit,
           sent: expected(key)
-            .map((request) => requestAddress('/drug/', request))
+            .map((request) => requestAddress(apiBaseUrl(''), request))
             .sort(),
         });
       }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { apiBaseUrl } from '../protocol/index.js';
 import { androidPage as androidPageOf, nativeLog } from './android-runtime';
 import { launchBrowser, newUser, pageNameOf } from './harness';
 import { startSystem, type RunningSystem } from './processes/server';
@@ -142,7 +143,7 @@ describe('the built app inside the Android runtime', () => {
     const page = await androidPage({ 'capacitor-storage_key': '42' });
     await page.goto(`${system.origin}/paymentgatway.html`);
     await expect.poll(async () => (await nativeLog(page)).some((entry) => entry.startsWith('open '))).toBe(true);
-    const baseUrl = `${system.origin}/drug/`;
+    const baseUrl = apiBaseUrl(system.origin);
     expect((await nativeLog(page)).find((entry) => entry.startsWith('open '))).toBe(
       `open ${baseUrl}payment_data.php?step=1&userid=42 _blank location=no,zoom=no,clearsessioncache=no,clearcache=no,toolbar=no`,
     );

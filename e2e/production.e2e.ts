@@ -4,6 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiBaseUrl, drugListRequest, registrationRequest, requestAddress, signInRequest } from '../protocol/index.js';
 import { linesThatAreNotPino, spawnServer, type ServerProcess, type SpawnOptions } from './processes/server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -91,15 +92,11 @@ describe('a server install', () => {
       expect(await health.json()).toEqual({ status: 'ok' });
 
       const secret = 'not-in-any-log-1';
-      const query = (values: Record<string, string>): string => new URLSearchParams(values).toString();
+      const api = apiBaseUrl(origin);
       const account = { name: 'Ivo Lind', profession: '1', mobileno: '9812345670', emailid: 'ivo@example.com', password: secret };
-      expect(await (await fetch(`${origin}/drug/register.php?${query({ step: '1', ...account })}`)).json()).toMatchObject({ stat: true });
-      const signIn = (await (
-        await fetch(`${origin}/drug/register.php?${query({ step: '2', number: account.mobileno, password: secret, type: '1' })}`)
-      ).json()) as { userid: string };
-      const list = (await (await fetch(`${origin}/drug/drug_list.php?${query({ step: '1', userid: signIn.userid, search: '' })}`)).json()) as {
-        list: unknown[];
-      };
+      expect(await (await fetch(requestAddress(api, registrationRequest(account)))).json()).toMatchObject({ stat: true });
+      const signIn = (await (await fetch(requestAddress(api, signInRequest(account.mobileno, secret)))).json()) as { userid: string };
+      const list = (await (await fetch(requestAddress(api, drugListRequest(signIn.userid, '')))).json()) as { list: unknown[] };
       expect(list.list.length).toBeGreaterThan(0);
 
       const metrics = await (await fetch(`http://127.0.0.1:${String(metricsPort)}/metrics`)).text();

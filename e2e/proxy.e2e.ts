@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registrationRequest, requestAddress } from '../protocol/index.js';
+import { apiBaseUrl, registrationRequest, requestAddress } from '../protocol/index.js';
 import { startPostgresCluster } from '../server/test/support/postgres-cluster.js';
 import { launchBrowser, PHONE, signInOnPage } from './harness';
 import { startNginx, type RunningNginx } from './processes/nginx';
@@ -54,7 +54,7 @@ async function startDeployment(database: Record<string, string>): Promise<Deploy
   const start = async (instance: Instance): Promise<void> => {
     const server = spawnServer('node', [compiledServer], {
       cwd: root,
-      env: { HOST: '127.0.0.1', PORT: String(instance.port), TRUST_PROXY: '127.0.0.1,::1', PUBLIC_BASE_URL: `${origin}/drug/`, ...database },
+      env: { HOST: '127.0.0.1', PORT: String(instance.port), TRUST_PROXY: '127.0.0.1,::1', PUBLIC_BASE_URL: apiBaseUrl(origin), ...database },
     });
     instance.current = server;
     instance.runs.push(server);
@@ -161,7 +161,7 @@ describe.each(stores)('behind nginx, over two instances on one $store database',
     const mobile = '9876501234';
     const password = 'behind-a-proxy-1';
     const registration = registrationRequest({ name: 'Nora Quist', profession: '3', mobileno: mobile, emailid: 'nora@example.com', password });
-    expect(await (await fetch(requestAddress(`http://127.0.0.1:${first.port}/drug/`, registration))).json()).toMatchObject({ stat: true });
+    expect(await (await fetch(requestAddress(apiBaseUrl(`http://127.0.0.1:${first.port}`), registration))).json()).toMatchObject({ stat: true });
 
     await page.goto(`${deployment.origin}/index.html`);
     await page.locator('#cover').waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { SCREEN } from '../protocol/index.js';
+import { SCREEN, apiBaseUrl } from '../protocol/index.js';
 import { byCss, byLabel, byRole, until, type Driver } from './drivers/driver';
 
 /**
@@ -208,7 +208,7 @@ export async function filesOfRepeatVisit(d: Driver, served: () => string[]): Pro
   await waitForRows(d);
   return served()
     .slice(before)
-    .filter((path) => !path.startsWith('/drug/'));
+    .filter((path) => !path.startsWith(apiBaseUrl('')));
 }
 
 const searchbox = byRole('searchbox');

@@ -3,7 +3,8 @@
  * from a description, and the server derives from the same description the path it answers, the
  * schema of the query it accepts and the type of that query.
  */
-import type { ApiRequest } from './paths.js';
+import { requestAddress, type ApiRequest } from './paths.js';
+import type { ReplyDescription, WireReply } from './reply-shapes.js';
 
 /** One query key of a request. */
 export interface QueryKey {
@@ -24,8 +25,8 @@ export interface RequestDescription {
   readonly step?: string;
   /** The keys after `step`, in the order in which they are sent. */
   readonly keys: Readonly<Record<string, QueryKey>>;
-  /** The fields of the JSON reply, or "page" for a page shown in the payment browser. */
-  readonly reply: readonly string[] | 'page';
+  /** The JSON reply (reply-shapes.ts), or "page" for a page shown in the payment browser. */
+  readonly reply: ReplyDescription | 'page';
 }
 
 /** The key that selects the operation of a path that serves several. */
@@ -46,8 +47,8 @@ export type RequestQuery<D extends RequestDescription> = (D['step'] extends stri
   -readonly [K in keyof KeysOf<D>]: KeysOf<D>[K] extends { required: true } ? string : string | undefined;
 };
 
-/** The fields a JSON reply to a request may hold. */
-export type ReplyOf<D extends RequestDescription> = D['reply'] extends readonly string[] ? { [F in D['reply'][number]]?: unknown } : never;
+/** A JSON reply to a request as a sound server sends it: a success with the fields described, or a refusal. */
+export type ReplyOf<D extends RequestDescription> = D['reply'] extends ReplyDescription ? WireReply<D['reply']> : never;
 
 /** A request of `description` with `values`: `step` first, then each key in order; a key without a value is left out. */
 export function requestFor<D extends RequestDescription>({ path, step, keys }: D, values: RequestValues<D>): ApiRequest {
@@ -55,3 +56,7 @@ export function requestFor<D extends RequestDescription>({ path, step, keys }: D
   const pairs = [[STEP_KEY, step], ...Object.entries(keys).map(([name, key]) => [name, key.value ?? given[name]])];
   return { path, query: pairs.filter((pair): pair is [string, string] => pair[1] !== undefined) };
 }
+
+/** The address under `baseUrl` of a request of `description` with `values`: how a tool that drives a server writes its requests. */
+export const requestUrl = <D extends RequestDescription>(baseUrl: string, description: D, values: RequestValues<D>): string =>
+  requestAddress(baseUrl, requestFor(description, values));

@@ -12,7 +12,7 @@ import { PAYMENT_PAGE } from './requests/payment.js';
 import { REGISTRATION, RESET, RESET_CODE_CHECK, SIGN_IN } from './requests/sign-in.js';
 import { USER_DATA } from './requests/user-data.js';
 
-export { PATH, requestAddress, type ApiRequest } from './paths.js';
+export { API_PREFIX, PATH, apiBaseUrl, requestAddress, type ApiRequest } from './paths.js';
 export * from './description.js';
 export * from './requests/account.js';
 export * from './requests/catalogue.js';

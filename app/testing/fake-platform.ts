@@ -1,3 +1,4 @@
+import { apiBaseUrl } from '../../protocol/paths.js';
 import type { ScreenName } from '../../protocol/screens.js';
 import { PAGES } from '../pages/markup';
 import type { Platform } from '../platform/platform';
@@ -103,7 +104,7 @@ export interface FakePlatformOptions {
 }
 
 export const TEST_ORIGIN = 'https://app.test';
-export const TEST_ROUT = `${TEST_ORIGIN}/drug/`;
+export const TEST_ROUT = apiBaseUrl(TEST_ORIGIN);
 
 /** Lays out a page's own markup in the document, as a browser has it before the page's scripts run. */
 export function mountPage(address: URL): void {

@@ -1,11 +1,11 @@
-import { registrationRequest, requestAddress, signInRequest, type ApiRequest } from '../../protocol/index.js';
+import { registrationRequest, requestAddress, signInRequest, type ApiRequest, apiBaseUrl } from '../../protocol/index.js';
 
 /** A new account on the server, registered and signed in through the Server API; returns the user key. */
 export async function signedInKey(origin: string): Promise<string> {
   const mobile = `9${String(Date.now() % 1e9).padStart(9, '0')}`;
   const password = 'bench-password-1';
   const call = async (request: ApiRequest): Promise<Record<string, unknown>> => {
-    const response = await fetch(requestAddress(`${origin}/drug/`, request));
+    const response = await fetch(requestAddress(apiBaseUrl(origin), request));
     return (await response.json()) as Record<string, unknown>;
   };
   const registered = await call(registrationRequest({ name: 'Bench User', profession: '1', mobileno: mobile, emailid: 'bench@example.com', password }));

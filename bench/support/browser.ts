@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { apiBaseUrl, PATH } from '../../protocol/index.js';
 
 export { launchBrowser } from '../../e2e/harness';
 
@@ -47,6 +48,6 @@ export async function isolateDocuments(context: BrowserContext): Promise<void> {
  * stores the user key there as a sign-in does, unless `key` is null.
  */
 export async function openOrigin(page: Page, origin: string, key: string | null): Promise<void> {
-  await page.goto(`${origin}/drug/sucess.php`);
+  await page.goto(`${apiBaseUrl(origin)}${PATH.paymentDone}`);
   if (key !== null) await page.evaluate((k) => localStorage.setItem('key', k), key);
 }

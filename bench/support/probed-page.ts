@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { apiBaseUrl, PATH } from '../../protocol/index.js';
 import { cpuSession, isolateDocuments, openOrigin, PHONE } from './browser';
 import { drugListReply } from './drug-rows';
 import { probeScript, type ListRequestTiming } from './page-probe';
@@ -34,7 +35,7 @@ export async function openProbedDrugList(browser: Browser, origin: string, key: 
     const page = await context.newPage();
     await openOrigin(page, origin, key);
     await page.route(
-      (url) => url.pathname === '/drug/drug_list.php',
+      (url) => url.pathname === apiBaseUrl('') + PATH.drugList,
       (route) => {
         const id = new URL(route.request().url()).searchParams.get('id');
         const reply = id === null ? drugListReply(1, replies.first) : drugListReply(Number(id) + 1, replies.more);

@@ -5,7 +5,7 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefault
 import { SERVER_PATH } from './api/server-paths.js';
 import { buildInfo } from './server-events.js';
 import { serverVersion } from './version.js';
-import type { AttemptResult } from './sms/delivery-worker.js';
+import type { AttemptResult } from './sms/delivery-attempt.js';
 import type { BudgetOutcome, SmsBudget } from './sms/sms-budget.js';
 import type { Store } from './domain/store.js';
 

@@ -1,7 +1,16 @@
 /** The calls of the Account screen: its account data and the password change. */
 import { type ProfessionCode, PROFESSIONS } from '../../../protocol/professions.js';
-import { accountDataRequest, accountDeletionCodeCheck, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests/account.js';
-import { isSuccess, message, next, onlyText, textOf, type Refusal, type Reply } from './reading';
+import {
+  ACCOUNT_DATA,
+  ACCOUNT_DELETION,
+  ACCOUNT_DELETION_CODE,
+  PASSWORD_CHANGE,
+  accountDataRequest,
+  accountDeletionCodeCheck,
+  accountDeletionRequest,
+  passwordChangeRequest,
+} from '../../../protocol/requests/account.js';
+import { isSuccess, message, next, onlyText, textOf, type Refusal, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 import type { UserBlock } from './user-data';
 
@@ -24,7 +33,7 @@ export function plainNumber(value: unknown): string {
 }
 
 /** The account data: `name` and `email` for the user block, `name`, `emailid`, `mobile` and `profession` for the form. */
-export function readAccountData(reply: Reply): AccountDataResult {
+export function readAccountData(reply: ReplyTo<typeof ACCOUNT_DATA>): AccountDataResult {
   if (!isSuccess(reply.stat)) return { ok: false, next: next(reply) };
   const code = textOf(reply.profession);
   return {
@@ -44,14 +53,14 @@ export interface PasswordChangeResult {
 }
 
 /** A password change: only its message counts, whatever the success flag says. */
-export function readPasswordChange(reply: Reply): PasswordChangeResult {
+export function readPasswordChange(reply: ReplyTo<typeof PASSWORD_CHANGE>): PasswordChangeResult {
   return { message: message(reply) };
 }
 
 export type AccountDeletionResult = { ok: boolean; message: string | null };
 
 /** Each step of an account deletion (the code asked for, the account deleted): done or refused, each with the server's message. */
-export function readAccountDeletion(reply: Reply): AccountDeletionResult {
+export function readAccountDeletion(reply: ReplyTo<typeof ACCOUNT_DELETION> | ReplyTo<typeof ACCOUNT_DELETION_CODE>): AccountDeletionResult {
   return { ok: isSuccess(reply.stat), message: message(reply) };
 }
 

@@ -1,7 +1,8 @@
 /** The calls of the drug catalogue: the list with its View More batches, and one drug's details. */
 import { MAX_SUGGESTIONS } from '../../../protocol/defaults.js';
-import { detailsRequest, drugListRequest } from '../../../protocol/requests/catalogue.js';
-import { isSuccess, textOf, type Reply } from './reading';
+import type { WireValue } from '../../../protocol/reply-shapes.js';
+import { DETAILS, DRUG_LIST, DRUG_LIST_ENTRY, detailsRequest, drugListRequest } from '../../../protocol/requests/catalogue.js';
+import { isSuccess, textOf, type Arriving, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 
 /** One row of the drug list. */
@@ -32,11 +33,11 @@ function suggestionsOf(value: unknown): string[] {
  * holds none. `alias` of an entry names the other name its search matched; `suggest`, the close
  * spellings of a search that matched nothing.
  */
-export function readDrugList(reply: Reply): DrugListResult {
+export function readDrugList(reply: ReplyTo<typeof DRUG_LIST>): DrugListResult {
   if (!isSuccess(reply.stat)) return { ok: false };
   const entries: unknown[] = Array.isArray(reply.list) ? reply.list : [];
   const rows = entries
-    .filter((entry): entry is Reply => typeof entry === 'object' && entry !== null)
+    .filter((entry): entry is Arriving<WireValue<typeof DRUG_LIST_ENTRY>> => typeof entry === 'object' && entry !== null)
     .map(({ id, name, alias }) => ({
       id: String(id),
       name: typeof name === 'string' ? name : String(name ?? ''),
@@ -49,7 +50,7 @@ export function readDrugList(reply: Reply): DrugListResult {
 export type DetailsResult = { ok: true; title: string; dosage: string; sideEffects: string } | { ok: false };
 
 /** A drug's details, whose success flag is named `state`; the two texts are rich text. */
-export function readDetails(reply: Reply): DetailsResult {
+export function readDetails(reply: ReplyTo<typeof DETAILS>): DetailsResult {
   if (!isSuccess(reply.state)) return { ok: false };
   const { medname } = reply;
   return {

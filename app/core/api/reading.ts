@@ -3,10 +3,24 @@
  * own reply into a typed result with these (the success flag and its name, texts that are numbers,
  * screen names checked against the table of screens); the screens see only the results.
  */
+import type { ReplyOf, RequestDescription } from '../../../protocol/description.js';
 import { screenAddress } from '../addresses';
 
 /** A reply as it arrives: one JSON object. */
 export type Reply = Record<string, unknown>;
+
+type KeysOfEither<T> = T extends unknown ? keyof T : never;
+
+/**
+ * An object as it arrives in place of `T`, a shape of a sound reply (protocol/reply-shapes.ts):
+ * only the fields `T` describes (of a success or a refusal) can be read, and each holds whatever
+ * JSON the server sent, or is missing. A reader judges every value it uses, so that a malformed
+ * or hostile reply is read as safely as a sound one.
+ */
+export type Arriving<T> = { readonly [K in KeysOfEither<T>]?: unknown };
+
+/** A reply to a request of `D` as it arrives. */
+export type ReplyTo<D extends RequestDescription> = Arriving<ReplyOf<D>>;
 
 /** A screen named by the server, checked against the table of screens; null when it names none. */
 export type NextScreen = string | null;
@@ -35,7 +49,7 @@ export function textOf(value: unknown): string | null {
 /** A value that must be text to be used: anything else is null. */
 export const onlyText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-export const next = (reply: Reply): NextScreen => screenAddress(reply.sendto);
+export const next = (reply: { readonly sendto?: unknown }): NextScreen => screenAddress(reply.sendto);
 
 /** The user's message of a reply: its `msg` as text, or null without one. */
-export const message = (reply: Reply): string | null => textOf(reply.msg);
+export const message = (reply: { readonly msg?: unknown }): string | null => textOf(reply.msg);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readDetails, readDrugList } from './catalogue';
-import { isSuccess } from './reading';
+import { isSuccess, type Reply } from './reading';
 import { readNext, readSignIn } from './sign-in';
 import { readAccountDeletion } from './account';
 import { readUserData } from './user-data';
@@ -135,7 +135,8 @@ describe('reading replies', () => {
   });
 
   it('details: judges `state`, not `stat`', () => {
-    expect(readDetails({ stat: true, medname: 'X' })).toEqual({ ok: false });
+    const flaggedStat: Reply = { stat: true, medname: 'X' };
+    expect(readDetails(flaggedStat)).toEqual({ ok: false });
     expect(readDetails({ state: 1, medname: 33 })).toMatchObject({ ok: true, title: '33' });
   });
 });

@@ -1,6 +1,6 @@
 /** The user block fill of the shell screens. */
-import { userDataRequest } from '../../../protocol/requests/user-data.js';
-import { isSuccess, next, onlyText, type Refusal, type Reply } from './reading';
+import { USER_DATA, userDataRequest } from '../../../protocol/requests/user-data.js';
+import { isSuccess, next, onlyText, type Refusal, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 
 /** The user block's two lines; a value that is not text is null and leaves its line as it was. */
@@ -11,7 +11,7 @@ export interface UserBlock {
 
 export type UserDataResult = ({ ok: true } & UserBlock) | Refusal;
 
-export function readUserData(reply: Reply): UserDataResult {
+export function readUserData(reply: ReplyTo<typeof USER_DATA>): UserDataResult {
   if (!isSuccess(reply.stat)) return { ok: false, next: next(reply) };
   return { ok: true, name: onlyText(reply.name), email: onlyText(reply.email) };
 }

@@ -36,8 +36,7 @@ const isSuccess = (answer: unknown): boolean => {
 
 /** How the requests of a path say "no": an error page for a page, `state` false where the reply's flag is `state`, else `stat` false. */
 function failureForm(request: RequestDescription): FailureForm {
-  if (request.reply === 'page') return 'page';
-  return request.reply.includes('state') ? 'state' : 'stat';
+  return request.reply === 'page' ? 'page' : request.reply.flag;
 }
 
 /**

@@ -1,6 +1,6 @@
 import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { SERVER_PATH } from './server-paths.js';
+import { API_PREFIX, SERVER_PATH } from './server-paths.js';
 
 /**
  * The API description, made by @fastify/swagger from every route's own schema (its summary, its
@@ -13,8 +13,7 @@ export async function describeRoutes(app: FastifyInstance, publicBaseUrl: string
       openapi: '3.1.0',
       info: {
         title: 'Tavoril Server API',
-        description:
-          'The Server API of the Tavoril app (GET requests under /drug/ with JSON replies, whose success flag is `stat`, `state` on details.php), its payment pages and the operations routes.',
+        description: `The Server API of the Tavoril app (GET requests under ${API_PREFIX}/ with JSON replies, whose success flag is \`stat\`, \`state\` on details.php), its payment pages and the operations routes.`,
         version: '1',
       },
       ...(publicBaseUrl !== undefined && { servers: [{ url: new URL(publicBaseUrl).origin }] }),

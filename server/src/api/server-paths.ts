@@ -1,11 +1,11 @@
-import type { RequestDescription } from '../../../protocol/index.js';
+import { API_PREFIX, type RequestDescription } from '../../../protocol/index.js';
 
 /**
  * The paths the server answers beside the Server API, each written once: the Server API's own
  * paths and requests are described in protocol/ and served under `API_PREFIX`; these are the
  * server's operations routes, its deletion page and a hosted checkout's return and webhook.
  */
-export const API_PREFIX = '/drug';
+export { API_PREFIX };
 
 export const SERVER_PATH = {
   health: '/health',

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { SCREEN } from '../../../protocol/index.js';
+import { API_PREFIX, SCREEN } from '../../../protocol/index.js';
 import { sendPage } from '../http/pages.js';
 import { fileTags, notModified } from '../http/etags.js';
 import { requestText } from '../text/user-texts.js';
@@ -45,7 +45,7 @@ export async function appFilesRoute(app: FastifyInstance, distDir: string | unde
       sendPage(reply, {
         title: 'Tavoril',
         status: 503,
-        body: '<h1>The app is not built</h1>\n<p>Run <code>npm run build</code>, then reload. The Server API under /drug/ works meanwhile.</p>',
+        body: `<h1>The app is not built</h1>\n<p>Run <code>npm run build</code>, then reload. The Server API under ${API_PREFIX}/ works meanwhile.</p>`,
       }),
     );
     return;

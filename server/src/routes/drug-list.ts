@@ -1,7 +1,7 @@
 import { DRUG_LIST } from '../../../protocol/index.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText, requestText } from '../text/user-texts.js';
 
@@ -42,7 +42,7 @@ export const drugList = intent({
     // Folding can grow a character many times over (U+FDFA is 18 letters): the bound holds for
     // what is searched, not only for what was sent.
     if (Array.from(searchKey).length > searchMaxLength) return failure(requestText.tooLong('search'));
-    const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.batchSize });
+    const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.settings.batchSize });
     const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
     const list = rows.map((row) => ({
       id: row.premium && !subscribed ? -row.id : row.id,

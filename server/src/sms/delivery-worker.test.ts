@@ -1,16 +1,63 @@
 import { describe, expect, it } from 'vitest';
-import { retryDelay } from './delivery-worker.js';
+import type { QueuedSms, SmsQueueRepository } from '../domain/store.js';
+import { createLogger } from '../logger.js';
+import { startDeliveryWorker } from './delivery-worker.js';
+import type { SmsProvider } from './sms.js';
 
-describe('the wait before a retry', () => {
-  const options = { retryBaseMs: 2000, retryMaxMs: 300_000 };
+const message: QueuedSms = {
+  id: 7,
+  messageId: '3b241101-e2bb-4255-8caf-4136c566a962',
+  recipient: '9876543210',
+  text: 'Your Tavoril code is 123456',
+  attempt: 1,
+  queuedAt: 0,
+  expiresAt: Number.MAX_SAFE_INTEGER,
+};
 
-  it.each([
-    { attempt: 1, low: 1000, high: 2000 },
-    { attempt: 2, low: 2000, high: 4000 },
-    { attempt: 4, low: 8000, high: 16_000 },
-    { attempt: 9, low: 150_000, high: 300_000 },
-    { attempt: 60, low: 150_000, high: 300_000 },
-  ])('after attempt $attempt lies from $low to $high ms, by the jitter', ({ attempt, low, high }) => {
-    expect([retryDelay(attempt, options, () => 0), retryDelay(attempt, options, () => 0.999_999)]).toEqual([low, high]);
+/** A queue holding one message whose store fails its first `failures` claims. */
+function failingQueue(failures: number): { queue: SmsQueueRepository; sent: number[] } {
+  const waiting = [message];
+  const sent: number[] = [];
+  let left = failures;
+  const queue: SmsQueueRepository = {
+    async claim() {
+      if (left > 0) {
+        left--;
+        throw new Error('database is locked');
+      }
+      return waiting.shift();
+    },
+    async add() {},
+    async markSent(id) {
+      sent.push(id);
+    },
+    async retryAt() {},
+    async markFailed() {},
+    async prune() {},
+    async backlog() {
+      return { pending: waiting.length, oldestQueuedAt: undefined };
+    },
+  };
+  return { queue, sent };
+}
+
+describe('the delivery worker on a store that fails', () => {
+  it('logs the fault once while it lasts and once when the store answers again, then delivers the queue', async () => {
+    const lines: { msg: string }[] = [];
+    const log = createLogger({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line) as { msg: string }) });
+    const { queue, sent } = failingQueue(3);
+    const provider: SmsProvider = { name: 'fake', deliver: async () => ({ result: 'sent', providerId: 'SM1' }) };
+    const worker = startDeliveryWorker({ queue, provider, clock: Date.now, log, options: { pollMs: 60_000 } });
+    try {
+      // Each wait is one look at the queue: three that fail, then one that delivers.
+      for (let look = 0; look < 4; look++) await worker.settled();
+    } finally {
+      await worker.stop();
+    }
+    expect(lines.map((line) => line.msg).filter((msg) => msg.startsWith('The SMS queue'))).toEqual([
+      'The SMS queue could not be read or written; trying again.',
+      'The SMS queue can be read again.',
+    ]);
+    expect(sent).toEqual([message.id]);
   });
 });

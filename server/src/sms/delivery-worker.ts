@@ -1,18 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { QueuedSms, SmsQueueRepository } from '../domain/store.js';
-import { maskedNumber, type DeliveryOutcome, type SmsProvider } from './sms.js';
+import type { SmsQueueRepository } from '../domain/store.js';
+import { deliveryAttempt, type AttemptResult, type AttemptTimes } from './delivery-attempt.js';
+import type { SmsProvider } from './sms.js';
 
-/** What became of one attempt, for the metrics. */
-export type AttemptResult = 'sent' | 'retry' | 'failed' | 'expired';
-
-export interface DeliveryOptions {
-  /** A claimed message is another server's to take after this long (longer than a provider's timeout). */
-  leaseMs: number;
+export interface DeliveryOptions extends AttemptTimes {
   /** How often the queue is looked at when no server of this one wrote to it. */
   pollMs: number;
-  /** The first retry waits about this long, each next one twice as long, up to `retryMaxMs`. */
-  retryBaseMs: number;
-  retryMaxMs: number;
   /** Sent and failed messages are forgotten this long after they finished. */
   keepFinishedMs: number;
 }
@@ -49,10 +42,19 @@ export interface DeliveryWorker {
 /** A stop waits this long at most for the delivery in flight. */
 const stopWithinMs = 5000;
 
-/** The wait before attempt `attempt + 1`: exponential, with the upper half jittered so servers spread out. */
-export function retryDelay(attempt: number, options: Pick<DeliveryOptions, 'retryBaseMs' | 'retryMaxMs'>, random: () => number): number {
-  const full = Math.min(options.retryMaxMs, options.retryBaseMs * 2 ** Math.min(attempt - 1, 30));
-  return Math.round(full / 2 + (full / 2) * random());
+/** Logs once that the queue's store fails, and once that it answers again. */
+function storeFaultLog(log: FastifyBaseLogger): { answered(): void; failed(error: unknown): void } {
+  let faulty = false;
+  return {
+    answered() {
+      if (faulty) log.info('The SMS queue can be read again.');
+      faulty = false;
+    },
+    failed(error) {
+      if (!faulty) log.error({ err: error }, 'The SMS queue could not be read or written; trying again.');
+      faulty = true;
+    },
+  };
 }
 
 /**
@@ -72,51 +74,9 @@ export function startDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   let timer: NodeJS.Timeout | undefined;
   let prunedAt = 0;
   let waiters: (() => void)[] = [];
-  let storeFaulty = false;
+  const storeFaults = storeFaultLog(log);
 
-  const record = async (message: QueuedSms, outcome: DeliveryOutcome): Promise<void> => {
-    const now = clock();
-    const about = { sms: message.id, messageId: message.messageId, to: maskedNumber(message.recipient), provider: provider.name, attempt: message.attempt };
-    if (outcome.result === 'sent') {
-      await queue.markSent(message.id, outcome.providerId, now);
-      deps.count?.(provider.name, 'sent');
-      log.info({ ...about, providerId: outcome.providerId }, 'SMS delivered');
-    } else if (outcome.result === 'failed') {
-      await queue.markFailed(message.id, outcome.reason, now);
-      deps.count?.(provider.name, 'failed');
-      log.error({ ...about, reason: outcome.reason }, `SMS refused by ${provider.name}: ${outcome.reason}`);
-    } else {
-      const dueAt = now + retryDelay(message.attempt, options, random);
-      if (dueAt >= message.expiresAt) {
-        await queue.markFailed(message.id, `expired: ${outcome.reason}`, now);
-        deps.count?.(provider.name, 'expired');
-        log.error({ ...about, reason: outcome.reason }, `SMS given up: no longer worth sending (${outcome.reason})`);
-      } else {
-        await queue.retryAt(message.id, message.attempt, dueAt, outcome.reason);
-        deps.count?.(provider.name, 'retry');
-        log.warn({ ...about, reason: outcome.reason, retryInMs: dueAt - now }, `SMS not delivered yet: ${outcome.reason}`);
-      }
-    }
-  };
-
-  const deliver = async (message: QueuedSms): Promise<void> => {
-    let outcome: DeliveryOutcome;
-    let timer: NodeJS.Timeout | undefined;
-    // A provider answers within its own timeout; one that does not is let go before its lease ends,
-    // so that no other server sends the message while this one still might.
-    const overdue = new Promise<DeliveryOutcome>((resolve) => {
-      timer = setTimeout(() => resolve({ result: 'retry', reason: 'the provider did not answer' }), Math.max(1, options.leaseMs - 1000));
-    });
-    try {
-      outcome = await Promise.race([Promise.resolve().then(() => provider.deliver(message)), overdue]);
-    } catch {
-      // A provider never rejects; one that does anyway is treated as down.
-      outcome = { result: 'retry', reason: 'the provider failed' };
-    } finally {
-      clearTimeout(timer);
-    }
-    await record(message, outcome);
-  };
+  const deliver = deliveryAttempt({ queue, provider, clock, log, count: deps.count, times: options, random });
 
   const pass = async (): Promise<void> => {
     do {
@@ -150,38 +110,36 @@ export function startDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       return;
     }
     running = pass()
-      .then(
-        () => {
-          if (storeFaulty) log.info('The SMS queue can be read again.');
-          storeFaulty = false;
-        },
-        (error: unknown) => {
-          if (!storeFaulty) log.error({ err: error }, 'The SMS queue could not be read or written; trying again.');
-          storeFaulty = true;
-        },
-      )
+      .then(storeFaults.answered, storeFaults.failed)
       .finally(() => {
         running = undefined;
-        const done = waiters;
-        waiters = [];
-        for (const resolve of done) resolve();
+        releaseWaiters();
         schedule(options.pollMs);
       });
   }
 
+  /** Looks at the queue at once, or once more after the pass under way. */
+  const lookSoon = (): void => {
+    if (running !== undefined) again = true;
+    else schedule(0);
+  };
+
+  const releaseWaiters = (): void => {
+    const done = waiters;
+    waiters = [];
+    for (const resolve of done) resolve();
+  };
+
   schedule(0);
   return {
     wake() {
-      if (stopped) return;
-      if (running !== undefined) again = true;
-      else schedule(0);
+      if (!stopped) lookSoon();
     },
     settled() {
       if (stopped) return Promise.resolve();
       return new Promise((resolve) => {
         waiters.push(resolve);
-        if (running !== undefined) again = true;
-        else schedule(0);
+        lookSoon();
       });
     },
     async stop() {
@@ -191,9 +149,7 @@ export function startDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       let waited: NodeJS.Timeout | undefined;
       await Promise.race([running, new Promise((resolve) => (waited = setTimeout(resolve, stopWithinMs)))]);
       clearTimeout(waited);
-      const done = waiters;
-      waiters = [];
-      for (const resolve of done) resolve();
+      releaseWaiters();
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { SchemaVersions, Store } from '../../domain/store.js';
 import { postgresAccounts } from './accounts.js';
 import { postgresAttempts } from './attempts.js';
-import { catalogueChannel, postgresCatalogue } from './catalogue.js';
+import { postgresCatalogue } from './catalogue.js';
+import { catalogueChannel } from './catalogue-writes.js';
 import { listenForChanges } from './change-listener.js';
 import { postgresDeletionCodes } from './deletion-codes.js';
 import { openPostgres, type PoolOptions } from './connection.js';
