@@ -68,10 +68,11 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const encoding = body.length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
+    // Measured, not copied: most replies go out as they are.
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    const encoding = length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return done(null, payload);
-    ENCODERS[encoding](body).then(
+    ENCODERS[encoding](typeof payload === 'string' ? Buffer.from(payload) : payload).then(
       (compressed) => {
         reply.header('content-encoding', encoding);
         reply.header('content-length', compressed.length);
