@@ -71,7 +71,7 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
       if (written < chunk.length) writeFrom(chunk.subarray(written));
       else {
         writing = false;
-        drain();
+        drainSoon();
       }
     });
   };
@@ -86,6 +86,18 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
     writeFrom(chunk);
   };
 
+  // The lines of a turn of the event loop go out in one write once its callbacks have run: a busy
+  // server makes one write a turn, not one a request.
+  let drainScheduled = false;
+  const drainSoon = (): void => {
+    if (drainScheduled) return;
+    drainScheduled = true;
+    setImmediate(() => {
+      drainScheduled = false;
+      drain();
+    });
+  };
+
   const output: LogOutput = {
     write(line) {
       if (ended || queuedBytes + line.length > maxQueuedBytes) {
@@ -94,7 +106,7 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
       }
       queue.push(line);
       queuedBytes += line.length;
-      if (!writing) queueMicrotask(drain);
+      if (!writing) drainSoon();
     },
     flush(done) {
       if (ended || (!writing && queue.length === 0)) return done();

@@ -34,7 +34,7 @@ export class MissingDatabaseError extends Error {
 const READ_CACHE_CAPACITY = 5000;
 /**
  * How many drugs' texts are kept between database changes: a label's two texts are tens of
- * kilobytes, so these are the drugs being read most, not the catalogue.
+ * kilobytes, so these are the drugs read last, not the catalogue.
  */
 const DRUG_CACHE_CAPACITY = 256;
 /** A commit of another process (an import beside the server) is seen within a quarter of a second. */
