@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drugListRequest, registrationRequest, requestAddress, signInRequest, apiBaseUrl } from '../protocol/index.js';
 import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { NewDrug } from '../server/src/domain/store.js';
 import type { Section } from './support/report';
@@ -71,7 +72,7 @@ async function onLongAliases(): Promise<Map<string, number[]>> {
   const store = openSqliteStore(join(folder, 'tavoril.db'));
   try {
     await store.catalogue.add(longAliasCatalogue());
-    const app = await buildApp({ store, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const app = await buildApp(readSettings({}), { store, passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
     const get = async (path: string): Promise<Record<string, unknown>> => (await app.inject({ method: 'GET', url: path })).json<Record<string, unknown>>();
     const account = { name: 'Bench User', profession: '1', mobileno: '9000000001', emailid: 'bench@example.com', password: 'bench-password-1' };
     await get(requestAddress(apiBaseUrl(''), registrationRequest(account)));

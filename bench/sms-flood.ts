@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountDeletionRequest, apiBaseUrl, registrationRequest, requestAddress, resetRequest, signInRequest, type ApiRequest } from '../protocol/index.js';
 import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
 import { webhookProvider } from '../server/src/sms/webhook.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import type { Section } from './support/report';
@@ -78,7 +79,7 @@ async function startGateway(hugeBytes = 0): Promise<Gateway> {
 async function withServer<T>(gateway: Gateway, run: (get: (request: ApiRequest) => Promise<Record<string, unknown>>) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-bench-sms-'));
   const store = openSqliteStore(join(folder, 'tavoril.db'));
-  const app = await buildApp({
+  const app = await buildApp(readSettings({}), {
     store,
     passwordCost: cheapHashing,
     sms: webhookProvider({ url: gateway.url, secret, countryCode: '91', timeoutMs: 30_000 }),

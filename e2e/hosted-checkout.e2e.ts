@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { drugListRequest, apiBaseUrl } from '../protocol/index.js';
-import { stripeCheckout } from '../server/src/payments/stripe-checkout.js';
 import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe } from '../server/test/support/fake-stripe.js';
 import { androidPage, fireInAppBrowser, nativeLog } from './android-runtime';
 import { apiGet, launchBrowser, newUser, pageNameOf } from './harness';
@@ -25,14 +24,14 @@ beforeAll(async () => {
   // A port known before the server listens, for the server's public base URL.
   const port = await freePort();
   const publicBaseUrl = apiBaseUrl(`http://127.0.0.1:${port}`);
-  const payments = stripeCheckout({
+  const payments = {
     provider: 'stripe',
     secretKey: fakeSecretKey,
     webhookSecret: fakeWebhookSecret,
     priceId: undefined,
     apiBase: fake.apiBase,
     timeoutSeconds: 5,
-  });
+  } as const;
   system = await startSystem({ port, publicBaseUrl, payments });
   fake.onEvent = async (event) => {
     const delivered = await fetch(`${system.origin}/payments/stripe/webhook`, {

@@ -2,17 +2,19 @@
  * The paths of the Server API under the base URL, and how the address of a request is written:
  * the part of the wire that every page of the app needs, the payment screen's page included.
  *
- * Wire notes. The wire is older than this code: apps already installed and servers built for them
- * speak it as it is, so what looks like a slip below is the wire itself, relied on by its peers.
- * Never "fix" one: a corrected name is a request no peer makes, or a reply no app reads.
+ * Wire notes. The wire is fixed: the app and every server that answers it (ours is only one of
+ * them) speak it as written here, so what looks like a slip below is the wire itself, relied on by
+ * its peers. Never "fix" one: a corrected name is a request no server answers, or a reply no
+ * installed app reads.
  * - `/drug/` (`API_PREFIX`): every base URL's path ends in "drug/", and the reference server
- *   serves the Server API there, so an app built for any server of the wire finds it.
+ *   serves the Server API there, so the app's default base URL (its own origin) finds it.
  * - The paths end in ".php" on a server that runs no PHP; the account data is `user_data_2.php`
  *   beside `user_data.php`; the reset's two paths lie under "api/" and alone take no `step`.
- * - "sucess.php" (sic), like "failed.php", is the address the payment browser is watched for, compared
- *   whole: spelt right, no payment would ever end.
- * - "paymentgatway.html" (sic) and the other screen identifiers ("dashboard.html" for the drug
- *   list, "contactus.html" for About, screens.ts) are names the server sends in `sendto`.
+ * - "sucess.php" (sic), like "failed.php", is the address the payment screen watches its browser
+ *   for, compared whole: a server leading to "success.php" would leave every payment unfinished.
+ * - "paymentgatway.html" (sic), "dashboard.html" (the drug list), "contactus.html" (About) and the
+ *   other screen identifiers (screens.ts) are the names the app opens its screens by and the
+ *   server names in `sendto`.
  * - `step`: sign-in is 2 and registration 1 on one path, `register.php`; on `user_data_2.php` the
  *   password change is 3, there being no 2. Only sign-in sends `type`, always 1.
  * - `stat` is the success flag of every reply but the drug details', whose flag is `state`, and
@@ -22,7 +24,8 @@
  *   `medname` is the drug's name in the details reply, where the list's entries say `name`.
  * - The user key is stored under `key`, arrives from sign-in as `userid` and goes back as `userid`;
  *   the e-mail address is sent as `emailid`, returned as `email` and, in the account data, twice
- *   (`email` and `emailid`); the mobile number is sent as `number` or `mobileno` and returned as `mobile`.
+ *   (`email` and `emailid`); the mobile number is sent as `number` (sign-in, reset) or `mobileno`
+ *   (registration) and returned as `mobile`.
  * - A drug list entry's `id` greater than 0 is a drug; 0 or less a row that leads to the plans,
  *   which is how the server marks a drug the user has not paid for (its id negated).
  * - View More's first `id` is 88 (`FIRST_VIEW_MORE_ID`, requests/catalogue.ts), not 0: the drug

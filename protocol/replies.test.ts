@@ -50,6 +50,12 @@ describe('the replies checked at run time', () => {
     { description: 'a field missing', reply: DETAILS, body: { state: true, medname: 'A', d: '' }, problems: ['reply.s is missing'] },
     { description: 'a field not described', reply: DETAILS, body: { state: true, medname: 'A', d: '', s: '', id: 3 }, problems: ['reply.id is not described'] },
     {
+      description: 'a field named as an object property',
+      reply: DETAILS,
+      body: JSON.parse('{"state":true,"medname":"A","d":"","s":"","toString":1}') as unknown,
+      problems: ['reply.toString is not described'],
+    },
+    {
       description: 'a refusal without its message',
       reply: DETAILS,
       body: { state: false, medname: 'A' },

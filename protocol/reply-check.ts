@@ -34,11 +34,11 @@ function valueProblems(shape: FieldShape, value: unknown, where: string): string
 function fieldProblems(fields: Fields, value: Record<string, unknown>, where: string): string[] {
   const described = Object.entries(fields).flatMap(([name, field]) => {
     const shape = typeof field === 'object' && 'optional' in field ? field.optional : field;
-    if (!(name in value)) return shape === field ? [`${where}.${name} is missing`] : [];
+    if (!Object.hasOwn(value, name)) return shape === field ? [`${where}.${name} is missing`] : [];
     return valueProblems(shape, value[name], `${where}.${name}`);
   });
   const undescribed = Object.keys(value)
-    .filter((name) => !(name in fields))
+    .filter((name) => !Object.hasOwn(fields, name))
     .map((name) => `${where}.${name} is not described`);
   return [...described, ...undescribed];
 }

@@ -31,20 +31,32 @@ export interface PageDefinition {
 const THEME_CSS = ['ui/theme.css'];
 const SIGN_IN_CSS = [...THEME_CSS, 'screens/signin/cover.css'];
 const SHELL_CSS = [...THEME_CSS, 'shell/page-loader.css', 'shell/header.css'];
+const SEARCH_SHELL_CSS = [...SHELL_CSS, 'shell/header-search.css'];
+const TITLE_SHELL_CSS = [...SHELL_CSS, 'shell/header-title.css'];
 
 /** The seven pages, each by its screen identifier. */
 export const PAGES: Record<ScreenName, PageDefinition> = {
   [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
-  [SCREEN.drugList]: { title: 'Drugs', entry: 'screens/catalogue/drug-list.ts', body: shellPage(searchHeader, 'search', drugListMarkup), critical: SHELL_CSS },
+  [SCREEN.drugList]: {
+    title: 'Drugs',
+    entry: 'screens/catalogue/drug-list.ts',
+    body: shellPage(searchHeader, 'search', drugListMarkup),
+    critical: SEARCH_SHELL_CSS,
+  },
   [SCREEN.details]: {
     title: 'Drug details',
     entry: 'screens/catalogue/details.ts',
     body: shellPage(titleHeader(''), 'title', detailsMarkup),
-    critical: SHELL_CSS,
+    critical: TITLE_SHELL_CSS,
     early: 'screens/catalogue/details-early.ts',
   },
-  [SCREEN.account]: { title: 'My Account', entry: 'screens/account/account.ts', body: shellPage(titleHeader('My Account'), 'title'), critical: SHELL_CSS },
-  [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: SHELL_CSS },
+  [SCREEN.account]: {
+    title: 'My Account',
+    entry: 'screens/account/account.ts',
+    body: shellPage(titleHeader('My Account'), 'title'),
+    critical: TITLE_SHELL_CSS,
+  },
+  [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: TITLE_SHELL_CSS },
   [SCREEN.payment]: { title: 'Payment', entry: 'screens/account/payment.ts', body: '', critical: THEME_CSS },
-  [SCREEN.about]: { title: 'About us', entry: 'screens/about/about.ts', body: shellPage(titleHeader('About us'), 'title'), critical: SHELL_CSS },
+  [SCREEN.about]: { title: 'About us', entry: 'screens/about/about.ts', body: shellPage(titleHeader('About us'), 'title'), critical: TITLE_SHELL_CSS },
 };

@@ -21,7 +21,7 @@ import { startCluster } from '../../server/src/cluster.js';
 import { startServer } from '../../server/src/launch.js';
 import { logOutput } from '../../server/src/log-output.js';
 import { createLogger } from '../../server/src/logger.js';
-import type { LogLevel } from '../../server/src/settings.js';
+import { readSettings, type LogLevel } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open-store.js';
 import type { Store } from '../../server/src/domain/store.js';
 import { labelSizedDrugs } from './label-sets';
@@ -102,16 +102,10 @@ async function main(): Promise<void> {
   }
 
   const logLevel = process.env.BENCH_LOG_LEVEL as LogLevel | undefined;
-  const settings = {
-    host: '127.0.0.1',
-    port: 0,
-    databasePath,
-    ...(databaseUrl !== undefined && { databaseUrl }),
-    ...(distDir !== undefined && { distDir }),
-    ...(trustProxy !== undefined && { trustProxy }),
-  };
+  const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, databasePath, databaseUrl, trustProxy, workers };
   const logger = logLevel === undefined ? undefined : createLogger({ level: logLevel }, logOutput({ fd: openSync('/dev/null', 'w') }));
-  const server = workers > 1 ? await startCluster({ ...settings, workers }) : await startServer({ ...settings, ...(logger && { logger }) });
+  const parts = { ...(distDir !== undefined && { distDir }) };
+  const server = workers > 1 ? await startCluster(settings, parts) : await startServer(settings, { ...parts, ...(logger && { logger }) });
 
   let stopping = false;
   const stop = (): void => {

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type LaunchSettings, type RunningServer } from '../../server/src/launch.js';
+import { startServer, type RunningServer } from '../../server/src/launch.js';
 import { createLogger } from '../../server/src/logger.js';
+import { readSettings, type Settings } from '../../server/src/settings.js';
 
 /**
  * The servers the journeys run on: the reference server inside the test's process, on a fresh
@@ -45,18 +46,12 @@ function pathRecorder(): { logger: ReturnType<typeof createLogger>; paths: strin
  * built app; `corsOrigins` as the setting CORS_ORIGINS gives them; `payments` and `publicBaseUrl`
  * put another payment provider in the demo page's place.
  */
-export async function startSystem(extra: Pick<LaunchSettings, 'port' | 'publicBaseUrl' | 'payments' | 'corsOrigins'> = {}): Promise<RunningSystem> {
+export async function startSystem(extra: Partial<Pick<Settings, 'port' | 'publicBaseUrl' | 'payments' | 'corsOrigins'>> = {}): Promise<RunningSystem> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'tavoril-e2e-'));
   const requests = pathRecorder();
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    databasePath: join(folder, 'tavoril.db'),
-    distDir,
-    logger: requests.logger,
-    ...extra,
-  });
+  const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, databasePath: join(folder, 'tavoril.db'), ...extra };
+  const server = await startServer(settings, { distDir, logger: requests.logger });
   return {
     origin: server.origin,
     baseUrl: server.baseUrl,

@@ -1,11 +1,11 @@
 /** The requests of the sign-in screen: sign-in, registration, password reset and its code check. */
 import { requestFor, type RequestDescription, type RequestValues } from '../description.js';
-import { optional } from '../reply-shapes.js';
+import { optional, type ReplyDescription } from '../reply-shapes.js';
 import { PATH, type ApiRequest } from '../paths.js';
 import { code, mobileNumber, password } from './keys.js';
 
 /** A success that names the screen to open next. */
-const nextScreenReply = { flag: 'stat', ok: { msg: optional('text'), sendto: 'screen' } } as const;
+const nextScreenReply = { flag: 'stat', ok: { msg: optional('text'), sendto: 'screen' } } as const satisfies ReplyDescription;
 
 export const SIGN_IN = {
   path: PATH.register,

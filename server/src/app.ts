@@ -3,7 +3,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
-import { DEFAULT_BATCH_SIZE } from '../../protocol/index.js';
 import { passwordLanes, queuedPasswordWork, type Lane } from './accounts/password-queue.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './api/context.js';
@@ -20,6 +19,8 @@ import { accountLimiter, defaultRateLimits, pairLimiter, type RateLimits } from 
 import { observeRequests, smsAttemptCounter, smsBudgetCounter, smsBudgetUseGauge } from './metrics.js';
 import { countingRefusals, serverEvents, uncountedEvents } from './server-events.js';
 import { demoGateway, isHostedCheckout, type PaymentProvider } from './payments/gateway.js';
+import type { PaymentSettings } from './payments/payment-settings.js';
+import { stripeCheckout } from './payments/stripe-checkout.js';
 import { accountDeleteRoute } from './routes/account-deletion-page.js';
 import { privacyRoute } from './routes/privacy-page.js';
 import { serveApi } from './routes/api-routes.js';
@@ -29,66 +30,47 @@ import { healthRoute } from './routes/health.js';
 import { paymentActionRoute } from './routes/payment-page.js';
 import { paymentResultRoutes } from './routes/payment-results.js';
 import { stripeWebhookRoute } from './routes/stripe-webhook.js';
-import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
+import type { Settings } from './settings.js';
 import { startDeliveryWorker, type DeliveryOptions, type DeliveryWorker } from './sms/delivery-worker.js';
-import { defaultSmsBudget, smsBudget, type SmsBudgetLimits } from './sms/sms-budget.js';
-import { outboxProvider, type SmsProvider } from './sms/sms.js';
+import { smsBudget } from './sms/sms-budget.js';
+import { smsProviderFor } from './sms/providers.js';
+import type { SmsProvider } from './sms/sms.js';
 import type { Store } from './domain/store.js';
 
-export interface AppOptions {
+/**
+ * What the app is built with beside its settings: none of it comes from the environment. Only
+ * the store is needed; the rest have the server's own by default.
+ */
+export interface AppParts {
   store: Store;
-  /** Who delivers the queued text messages; the development outbox in the store by default. */
-  sms?: SmsProvider;
-  /** The delivery worker's lease, polling and retry waits (see delivery-worker.ts). */
-  smsDelivery?: Partial<DeliveryOptions>;
-  /** The text messages allowed per number, account, client address and for the service (see sms-budget.ts). */
-  smsBudget?: SmsBudgetLimits;
-  /**
-   * Defaults to the demo gateway, which approves every charge. A hosted checkout (Stripe) needs
-   * `publicBaseUrl`, to lead the browser back.
-   */
-  payments?: PaymentProvider;
   /** The built app; without it "/" explains how to build. */
   distDir?: string;
-  /** Absolute, ending in "/drug/": the base of the payment result addresses. */
-  publicBaseUrl?: string;
-  /** The operator's privacy policy, to which /privacy leads; the server's own page by default. */
-  privacyPolicyUrl?: string;
-  /** Origins of the packaged app, allowed to call with credentials. */
-  corsOrigins?: readonly string[];
-  /** The country's calling code without "+" (SMS_COUNTRY_CODE), whose prefix a written mobile number may carry; none by default. */
-  countryCode?: string;
-  /** Drugs per list batch; 20 by default. */
-  batchSize?: number;
   /** The server's logger (see createLogger), whose request lines never hold the query; none by default. */
   logger?: FastifyBaseLogger;
   /** Where every request is counted and timed (see serverMetrics); not measured without one. */
   metrics?: Registry;
   clock?: () => number;
+  /** Who delivers the queued text messages (a test's fake); else the provider the SMS settings name. */
+  sms?: SmsProvider;
+  /**
+   * Who takes the money (a test's gateway or checkout); else the one the payment settings name. A
+   * hosted checkout (Stripe) needs the public base URL, to lead the browser back.
+   */
+  payments?: PaymentProvider;
+  /** The attempt limits (see rate-limiter.ts); tests loosen them. */
   rateLimits?: RateLimits;
+  /** The cost of a password hash; tests make it cheap. */
   passwordCost?: ScryptCost;
   /** Hashes at once and hashes waiting, per lane (see passwordLanes). */
   passwordLanes?: { hashes: Lane; checks: Lane };
-  /** Days after which a key that was not used has ended; 90 by default. */
-  keyIdleDays?: number;
-  /** Keys an account holds at most (20 by default); a sign-in beyond them ends the least recently used. */
-  maxKeysPerAccount?: number;
-  /** Days an ended checkout is kept (30 by default); payments stay. */
-  checkoutRetentionDays?: number;
-  /**
-   * The proxies trusted to name the client in X-Forwarded-For (Fastify's `trustProxy`:
-   * addresses and CIDR ranges). Unset, the socket's peer is the client that the
-   * per-address limits count, whatever the request's headers say.
-   */
-  trustProxy?: readonly string[];
-  /** Timeouts of arriving requests and the connection cap of the listener; defaultConnectionLimits by default. */
-  connections?: ConnectionLimits;
+  /** The delivery worker's lease, polling and retry waits (see delivery-worker.ts). */
+  smsDelivery?: Partial<DeliveryOptions>;
 }
 
-export const defaultKeyIdleDays = 90;
-export const defaultMaxKeysPerAccount = 20;
-export const defaultCheckoutRetentionDays = 30;
-const day = 24 * 60 * 60_000;
+/** The payment provider the settings name. */
+function paymentsFor(settings: PaymentSettings): PaymentProvider {
+  return settings.provider === 'stripe' ? stripeCheckout(settings) : demoGateway;
+}
 
 /** Longest request address accepted; every value of the protocol fits well within it. */
 const urlMaxLength = 4096;
@@ -101,52 +83,46 @@ declare module 'fastify' {
 }
 
 /** The whole server as one Fastify app: the Server API under /drug/ and the built app at /. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const clock = options.clock ?? Date.now;
-  const limits = options.rateLimits ?? defaultRateLimits;
-  const passwordCost = options.passwordCost ?? defaultScryptCost;
-  const corsOrigins = options.corsOrigins ?? [];
-  const payments = options.payments ?? demoGateway;
-  if (isHostedCheckout(payments) && options.publicBaseUrl === undefined) {
+export async function buildApp(settings: Settings, parts: AppParts): Promise<FastifyInstance> {
+  const { store } = parts;
+  const clock = parts.clock ?? Date.now;
+  const limits = parts.rateLimits ?? defaultRateLimits;
+  const passwordCost = parts.passwordCost ?? defaultScryptCost;
+  const { corsOrigins, connections } = settings;
+  const payments = parts.payments ?? paymentsFor(settings.payments);
+  if (isHostedCheckout(payments) && settings.publicBaseUrl === undefined) {
     throw new Error('A hosted checkout needs the public base URL (PUBLIC_BASE_URL) to lead the browser back.');
   }
-  const connections = options.connections ?? defaultConnectionLimits;
   let delivery: DeliveryWorker | undefined;
-  const countBudget = options.metrics && smsBudgetCounter(options.metrics);
-  const events = options.metrics ? serverEvents(options.metrics) : uncountedEvents;
+  const countBudget = parts.metrics && smsBudgetCounter(parts.metrics);
+  const events = parts.metrics ? serverEvents(parts.metrics) : uncountedEvents;
   const ctx: ApiContext = {
-    store: options.store,
+    store,
+    settings,
     smsQueued: () => delivery?.wake(),
     smsBudget: smsBudget({
-      limits: options.smsBudget ?? defaultSmsBudget,
-      counter: options.store.attempts,
+      limits: settings.smsBudget,
+      counter: store.attempts,
       clock,
       ...(countBudget && { count: countBudget }),
       warn: (figures, line) => app.log.warn({ smsBudget: figures }, line),
     }),
     payments,
     clock,
-    batchSize: options.batchSize ?? DEFAULT_BATCH_SIZE,
-    publicBaseUrl: options.publicBaseUrl,
-    crossOriginCookies: corsOrigins.length > 0,
     limiters: {
-      register: countingRefusals(pairLimiter('register', limits.register, options.store.attempts, clock), 'register', events),
-      signIn: countingRefusals(pairLimiter('sign-in', limits.signIn, options.store.attempts, clock), 'sign-in', events),
-      reset: countingRefusals(pairLimiter('reset', limits.reset, options.store.attempts, clock), 'reset', events),
-      codeCheck: countingRefusals(pairLimiter('code-check', limits.codeCheck, options.store.attempts, clock), 'code-check', events),
-      passwordChange: countingRefusals(accountLimiter('password-change', limits.passwordChange, options.store.attempts, clock), 'password-change', events),
+      register: countingRefusals(pairLimiter('register', limits.register, store.attempts, clock), 'register', events),
+      signIn: countingRefusals(pairLimiter('sign-in', limits.signIn, store.attempts, clock), 'sign-in', events),
+      reset: countingRefusals(pairLimiter('reset', limits.reset, store.attempts, clock), 'reset', events),
+      codeCheck: countingRefusals(pairLimiter('code-check', limits.codeCheck, store.attempts, clock), 'code-check', events),
+      passwordChange: countingRefusals(accountLimiter('password-change', limits.passwordChange, store.attempts, clock), 'password-change', events),
     },
     events,
-    passwords: queuedPasswordWork(passwordCost, options.passwordLanes ?? passwordLanes),
-    countryCode: options.countryCode,
-    keyIdleMs: (options.keyIdleDays ?? defaultKeyIdleDays) * day,
-    maxKeysPerAccount: options.maxKeysPerAccount ?? defaultMaxKeysPerAccount,
-    checkoutRetentionMs: (options.checkoutRetentionDays ?? defaultCheckoutRetentionDays) * day,
+    passwords: queuedPasswordWork(passwordCost, parts.passwordLanes ?? passwordLanes),
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };
 
   const app = Fastify({
-    ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
+    ...(parts.logger === undefined ? { logger: false } : { loggerInstance: parts.logger }),
     // One line per request, written by logEachRequest, under the id the proxy gave it.
     logController: requestLogController(),
     genReqId: requestIdOf,
@@ -155,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: parseQueryString },
     frameworkErrors,
     clientErrorHandler,
-    trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
+    trustProxy: settings.trustProxy === undefined ? false : [...settings.trustProxy],
     // A request trickled in (a slow body, headers a byte at a time) is cut off once its time is up,
     // checked every second (Node's default check every 30 s would let it run far past).
     requestTimeout: connections.requestTimeoutMs,
@@ -164,26 +140,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Connections past the cap are closed as they come, before they cost a file descriptor for long.
   app.server.maxConnections = connections.maxConnections;
   installErrorHandling(app);
-  sendCommonHeaders(app, securityHeaders({ https: options.publicBaseUrl?.startsWith('https:') === true, crossOrigin: corsOrigins.length > 0 }));
-  if (options.logger !== undefined) logEachRequest(app);
+  sendCommonHeaders(app, securityHeaders({ https: settings.publicBaseUrl?.startsWith('https:') === true, crossOrigin: corsOrigins.length > 0 }));
+  if (parts.logger !== undefined) logEachRequest(app);
   refuseUnstorableText(app);
-  if (options.metrics) {
-    observeRequests(app, options.metrics);
-    smsBudgetUseGauge(options.metrics, ctx.smsBudget);
+  if (parts.metrics) {
+    observeRequests(app, parts.metrics);
+    smsBudgetUseGauge(parts.metrics, ctx.smsBudget);
   }
 
   // Every server delivers the queue's messages; the queue holds them while none runs.
-  const provider = options.sms ?? outboxProvider(options.store.outbox, clock);
-  const countAttempt = options.metrics && smsAttemptCounter(options.metrics);
+  const provider = parts.sms ?? smsProviderFor(settings.sms, store.outbox, clock);
+  const countAttempt = parts.metrics && smsAttemptCounter(parts.metrics);
   app.decorate('smsDelivery', { settled: () => delivery?.settled() ?? Promise.resolve() });
   app.addHook('onReady', async () => {
     delivery = startDeliveryWorker({
-      queue: options.store.smsQueue,
+      queue: store.smsQueue,
       provider,
       clock,
       log: app.log,
       ...(countAttempt && { count: countAttempt }),
-      ...(options.smsDelivery && { options: options.smsDelivery }),
+      ...(parts.smsDelivery && { options: parts.smsDelivery }),
     });
   });
   app.addHook('onClose', async () => {
@@ -203,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
-  await describeRoutes(app, options.publicBaseUrl);
+  await describeRoutes(app, settings.publicBaseUrl);
   if (corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: [...corsOrigins], credentials: true, methods: ['GET'] });
   }
@@ -221,9 +197,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await stripeWebhookRoute(app, ctx, payments);
   }
   accountDeleteRoute(app, ctx);
-  privacyRoute(app, options.privacyPolicyUrl);
-  healthRoute(app, options.store, clock);
+  privacyRoute(app, settings.privacyPolicyUrl);
+  healthRoute(app, store, clock);
   openApiRoute(app);
-  await appFilesRoute(app, options.distDir);
+  await appFilesRoute(app, parts.distDir);
   return app;
 }

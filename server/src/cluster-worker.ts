@@ -4,13 +4,14 @@
  * SIGTERM, also while it is still starting; SIGINT (Ctrl-C reaches every process of the terminal)
  * is left to the primary.
  */
-import { workerSettingsVariable, type ClusterSettings, type FromWorker, type ToWorker } from './cluster.js';
+import { workerSettingsVariable, type FromWorker, type ToWorker, type WorkerStart } from './cluster.js';
 import { startServer } from './launch.js';
 import { createLogger } from './logger.js';
 import { shareWithPrimary } from './metrics.js';
 import { startFailure } from './start-failure.js';
 
-const { logger: logSettings, ...settings } = JSON.parse(process.env[workerSettingsVariable] ?? '{}') as ClusterSettings;
+const { settings, parts } = JSON.parse(process.env[workerSettingsVariable] ?? '{}') as WorkerStart;
+const { logger: logSettings, ...serverParts } = parts;
 const log = logSettings && createLogger(logSettings);
 
 let stopping = false;
@@ -38,7 +39,7 @@ process.on('message', (message: ToWorker) => {
 });
 
 // The other workers answer from the same database: their writes are seen by the next read.
-const started = startServer({ ...settings, ...(log && { logger: log }), sharedDatabase: true });
+const started = startServer(settings, { ...serverParts, ...(log && { logger: log }), sharedDatabase: true });
 started.then(
   (server) => {
     if (server.metrics) shareWithPrimary(server.metrics);

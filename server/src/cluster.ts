@@ -3,22 +3,26 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { API_PREFIX } from './api/server-paths.js';
-import { openCheckedStore, seedDemoWhenAsked, type LaunchSettings } from './launch.js';
+import { openCheckedStore, seedDemoWhenAsked, type ServerParts } from './launch.js';
 import { createLogger, type LogSettings } from './logger.js';
 import { clusterMetrics } from './metrics.js';
-import { defaultDatabasePath } from './settings.js';
+import type { Settings } from './settings.js';
 import { StartFailure } from './start-failure.js';
 
 /**
- * The launcher's settings for several processes: only what can be handed to a worker process
- * (no objects with code, such as an SMS sender or a log stream).
+ * The parts of a server that can be handed to a worker process (no objects with code, such as an
+ * SMS sender or a log stream: each worker makes its own from the settings).
  */
-export type ClusterSettings = Omit<LaunchSettings, 'sms' | 'payments' | 'logger'> & {
-  /** Worker processes, each with its own database connection, all listening on one port. */
-  workers: number;
+export type ClusterParts = Omit<ServerParts, 'sms' | 'payments' | 'logger' | 'clock' | 'sharedDatabase'> & {
   /** Each process logs for itself; none without. */
   logger?: LogSettings;
 };
+
+/** What the primary hands each worker, as JSON. */
+export interface WorkerStart {
+  settings: Settings;
+  parts: ClusterParts;
+}
 
 export interface RunningCluster {
   /** e.g. "http://localhost:8787" */
@@ -27,7 +31,7 @@ export interface RunningCluster {
   baseUrl: string;
   /** The process ids of the workers listening now (a replacement counts once it listens). */
   workerPids(): number[];
-  /** The figures of every worker added up, when `metrics` was asked for. */
+  /** The figures of every worker added up, when the settings name the metrics port. */
   metrics: (() => Promise<string>) | undefined;
   /** Each worker stops taking requests, finishes those in flight and closes its database. */
   close(): Promise<void>;
@@ -50,24 +54,23 @@ const stopWithinMs = 10_000;
 const replaceAfterMs = 1000;
 
 /**
- * Runs the server as `workers` processes on one port (node:cluster, whose primary hands out the
- * connections in turn). This process is the primary: it opens the database first, so that the
- * migrations and the demo seeding (unless `seedDemo` is false) happen once, before any worker opens its own connection; it
- * replaces a worker that ends unexpectedly, and stops them all on `close()`.
+ * Runs the server as `settings.workers` processes on one port (node:cluster, whose primary hands
+ * out the connections in turn). This process is the primary: it opens the database first, so that
+ * the migrations and the demo seeding (when the settings ask) happen once, before any worker opens
+ * its own connection; it replaces a worker that ends unexpectedly, and stops them all on `close()`.
  */
-export async function startCluster(settings: ClusterSettings): Promise<RunningCluster> {
+export async function startCluster(settings: Settings, parts: ClusterParts = {}): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process only.');
   if (!Number.isInteger(settings.workers) || settings.workers < 1) throw new Error(`workers must be 1 or more, got ${settings.workers}.`);
-  const databasePath = resolve(settings.databasePath ?? defaultDatabasePath);
-  const log = createLogger(settings.logger ?? { level: 'silent' });
-  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath, create: settings.createDatabase !== false });
+  const log = createLogger(parts.logger ?? { level: 'silent' });
+  const store = await openCheckedStore({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, create: settings.createDatabase });
   try {
-    await seedDemoWhenAsked(store, settings, databasePath, (message) => log.warn(message));
+    await seedDemoWhenAsked(store, settings, (message) => log.warn(message));
   } finally {
     await store.close();
   }
   // Listens for the workers' figures before any worker starts.
-  const metrics = settings.metrics === true ? clusterMetrics() : undefined;
+  const metrics = settings.metricsPort === undefined ? undefined : clusterMetrics();
 
   cluster.setupPrimary({ exec: workerEntry, execArgv: workerExecArgv });
   const running = new Set<Worker>();
@@ -78,8 +81,7 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
 
   /** Forks one worker; resolves with its ready message, rejects when it ends before. */
   const fork = (): Promise<Extract<FromWorker, { type: 'ready' }>> => {
-    const workerSettings: ClusterSettings = { ...settings, databasePath };
-    const worker = cluster.fork({ [workerSettingsVariable]: JSON.stringify(workerSettings) });
+    const worker = cluster.fork({ [workerSettingsVariable]: JSON.stringify({ settings, parts } satisfies WorkerStart) });
     const bornAt = Date.now();
     running.add(worker);
     return new Promise((resolveReady, rejectReady) => {

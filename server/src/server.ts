@@ -7,7 +7,7 @@ import { listenForMetrics, type MetricsListener } from './metrics.js';
 import { projectDist } from './project-folders.js';
 import { hasBuiltApp } from './routes/app-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
-import { mode, readSettings, type Settings } from './settings.js';
+import { mode, readSettings, settingDefaults, type Settings } from './settings.js';
 import { serverVersion } from './version.js';
 import { startFailure } from './start-failure.js';
 import { describeLocation } from './store/open-store.js';
@@ -32,33 +32,12 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   try {
     settings = readSettings(env);
   } catch (error) {
-    return failStart(createLogger({ level: 'info', readable: run.readable }), error);
+    return failStart(createLogger({ level: settingDefaults.logLevel, readable: run.readable }), error);
   }
   const logSettings = { level: settings.logLevel, readable: run.readable };
   const log = createLogger(logSettings);
   await run.beforeStart?.(log);
 
-  const launch = {
-    port: settings.port,
-    host: settings.host,
-    databasePath: settings.databasePath,
-    createDatabase: settings.createDatabase,
-    seedDemo: settings.seedDemo,
-    ...(settings.databaseUrl !== undefined && { databaseUrl: settings.databaseUrl }),
-    corsOrigins: settings.corsOrigins,
-    batchSize: settings.batchSize,
-    keyIdleDays: settings.keyIdleDays,
-    maxKeysPerAccount: settings.maxKeysPerAccount,
-    checkoutRetentionDays: settings.checkoutRetentionDays,
-    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
-    metrics: settings.metricsPort !== undefined,
-    paymentSettings: settings.payments,
-    connections: settings.connections,
-    smsSettings: settings.sms,
-    smsBudget: settings.smsBudget,
-    ...(settings.publicBaseUrl !== undefined && { publicBaseUrl: settings.publicBaseUrl }),
-    ...(settings.privacyPolicyUrl !== undefined && { privacyPolicyUrl: settings.privacyPolicyUrl }),
-  };
   // The metrics port is taken first, so that a busy one stops the start before the app listens.
   const figures: { read?: () => Promise<string> } = {};
   let metrics: MetricsListener | undefined;
@@ -72,8 +51,7 @@ export async function runServer(run: ServerRun, env: Record<string, string | und
   let server: RunningServer | RunningCluster;
   try {
     // One worker: this process serves. More: this process is the primary of that many workers.
-    server =
-      settings.workers > 1 ? await startCluster({ ...launch, workers: settings.workers, logger: logSettings }) : await startServer({ ...launch, logger: log });
+    server = settings.workers > 1 ? await startCluster(settings, { logger: logSettings }) : await startServer(settings, { logger: log });
   } catch (error) {
     await metrics?.close();
     return failStart(log, error);

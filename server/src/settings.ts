@@ -2,35 +2,30 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_BATCH_SIZE, DEFAULT_PORT } from '../../protocol/index.js';
+import type { ApiSettings } from './api/context.js';
 import { API_PREFIX } from './api/server-paths.js';
 import { readPaymentSettings, type PaymentSettings } from './payments/payment-settings.js';
 import { readSmsBudget } from './sms/sms-budget-settings.js';
 import type { SmsBudgetLimits } from './sms/sms-budget.js';
-import { readSmsSettings, type SmsSettings } from './sms/sms-settings.js';
+import { readSmsSettings } from './sms/sms-settings.js';
 import { withSecretFiles } from './secret-files.js';
 import { describeUnknownSettings, unknownSettings } from './setting-names.js';
 import { databaseUrlFault } from './store/postgres/connection.js';
 import type { StoreLocation } from './store/open-store.js';
 import { shownAddress } from './shown-address.js';
 
-/** The server's settings, read from the environment. */
-export interface Settings {
+/**
+ * The server's settings, read from the environment: the Server API's (see ApiSettings) and the
+ * process's own.
+ */
+export interface Settings extends ApiSettings {
   port: number;
   host: string;
   databasePath: string;
   /** PostgreSQL's address (postgres://…); when set, the data lives there and `databasePath` is not used. */
   databaseUrl: string | undefined;
-  corsOrigins: string[];
-  publicBaseUrl: string | undefined;
-  batchSize: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
-  /** Days after which a key that was not used has ended. */
-  keyIdleDays: number;
-  /** Keys an account holds at most; a sign-in beyond them ends the least recently used. */
-  maxKeysPerAccount: number;
-  /** Days an ended checkout (paid, cancelled, declined) is kept; its payment stays for good. */
-  checkoutRetentionDays: number;
   /**
    * The proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them:
    * addresses and CIDR ranges. Undefined trusts none: the socket's peer is the client.
@@ -51,8 +46,6 @@ export interface Settings {
   metricsHost: string;
   /** How requests may hold a connection: see ConnectionLimits. */
   connections: ConnectionLimits;
-  /** Who delivers text messages: the development outbox or a provider. */
-  sms: SmsSettings;
   /** The text messages allowed per number, account, client address and for the service. */
   smsBudget: SmsBudgetLimits;
   /** The operator's own privacy policy, to which /privacy leads; undefined: the server's page. */
@@ -69,14 +62,29 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 };
-
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 export class SettingsError extends Error {}
 
-export const defaultDatabasePath = 'data/tavoril.db';
+/**
+ * What each setting of this module is when the environment leaves it unset, written here alone
+ * (the payment, SMS and SMS budget settings keep theirs in their own modules).
+ */
+export const settingDefaults = {
+  port: DEFAULT_PORT,
+  host: 'localhost',
+  /** Under the working folder. */
+  databasePath: 'data/tavoril.db',
+  batchSize: DEFAULT_BATCH_SIZE,
+  workers: 1,
+  keyIdleDays: 90,
+  maxKeysPerAccount: 20,
+  checkoutRetentionDays: 30,
+  logLevel: 'info',
+  metricsHost: '127.0.0.1',
+  connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1000 },
+} as const satisfies Partial<Settings>;
 
 type Env = Record<string, string | undefined>;
 
@@ -101,7 +109,7 @@ export const maxWorkers = 64;
 function workers(env: Env, problems: string[]): number {
   if (given(env, 'WORKERS')?.toLowerCase() === 'auto') return Math.min(maxWorkers, availableParallelism());
   const before = problems.length;
-  const count = integer(env, 'WORKERS', 1, 1, maxWorkers, problems);
+  const count = integer(env, 'WORKERS', settingDefaults.workers, 1, maxWorkers, problems);
   if (problems.length > before) problems[before] += ' Or "auto" for one per core.';
   return count;
 }
@@ -194,10 +202,10 @@ function privacyPolicyUrl(env: Env, problems: string[]): string | undefined {
 }
 
 function logLevel(env: Env, problems: string[]): LogLevel {
-  const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const text = given(env, 'LOG_LEVEL')?.toLowerCase() ?? settingDefaults.logLevel;
   const level = logLevels.find((name) => name === text);
   if (level === undefined) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}".`);
-  return level ?? 'info';
+  return level ?? settingDefaults.logLevel;
 }
 
 function metricsPort(env: Env, port: number, problems: string[]): number | undefined {
@@ -234,13 +242,14 @@ function developmentSwitch(env: Env, name: string, problems: string[]): boolean 
 
 function connections(env: Env, problems: string[]): ConnectionLimits {
   const seconds = (ms: number): number => ms / 1000;
-  const headers = integer(env, 'HEADERS_TIMEOUT', seconds(defaultConnectionLimits.headersTimeoutMs), 1, 3600, problems);
-  const request = integer(env, 'REQUEST_TIMEOUT', seconds(defaultConnectionLimits.requestTimeoutMs), 1, 3600, problems);
+  const defaults = settingDefaults.connections;
+  const headers = integer(env, 'HEADERS_TIMEOUT', seconds(defaults.headersTimeoutMs), 1, 3600, problems);
+  const request = integer(env, 'REQUEST_TIMEOUT', seconds(defaults.requestTimeoutMs), 1, 3600, problems);
   if (headers > request) problems.push(`HEADERS_TIMEOUT (${headers}) may not exceed REQUEST_TIMEOUT (${request}): the headers are part of the request.`);
   return {
     headersTimeoutMs: headers * 1000,
     requestTimeoutMs: request * 1000,
-    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000, problems),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000, problems),
   };
 }
 
@@ -249,29 +258,27 @@ export function readSettings(environment: Env, cwd: string = process.cwd()): Set
   const problems: string[] = [];
   mode(environment, problems);
   const env = withSecretFiles(environment, problems);
-  const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535, problems);
+  const port = integer(env, 'PORT', settingDefaults.port, 0, 65535, problems);
   const production = isProduction(env);
   const baseUrl = publicBaseUrl(env, problems);
   const settings: Settings = {
     port,
-    host: given(env, 'HOST') ?? 'localhost',
-    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
-    databaseUrl: databaseUrl(env, problems),
+    host: given(env, 'HOST') ?? settingDefaults.host,
+    ...whereTheDataLives(env, cwd, problems),
     corsOrigins: origins(env, problems),
     publicBaseUrl: baseUrl,
-    batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_SIZE, 1, 500, problems),
+    batchSize: integer(env, 'BATCH_SIZE', settingDefaults.batchSize, 1, 500, problems),
     workers: workers(env, problems),
-    keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650, problems),
-    maxKeysPerAccount: integer(env, 'MAX_KEYS_PER_ACCOUNT', 20, 1, 1000, problems),
-    checkoutRetentionDays: integer(env, 'CHECKOUT_RETENTION_DAYS', 30, 1, 3650, problems),
+    keyIdleDays: integer(env, 'SESSION_IDLE_DAYS', settingDefaults.keyIdleDays, 1, 3650, problems),
+    maxKeysPerAccount: integer(env, 'MAX_KEYS_PER_ACCOUNT', settingDefaults.maxKeysPerAccount, 1, 1000, problems),
+    checkoutRetentionDays: integer(env, 'CHECKOUT_RETENTION_DAYS', settingDefaults.checkoutRetentionDays, 1, 3650, problems),
     trustProxy: trustProxy(env, problems),
     logLevel: logLevel(env, problems),
     metricsPort: metricsPort(env, port, problems),
     production,
-    createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
     seedDemo: developmentSwitch(env, 'SEED_DEMO', problems),
     payments: readPaymentSettings(env, production, baseUrl, problems),
-    metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
+    metricsHost: given(env, 'METRICS_HOST') ?? settingDefaults.metricsHost,
     connections: connections(env, problems),
     sms: readSmsSettings(env, production, problems),
     smsBudget: readSmsBudget(env, problems),
@@ -293,6 +300,15 @@ function databaseUrl(env: Env, problems: string[]): string | undefined {
   return text;
 }
 
+/** DATABASE_PATH (under `cwd`), DATABASE_URL and DATABASE_CREATE. */
+function whereTheDataLives(env: Env, cwd: string, problems: string[]): Pick<Settings, 'databasePath' | 'databaseUrl' | 'createDatabase'> {
+  return {
+    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? settingDefaults.databasePath),
+    databaseUrl: databaseUrl(env, problems),
+    createDatabase: developmentSwitch(env, 'DATABASE_CREATE', problems),
+  };
+}
+
 /**
  * Only where the data lives (DATABASE_URL, else DATABASE_PATH) and whether a new SQLite file may be
  * made there (DATABASE_CREATE), for the command-line tools.
@@ -301,11 +317,7 @@ export function readStoreLocation(environment: Env, cwd: string = process.cwd())
   const problems: string[] = [];
   mode(environment, problems);
   const env = withSecretFiles(environment, problems);
-  const location = {
-    databasePath: resolve(cwd, given(env, 'DATABASE_PATH') ?? defaultDatabasePath),
-    databaseUrl: databaseUrl(env, problems),
-    create: developmentSwitch(env, 'DATABASE_CREATE', problems),
-  };
+  const { databasePath, databaseUrl, createDatabase } = whereTheDataLives(env, cwd, problems);
   if (problems.length > 0) throw new SettingsError(`Bad settings: ${problems.join(' ')}`);
-  return location;
+  return { databasePath, databaseUrl, create: createDatabase };
 }

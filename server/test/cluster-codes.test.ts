@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 interface Reply {
   status: number;
@@ -46,14 +47,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tavoril-cluster-codes-'));
   mkdirSync(join(folder, 'dist'));
   writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Tavoril</title>');
-  server = await startCluster({
-    workers: 4,
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: databasePath(),
-    distDir: join(folder, 'dist'),
-    passwordCost: testPasswordCost,
-  });
+  server = await startCluster(testSettings({ workers: 4, databasePath: databasePath() }), { distDir: join(folder, 'dist'), passwordCost: testPasswordCost });
 }, 60_000);
 afterAll(async () => {
   await server?.close();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type RunningCluster } from '../src/cluster.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 /** A GET on a connection of its own, so that the primary hands each request to the next worker. */
 function getJson(url: string): Promise<Record<string, unknown>> {
@@ -45,14 +46,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tavoril-cluster-'));
   mkdirSync(join(folder, 'dist'));
   writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Tavoril</title>');
-  server = await startCluster({
-    workers: 2,
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: join(folder, 'data', 'tavoril.db'),
+  server = await startCluster(testSettings({ workers: 2, databasePath: join(folder, 'data', 'tavoril.db'), metricsPort: 0 }), {
     distDir: join(folder, 'dist'),
     passwordCost: testPasswordCost,
-    metrics: true,
   });
 }, 60_000);
 afterAll(async () => {

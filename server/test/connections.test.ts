@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 let h: Harness | undefined;
 const sockets: Socket[] = [];
@@ -12,7 +13,7 @@ afterEach(async () => {
 
 /** Listens on a free loopback port with the given limits; the port. */
 async function listening(connections: { headersTimeoutMs: number; requestTimeoutMs: number; maxConnections: number }): Promise<number> {
-  h = await harness({ connections });
+  h = await harness({ settings: testSettings({ connections }) });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   const address = h.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');

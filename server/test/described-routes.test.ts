@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { PATH, REQUESTS, SCREENS, STEP_KEY, type RequestDescription } from '../../protocol/index.js';
-import type { AppOptions } from '../src/app.js';
 import { API_PREFIX, SERVER_PATH, STRIPE_CANCEL, STRIPE_RETURN } from '../src/api/server-paths.js';
 import { API_INTENTS } from '../src/routes/api-routes.js';
 import { routesOnlyStripe } from './support/fake-stripe.js';
-import { harness } from './support/harness.js';
+import { harness, type HarnessOptions } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 interface Parameter {
   in: string;
@@ -65,9 +65,9 @@ function describedPaths(): Map<string, Key[]> {
 describe('the routes and protocol/', () => {
   const stripe = routesOnlyStripe();
 
-  it.each<{ description: string; options: Partial<AppOptions> }>([
+  it.each<{ description: string; options: HarnessOptions }>([
     { description: 'with the demo payment page', options: {} },
-    { description: 'with Stripe Checkout', options: { payments: stripe, publicBaseUrl: 'https://tavoril.example.org/drug/' } },
+    { description: 'with Stripe Checkout', options: { payments: stripe, settings: testSettings({ publicBaseUrl: 'https://tavoril.example.org/drug/' }) } },
   ])('serve only the paths, steps and query keys described, with the limits described, $description', async ({ options }) => {
     const h = await harness(options);
     try {

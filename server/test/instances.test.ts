@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../src/launch.js';
 import { openPostgresStore } from '../src/store/postgres/store.js';
 import { asha, checkoutToken, drug, testPasswordCost } from './support/harness.js';
 import { startPostgresCluster, type PostgresCluster } from './support/postgres-cluster.js';
+import { testSettings } from './support/test-settings.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const query = (values: Record<string, string>): string => new URLSearchParams(values).toString();
@@ -26,14 +27,15 @@ let databaseUrl: string;
 let folder: string;
 let one: RunningServer;
 let two: RunningServer;
-const settings = () => ({ port: 0, host: '127.0.0.1', databaseUrl, distDir: join(folder, 'dist'), passwordCost: testPasswordCost });
+const settings = () => testSettings({ databaseUrl });
+const parts = () => ({ distDir: join(folder, 'dist'), passwordCost: testPasswordCost });
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   databaseUrl = await cluster.newDatabase();
   folder = mkdtempSync(join(tmpdir(), 'tavoril-instances-'));
   // Two instances starting at the same moment on one new database: one migrates and seeds, the other waits for it.
-  [one, two] = await Promise.all([startServer(settings()), startServer(settings())]);
+  [one, two] = await Promise.all([startServer(settings(), parts()), startServer(settings(), parts())]);
 }, 60_000);
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()]);
@@ -129,7 +131,7 @@ describe('two server instances on one PostgreSQL database', () => {
   }, 20_000);
 
   it('serve one system also as WORKERS processes of an instance', async () => {
-    const workers = await startCluster({ ...settings(), workers: 2 });
+    const workers = await startCluster({ ...settings(), workers: 2 }, parts());
     try {
       const userid = await signIn(one, '9000000005');
       for (let i = 0; i < 4; i++) expect((await getJson(`${workers.baseUrl}user_data.php?${query({ step: '1', userid })}`)).stat).toBe(true);
@@ -149,14 +151,16 @@ describe('an instance killed in the middle of registrations', () => {
         ...process.env,
         // Registrations from one address, far more than the limits let a real client send.
         TAVORIL_TEST_SETTINGS: JSON.stringify({
-          ...settings(),
-          databaseUrl: ownDatabase,
-          rateLimits: {
-            register: noLimit,
-            signIn: noLimit,
-            reset: noLimit,
-            codeCheck: noLimit,
-            passwordChange: { perKey: noLimit.perNumber, perAccount: noLimit.perNumber },
+          settings: testSettings({ databaseUrl: ownDatabase }),
+          parts: {
+            ...parts(),
+            rateLimits: {
+              register: noLimit,
+              signIn: noLimit,
+              reset: noLimit,
+              codeCheck: noLimit,
+              passwordChange: { perKey: noLimit.perNumber, perAccount: noLimit.perNumber },
+            },
           },
         }),
       },

@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../src/launch.js';
+import { startServer, type ServerParts } from '../src/launch.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
 import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { asha, testPasswordCost } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 let folder: string;
 beforeEach(() => {
@@ -17,14 +18,8 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const settings = (extra: object = {}) => ({
-  port: 0,
-  host: '127.0.0.1',
-  databasePath: join(folder, 'data', 'tavoril.db'),
-  distDir: join(folder, 'dist'),
-  passwordCost: testPasswordCost,
-  ...extra,
-});
+const settings = () => testSettings({ databasePath: join(folder, 'data', 'tavoril.db') });
+const parts = (extra: ServerParts = {}): ServerParts => ({ distDir: join(folder, 'dist'), passwordCost: testPasswordCost, ...extra });
 
 const query = (values: Record<string, string>) => new URLSearchParams(values).toString();
 
@@ -38,7 +33,7 @@ async function signedIn(baseUrl: string): Promise<string> {
 
 describe('startServer', () => {
   it('serves the app at / and the Server API under /drug/ with a new database holding the demo catalogue', async () => {
-    const server = await startServer(settings());
+    const server = await startServer(settings(), parts());
     try {
       expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(server.baseUrl).toBe(`${server.origin}/drug/`);
@@ -71,7 +66,7 @@ describe('startServer', () => {
         return { approved: true, providerReference: 'slow-1' };
       },
     };
-    const server = await startServer(settings({ payments: slowGateway }));
+    const server = await startServer(settings(), parts({ payments: slowGateway }));
     const userid = await signedIn(server.baseUrl);
     const page = await (await fetch(`${server.baseUrl}payment_data.php?${query({ step: '1', userid })}`)).text();
     const token = /name="token" value="([^"]+)"/.exec(page)?.[1] ?? '';
@@ -95,7 +90,7 @@ describe('startServer', () => {
   });
 
   it('serves the API and explains at / when there is no built app', async () => {
-    const server = await startServer(settings({ distDir: join(folder, 'nowhere') }));
+    const server = await startServer(settings(), parts({ distDir: join(folder, 'nowhere') }));
     try {
       const page = await fetch(`${server.origin}/`);
       expect(page.status).toBe(503);

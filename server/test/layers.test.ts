@@ -51,12 +51,6 @@ const LAYERS: readonly Layer[] = [
   { name: 'commands', holds: ['bin/'] },
 ];
 
-/**
- * Imports allowed against the order for now, each with its reason, as `file -> imported file`.
- * The account steps still take the whole API context while they move to the few things each uses.
- */
-const ALLOWED_UPWARD: ReadonlySet<string> = new Set(['accounts/deletion.ts -> api/context.ts', 'accounts/prove-owner.ts -> api/context.ts']);
-
 /** The layer of a file of server/src (a path relative to it, with "/"), or undefined when none holds it. */
 function layerOf(layers: readonly Layer[], file: string): number | undefined {
   const index = layers.findIndex((layer) => layer.holds.some((held) => (held.endsWith('/') ? file.startsWith(held) : file === held)));
@@ -76,7 +70,7 @@ function importedFile(from: string, specifier: string): string {
 }
 
 /** What breaks the order: a file no layer holds, or an import from a lower layer to a higher one. */
-function layerFaults(layers: readonly Layer[], files: readonly SourceFile[], allowed: ReadonlySet<string> = new Set()): string[] {
+function layerFaults(layers: readonly Layer[], files: readonly SourceFile[]): string[] {
   const faults: string[] = [];
   for (const file of files) {
     const from = layerOf(layers, file.path);
@@ -89,7 +83,7 @@ function layerFaults(layers: readonly Layer[], files: readonly SourceFile[], all
       const target = importedFile(file.path, specifier);
       if (target.startsWith('../')) continue;
       const to = layerOf(layers, target);
-      if (to === undefined || to <= from || allowed.has(`${file.path} -> ${target}`)) continue;
+      if (to === undefined || to <= from) continue;
       faults.push(`${file.path} imports '${specifier}': the ${layers[from]?.name} layer may not look up to the ${layers[to]?.name} layer`);
     }
   }
@@ -108,12 +102,7 @@ function serverSources(): SourceFile[] {
 
 describe('the layers of server/src', () => {
   it('hold every module, and no module imports from a layer above its own', () => {
-    expect(layerFaults(LAYERS, serverSources(), ALLOWED_UPWARD)).toEqual([]);
-  });
-
-  it('make every import they allow against the order', () => {
-    const imports = new Set(serverSources().flatMap((file) => file.imports.map((specifier) => `${file.path} -> ${importedFile(file.path, specifier)}`)));
-    expect([...ALLOWED_UPWARD].filter((allowed) => !imports.has(allowed))).toEqual([]);
+    expect(layerFaults(LAYERS, serverSources())).toEqual([]);
   });
 
   it('reads every form of import, type-only, re-exports and dynamic ones included', () => {
@@ -153,15 +142,5 @@ describe('the layers of server/src', () => {
   ];
   it.each(cases)('$file importing $imports', ({ file, imports, faults }) => {
     expect(layerFaults(layers, [{ path: file, imports: [imports] }])).toEqual(faults);
-  });
-
-  it('lets an allowed import look up, and only that one', () => {
-    const files = [
-      { path: 'catalogue/names.ts', imports: ['../api/pages.js'] },
-      { path: 'catalogue/keys.ts', imports: ['../api/pages.js'] },
-    ];
-    expect(layerFaults(layers, files, new Set(['catalogue/names.ts -> api/pages.ts']))).toEqual([
-      "catalogue/keys.ts imports '../api/pages.js': the middle layer may not look up to the high layer",
-    ]);
   });
 });

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH } from '../../protocol/index.js';
-import type { AppOptions } from '../src/app.js';
 import { routesOnlyStripe } from './support/fake-stripe.js';
-import { harness } from './support/harness.js';
+import { harness, type HarnessOptions } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 interface Operation {
   summary?: string;
@@ -51,10 +51,10 @@ afterAll(() => rmSync(builtApp, { recursive: true, force: true }));
 
 describe('GET /openapi.json', () => {
   const stripe = routesOnlyStripe();
-  it.each<{ description: string; options: Partial<AppOptions> }>([
+  it.each<{ description: string; options: HarnessOptions }>([
     { description: 'without a built app', options: {} },
     { description: 'serving the built app', options: { distDir: builtApp } },
-    { description: 'with Stripe Checkout', options: { payments: stripe, publicBaseUrl: 'https://tavoril.example.org/drug/' } },
+    { description: 'with Stripe Checkout', options: { payments: stripe, settings: testSettings({ publicBaseUrl: 'https://tavoril.example.org/drug/' }) } },
   ])('describes every route the app answers, $description, each with a summary', async ({ options }) => {
     const h = await harness(options);
     try {
@@ -104,7 +104,7 @@ describe('GET /openapi.json', () => {
       ['https://tavoril.example.org/drug/', [{ url: 'https://tavoril.example.org' }]],
       [undefined, undefined],
     ] as const) {
-      const h = await harness(publicBaseUrl === undefined ? {} : { publicBaseUrl });
+      const h = await harness({ settings: testSettings({ publicBaseUrl }) });
       try {
         expect((await h.app.inject('/openapi.json')).json<Description>().servers).toEqual(servers);
       } finally {

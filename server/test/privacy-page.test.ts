@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
 import { harness } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 describe('GET /privacy', () => {
   it("is the server's own page of what the service keeps, with the way to delete an account", async () => {
@@ -19,7 +20,7 @@ describe('GET /privacy', () => {
 
   it("leads to the operator's own policy when PRIVACY_POLICY_URL names one", async () => {
     const { privacyPolicyUrl } = readSettings({ PRIVACY_POLICY_URL: 'https://tavoril.example/legal/privacy' });
-    const h = await harness(privacyPolicyUrl === undefined ? {} : { privacyPolicyUrl });
+    const h = await harness({ settings: testSettings({ privacyPolicyUrl }) });
     try {
       const reply = await h.app.inject('/privacy');
       expect({ status: reply.statusCode, location: reply.headers.location }).toEqual({ status: 302, location: 'https://tavoril.example/legal/privacy' });

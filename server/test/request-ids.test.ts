@@ -10,6 +10,7 @@ import { createLogger } from '../src/logger.js';
 import { routesOnlyStripe } from './support/fake-stripe.js';
 import { asha, harness, testPasswordCost } from './support/harness.js';
 import { findNginx } from './support/nginx-site.js';
+import { testSettings } from './support/test-settings.js';
 
 interface LogLine {
   level: number;
@@ -66,7 +67,7 @@ describe('request ids', () => {
 describe('request lines', () => {
   it('are one per request, each request logging every line under its own id, /health only when it fails', async () => {
     const { logger, lines } = keptLines();
-    const h = await harness({ logger, payments: routesOnlyStripe(), publicBaseUrl });
+    const h = await harness({ settings: testSettings({ publicBaseUrl }), logger, payments: routesOnlyStripe() });
     const replies = {
       api: await h.get('register.php', { step: '1', ...asha }),
       notFound: await h.get('no/such/path', { password: asha.password }),
@@ -97,7 +98,7 @@ describe('request lines', () => {
 describe('at LOG_LEVEL=warn', () => {
   it('writes no request line, and a warning still under its request id', async () => {
     const { logger, lines } = keptLines('warn');
-    const h = await harness({ logger, payments: routesOnlyStripe(), publicBaseUrl });
+    const h = await harness({ settings: testSettings({ publicBaseUrl }), logger, payments: routesOnlyStripe() });
     await h.get('register.php', { step: '1', ...asha });
     const webhook = await h.app.inject({ method: 'POST', url: '/payments/stripe/webhook', payload: '{}', headers: { 'content-type': 'application/json' } });
     await h.close();
@@ -135,16 +136,11 @@ describe.skipIf(findNginx() === undefined)('behind nginx, over two instances', (
     const [https = 0, plain = 0, first = 0, second = 0] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
     for (const port of [first, second]) {
       const { logger, lines } = keptLines();
-      const server = await startServer({
-        host: '127.0.0.1',
-        port,
-        databasePath: join(folder, 'tavoril.db'),
+      const server = await startServer(testSettings({ port, databasePath: join(folder, 'tavoril.db'), trustProxy: ['127.0.0.1'], publicBaseUrl }), {
         sharedDatabase: true,
         distDir: join(folder, 'no-dist'),
         passwordCost: testPasswordCost,
-        trustProxy: ['127.0.0.1'],
         payments: routesOnlyStripe(),
-        publicBaseUrl,
         logger,
       });
       instances.push({ server, lines });

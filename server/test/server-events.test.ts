@@ -5,6 +5,7 @@ import { openSqliteStore } from '../src/store/sqlite/store.js';
 import { serverVersion } from '../src/version.js';
 import { routesOnlyStripe } from './support/fake-stripe.js';
 import { asha, harness, register, signIn, subscribe, type Harness } from './support/harness.js';
+import { testSettings } from './support/test-settings.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -46,7 +47,7 @@ describe('the business in the metrics', () => {
   });
 
   it('counts a webhook delivery refused for its signature', async () => {
-    const { h, figure } = await measured({ payments: routesOnlyStripe(), publicBaseUrl: 'https://tavoril.example.org/drug/' });
+    const { h, figure } = await measured({ settings: testSettings({ publicBaseUrl: 'https://tavoril.example.org/drug/' }), payments: routesOnlyStripe() });
     const reply = await h.app.inject({
       method: 'POST',
       url: '/payments/stripe/webhook',
@@ -58,7 +59,7 @@ describe('the business in the metrics', () => {
   });
 
   it("shows how much of the whole service's SMS budget is spent", async () => {
-    const { h, figure } = await measured({ smsBudget: { ...defaultSmsBudget, service: { hour: 4, day: 10 } } });
+    const { h, figure } = await measured({ settings: testSettings({ smsBudget: { ...defaultSmsBudget, service: { hour: 4, day: 10 } } }) });
     await register(h);
     expect(await figure('tavoril_sms_budget_service_used_ratio{window="hour"}')).toBe(0);
     expect((await h.get('api/forgetpassword.php', { number: asha.mobileno })).statusCode).toBe(200);

@@ -16,6 +16,7 @@ import type { Store } from '../src/domain/store.js';
 import { startFakeSmsProvider, twilioAccepted, twilioError, webhookAccepted, type FakeSmsProvider } from './support/fake-sms-provider.js';
 import { asha, harness, register, startOfTest, testPasswordCost, type Harness } from './support/harness.js';
 import { storeKinds } from './support/store-kinds.js';
+import { testSettings } from './support/test-settings.js';
 
 const accountSid = `AC${'a1'.repeat(16)}`;
 const authToken = 'twilio-auth-token-for-tests-0001';
@@ -344,12 +345,8 @@ describe('a server killed while it delivers', () => {
       env: {
         ...process.env,
         TAVORIL_TEST_SETTINGS: JSON.stringify({
-          port: 0,
-          host: '127.0.0.1',
-          databasePath,
-          passwordCost: testPasswordCost,
-          smsSettings,
-          smsDelivery: { leaseMs },
+          settings: testSettings({ databasePath, sms: smsSettings }),
+          parts: { passwordCost: testPasswordCost, smsDelivery: { leaseMs } },
         }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],

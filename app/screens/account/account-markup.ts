@@ -2,14 +2,17 @@
 import { PROFESSIONS } from '../../../protocol/professions.js';
 import { el } from '../../ui/dom';
 
-export interface AccountForm {
-  element: HTMLFormElement;
+/** The screen's content and the controls its operations read and change. */
+export interface AccountPage {
+  /** The form, then the section that deletes the account. */
+  element: HTMLElement;
   name: HTMLInputElement;
   email: HTMLInputElement;
   mobile: HTMLInputElement;
   profession: HTMLSelectElement;
   password: HTMLInputElement;
   change: HTMLButtonElement;
+  deletion: HTMLButtonElement;
 }
 
 /** One labelled field of the form. */
@@ -17,7 +20,7 @@ function field(label: string, control: HTMLInputElement | HTMLSelectElement): HT
   return el('div', { class: 'account-field' }, el('label', { for: control.id }, label), control);
 }
 
-function accountForm(): AccountForm {
+export function accountPage(): AccountPage {
   const name = el('input', { id: 'account-name', type: 'text', placeholder: 'Full Name', autocomplete: 'name' });
   const email = el('input', {
     id: 'account-email',
@@ -36,7 +39,7 @@ function accountForm(): AccountForm {
   const profession = el('select', { id: 'account-profession' }, ...PROFESSIONS.map(({ code, label }) => el('option', { value: code }, label)));
   const password = el('input', { id: 'account-password', type: 'password', autocomplete: 'new-password' });
   const change = el('button', { type: 'button', class: 'button-primary account-change' }, 'Change Password');
-  const element = el(
+  const form = el(
     'form',
     { class: 'account-form', novalidate: true },
     field('Full Name', name),
@@ -47,18 +50,12 @@ function accountForm(): AccountForm {
     change,
   );
   // Only the button sends anything: Enter in a field submits nothing.
-  element.addEventListener('submit', (event) => event.preventDefault());
-  return { element, name, email, mobile, profession, password, change };
-}
-
-/** The form, then the section that deletes the account with its button. */
-export function accountContent(): { content: HTMLElement; form: AccountForm; deletion: HTMLButtonElement } {
-  const form = accountForm();
+  form.addEventListener('submit', (event) => event.preventDefault());
   const deletion = el('button', { type: 'button', class: 'button-danger account-delete' }, 'Delete account');
-  const content = el(
+  const element = el(
     'div',
     { class: 'account-page' },
-    form.element,
+    form,
     el(
       'section',
       { class: 'account-deletion', 'aria-labelledby': 'account-deletion-title' },
@@ -67,5 +64,5 @@ export function accountContent(): { content: HTMLElement; form: AccountForm; del
       deletion,
     ),
   );
-  return { content, form, deletion };
+  return { element, name, email, mobile, profession, password, change, deletion };
 }

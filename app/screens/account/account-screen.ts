@@ -4,7 +4,7 @@ import type { AccountDataResult } from '../../core/api/account';
 import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
-import { accountContent } from './account-markup';
+import { accountPage } from './account-markup';
 
 /** Shown when the deletion's dialogs cannot be loaded. */
 export const DELETION_UNAVAILABLE = 'Deleting the account is not available just now. Please check your connection and try again.';
@@ -12,7 +12,7 @@ export const DELETION_UNAVAILABLE = 'Deleting the account is not available just 
 /** The Account screen: the user's account data, and a new password sent on "Change Password". */
 export function accountScreen(): ScreenDefinition {
   let shell: Shell | null = null;
-  const { content, form, deletion } = accountContent();
+  const form = accountPage();
 
   const showAccount = (screen: Screen, result: AccountDataResult): void => {
     if (!result.ok) {
@@ -50,11 +50,11 @@ export function accountScreen(): ScreenDefinition {
   return {
     build(screen) {
       shell = connectShell(screen);
-      shell.content.append(content);
+      shell.content.append(form.element);
     },
     start(screen) {
       form.change.addEventListener('click', () => changePassword(screen));
-      deletion.addEventListener('click', () => void openDeletion(screen));
+      form.deletion.addEventListener('click', () => void openDeletion(screen));
       screen.call(api.accountData(screen.key), (result) => showAccount(screen, result));
     },
   };

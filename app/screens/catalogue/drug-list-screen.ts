@@ -3,7 +3,6 @@
  * a row opens the drug's details (positive id) or the plans (any other id).
  */
 import { mdiChevronRight, mdiLock } from '@mdi/js';
-import { FIRST_VIEW_MORE_ID } from '../../../protocol/requests/catalogue.js';
 import { SCREEN } from '../../../protocol/screens.js';
 import { drugs, type DrugListResult, type DrugRow } from '../../core/api/catalogue';
 import type { Screen } from '../../core/screen';
@@ -11,7 +10,8 @@ import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type SearchHeader, type Shell } from '../../shell/shell';
 import { el, part } from '../../ui/dom';
 import { icon } from '../../ui/icons';
-import './catalogue.css';
+import './drug-list.css';
+import { initialState, moreAnswered, moreSent, searchAnswered, searchSent, type DrugListState, type RowsChange } from './drug-list-state';
 
 /** A row's height at the normal text size, the size a batch out of view is assumed to take. */
 const ROW_HEIGHT_PX = 56;
@@ -24,47 +24,31 @@ export function drugListScreen(): ScreenDefinition {
   let moreSpinner: HTMLElement;
   let loading: HTMLElement;
   let suggestions: HTMLElement;
-
-  /** The id of the last row added, sent with View More as the batch to follow. */
-  let cursor = FIRST_VIEW_MORE_ID;
-  /**
-   * Counts list requests and the lists they built: a list reply applies only to the latest search,
-   * and a View More reply only to the list that stood when it was sent. A View More sent while a
-   * list request was still out, or before a later one, would extend a list not yet built (its
-   * cursor names a drug of another batch), so its reply adds nothing.
-   */
-  let searches = 0;
-  let listPending = false;
-  let moreOut = false;
-
-  /** The list a View More would extend: the one the latest search built, or none while that search is out. */
-  const builtList = (): number | null => (listPending ? null : searches);
-
-  const showList = (): void => {
-    loading.hidden = true;
-    list.hidden = false;
-  };
-
-  /** Rows shown since the list was last rebuilt: every second one is shaded. */
-  let shown = 0;
+  let state = initialState;
 
   /**
-   * Adds the batch's rows after those shown, in one append, and moves the cursor to the last one.
-   * Each batch is a group of its own that the browser may skip while it is out of view, so the
-   * layout work of a batch does not grow with the rows above it.
+   * Adds a batch's rows after those shown, or a new list's in their place, in one append. Each batch
+   * is a group of its own that the browser may skip while it is out of view, so the layout work of a
+   * batch does not grow with the rows above it. Every second row of the list is shaded.
    */
-  const appendRows = (rows: readonly DrugRow[]): void => {
-    const last = rows.at(-1);
-    if (last === undefined) return;
-    const batch = el('div', { class: 'drug-batch', role: 'none' }, ...rows.map((row) => rowElement(row, ++shown % 2 === 0)));
-    batch.style.containIntrinsicSize = `auto ${rows.length * ROW_HEIGHT_PX}px`;
-    list.appendChild(batch);
-    cursor = last.id;
+  const renderRows = ({ rows, suggestions: names }: RowsChange): void => {
+    if (names) list.replaceChildren();
+    const first = state.rows - rows.length;
+    if (rows.length > 0) {
+      const batch = el('div', { class: 'drug-batch', role: 'none' }, ...rows.map((row, index) => rowElement(row, (first + index) % 2 === 1)));
+      batch.style.containIntrinsicSize = `auto ${rows.length * ROW_HEIGHT_PX}px`;
+      list.appendChild(batch);
+    }
+    if (names) offerSuggestions(names);
   };
 
-  const clearRows = (): void => {
-    list.replaceChildren();
-    shown = 0;
+  /** Takes the state after a move and shows what it holds: the list or the Loading indicator, the View More spinner. */
+  const render = (next: DrugListState, change: RowsChange | null = null): void => {
+    state = next;
+    if (change) renderRows(change);
+    list.hidden = state.loading;
+    loading.hidden = !state.loading;
+    moreSpinner.hidden = state.more === 'idle';
   };
 
   /** Close spellings of a search that matched nothing: each a button that searches for that name. */
@@ -76,48 +60,26 @@ export function drugListScreen(): ScreenDefinition {
   };
 
   const searchDrugs = (screen: Screen): void => {
-    const request = ++searches;
-    listPending = true;
-    list.hidden = true;
-    loading.hidden = false;
-    const ended = (): void => {
-      if (request === searches) listPending = false;
-    };
+    render(searchSent(state));
+    const ticket = state.searches;
+    const ended = (result: DrugListResult | null): void => render(...searchAnswered(state, ticket, result));
     screen.call(
       drugs(screen.key, search.field.value),
-      (result: DrugListResult) => {
+      (result) => {
         shell.hidePageLoader();
-        if (request !== searches) return;
-        ended();
-        if (result.ok) {
-          clearRows();
-          appendRows(result.rows);
-          offerSuggestions(result.suggestions);
-        }
-        showList();
+        ended(result);
       },
-      ended,
+      () => ended(null),
     );
   };
 
   const loadMoreDrugs = (screen: Screen): void => {
-    if (moreOut) return;
-    moreOut = true;
-    const extending = builtList();
-    moreSpinner.hidden = false;
-    screen.call(
-      drugs(screen.key, search.field.value, cursor),
-      (result) => {
-        moreOut = false;
-        moreSpinner.hidden = true;
-        if (extending === null || extending !== builtList()) return;
-        if (result.ok) appendRows(result.rows);
-        showList();
-      },
-      () => {
-        moreOut = false;
-      },
-    );
+    const sent = moreSent(state);
+    if (!sent) return;
+    const [next, ticket] = sent;
+    render(next);
+    const ended = (result: DrugListResult | null): void => render(...moreAnswered(state, ticket, result));
+    screen.call(drugs(screen.key, search.field.value, state.cursor), ended, () => ended(null));
   };
 
   const openDrug = (screen: Screen, row: HTMLElement): void => {

@@ -1,4 +1,4 @@
-import { byId, part } from '../../ui/dom';
+import { byId, part, show } from '../../ui/dom';
 import { connectField } from './fields';
 import './sign-in.css';
 
@@ -70,5 +70,18 @@ export function connectSignInPage(): SignInPage {
     registerButton: button('register-button'),
     loginHere: button('login-here'),
     signUpButton: button('sign-up'),
+  };
+}
+
+/**
+ * A move between the panels: hides the ones given, shows the others given, then the panel it leads
+ * to, whose heading takes the focus.
+ */
+export function panelMove(hide: readonly HTMLElement[], panel: HTMLElement, alsoShow: readonly HTMLElement[] = []): () => void {
+  return () => {
+    for (const other of hide) show(other, false);
+    for (const other of alsoShow) show(other, true);
+    show(panel, true);
+    panel.querySelector<HTMLElement>('.signin-heading')?.focus();
   };
 }

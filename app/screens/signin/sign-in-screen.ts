@@ -4,7 +4,7 @@ import type { Screen } from '../../core/screen';
 import type { ScreenDefinition } from '../../core/startup';
 import { show } from '../../ui/dom';
 import { COVER_ID, dismissCover, holdUnderCover } from './cover';
-import { connectSignInPage, type SignInPage } from './panels';
+import { connectSignInPage, panelMove, type SignInPage } from './panels';
 
 export const INVALID_RESET_NUMBER = 'Please enter a valid 10 digit mobile number.';
 export const REGISTRATION_FAILED = 'Registration failed. Please check your details and try again.';
@@ -39,123 +39,97 @@ function messageOr(message: string | null, fallback: string): string {
   return message !== null && message.trim() !== '' ? message : fallback;
 }
 
-/** Wires each control to its operation. */
+const tell = (screen: Screen, text: string): void => void screen.platform.dialogs.message(text);
+
+/** A result's handler: a refusal shows its message (or the given text when it brings none), a success goes on. */
+const unlessRefused =
+  <S extends { ok: true }>(screen: Screen, fallback: string, accepted: (result: S) => void) =>
+  (result: S | { ok: false; message: string | null }): void => {
+    if (result.ok) accepted(result);
+    else tell(screen, messageOr(result.message, fallback));
+  };
+
+/** Stores the user key of a sign-in reply; tells the user and returns false when that fails. */
+function keepKey(screen: Screen, key: string | null): boolean {
+  if (key === null) {
+    tell(screen, NO_USER_KEY);
+    return false;
+  }
+  try {
+    storeKey(screen.platform.storage, key);
+    return true;
+  } catch {
+    tell(screen, KEY_NOT_STORED);
+    return false;
+  }
+}
+
+/** "Login": signs in with the login panel's number and password, keeps the key and opens the screen the reply names. */
+function signIn(screen: Screen, page: SignInPage): void {
+  screen.call(
+    api.signIn(page.number.value, page.password.value),
+    unlessRefused(screen, SIGNIN_FAILED, (result) => {
+      if (keepKey(screen, result.key)) screen.open(result.next);
+    }),
+  );
+}
+
+/** "Register": registers the registration panel's fields and opens the screen the reply names, without signing in. */
+function register(screen: Screen, page: SignInPage, showLoginAndSignUp: () => void): void {
+  const registration = {
+    name: page.name.value,
+    profession: page.profession.value,
+    mobileno: page.mobileno.value,
+    emailid: page.emailid.value,
+    password: page.newPassword.value,
+  };
+  screen.call(
+    api.register(registration),
+    unlessRefused(screen, REGISTRATION_FAILED, (result) => {
+      show(page.signUpBlock, false);
+      show(page.registration, false);
+      screen.open(result.next);
+      // A reply that names no screen of the app leaves the new user on the Login panel.
+      if (!screen.hasLeft()) showLoginAndSignUp();
+    }),
+  );
+}
+
+/**
+ * "Reset My Password": asks for a code to the number typed (spaces aside), which must have ten
+ * characters; once the request is taken, the reset-code panel shows alone.
+ */
+function requestReset(screen: Screen, page: SignInPage): void {
+  const number = page.resetNumber.value.replace(/ /g, '');
+  if (Array.from(number).length !== RESET_NUMBER_LENGTH) {
+    tell(screen, INVALID_RESET_NUMBER);
+    return;
+  }
+  page.resetButton.disabled = true;
+  screen.call(api.requestReset(number), unlessRefused(screen, RESET_FAILED, panelMove([page.login, page.forgot], page.resetCode)));
+}
+
+/** "Verify": checks the code typed and opens the screen the reply names. */
+function verifyResetCode(screen: Screen, page: SignInPage): void {
+  page.verifyButton.disabled = true;
+  screen.call(
+    api.checkResetCode(page.otp.value),
+    unlessRefused(screen, CODE_FAILED, (result) => screen.open(result.next)),
+  );
+}
+
+/** Wires each control to its operation: a move between the panels, or a request. */
 function connect(screen: Screen, page: SignInPage): void {
-  const message = (text: string): void => void screen.platform.dialogs.message(text);
-  /** A result's handler: a refusal shows its message (or the given text when it brings none), a success goes on. */
-  const unlessRefused =
-    <S extends { ok: true }>(fallback: string, accepted: (result: S) => void) =>
-    (result: S | { ok: false; message: string | null }): void => {
-      if (result.ok) accepted(result);
-      else message(messageOr(result.message, fallback));
-    };
-  const reveal = (panel: HTMLElement): void => {
-    show(panel, true);
-    panel.querySelector<HTMLElement>('.signin-heading')?.focus();
-  };
-
-  const showForgotPassword = (): void => {
-    show(page.login, false);
-    reveal(page.forgot);
-  };
-
-  const showLogin = (): void => {
-    show(page.forgot, false);
-    reveal(page.login);
-  };
-
-  const showRegistration = (): void => {
-    show(page.login, false);
-    show(page.forgot, false);
-    show(page.signUpBlock, false);
-    reveal(page.registration);
-  };
-
-  const showLoginAndSignUp = (): void => {
-    show(page.forgot, false);
-    show(page.registration, false);
-    show(page.signUpBlock, true);
-    reveal(page.login);
-  };
-
-  /** Stores the user key of a sign-in reply; tells the user and returns false when that fails. */
-  const keepKey = (key: string | null): boolean => {
-    if (key === null) {
-      message(NO_USER_KEY);
-      return false;
-    }
-    try {
-      storeKey(screen.platform.storage, key);
-      return true;
-    } catch {
-      message(KEY_NOT_STORED);
-      return false;
-    }
-  };
-
-  const signIn = (): void => {
-    screen.call(
-      api.signIn(page.number.value, page.password.value),
-      unlessRefused(SIGNIN_FAILED, (result) => {
-        if (keepKey(result.key)) screen.open(result.next);
-      }),
-    );
-  };
-
-  const register = (): void => {
-    const registration = {
-      name: page.name.value,
-      profession: page.profession.value,
-      mobileno: page.mobileno.value,
-      emailid: page.emailid.value,
-      password: page.newPassword.value,
-    };
-    screen.call(
-      api.register(registration),
-      unlessRefused(REGISTRATION_FAILED, (result) => {
-        show(page.signUpBlock, false);
-        show(page.registration, false);
-        screen.open(result.next);
-        // A reply that names no screen of the app leaves the new user on the Login panel.
-        if (!screen.hasLeft()) showLoginAndSignUp();
-      }),
-    );
-  };
-
-  const requestReset = (): void => {
-    const number = page.resetNumber.value.replace(/ /g, '');
-    if (Array.from(number).length !== RESET_NUMBER_LENGTH) {
-      message(INVALID_RESET_NUMBER);
-      return;
-    }
-    page.resetButton.disabled = true;
-    screen.call(
-      api.requestReset(number),
-      unlessRefused(RESET_FAILED, () => {
-        show(page.login, false);
-        show(page.forgot, false);
-        reveal(page.resetCode);
-      }),
-    );
-  };
-
-  const verifyResetCode = (): void => {
-    page.verifyButton.disabled = true;
-    screen.call(
-      api.checkResetCode(page.otp.value),
-      unlessRefused(CODE_FAILED, (result) => screen.open(result.next)),
-    );
-  };
-
+  const showLoginAndSignUp = panelMove([page.forgot, page.registration], page.login, [page.signUpBlock]);
   const controls: [HTMLButtonElement, () => void][] = [
-    [page.forgotLink, showForgotPassword],
-    [page.loginButton, signIn],
-    [page.resetButton, requestReset],
-    [page.backToLogin, showLogin],
-    [page.signUpButton, showRegistration],
-    [page.registerButton, register],
+    [page.forgotLink, panelMove([page.login], page.forgot)],
+    [page.loginButton, () => signIn(screen, page)],
+    [page.resetButton, () => requestReset(screen, page)],
+    [page.backToLogin, panelMove([page.forgot], page.login)],
+    [page.signUpButton, panelMove([page.login, page.forgot, page.signUpBlock], page.registration)],
+    [page.registerButton, () => register(screen, page, showLoginAndSignUp)],
     [page.loginHere, showLoginAndSignUp],
-    [page.verifyButton, verifyResetCode],
+    [page.verifyButton, () => verifyResetCode(screen, page)],
   ];
   for (const [control, operation] of controls) control.addEventListener('click', operation);
 }

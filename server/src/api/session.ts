@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { USER_KEY } from '../../../protocol/index.js';
 import { tokenHash } from '../accounts/secrets.js';
+
 import type { User } from '../domain/store.js';
-import type { ApiContext } from './context.js';
+import { dayMs, type ApiContext } from './context.js';
 import { sendErrorPage } from '../http/pages.js';
 import { requestText } from '../text/user-texts.js';
-import { unknownKey } from './replies.js';
+import { unknownKey } from './refusals.js';
 
 /** A key's use is written down at most this often, so a busy key costs no write per request. */
 export const keyUseRecordedEveryMs = 60 * 60_000;
@@ -35,7 +36,7 @@ async function signedIn(ctx: ApiContext, userid: string): Promise<SignedIn | und
   if (key === undefined) return undefined;
   const now = ctx.clock();
   const idle = now - key.lastUsedAt;
-  if (idle >= ctx.keyIdleMs) {
+  if (idle >= ctx.settings.keyIdleDays * dayMs) {
     await ctx.store.accounts.endKey(keyHash);
     return undefined;
   }

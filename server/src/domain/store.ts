@@ -1,8 +1,8 @@
 /**
  * Everything the routes keep: accounts and their sign-in keys, password resets and deletion codes,
  * the SMS outbox and the queue of messages to deliver, the drug catalogue, checkouts and payments,
- * and the counts of the rate limits. Routes see only these interfaces; `sqlite/` and `postgres/`
- * implement them.
+ * and the counts of the rate limits. Routes and the domain modules see only these interfaces;
+ * `store/sqlite/` and `store/postgres/` implement them.
  *
  * Secrets never reach the store in the clear: sign-in keys, reset tokens, reset codes and
  * checkout tokens arrive as hashes, passwords as password hashes.

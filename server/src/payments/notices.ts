@@ -8,7 +8,7 @@ import { annualPlan } from './gateway.js';
 
 /** What the messages about a payment need: the account's number, the SMS budget, the queue's wake-up and the time. */
 export interface NoticeContext {
-  store: Store;
+  store: Pick<Store, 'accounts' | 'smsQueue'>;
   smsBudget: SmsBudget;
   smsQueued: () => void;
   clock: () => number;

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tokenHash } from '../accounts/secrets.js';
+import type { Store } from '../domain/store.js';
 import type { ServerEvents } from '../server-events.js';
 import type { CheckoutSession } from './gateway.js';
 import { sendReceipt, type NoticeContext } from './notices.js';
@@ -22,6 +23,7 @@ export type Settlement =
   | 'unknown-checkout';
 
 export interface SettleContext extends NoticeContext {
+  store: Pick<Store, 'accounts' | 'smsQueue' | 'payments'>;
   log: FastifyBaseLogger;
   events: ServerEvents;
 }

@@ -11,6 +11,7 @@ import { sendPage } from '../http/pages.js';
 import { SERVER_PATH } from '../api/server-paths.js';
 import { clientAddress } from '../limits/client-address.js';
 import { deletionText, requestText } from '../text/user-texts.js';
+import { deletionFrom } from './accounts-from-context.js';
 
 /** The cookie that proves a deletion form was posted from a page this server gave (against cross-site forms). */
 const formCookie = 'tavoril_deletion_form';
@@ -141,7 +142,8 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
       }
       if (body.code !== undefined) {
         const binding = request.cookies[codeCookie] ?? '';
-        const deletion = binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(ctx, binding, body.code, clientAddress(request));
+        const deletion =
+          binding === '' ? ({ ok: false, reason: 'expired' } as const) : await deleteWithCode(deletionFrom(ctx), binding, body.code, clientAddress(request));
         if (!deletion.ok) {
           return deletion.reason === 'wrong-code' ? sendCodeForm(request, reply, codeRefusal(deletion)) : sendForm(request, reply, codeRefusal(deletion));
         }
@@ -153,8 +155,12 @@ export function accountDeleteRoute(app: FastifyInstance, ctx: ApiContext): void 
         });
       }
       const binding = newToken();
-      const claim = { mobile: mobileDigits(body.number ?? '', ctx.countryCode) ?? '', password: body.password ?? '', address: clientAddress(request) };
-      const asked = await sendDeletionCode(ctx, claim, binding);
+      const claim = {
+        mobile: mobileDigits(body.number ?? '', ctx.settings.sms.countryCode) ?? '',
+        password: body.password ?? '',
+        address: clientAddress(request),
+      };
+      const asked = await sendDeletionCode(deletionFrom(ctx), claim, binding);
       if (!asked.ok) {
         const fault =
           asked.reason === 'held'

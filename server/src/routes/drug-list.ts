@@ -1,7 +1,7 @@
 import { DRUG_LIST } from '../../../protocol/index.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import type { DrugListRow } from '../domain/store.js';
 import { answersMadeOnce } from '../http/kept-replies.js';
 import { isSubscribed } from '../payments/subscription.js';
@@ -57,7 +57,7 @@ export const drugList = intent({
     // Folding can grow a character many times over (U+FDFA is 18 letters): the bound holds for
     // what is searched, not only for what was sent.
     if (Array.from(searchKey).length > searchMaxLength) return failure(requestText.tooLong('search'));
-    const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.batchSize });
+    const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.settings.batchSize });
     if (rows.length > 0 || id !== undefined || searchKey === '') return batchOf(rows, isSubscribed(user.subscribedUntil, ctx.clock()));
     const suggest = await ctx.store.catalogue.suggestions(searchKey);
     return suggest.length > 0 ? { stat: true, list: [], suggest } : { stat: true, list: [] };

@@ -22,8 +22,8 @@ const returnPath = `..${STRIPE_RETURN.path}`;
 const cancelPath = `..${STRIPE_CANCEL.path}`;
 
 function baseUrl(ctx: ApiContext): string {
-  if (ctx.publicBaseUrl === undefined) throw new Error('A hosted checkout needs the public base URL to lead back to.');
-  return ctx.publicBaseUrl;
+  if (ctx.settings.publicBaseUrl === undefined) throw new Error('A hosted checkout needs the public base URL to lead back to.');
+  return ctx.settings.publicBaseUrl;
 }
 
 /** Leads out of the error pages to "failed.php", where the app takes the user back to the plan. */

@@ -2,7 +2,7 @@ import { PASSWORD_CHANGE } from '../../../protocol/index.js';
 import { ServerBusyError } from '../faults.js';
 import { passwordFault } from '../accounts/registration.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
 import { smsKinds } from '../sms/sms-kinds.js';

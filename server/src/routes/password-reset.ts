@@ -2,7 +2,7 @@ import { RESET } from '../../../protocol/index.js';
 import { mobileDigits } from '../accounts/mobile.js';
 import { newResetCode, newToken, resetCodeHash, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { smsKinds } from '../sms/sms-kinds.js';
 import { resetText, smsText } from '../text/user-texts.js';
@@ -23,7 +23,7 @@ export const passwordReset = intent({
   counts: 'reset_request',
   nextStep: resetText.askOnceMore,
   async handle(request, reply, ctx) {
-    const number = mobileDigits(request.query.number, ctx.countryCode);
+    const number = mobileDigits(request.query.number, ctx.settings.sms.countryCode);
     if (number === undefined) return failure(resetText.mobileNotValid);
     const address = clientAddress(request);
     if (!(await ctx.limiters.reset.take(number, address))) return failure(resetText.tooManyRequests(ctx.limiters.reset.wait));

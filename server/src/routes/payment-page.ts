@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { PATH, PAYMENT_PAGE } from '../../../protocol/index.js';
 import { newToken, tokenHash } from '../accounts/secrets.js';
-import type { ApiContext } from '../api/context.js';
+import { dayMs, type ApiContext } from '../api/context.js';
 import { escapeHtml } from '../text/escape-html.js';
 import { sendErrorPage, sendPage } from '../http/pages.js';
 import { intent } from '../api/intent.js';
 import { annualPlan, isHostedCheckout, type PaymentGateway } from '../payments/gateway.js';
 import { sendReceipt } from '../payments/notices.js';
+
 import { paymentText } from '../text/user-texts.js';
 import { openHostedCheckout } from './hosted-checkout.js';
 import { resultAddress, resultOrigins } from './result-address.js';
@@ -34,7 +35,7 @@ export const paymentPage = intent({
     const session = request.signedIn;
     const token = newToken();
     const now = ctx.clock();
-    await ctx.store.payments.pruneEndedCheckouts(now - ctx.checkoutRetentionMs);
+    await ctx.store.payments.pruneEndedCheckouts(now - ctx.settings.checkoutRetentionDays * dayMs);
     await ctx.store.payments.createCheckout({
       tokenHash: tokenHash(token),
       userId: session.user.id,

@@ -1,7 +1,7 @@
 import { REGISTRATION, SCREEN } from '../../../protocol/index.js';
 import { checkRegistration } from '../accounts/registration.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { givenBackIfBusy } from '../limits/rate-limiter.js';
 import { registrationText } from '../text/user-texts.js';
@@ -25,7 +25,7 @@ export const registration = intent({
         emailid: query.emailid ?? '',
         password: query.password ?? '',
       },
-      ctx.countryCode,
+      ctx.settings.sms.countryCode,
     );
     if (!checked.ok) return failure(checked.msg);
     if (!(await ctx.limiters.register.take(checked.value.mobile, address))) return tooManyRegistrations;

@@ -1,7 +1,7 @@
 import { RESET_CODE_CHECK, SCREEN } from '../../../protocol/index.js';
 import { newTemporaryPassword, resetCodeHash, sameHash, tokenHash } from '../accounts/secrets.js';
 import { intent } from '../api/intent.js';
-import { failure } from '../api/replies.js';
+import { failure } from '../api/refusals.js';
 import { clientAddress } from '../limits/client-address.js';
 import { noticeWorthMs } from '../sms/messages.js';
 import { smsKinds } from '../sms/sms-kinds.js';

@@ -14,10 +14,11 @@ export const resetValidityMs = 10 * 60_000;
  * https, so that the browser never sends it over plain http.
  */
 function resetCookieOptions(ctx: ApiContext): CookieSerializeOptions {
+  const crossOrigin = ctx.settings.corsOrigins.length > 0;
   return {
     httpOnly: true,
-    sameSite: ctx.crossOriginCookies ? 'none' : 'strict',
-    secure: ctx.crossOriginCookies || ctx.publicBaseUrl?.startsWith('https:') === true,
+    sameSite: crossOrigin ? 'none' : 'strict',
+    secure: crossOrigin || ctx.settings.publicBaseUrl?.startsWith('https:') === true,
     maxAge: resetValidityMs / 1000,
   };
 }

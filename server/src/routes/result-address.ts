@@ -9,10 +9,10 @@ export type ResultPage = typeof PATH.paymentDone | typeof PATH.paymentFailed;
  * own origin's address whichever host name it used.
  */
 export function resultAddress(ctx: ApiContext, page: ResultPage): string {
-  return ctx.publicBaseUrl === undefined ? page : `${ctx.publicBaseUrl}${page}`;
+  return ctx.settings.publicBaseUrl === undefined ? page : `${ctx.settings.publicBaseUrl}${page}`;
 }
 
 /** Origins other than the page's own that a payment form may end on. */
 export function resultOrigins(ctx: ApiContext): string[] {
-  return ctx.publicBaseUrl === undefined ? [] : [new URL(ctx.publicBaseUrl).origin];
+  return ctx.settings.publicBaseUrl === undefined ? [] : [new URL(ctx.settings.publicBaseUrl).origin];
 }

@@ -75,12 +75,15 @@ function optionalCountryCode(env: Env, problems: string[]): string | undefined {
   return text;
 }
 
+/** How long a request to the provider may take when SMS_TIMEOUT_SECONDS is unset. */
+const defaultTimeoutMs = 10_000;
+
 function timeoutMs(env: Env, problems: string[]): number {
   const text = given(env, 'SMS_TIMEOUT_SECONDS');
-  if (text === undefined) return 10_000;
+  if (text === undefined) return defaultTimeoutMs;
   if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > 30) {
     problems.push(`SMS_TIMEOUT_SECONDS must be a whole number from 1 to 30, got "${text}".`);
-    return 10_000;
+    return defaultTimeoutMs;
   }
   return Number(text) * 1000;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drug, harness, signIn, subscribe, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 // Added out of name order, so ids and names run in different orders.
 const fixture = [
@@ -19,7 +20,7 @@ const nameOrder = ['amoxicillin', 'Aspirin', 'Atenolol', 'Azithromycin', 'Baclof
 let h: Harness;
 let userid: string;
 beforeEach(async () => {
-  h = await harness({ batchSize: 3 }, fixture);
+  h = await harness({ settings: testSettings({ batchSize: 3 }) }, fixture);
   userid = await signIn(h);
 });
 afterEach(async () => {

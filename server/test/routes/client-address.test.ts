@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { asha, harness, register, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -57,7 +58,7 @@ describe('the client address that per-address limits count', () => {
       ownerSignsIn: false,
     },
   ])('$description', async ({ trustProxy, stranger, owner, ownerSignsIn }) => {
-    h = await harness(trustProxy === undefined ? {} : { trustProxy });
+    h = await harness({ settings: testSettings({ trustProxy }) });
     await register(h);
     expect(await lockOutThenSignIn(h, stranger, owner)).toBe(ownerSignsIn);
   });
@@ -87,7 +88,7 @@ describe('one client, however its address is written', () => {
     { description: 'a port after the address names no other client', first: twenty(() => '7.7.7.7'), then: '7.7.7.7:5555', more: false },
     { description: 'a forwarded value that is no address counts as the proxy', first: twenty(() => 'not-an-ip'), then: '127.0.0.1', more: false },
   ])('$description', async ({ first, then, more }) => {
-    h = await harness({ trustProxy: ['127.0.0.1'] });
+    h = await harness({ settings: testSettings({ trustProxy: ['127.0.0.1'] }) });
     expect(await registrationsFrom(h, first)).toEqual(first.map(() => true));
     expect(await registrationsFrom(h, [then], first.length)).toEqual([more]);
   });

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiReplyProblems } from '../../../protocol/reply-check.js';
 import type { RateLimits } from '../../src/limits/rate-limiter.js';
 import { asha, drug, harness, signIn, type Harness } from '../support/harness.js';
 import { openTestStore, type TestStore } from '../support/test-store.js';
@@ -131,6 +132,10 @@ describe('every query key of every route, fuzzed with the Big List of Naughty St
         // A message the request queued is delivered to the outbox before the database is compared.
         await h.app.smsDelivery.settled();
         const after = await snapshot();
+        if (String(response.headers['content-type']).startsWith('application/json')) {
+          const step = new URLSearchParams(search).get('step') ?? undefined;
+          faults.push(...apiReplyProblems(route.path, step, response.json()).map((problem) => `${label}: ${problem}`));
+        }
         if (response.statusCode >= 500) faults.push(`${label}: status ${response.statusCode}`);
         else if (succeeded(response)) before = after;
         else if (after !== before) faults.push(`${label}: a refused request changed the database`);

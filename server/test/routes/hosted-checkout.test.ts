@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tokenHash } from '../../src/accounts/secrets.js';
 import { createLogger } from '../../src/logger.js';
 import type { StripeSettings } from '../../src/payments/payment-settings.js';
-import { stripeCheckout } from '../../src/payments/stripe-checkout.js';
 import { extendedByOneYear } from '../../src/payments/subscription.js';
 import { fakeSecretKey, fakeWebhookSecret, startFakeStripe, type FakeStripe, type SignedEvent } from '../support/fake-stripe.js';
 import { asha, drug, harness, signIn, startOfTest, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 const publicBaseUrl = 'https://tavoril.example/drug/';
 
@@ -35,7 +35,7 @@ const stripeSettings = (extra: Partial<StripeSettings> = {}): StripeSettings => 
 async function start(extra: Partial<StripeSettings> = {}): Promise<void> {
   logLines = [];
   const logger = createLogger({ level: 'info' }, { write: (line: string) => logLines.push(JSON.parse(line) as { level: number; msg: string }) });
-  h = await harness({ payments: stripeCheckout(stripeSettings(extra)), publicBaseUrl, logger }, [drug('Aspirin'), drug('Quorvane', true)]);
+  h = await harness({ settings: testSettings({ payments: stripeSettings(extra), publicBaseUrl }), logger }, [drug('Aspirin'), drug('Quorvane', true)]);
   key = await signIn(h);
 }
 

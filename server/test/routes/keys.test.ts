@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/accounts/secrets.js';
 import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -93,7 +94,7 @@ describe('keys that end', () => {
   });
 
   it('ends keys after the idle days the server is given', async () => {
-    const short = await harness({ keyIdleDays: 1 });
+    const short = await harness({ settings: testSettings({ keyIdleDays: 1 }) });
     await register(short);
     const key = await signIn(short, {}, false);
     short.clock.advance(day);
@@ -104,7 +105,7 @@ describe('keys that end', () => {
 
 describe('keys per account', () => {
   it('a sign-in beyond the most keys an account holds ends its least recently used key', async () => {
-    const few = await harness({ maxKeysPerAccount: 3 });
+    const few = await harness({ settings: testSettings({ maxKeysPerAccount: 3 }) });
     try {
       const keys: string[] = [];
       for (let i = 0; i < 3; i++) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSmsBudget } from '../../src/sms/sms-budget.js';
 import { asha, harness, register, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -42,7 +43,7 @@ describe('no lockout by strangers', () => {
     // The number's SMS budget, lower, is its own matter (sms-budget.test.ts): here it leaves room.
     await h.close();
     const roomy = { hour: 100, day: 100 };
-    h = await harness({ smsBudget: { ...defaultSmsBudget, perNumber: roomy, perAccount: roomy } });
+    h = await harness({ settings: testSettings({ smsBudget: { ...defaultSmsBudget, perNumber: roomy, perAccount: roomy } }) });
     await register(h);
     const answers = [];
     for (let i = 0; i < 16; i++) answers.push((await from(`203.0.113.${i}`, resetUrl)).stat);

@@ -9,6 +9,7 @@ import { healthAnswerMs } from '../../src/routes/health.js';
 import { openPostgresStore } from '../../src/store/postgres/store.js';
 import { asha, checkoutToken, harness, postCheckout, signIn } from '../support/harness.js';
 import { usePostgresCluster } from '../support/postgres-cluster.js';
+import { testSettings } from '../support/test-settings.js';
 
 let folder: string;
 beforeAll(() => {
@@ -54,7 +55,7 @@ describe('on PostgreSQL', () => {
     const registry = serverMetrics(store);
     // The delivery worker looks at the queue once, then not again while the pool is read.
     let now = Date.now();
-    const app = await buildApp({ store, metrics: registry, smsDelivery: { pollMs: 60_000 }, clock: () => now });
+    const app = await buildApp(testSettings(), { store, metrics: registry, smsDelivery: { pollMs: 60_000 }, clock: () => now });
     try {
       const health = async (): Promise<number> => {
         now += healthAnswerMs;
@@ -128,14 +129,14 @@ describe('security headers', () => {
   );
 
   it('sends HSTS when the public address is https', async () => {
-    const h = await harness({ publicBaseUrl: 'https://api.tavoril.example/drug/' });
+    const h = await harness({ settings: testSettings({ publicBaseUrl: 'https://api.tavoril.example/drug/' }) });
     const response = await h.app.inject({ method: 'GET', url: '/drug/user_data.php?step=1&userid=k' });
     expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
     await h.close();
   });
 
   it('lets the packaged app read replies across origins, with its CORS headers', async () => {
-    const h = await harness({ corsOrigins: ['capacitor://localhost'] });
+    const h = await harness({ settings: testSettings({ corsOrigins: ['capacitor://localhost'] }) });
     const response = await h.app.inject({
       method: 'GET',
       url: '/drug/user_data.php?step=1&userid=k',
@@ -164,13 +165,7 @@ describe('security headers', () => {
 
 describe('metrics', () => {
   it('count and time requests by route, with process, event-loop and database figures, on their own listener only', async () => {
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      databasePath: join(folder, 'metrics.db'),
-      distDir: join(folder, 'dist'),
-      metrics: true,
-    });
+    const server = await startServer(testSettings({ databasePath: join(folder, 'metrics.db'), metricsPort: 0 }), { distDir: join(folder, 'dist') });
     const registry = server.metrics;
     if (registry === undefined) throw new Error('no metrics');
     const listener = await listenForMetrics(() => registry.metrics(), 0, '127.0.0.1');

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeliveryOutcome, SmsProvider } from '../../src/sms/sms.js';
 import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -59,7 +60,7 @@ describe('password reset by SMS code', () => {
     { publicBaseUrl: 'http://127.0.0.1:8787/drug/', secure: false },
     { publicBaseUrl: undefined, secure: false },
   ])('marks the cookie Secure exactly when the public address $publicBaseUrl is https', async ({ publicBaseUrl, secure }) => {
-    const site = await harness({ publicBaseUrl });
+    const site = await harness({ settings: testSettings({ publicBaseUrl }) });
     await register(site);
     const asked = await site.get('api/forgetpassword.php', { number: asha.mobileno });
     expect(asked.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
@@ -68,7 +69,7 @@ describe('password reset by SMS code', () => {
   });
 
   it('needs SameSite=None; Secure when the packaged app calls from another origin', async () => {
-    const cross = await harness({ corsOrigins: ['capacitor://localhost'] });
+    const cross = await harness({ settings: testSettings({ corsOrigins: ['capacitor://localhost'] }) });
     await register(cross);
     const response = await cross.get('api/forgetpassword.php', { number: asha.mobileno }, { origin: 'capacitor://localhost' });
     expect(response.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'None', secure: true });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extendedByOneYear } from '../../src/payments/subscription.js';
 import type { PaymentGateway } from '../../src/payments/gateway.js';
 import { checkoutToken, harness, postCheckout, signIn, startOfTest, subscribe, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 let userid: string;
@@ -147,7 +148,7 @@ describe('paying', () => {
   });
 
   it('leads to the public base URL when one is set', async () => {
-    const other = await harness({ publicBaseUrl: 'https://api.tavoril.example/drug/' });
+    const other = await harness({ settings: testSettings({ publicBaseUrl: 'https://api.tavoril.example/drug/' }) });
     const key = await signIn(other);
     const page = await other.get('payment_data.php', { step: '1', userid: key });
     expect(String(page.headers['content-security-policy'])).toContain("form-action 'self' https://api.tavoril.example");

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../src/logger.js';
 import { defaultSmsBudget, type SmsBudgetLimits } from '../../src/sms/sms-budget.js';
 import { asha, harness, register, signIn, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 let registry: Registry;
@@ -16,7 +17,7 @@ async function serverWith(limits: Partial<SmsBudgetLimits>): Promise<void> {
   registry = new Registry();
   lines = [];
   h = await harness({
-    smsBudget: { ...defaultSmsBudget, ...limits },
+    settings: testSettings({ smsBudget: { ...defaultSmsBudget, ...limits } }),
     metrics: registry,
     logger: createLogger({ level: 'info' }, { write: (line: string) => lines.push(line) }),
   });

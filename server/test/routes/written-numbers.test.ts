@@ -1,10 +1,11 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asha, harness, register, type Harness } from '../support/harness.js';
+import { testSettings } from '../support/test-settings.js';
 
 let h: Harness;
 beforeEach(async () => {
-  h = await harness({ countryCode: '91' });
+  h = await harness({ settings: testSettings({ sms: { provider: 'outbox', named: false, countryCode: '91' } }) });
 });
 afterEach(async () => {
   await h.close();

@@ -1,9 +1,11 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { apiReplyProblems } from '../../../protocol/reply-check.js';
-import { buildApp, type AppOptions } from '../../src/app.js';
+import { buildApp, type AppParts } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
 import { openSqliteStore } from '../../src/store/sqlite/store.js';
 import type { NewDrug, OutboxMessage, Store } from '../../src/domain/store.js';
 import { openTestStore, testStoreKind } from './test-store.js';
+import { testSettings } from './test-settings.js';
 
 /** A cheap password hash: tests check behaviour, not cost. */
 export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -29,13 +31,19 @@ const formEncoded = (query: Query): string =>
 
 export const startOfTest = Date.UTC(2026, 0, 15, 9, 0, 0);
 
+/** A test server's settings (testSettings() by default) and the parts it is built with. */
+export interface HarnessOptions extends Partial<AppParts> {
+  settings?: Settings;
+}
+
 /**
  * A server on a fresh store (unless `options.store` names one): SQLite in memory, or with
  * TAVORIL_TEST_STORE=postgresql (the `server-postgres` project) a PostgreSQL database of its own.
  */
-export async function harness(options: Partial<AppOptions> = {}, drugs: readonly NewDrug[] = []): Promise<Harness> {
-  const own = options.store === undefined && testStoreKind() === 'PostgreSQL' ? await openTestStore() : undefined;
-  const store = options.store ?? own?.store ?? openSqliteStore(':memory:');
+export async function harness(options: HarnessOptions = {}, drugs: readonly NewDrug[] = []): Promise<Harness> {
+  const { settings = testSettings(), ...parts } = options;
+  const own = parts.store === undefined && testStoreKind() === 'PostgreSQL' ? await openTestStore() : undefined;
+  const store = parts.store ?? own?.store ?? openSqliteStore(':memory:');
   if (drugs.length > 0) await store.catalogue.add(drugs);
   const clock = {
     now: startOfTest,
@@ -43,7 +51,7 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
       clock.now += ms;
     },
   };
-  const app = await buildApp({ clock: () => clock.now, passwordCost: testPasswordCost, ...options, store });
+  const app = await buildApp(settings, { clock: () => clock.now, passwordCost: testPasswordCost, ...parts, store });
   const get = (path: string, query: Query = {}, headers: Record<string, string> = {}) => {
     const search = formEncoded(query);
     return app.inject({ method: 'GET', url: `/drug/${path}${search === '' ? '' : `?${search}`}`, headers });
@@ -72,7 +80,7 @@ export async function harness(options: Partial<AppOptions> = {}, drugs: readonly
       await app.close();
       // A store the caller gave is the caller's to close.
       if (own !== undefined) await own.close();
-      else if (options.store === undefined) await store.close();
+      else if (parts.store === undefined) await store.close();
     },
   };
 }
