@@ -1,8 +1,18 @@
 import type { FastifyReply } from 'fastify';
 import { deepFreeze } from '../store/deep-freeze.js';
 
-/** Answers made once from a kept answer of the store, each with its JSON text once it was sent. */
-const texts = new WeakMap<object, ReturnType<FastifyReply['serialize']> | null>();
+/** The JSON text of an answer made once, written at its first reply, and its compressed copies. */
+interface Written {
+  text: ReturnType<FastifyReply['serialize']>;
+  /** By encoding, made at the first reply that accepts it. */
+  compressed: Map<string, Promise<Buffer>>;
+}
+
+/** Answers made once from a kept answer of the store, each with what its first reply wrote. */
+const written = new WeakMap<object, Written | null>();
+
+/** What each reply of an answer made once sends, while it is being sent. */
+const sending = new WeakMap<FastifyReply, Written>();
 
 /**
  * Answers made once per answer the store keeps between changes (which it hands out frozen, and
@@ -24,7 +34,7 @@ export function answersMadeOnce<K extends object, A extends object, V extends st
     if (answer === undefined) {
       answer = deepFreeze(make(kept, variant));
       ofKept.set(variant, answer);
-      texts.set(answer, null);
+      written.set(answer, null);
     }
     return answer;
   };
@@ -37,9 +47,27 @@ export function answersMadeOnce<K extends object, A extends object, V extends st
  */
 export function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
   if (typeof answer !== 'object' || answer === null) return answer;
-  let text = texts.get(answer);
-  if (text === undefined) return answer;
-  if (text === null) texts.set(answer, (text = reply.serialize(answer)));
+  let once = written.get(answer);
+  if (once === undefined) return answer;
+  if (once === null) written.set(answer, (once = { text: reply.serialize(answer), compressed: new Map() }));
+  sending.set(reply, once);
   reply.type('application/json; charset=utf-8');
-  return text;
+  return once.text;
+}
+
+/**
+ * `payload` compressed with `encoding` by `compress`; for the text of an answer made once, only by
+ * its first reply in that encoding, whose bytes the later ones send again.
+ */
+export function compressedOnce(reply: FastifyReply, payload: unknown, encoding: string, compress: () => Promise<Buffer>): Promise<Buffer> {
+  const once = sending.get(reply);
+  if (once === undefined || once.text !== payload) return compress();
+  let compressed = once.compressed.get(encoding);
+  if (compressed === undefined) {
+    compressed = compress();
+    once.compressed.set(encoding, compressed);
+    // A failed compression is not kept: the next reply tries again.
+    compressed.catch(() => once.compressed.delete(encoding));
+  }
+  return compressed;
 }
