@@ -7,7 +7,7 @@ export function newToken(): string {
 
 /**
  * How tokens are kept: only their SHA-256, so a copy of the database holds no usable key. Hashed
- * in one call, which costs half of a Hash object's three on every keyed request.
+ * in one call, in half the time of a Hash object, as every keyed request hashes its key.
  */
 export function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
