@@ -8,7 +8,7 @@
 import { SCREEN, type ScreenName } from '../../protocol/screens.js';
 import { detailsMarkup } from '../screens/catalogue/details-markup.js';
 import { drugListMarkup } from '../screens/catalogue/drug-list-markup.js';
-import { signInBody } from '../screens/signin/sign-in-markup.js';
+import { signInMarkup } from '../screens/signin/sign-in-markup.js';
 import { searchHeader, shellPage, titleHeader } from '../shell/shell-markup.js';
 
 export interface PageDefinition {
@@ -36,7 +36,7 @@ const TITLE_SHELL_CSS = [...SHELL_CSS, 'shell/header-title.css'];
 
 /** The seven pages, each by its screen identifier. */
 export const PAGES: Record<ScreenName, PageDefinition> = {
-  [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInBody, critical: SIGN_IN_CSS },
+  [SCREEN.signIn]: { title: 'Sign in', entry: 'screens/signin/sign-in.ts', body: signInMarkup, critical: SIGN_IN_CSS },
   [SCREEN.drugList]: {
     title: 'Drugs',
     entry: 'screens/catalogue/drug-list.ts',

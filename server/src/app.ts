@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
-import { passwordLanes, queuedPasswordWork, type Lane } from './accounts/password-queue.js';
+import { queuedPasswordWork, type Lane } from './accounts/password-queue.js';
 import { defaultScryptCost, unusablePasswordHash, type ScryptCost } from './accounts/passwords.js';
 import type { ApiContext } from './api/context.js';
 import { compressJsonReplies } from './http/compression.js';
@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings, parts: AppParts): Promise<Fas
       passwordChange: countingRefusals(accountLimiter('password-change', limits.passwordChange, store.attempts, clock), 'password-change', events),
     },
     events,
-    passwords: queuedPasswordWork(passwordCost, parts.passwordLanes ?? passwordLanes),
+    passwords: queuedPasswordWork(passwordCost, parts.passwordLanes),
     unusablePasswordHash: unusablePasswordHash(passwordCost),
   };
 

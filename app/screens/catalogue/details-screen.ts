@@ -10,7 +10,7 @@ import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type Shell } from '../../shell/shell';
 import { part } from '../../ui/dom';
 import { renderRichText } from '../../ui/richtext';
-import './drug-list.css';
+import './loading.css';
 import './details.css';
 
 type TabName = 'dosage' | 'sideEffects';

@@ -10,6 +10,7 @@ import type { ScreenDefinition } from '../../core/startup';
 import { connectShell, type SearchHeader, type Shell } from '../../shell/shell';
 import { el, part } from '../../ui/dom';
 import { icon } from '../../ui/icons';
+import './loading.css';
 import './drug-list.css';
 import { initialState, moreAnswered, moreSent, searchAnswered, searchSent, type DrugListState, type RowsChange } from './drug-list-state';
 

@@ -114,4 +114,4 @@ const registration = panel(
 );
 
 /** The loading cover over the screen's content, which stays out of reach until the cover has gone. */
-export const signInBody = `${cover}<main class="signin" inert><div class="signin-column"><img class="signin-logo" src="img/logo.png" alt="Tavoril" width="100" height="100">${resetCode}${login}${forgot}${registration}<div class="signin-signup">${button('sign-up', 'Sign Up', 'button-secondary')}</div></div></main>`;
+export const signInMarkup = `${cover}<main class="signin" inert><div class="signin-column"><img class="signin-logo" src="img/logo.png" alt="Tavoril" width="100" height="100">${resetCode}${login}${forgot}${registration}<div class="signin-signup">${button('sign-up', 'Sign Up', 'button-secondary')}</div></div></main>`;
