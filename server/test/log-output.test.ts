@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 describe('the log output', () => {
-  it('writes the lines of one turn of the event loop together, however many callbacks wrote them', async () => {
+  it('writes the lines of a few milliseconds together, however many callbacks wrote them', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavoril-log-output-'));
     folders.push(folder);
     const fd = openSync(join(folder, 'log'), 'w');
