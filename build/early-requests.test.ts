@@ -7,7 +7,7 @@ import { PAGES } from '../app/pages/markup.js';
 import type { Platform } from '../app/platform/platform.js';
 import type { ScreenDefinition } from '../app/core/startup.js';
 import { accountDataRequest, detailsRequest, drugListRequest, requestAddress, SCREEN, userDataRequest } from '../protocol/index.js';
-import { earlyRequestsScript, withEarlyRequests } from './early-requests.js';
+import { earlyRequestsScript, earlyScriptLoader, withEarlyRequests } from './early-requests.js';
 import { contentSecurityPolicy, inlineScripts } from './settings.js';
 
 const root = resolve(import.meta.dirname, '..', 'app');
@@ -178,5 +178,27 @@ describe("the other pages' early requests", () => {
     expect(await runEarlyInApp(script, href, ' 0 ')).toEqual([]);
     expect(runEarly(script, { href, key: 'abc' }).fetched.map(({ address }) => address)).toEqual(onTheWeb ? addresses : []);
     expect(runEarly(script, { href, key: ' 0 ' }).fetched).toEqual([]);
+  });
+});
+
+/** Runs a page's loader of its early script, on the web or inside the packaged app: the scripts it added to the head, and whether it left their load for the platform. */
+function runLoader(script: string, packaged: boolean): { added: { src: string }[]; load: unknown } {
+  const added: { src: string }[] = [];
+  const document = { createElement: (tag: string) => ({ tag, src: '' }), head: { append: (element: { src: string }) => void added.push(element) } };
+  const window = createContext({ document, Promise });
+  window.window = window;
+  if (packaged) window.Capacitor = { isNativePlatform: () => true };
+  runInContext(script, window);
+  return { added, load: window.earlyScriptLoad };
+}
+
+describe("the drug list's loader of its early script", () => {
+  it('loads the script from its file inside the packaged app alone, and leaves the load for the native platform to wait for', async () => {
+    const loader = await earlyScriptLoader(root, './assets/dashboard-early-abc.js');
+    expect(runLoader(loader, false)).toEqual({ added: [], load: undefined });
+    const inApp = runLoader(loader, true);
+    expect(inApp.added).toEqual([expect.objectContaining({ tag: 'script', src: './assets/dashboard-early-abc.js' })]);
+    expect(inApp.load).toBeInstanceOf(Promise);
+    expect(loader.length).toBeLessThan(400);
   });
 });

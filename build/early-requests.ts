@@ -16,7 +16,7 @@ export interface EarlyScriptOptions {
  * The script that sends the requests a page's screen starts with as soon as its HTML is read: the
  * app's own early-request module (app/core/early-requests.ts) with the page's list (`early`, a
  * module of the app's root exporting `earlyRequests`), bundled with what they import into one
- * minified script for the page to carry inline.
+ * minified script, for the page to carry inline or, inside the packaged app alone, to load.
  */
 export async function earlyRequestsScript(
   root: string,
@@ -25,17 +25,32 @@ export async function earlyRequestsScript(
   { inAppOnly = false, plugins = [] }: EarlyScriptOptions = {},
 ): Promise<string> {
   const send = inAppOnly ? 'sendEarlyRequestsInApp' : 'sendEarlyRequests';
-  const entry: Plugin = {
+  const entry = [
+    `import { ${send} } from ${JSON.stringify(join(root, 'core', 'early-requests.ts'))};`,
+    `import { earlyRequests } from ${JSON.stringify(join(root, early))};`,
+    `${send}(earlyRequests);`,
+  ];
+  return bundledScript(root, entry, apiBaseUrl, plugins, `the early requests of ${early}`);
+}
+
+/**
+ * The page's inline script that, inside the packaged app alone, loads its early script from
+ * `source` (app/platform/native/early-script.ts): the web page carries this test and no more.
+ */
+export async function earlyScriptLoader(root: string, source: string): Promise<string> {
+  const entry = [
+    `import { loadEarlyScriptInApp } from ${JSON.stringify(join(root, 'platform', 'native', 'early-script.ts'))};`,
+    `loadEarlyScriptInApp(${JSON.stringify(source)});`,
+  ];
+  return bundledScript(root, entry, '', [], `the loader of ${source}`);
+}
+
+/** The modules `entry` imports, bundled into one minified classic script that a script element can hold. */
+async function bundledScript(root: string, entry: string[], apiBaseUrl: string, plugins: Plugin[], what: string): Promise<string> {
+  const entryModule: Plugin = {
     name: 'tavoril-early-requests-entry',
     resolveId: (id) => (id === entryId ? id : null),
-    load: (id) =>
-      id === entryId
-        ? [
-            `import { ${send} } from ${JSON.stringify(join(root, 'core', 'early-requests.ts'))};`,
-            `import { earlyRequests } from ${JSON.stringify(join(root, early))};`,
-            `${send}(earlyRequests);`,
-          ].join('\n')
-        : null,
+    load: (id) => (id === entryId ? entry.join('\n') : null),
   };
   const output = (await build({
     configFile: false,
@@ -43,7 +58,7 @@ export async function earlyRequestsScript(
     logLevel: 'silent',
     publicDir: false,
     define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
-    plugins: [entry, ...plugins],
+    plugins: [entryModule, ...plugins],
     build: {
       write: false,
       target: WEB_VIEW_TARGETS,
@@ -54,10 +69,10 @@ export async function earlyRequestsScript(
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const chunks = (Array.isArray(output) ? output : [output]).flatMap(({ output: files }) => files.filter((file) => file.type === 'chunk'));
   const [chunk] = chunks;
-  if (chunks.length !== 1 || chunk === undefined) throw new Error(`the early requests of ${early} were bundled into ${chunks.length} scripts, not one`);
+  if (chunks.length !== 1 || chunk === undefined) throw new Error(`${what} were bundled into ${chunks.length} scripts, not one`);
   const code = chunk.code.trim();
   // Inside a script element the HTML parser ends the script at the first "</script".
-  if (/<\/script/i.test(code)) throw new Error(`the early requests of ${early} hold "</script"`);
+  if (/<\/script/i.test(code)) throw new Error(`${what} hold "</script"`);
   return code;
 }
 

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, ViteDevServer } from 'vite';
 import { PAGES } from '../app/pages/markup.js';
 import type { ScreenName } from '../protocol/index.js';
-import { earlyRequestsScript, withEarlyRequests } from './early-requests.js';
+import { earlyRequestsScript, earlyScriptLoader, withEarlyRequests } from './early-requests.js';
 
 /** A page of the app from the one skeleton: its title, its first-paint styles (minified by the build), its static markup and its entry. */
 export function renderPage(root: string, screen: ScreenName): string {
@@ -69,12 +70,27 @@ export function preloadedImports(html: string, context: IndexHtmlTransformContex
 }
 
 /**
+ * The page's early script, inline or, for a page that sends its early requests inside the packaged
+ * app alone, as a file of its own (`files`, its name under the build's output) that the page's
+ * inline loader fetches there: the web page then carries a test of a few hundred bytes in place of
+ * a script it would never run.
+ */
+async function earlyScriptOf(root: string, page: string, early: string, apiBaseUrl: string, inAppOnly: boolean, files: Map<string, string>): Promise<string> {
+  const script = await earlyRequestsScript(root, early, apiBaseUrl, { inAppOnly });
+  if (!inAppOnly) return script;
+  const file = `assets/${basename(page, '.html')}-early-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
+  files.set(file, script);
+  return earlyScriptLoader(root, `./${file}`);
+}
+
+/**
  * Makes the seven pages from one skeleton (app/pages/page.html) and the page table: Vite builds and
  * serves them as if they were files of the app's root. A built page whose screen starts with
  * requests sends them itself (to `apiBaseUrl`) as soon as its HTML is read.
  */
 export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
   const inlinedStylesheets = new Set<string>();
+  const earlyScriptFiles = new Map<string, string>();
   const serve = (server: ViteDevServer): void => {
     server.middlewares.use((request, response, next) => {
       const path = new URL(request.url ?? '/', 'http://dev').pathname;
@@ -107,15 +123,20 @@ export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
         const withRequests =
           early === undefined
             ? page.html
-            : withEarlyRequests(page.html, await earlyRequestsScript(root, early, apiBaseUrl, { inAppOnly: definition?.earlyInAppOnly === true }));
+            : withEarlyRequests(
+                page.html,
+                await earlyScriptOf(root, context.filename, early, apiBaseUrl, definition?.earlyInAppOnly === true, earlyScriptFiles),
+              );
         return preloadedImports(scriptsAfterFirstPaint(withRequests), context);
       },
     },
-    // The stylesheets now live in the pages that use them: no file of them is left to ship.
+    // The stylesheets now live in the pages that use them: no file of them is left to ship. The
+    // early scripts that pages load rather than carry ship as files of their own.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const file of inlinedStylesheets) Reflect.deleteProperty(bundle, file);
+        for (const [fileName, source] of earlyScriptFiles) this.emitFile({ type: 'asset', fileName, source });
       },
     },
   };

@@ -62,10 +62,16 @@ describe('the built app inside the Android runtime', () => {
   });
 
   it.each([
-    { screen: 'the details', address: 'details.html?id=1', shown: '#block-dosage', expected: ['details.php', 'user_data.php'] },
-    { screen: 'the drug list', address: 'dashboard.html', shown: '.drug-list [role="listitem"]', expected: ['drug_list.php', 'user_data.php'] },
-    { screen: 'the Account screen', address: 'myaccount.html', shown: '#account-name', expected: ['user_data_2.php'] },
-  ])('$screen read the key from the secure store once and send each first request once, with it', async ({ address, shown, expected }) => {
+    { screen: 'the details', address: 'details.html?id=1', shown: '#block-dosage', expected: ['details.php', 'user_data.php'], earlyFiles: 0 },
+    {
+      screen: 'the drug list',
+      address: 'dashboard.html',
+      shown: '.drug-list [role="listitem"]',
+      expected: ['drug_list.php', 'user_data.php'],
+      earlyFiles: 1,
+    },
+    { screen: 'the Account screen', address: 'myaccount.html', shown: '#account-name', expected: ['user_data_2.php'], earlyFiles: 0 },
+  ])('$screen read the key from the secure store once and send each first request once, with it', async ({ address, shown, expected, earlyFiles }) => {
     const { key } = await newUser(system);
     const page = await androidPage({ 'capacitor-storage_key': key });
     const sent: string[] = [];
@@ -78,6 +84,14 @@ describe('the built app inside the Android runtime', () => {
     await page.waitForLoadState('networkidle');
     expect(sent.sort()).toEqual(expected.map((path) => `${path} true`));
     expect((await nativeLog(page)).filter((entry) => entry.startsWith('get'))).toEqual(['get capacitor-storage_key']);
+    // A page that loads its early script as a file of its own: the policy let it load, once.
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\/assets\/[a-z]+-early-[\w-]+\.js$/.test(name)),
+    );
+    expect(loaded).toHaveLength(earlyFiles);
     await page.context().close();
   });
 

@@ -30,7 +30,9 @@ export interface PageDefinition {
    * Whether the page sends its early requests inside the packaged app alone. On the web the drug
    * list's largest paint is its first, before any reply, and requests sent with its HTML only put
    * that paint later (they share the slow link with the scripts its rows need anyway); inside the
-   * app the pages come from the phone and its rows wait for nothing but their request.
+   * app the pages come from the phone and its rows wait for nothing but their request. Such a page
+   * carries only a test of a few hundred bytes and loads its early script there as a file of the
+   * app bundle (app/platform/native/early-script.ts).
    */
   earlyInAppOnly?: boolean;
 }

@@ -27,9 +27,13 @@ export function startEarlyKeyRead(): Promise<string | null> {
   return read;
 }
 
-/** The page's own read of the key, once; later reads go to the store. */
-export function takeEarlyKeyRead(): Promise<string | null> | undefined {
+/**
+ * The page's own read of the key, once (after its early script has loaded, where the page loads it
+ * as a file of its own); later reads go to the store. Undefined where the page started no read.
+ */
+export async function takeEarlyKeyRead(): Promise<{ key: string | null } | undefined> {
+  await window.earlyScriptLoad;
   const read = window.earlyKeyRead;
   delete window.earlyKeyRead;
-  return read;
+  return read && { key: await read };
 }

@@ -43,6 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete window.Capacitor;
+  delete window.earlyScriptLoad;
   fakes.state.stored.clear();
   fakes.state.storeFails = false;
   fakes.state.backListeners.length = 0;
@@ -87,6 +88,25 @@ describe('the key in the secure store', () => {
     expect(window.earlyKeyRead).toBeUndefined();
     expect(page.seen).toEqual(seen);
     expect(page.opened).toEqual(openedPaths);
+  });
+
+  it.each([
+    { description: 'its read of the key once it has run', ran: true, seen: ['build with key "42"', 'start with key "42"'], storeRead: false },
+    { description: 'its own read where it failed to load', ran: false, seen: ['build with key "7"', 'start with key "7"'], storeRead: true },
+  ])("waits for the page's early script loaded as a file of its own, and takes $description", async ({ ran, seen, storeRead }) => {
+    fakes.state.stored.set('key', '7');
+    let loaded = (): void => undefined;
+    window.earlyScriptLoad = new Promise((settled) => (loaded = settled));
+    const starting = startPage('/dashboard.html');
+    // Time for the platform's start to reach the store, were it not waiting.
+    await new Promise((elapsed) => setTimeout(elapsed, 50));
+    expect(fakes.SecureStorage.getItem).not.toHaveBeenCalled();
+    if (ran) window.earlyKeyRead = Promise.resolve('42');
+    loaded();
+    const page = await starting;
+    expect(fakes.SecureStorage.getItem).toHaveBeenCalledTimes(storeRead ? 1 : 0);
+    expect(window.earlyKeyRead).toBeUndefined();
+    expect(page.seen).toEqual(seen);
   });
 
   it('keeps a key set on this screen, and opens the next screen only once it is in the store', async () => {

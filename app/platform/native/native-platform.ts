@@ -21,7 +21,8 @@ export async function secureStorage(): Promise<KeyValueStorage & { written(): Pr
   const copy = new Map<string, string>();
   await Promise.all(
     KEPT_ENTRIES.map(async (entry) => {
-      const value = await ((entry === KEY_ENTRY ? takeEarlyKeyRead() : undefined) ?? SecureStorage.getItem(entry).catch(() => null));
+      const early = entry === KEY_ENTRY ? await takeEarlyKeyRead() : undefined;
+      const value = early === undefined ? await SecureStorage.getItem(entry).catch(() => null) : early.key;
       if (typeof value === 'string') copy.set(entry, value);
     }),
   );

@@ -1,0 +1,24 @@
+import { isNativeApp } from '../native-app';
+
+declare global {
+  interface Window {
+    /** The load of the page's early script where the page loads it as a file of its own; settles once it has run or failed. */
+    earlyScriptLoad?: Promise<void>;
+  }
+}
+
+/**
+ * Inside the packaged app, loads the script of the page's early requests (`source`, a file of the
+ * app bundle, on the app's own origin); on the web the page carries nothing more than this test. The
+ * native platform waits for the load before it takes the script's read of the key, so the screen's
+ * start finds the early requests whichever of the two runs first.
+ */
+export function loadEarlyScriptInApp(source: string): void {
+  if (!isNativeApp()) return;
+  const script = document.createElement('script');
+  window.earlyScriptLoad = new Promise((settled) => {
+    script.onload = script.onerror = () => settled();
+  });
+  script.src = source;
+  document.head.append(script);
+}
