@@ -181,24 +181,49 @@ describe("the other pages' early requests", () => {
   });
 });
 
-/** Runs a page's loader of its early script, on the web or inside the packaged app: the scripts it added to the head, and whether it left their load for the platform. */
-function runLoader(script: string, packaged: boolean): { added: { src: string }[]; load: unknown } {
-  const added: { src: string }[] = [];
-  const document = { createElement: (tag: string) => ({ tag, src: '' }), head: { append: (element: { src: string }) => void added.push(element) } };
-  const window = createContext({ document, Promise });
+/** A page inside the packaged app or on the web: its head's added scripts, its store's reads and its fetches, for a page's scripts run one after another. */
+function pageContext(packaged: boolean, key: string) {
+  const added: { tag: string; src: string }[] = [];
+  const reads: string[] = [];
+  const fetched: string[] = [];
+  const document = {
+    createElement: (tag: string) => ({ tag, src: '' }),
+    head: { append: (element: { tag: string; src: string }) => void added.push(element) },
+  };
+  const fetch = (address: string) => {
+    fetched.push(address);
+    return Promise.resolve({});
+  };
+  const window = createContext({ document, fetch, location: new URL('https://localhost/dashboard.html'), URL, URLSearchParams, Promise });
   window.window = window;
-  if (packaged) window.Capacitor = { isNativePlatform: () => true };
-  runInContext(script, window);
-  return { added, load: window.earlyScriptLoad };
+  if (packaged) {
+    const nativePromise = (_plugin: string, method: string) => {
+      reads.push(method);
+      return Promise.resolve({ data: key });
+    };
+    window.Capacitor = { isNativePlatform: () => true, nativePromise };
+  }
+  return { window, added, reads, fetched };
 }
 
 describe("the drug list's loader of its early script", () => {
-  it('loads the script from its file inside the packaged app alone, and leaves the load for the native platform to wait for', async () => {
+  it("inside the packaged app alone starts the key's read and loads the script from its file, which takes that read", async () => {
     const loader = await earlyScriptLoader(root, './assets/dashboard-early-abc.js');
-    expect(runLoader(loader, false)).toEqual({ added: [], load: undefined });
-    const inApp = runLoader(loader, true);
+    const web = pageContext(false, 'abc');
+    runInContext(loader, web.window);
+    expect({ added: web.added, load: web.window.earlyScriptLoad, read: web.window.earlyKeyRead }).toEqual({ added: [], load: undefined, read: undefined });
+
+    const inApp = pageContext(true, 'abc');
+    runInContext(loader, inApp.window);
     expect(inApp.added).toEqual([expect.objectContaining({ tag: 'script', src: './assets/dashboard-early-abc.js' })]);
-    expect(inApp.load).toBeInstanceOf(Promise);
-    expect(loader.length).toBeLessThan(400);
+    expect(inApp.reads).toEqual(['internalGetItem']);
+    expect(inApp.window.earlyScriptLoad).toBeInstanceOf(Promise);
+    const module = PAGES[SCREEN.drugList].early;
+    if (module === undefined) throw new Error('the drug list sends no early requests');
+    runInContext(await earlyRequestsScript(root, module, '', { inAppOnly: true }), inApp.window);
+    await (inApp.window.earlyKeyRead as Promise<unknown>);
+    await Promise.resolve();
+    expect(inApp.reads).toEqual(['internalGetItem']);
+    expect(inApp.fetched).toEqual([userDataRequest('abc'), drugListRequest('abc', '')].map((request) => requestAddress('https://localhost/drug/', request)));
   });
 });

@@ -12,9 +12,10 @@ declare global {
  * before the page's own scripts: the very call the secure storage plugin makes for `getItem(key)`
  * (its native method, its prefixed entry, no iCloud sync), so the key is on its way before any module
  * has loaded. A read that fails, or a bridge without the call, holds no key. The native platform takes
- * this read in place of its own.
+ * this read in place of its own. A read the page has already started is the one returned.
  */
 export function startEarlyKeyRead(): Promise<string | null> {
+  if (window.earlyKeyRead !== undefined) return window.earlyKeyRead;
   const call = window.Capacitor?.nativePromise?.('SecureStorage', 'internalGetItem', { prefixedKey: `capacitor-storage_${KEY_ENTRY}`, sync: false });
   const read = (call ?? Promise.reject(new Error('no native bridge'))).then(
     (reply) => {
