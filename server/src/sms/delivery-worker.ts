@@ -1,7 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsQueueRepository } from '../domain/store.js';
-import { deliveryAttempt, type AttemptResult, type AttemptTimes } from './delivery-attempt.js';
-import type { SmsProvider } from './sms.js';
+import { deliveryAttempt, type AttemptDeps, type AttemptTimes } from './delivery-attempt.js';
 
 export interface DeliveryOptions extends AttemptTimes {
   /** How often the queue is looked at when no server of this one wrote to it. */
@@ -18,13 +16,8 @@ export const defaultDeliveryOptions: DeliveryOptions = {
   keepFinishedMs: 24 * 60 * 60_000,
 };
 
-export interface DeliveryWorkerDeps {
-  queue: SmsQueueRepository;
-  provider: SmsProvider;
-  clock: () => number;
-  log: FastifyBaseLogger;
-  /** Counts every attempt by provider and result. */
-  count?: (provider: string, result: AttemptResult) => void;
+/** What an attempt works with; its times come from the options, its random from Math.random by default. */
+export interface DeliveryWorkerDeps extends Omit<AttemptDeps, 'times' | 'random'> {
   options?: Partial<DeliveryOptions>;
   /** 0 ≤ value < 1; Math.random by default. */
   random?: () => number;
