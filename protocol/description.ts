@@ -1,7 +1,8 @@
 /**
  * How a request of the Server API is described, once for both halves: the app builds its requests
- * from a description, and the server derives from the same description the path it answers, the
- * schema of the query it accepts and the type of that query.
+ * from a description's form and reads its replies by the description's type, and the server
+ * derives from the same description the path it answers, the schema of the query it accepts and
+ * the type of that query.
  */
 import { requestAddress, type ApiRequest } from './paths.js';
 import type { ReplyDescription, WireReply } from './reply-shapes.js';

@@ -1,7 +1,7 @@
 /**
  * The requests of the Server API, each described once: its path under the base URL, its `step`,
  * its keys in the order the server expects them with their limits, and the fields of its reply.
- * The app builds its requests from these descriptions, and the reference server derives its routes
+ * The app builds its requests from their forms, and the reference server derives its routes
  * from them (see description.ts); the tools that drive the server build their requests here too.
  * Each screen's requests live in a module of requests/ (what the app sends: the forms and their
  * builders, so that a page ships its own forms only) and one of replies/ (each request described
