@@ -31,7 +31,10 @@ declare global {
 /**
  * Runs in each page before its own scripts (as an init script, so it must refer to nothing outside
  * itself): on every animation frame, notes the first time each sight is on the screen, in ms from
- * the navigation's start.
+ * the navigation's start, and says so on the console (`tavoril-seen SIGHT`). The benchmark waits for
+ * that message rather than asking the page: polling it from outside (Playwright's `waitForFunction`)
+ * builds Playwright's own injected script in each new page during its start, tens of ms at 4x slower
+ * that no phone spends.
  */
 function watchSights(): void {
   const seen: Partial<Record<Sight, number>> = {};
@@ -42,7 +45,11 @@ function watchSights(): void {
     form: () => (document.querySelector<HTMLInputElement>('#account-name')?.value ?? '') !== '',
   };
   const look = (time: number): void => {
-    for (const [sight, shown] of Object.entries(shows) as [Sight, () => boolean][]) if (seen[sight] === undefined && shown()) seen[sight] = time;
+    for (const [sight, shown] of Object.entries(shows) as [Sight, () => boolean][]) {
+      if (seen[sight] !== undefined || !shown()) continue;
+      seen[sight] = time;
+      console.debug(`tavoril-seen ${sight}`);
+    }
     if (Object.keys(seen).length < 3 && time < 30_000) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -61,9 +68,10 @@ interface Opening {
  * native side) and of the sight.
  */
 async function openScreen(page: Page, origin: string, path: string, sight: Sight, apiPath: string): Promise<Opening> {
+  const seen = page.waitForEvent('console', { predicate: (message) => message.text() === `tavoril-seen ${sight}`, timeout: 30_000 });
   await page.goto(`${origin}/${path}`, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction((s) => window.tavorilSeen?.[s], sight, { timeout: 30_000 });
-  const shown = Number(await handle.jsonValue());
+  await seen;
+  const shown = await page.evaluate((s) => window.tavorilSeen?.[s] ?? Number.NaN, sight);
   const request = await page.evaluate((wanted) => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(encodeURIComponent(wanted)));
     return entry === undefined ? null : { sent: entry.startTime, replied: (entry as PerformanceResourceTiming).responseEnd };

@@ -239,7 +239,8 @@ export async function searchIndexOnSqlite(drugs = 100_000): Promise<Section> {
   const db = new Database(':memory:');
   try {
     migrateSqlite(db);
-    const catalogue = sqliteCatalogue(db, { get: (_key, read) => read(), getAsync: (_key, read) => read() });
+    const nothingKept = { get: <T>(_key: string, read: () => T) => read(), getAsync: <T>(_key: string, read: () => Promise<T>) => read() };
+    const catalogue = sqliteCatalogue(db, nothingKept, nothingKept);
     await catalogue.add(syntheticDrugs(drugs));
     db.exec('ANALYZE');
     const names = db.prepare<[], string>('SELECT name FROM drugs').pluck().all();

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGES } from '../app/pages/markup.js';
 import type { Platform } from '../app/platform/platform.js';
 import type { ScreenDefinition } from '../app/core/startup.js';
-import { detailsRequest, requestAddress, SCREEN, userDataRequest } from '../protocol/index.js';
+import { accountDataRequest, detailsRequest, drugListRequest, requestAddress, SCREEN, userDataRequest } from '../protocol/index.js';
 import { earlyRequestsScript, withEarlyRequests } from './early-requests.js';
 import { contentSecurityPolicy, inlineScripts } from './settings.js';
 
@@ -125,7 +125,7 @@ describe("the details page's early requests", () => {
   });
 
   it("is bundled from the app's own modules: a change to the Login state's rule changes the page's script and the screens' guard alike", async () => {
-    const changed = await earlyRequestsScript(root, detailsEarly, '', [nobodyIsNoLogin]);
+    const changed = await earlyRequestsScript(root, detailsEarly, '', { plugins: [nobodyIsNoLogin] });
     const page = { href: 'https://app.test/details.html?id=1', key: 'nobody' };
     expect(runEarly(ownOrigin, page).fetched).toHaveLength(2);
     expect(runEarly(changed, page).fetched).toEqual([]);
@@ -134,11 +134,49 @@ describe("the details page's early requests", () => {
     expect(startUp(asChanged, 'nobody')).toEqual({ opened: ['https://app.test/index.html'], started: false });
   });
 
-  it("goes at the end of the page's head, and the policy allows it by its hash", () => {
-    const html = withEarlyRequests('<head><style>p{}</style></head><body></body>', ownOrigin);
-    expect(html).toMatch(/<style>p\{\}<\/style>\s*<script>(?:(?!<\/script>).)+<\/script>\s*<\/head>/);
+  it("goes into the page's head before its styles, and the policy allows it by its hash", () => {
+    const html = withEarlyRequests('<head><title>t</title><style>p{}</style></head><body></body>', ownOrigin);
+    expect(html).toMatch(/<title>t<\/title><script>(?:(?!<\/script>).)+<\/script>\s*<style>p\{\}<\/style><\/head>/);
+    expect(() => withEarlyRequests('<head></head>', ownOrigin)).toThrow('no style element');
     expect(inlineScripts(html)).toEqual([ownOrigin]);
     const hash = createHash('sha256').update(ownOrigin).digest('base64');
     expect(contentSecurityPolicy('', [], inlineScripts(html))).toContain(`script-src 'self' 'sha256-${hash}';`);
+  });
+});
+
+/** Runs a page's early script as the packaged app's web view would, its secure store holding `key`; the addresses it fetched once the store answered. */
+async function runEarlyInApp(script: string, href: string, key: string): Promise<string[]> {
+  const fetched: string[] = [];
+  const fetch = (address: string) => {
+    fetched.push(address);
+    return Promise.resolve({});
+  };
+  const Capacitor = { isNativePlatform: () => true, nativePromise: () => Promise.resolve({ data: key }) };
+  const window = createContext({ location: new URL(href), fetch, URL, URLSearchParams, Capacitor });
+  window.window = window;
+  runInContext(script, window);
+  await (window.earlyKeyRead as Promise<unknown>);
+  await Promise.resolve();
+  return fetched;
+}
+
+describe("the other pages' early requests", () => {
+  it.each([
+    {
+      screen: SCREEN.drugList,
+      href: 'https://app.test/dashboard.html',
+      requests: (key: string) => [userDataRequest(key), drugListRequest(key, '')],
+      onTheWeb: false,
+    },
+    { screen: SCREEN.account, href: 'https://app.test/myaccount.html', requests: (key: string) => [accountDataRequest(key)], onTheWeb: true },
+  ])('of the $screen page are built into its script, sent under the same rules', async ({ screen, href, requests, onTheWeb }) => {
+    const module = PAGES[screen].early;
+    if (module === undefined) throw new Error(`the ${screen} page sends no early requests`);
+    const script = await earlyRequestsScript(root, module, '', { inAppOnly: PAGES[screen].earlyInAppOnly });
+    const addresses = requests('abc').map((request) => requestAddress('https://app.test/drug/', request));
+    expect(await runEarlyInApp(script, href, 'abc')).toEqual(addresses);
+    expect(await runEarlyInApp(script, href, ' 0 ')).toEqual([]);
+    expect(runEarly(script, { href, key: 'abc' }).fetched.map(({ address }) => address)).toEqual(onTheWeb ? addresses : []);
+    expect(runEarly(script, { href, key: ' 0 ' }).fetched).toEqual([]);
   });
 });

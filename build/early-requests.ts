@@ -6,23 +6,34 @@ export const WEB_VIEW_TARGETS = ['es2020', 'safari16', 'ios16'];
 
 const entryId = '\0early-requests-entry';
 
+/** How a page's early requests are built: inside the packaged app alone, or on the web too; `plugins` join the bundling (the tests change a module with one). */
+export interface EarlyScriptOptions {
+  inAppOnly?: boolean;
+  plugins?: Plugin[];
+}
+
 /**
  * The script that sends the requests a page's screen starts with as soon as its HTML is read: the
  * app's own early-request module (app/core/early-requests.ts) with the page's list (`early`, a
  * module of the app's root exporting `earlyRequests`), bundled with what they import into one
- * minified script for the page to carry inline. `plugins` join the bundling (the tests change a
- * module with one).
+ * minified script for the page to carry inline.
  */
-export async function earlyRequestsScript(root: string, early: string, apiBaseUrl: string, plugins: Plugin[] = []): Promise<string> {
+export async function earlyRequestsScript(
+  root: string,
+  early: string,
+  apiBaseUrl: string,
+  { inAppOnly = false, plugins = [] }: EarlyScriptOptions = {},
+): Promise<string> {
+  const send = inAppOnly ? 'sendEarlyRequestsInApp' : 'sendEarlyRequests';
   const entry: Plugin = {
     name: 'tavoril-early-requests-entry',
     resolveId: (id) => (id === entryId ? id : null),
     load: (id) =>
       id === entryId
         ? [
-            `import { sendEarlyRequests } from ${JSON.stringify(join(root, 'core', 'early-requests.ts'))};`,
+            `import { ${send} } from ${JSON.stringify(join(root, 'core', 'early-requests.ts'))};`,
             `import { earlyRequests } from ${JSON.stringify(join(root, early))};`,
-            'sendEarlyRequests(earlyRequests);',
+            `${send}(earlyRequests);`,
           ].join('\n')
         : null,
   };
@@ -50,7 +61,12 @@ export async function earlyRequestsScript(root: string, early: string, apiBaseUr
   return code;
 }
 
-/** The page with the script of its early requests at the end of its head, after its styles. */
+/**
+ * The page with the script of its early requests in its head, before its styles: the requests (and
+ * inside the packaged app the secure store's read of the key before them) leave before the parser
+ * reads the styles and the page's first frame is laid out, rather than after.
+ */
 export function withEarlyRequests(html: string, script: string): string {
-  return html.replace('</head>', () => `  <script>${script}</script>\n  </head>`);
+  if (!html.includes('<style>')) throw new Error('the page has no style element to send its early requests before');
+  return html.replace('<style>', () => `<script>${script}</script>\n    <style>`);
 }

@@ -102,8 +102,12 @@ export function pageTemplate(root: string, apiBaseUrl: string): Plugin {
         });
         page.inlined.forEach((file) => inlinedStylesheets.add(file));
         const screen = screenOf(root, context.filename);
-        const early = screen === undefined ? undefined : PAGES[screen].early;
-        const withRequests = early === undefined ? page.html : withEarlyRequests(page.html, await earlyRequestsScript(root, early, apiBaseUrl));
+        const definition = screen === undefined ? undefined : PAGES[screen];
+        const early = definition?.early;
+        const withRequests =
+          early === undefined
+            ? page.html
+            : withEarlyRequests(page.html, await earlyRequestsScript(root, early, apiBaseUrl, { inAppOnly: definition?.earlyInAppOnly === true }));
         return preloadedImports(scriptsAfterFirstPaint(withRequests), context);
       },
     },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { detailsRequest, requestAddress, userDataRequest, apiBaseUrl } from '../protocol/index.js';
+import { accountDataRequest, apiBaseUrl, detailsRequest, drugListRequest, requestAddress, userDataRequest, type ApiRequest } from '../protocol/index.js';
 import { byCss, until, type Driver } from './drivers/driver';
 import { ENGINES, useJourneys, type Journeys } from './harness';
-import { screenReady, waitForPage } from './steps';
+import { screenReady, waitForPage, waitForRows } from './steps';
 
 /** Every screen the access guard keeps from a user without a valid key. */
 const GUARDED = ['dashboard.html', 'details.html?id=1', 'myaccount.html', 'plans.html', 'paymentgatway.html', 'contactus.html'];
@@ -19,6 +19,32 @@ const IDS = [
   { description: 'letters outside ASCII', query: '?id=é', id: 'é' },
   { description: 'an empty value', query: '?id=', id: '' },
   { description: 'a repeated key', query: '?id=1&id=2', id: '1' },
+];
+
+/** The other screens that start with requests, what they send, and how a test sees that the screen has taken their replies. */
+const STARTING = [
+  {
+    screen: 'dashboard.html',
+    requests: (key: string): ApiRequest[] => [userDataRequest(key), drugListRequest(key, '')],
+    shown: async (d: Driver, name: string) => {
+      await waitForRows(d);
+      await until(
+        () => d.text(byCss('.shell-user-name')),
+        (text) => text === name,
+        'the user block',
+      );
+    },
+  },
+  {
+    screen: 'myaccount.html',
+    requests: (key: string): ApiRequest[] => [accountDataRequest(key)],
+    shown: (d: Driver, name: string) =>
+      until(
+        () => d.value(byCss('#account-name')),
+        (value) => value === name,
+        'the account form',
+      ),
+  },
 ];
 
 /**
@@ -81,6 +107,22 @@ describe.each(ENGINES)('in $engine', ({ engine }) => {
           'the user block',
         );
         expect({ visit, sent: sent().sort() }).toEqual({ visit, sent: expected });
+      }
+    });
+
+    it.each(STARTING)('$screen sends its first requests once, on a first and a repeat visit', async ({ screen, requests: expected, shown }) => {
+      const { key, name } = await env.newUser();
+      const d = await browserWithKey(env, key);
+      for (const visit of ['first', 'repeat']) {
+        const sent = requests.since();
+        await d.open(screen);
+        await shown(d, name);
+        expect({ visit, sent: sent().sort() }).toEqual({
+          visit,
+          sent: expected(key)
+            .map((request) => requestAddress(apiBaseUrl(''), request))
+            .sort(),
+        });
       }
     });
   });

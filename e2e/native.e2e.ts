@@ -61,7 +61,11 @@ describe('the built app inside the Android runtime', () => {
     await page.context().close();
   });
 
-  it('the details read the key from the secure store once and send each first request once, with it', async () => {
+  it.each([
+    { screen: 'the details', address: 'details.html?id=1', shown: '#block-dosage', expected: ['details.php', 'user_data.php'] },
+    { screen: 'the drug list', address: 'dashboard.html', shown: '.drug-list [role="listitem"]', expected: ['drug_list.php', 'user_data.php'] },
+    { screen: 'the Account screen', address: 'myaccount.html', shown: '#account-name', expected: ['user_data_2.php'] },
+  ])('$screen read the key from the secure store once and send each first request once, with it', async ({ address, shown, expected }) => {
     const { key } = await newUser(system);
     const page = await androidPage({ 'capacitor-storage_key': key });
     const sent: string[] = [];
@@ -69,10 +73,10 @@ describe('the built app inside the Android runtime', () => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('.php')) sent.push(`${url.pathname.split('/').pop() ?? ''} ${String(url.searchParams.get('userid') === key)}`);
     });
-    await page.goto(`${system.origin}/details.html?id=1`);
-    await page.locator('#block-dosage').waitFor();
+    await page.goto(`${system.origin}/${address}`);
+    await page.locator(shown).first().waitFor();
     await page.waitForLoadState('networkidle');
-    expect(sent.sort()).toEqual(['details.php true', 'user_data.php true']);
+    expect(sent.sort()).toEqual(expected.map((path) => `${path} true`));
     expect((await nativeLog(page)).filter((entry) => entry.startsWith('get'))).toEqual(['get capacitor-storage_key']);
     await page.context().close();
   });

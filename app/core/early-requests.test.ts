@@ -1,32 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScreen } from './startup';
-import { sendEarlyRequests } from './early-requests';
+import { startScreen, type ScreenDefinition } from './startup';
+import { sendEarlyRequests, sendEarlyRequestsInApp, type EarlyRequests } from './early-requests';
+import { earlyRequests as accountEarlyRequests } from '../screens/account/account-early';
+import { accountScreen } from '../screens/account/account-screen';
 import { earlyRequests as detailsEarlyRequests } from '../screens/catalogue/details-early';
 import { detailsScreen } from '../screens/catalogue/details-screen';
+import { earlyRequests as drugListEarlyRequests } from '../screens/catalogue/drug-list-early';
+import { drugListScreen } from '../screens/catalogue/drug-list-screen';
 import { fakePlatform, TEST_ORIGIN, TEST_ROUT } from '../testing/fake-platform';
 
 const KEY = 'k+y/ä &=1';
 
 /** The page's early requests on an address of the page's origin: the addresses fetched, under the base URL. */
-function earlySent(query: string, key: string | null = KEY): string[] {
+function earlySent(query: string, key: string | null = KEY, page = '/details.html', requests: EarlyRequests = detailsEarlyRequests, onTheWeb = true): string[] {
   const fetched: string[] = [];
   vi.stubGlobal('fetch', (address: string) => {
     fetched.push(address);
     return Promise.resolve(new Response('{}'));
   });
-  history.replaceState(null, '', `/details.html${query}`);
+  history.replaceState(null, '', `${page}${query}`);
   if (key === null) localStorage.removeItem('key');
   else localStorage.setItem('key', key);
-  sendEarlyRequests(detailsEarlyRequests);
+  (onTheWeb ? sendEarlyRequests : sendEarlyRequestsInApp)(requests);
   const base = new URL('/drug/', location.origin).href;
   expect([...(window.earlyReplies?.keys() ?? [])]).toEqual(fetched);
   return fetched.map((address) => address.slice(base.length));
 }
 
-/** The details screen's own requests on the same query, under the base URL. */
-function screenSent(query: string, key = KEY): string[] {
-  const fake = fakePlatform({ address: `${TEST_ORIGIN}/details.html${query}`, stored: { key } });
-  startScreen(fake.platform, detailsScreen());
+/** The details screen's own requests on the same query, under the base URL (or those of the screen of another page). */
+function screenSent(query: string, key = KEY, page = '/details.html', screen: () => ScreenDefinition = detailsScreen): string[] {
+  const fake = fakePlatform({ address: `${TEST_ORIGIN}${page}${query}`, stored: { key } });
+  startScreen(fake.platform, screen());
   return fake.server.requests.map(({ url }) => url.slice(TEST_ROUT.length));
 }
 
@@ -67,9 +71,41 @@ describe("the details page's early requests", () => {
   });
 });
 
-describe("the details page's early requests inside the packaged app", () => {
+describe("the other pages' early requests", () => {
+  const PAGES = [
+    { page: '/dashboard.html', requests: drugListEarlyRequests, screen: drugListScreen },
+    { page: '/myaccount.html', requests: accountEarlyRequests, screen: accountScreen },
+  ];
+
+  it.each(PAGES)("are the screen's own requests, byte for byte, on $page", ({ page, requests, screen }) => {
+    const sent = earlySent('', KEY, page, requests);
+    expect(sent).not.toEqual([]);
+    expect(sent).toEqual(screenSent('', KEY, page, screen));
+  });
+
+  it.each(PAGES.flatMap((page) => ['', ' 0 ', null].map((key) => ({ ...page, key }))))(
+    'send nothing on $page with the no-login key $key',
+    ({ page, requests, key }) => {
+      expect(earlySent('', key, page, requests)).toEqual([]);
+      expect(window.earlyReplies).toBeUndefined();
+    },
+  );
+
+  it('of a page for the packaged app alone are left to its screen on the web', () => {
+    expect(earlySent('', KEY, '/dashboard.html', drugListEarlyRequests, false)).toEqual([]);
+    expect(window.earlyReplies).toBeUndefined();
+  });
+});
+
+describe('the early requests inside the packaged app', () => {
   /** The store's calls and the addresses fetched once the secure store has answered the key's read with `reply`. */
-  async function nativeEarlySent(query: string, reply: Promise<unknown>) {
+  async function nativeEarlySent(
+    query: string,
+    reply: Promise<unknown>,
+    page = '/details.html',
+    requests: EarlyRequests = detailsEarlyRequests,
+    onTheWeb = true,
+  ) {
     const calls: unknown[][] = [];
     window.Capacitor = {
       isNativePlatform: () => true,
@@ -79,7 +115,7 @@ describe("the details page's early requests inside the packaged app", () => {
       },
     };
     // The web storage's key is not the app's: only the secure store's counts.
-    const sentAtOnce = earlySent(query, 'web-key');
+    const sentAtOnce = earlySent(query, 'web-key', page, requests, onTheWeb);
     await window.earlyKeyRead;
     await Promise.resolve();
     const base = new URL('/drug/', location.origin).href;
@@ -96,6 +132,11 @@ describe("the details page's early requests inside the packaged app", () => {
     expect(calls).toEqual([['SecureStorage', 'internalGetItem', { prefixedKey: 'capacitor-storage_key', sync: false }]]);
     expect(sentAtOnce).toEqual([]);
     expect(sent).toEqual(screenSent('?id=a+b'));
+  });
+
+  it("of a page for the packaged app alone are sent there, the screen's own requests", async () => {
+    const { sent } = await nativeEarlySent('', Promise.resolve({ data: KEY }), '/dashboard.html', drugListEarlyRequests, false);
+    expect(sent).toEqual(screenSent('', KEY, '/dashboard.html', drugListScreen));
   });
 
   it.each([

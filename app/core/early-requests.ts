@@ -24,8 +24,13 @@ export type EarlyRequests = (key: string, parameter: (name: string) => string | 
  * starts the store's read itself and sends the requests once it has the key.
  */
 export function sendEarlyRequests(requests: EarlyRequests): void {
-  if (isNativeApp()) void startEarlyKeyRead().then((key) => send(requests, key));
+  if (isNativeApp()) sendEarlyRequestsInApp(requests);
   else send(requests, readKey(webStorage()));
+}
+
+/** The same inside the packaged app alone: on the web the page leaves its first requests to its screen. */
+export function sendEarlyRequestsInApp(requests: EarlyRequests): void {
+  if (isNativeApp()) void startEarlyKeyRead().then((key) => send(requests, key));
 }
 
 function send(requests: EarlyRequests, key: string | null): void {

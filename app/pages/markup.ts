@@ -26,6 +26,13 @@ export interface PageDefinition {
    * and the screen takes their replies.
    */
   early?: string;
+  /**
+   * Whether the page sends its early requests inside the packaged app alone. On the web the drug
+   * list's largest paint is its first, before any reply, and requests sent with its HTML only put
+   * that paint later (they share the slow link with the scripts its rows need anyway); inside the
+   * app the pages come from the phone and its rows wait for nothing but their request.
+   */
+  earlyInAppOnly?: boolean;
 }
 
 const THEME_CSS = ['ui/theme.css'];
@@ -42,6 +49,8 @@ export const PAGES: Record<ScreenName, PageDefinition> = {
     entry: 'screens/catalogue/drug-list.ts',
     body: shellPage(searchHeader, 'search', drugListMarkup),
     critical: SEARCH_SHELL_CSS,
+    early: 'screens/catalogue/drug-list-early.ts',
+    earlyInAppOnly: true,
   },
   [SCREEN.details]: {
     title: 'Drug details',
@@ -55,6 +64,7 @@ export const PAGES: Record<ScreenName, PageDefinition> = {
     entry: 'screens/account/account.ts',
     body: shellPage(titleHeader('My Account'), 'title'),
     critical: TITLE_SHELL_CSS,
+    early: 'screens/account/account-early.ts',
   },
   [SCREEN.plans]: { title: 'Plans', entry: 'screens/account/plans.ts', body: shellPage(titleHeader('Plans'), 'title'), critical: TITLE_SHELL_CSS },
   [SCREEN.payment]: { title: 'Payment', entry: 'screens/account/payment.ts', body: '', critical: THEME_CSS },

@@ -25,6 +25,8 @@ export interface LogOutputOptions {
   maxQueuedBytes?: number;
   /** How long to wait before writing again after EAGAIN. */
   retryMs?: number;
+  /** How long lines are gathered before they are written together (at exit and on `flush`, at once). */
+  gatherMs?: number;
 }
 
 const outputs = new Set<WeakRef<LogOutput>>();
@@ -35,7 +37,7 @@ function flushAllAtExit(): void {
   for (const ref of outputs) ref.deref()?.flushSync();
 }
 
-export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs = 50 }: LogOutputOptions = {}): LogOutput {
+export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs = 50, gatherMs = 10 }: LogOutputOptions = {}): LogOutput {
   let queue: string[] = [];
   let queuedBytes = 0;
   let writing = false;
@@ -71,7 +73,7 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
       if (written < chunk.length) writeFrom(chunk.subarray(written));
       else {
         writing = false;
-        drain();
+        drainSoon();
       }
     });
   };
@@ -86,6 +88,18 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
     writeFrom(chunk);
   };
 
+  // Lines are gathered for `gatherMs` and go out in one write: a busy server makes a write every
+  // few milliseconds, not one a request (each costs the event loop a round trip to the thread pool).
+  let drainScheduled = false;
+  const drainSoon = (): void => {
+    if (drainScheduled) return;
+    drainScheduled = true;
+    setTimeout(() => {
+      drainScheduled = false;
+      drain();
+    }, gatherMs).unref();
+  };
+
   const output: LogOutput = {
     write(line) {
       if (ended || queuedBytes + line.length > maxQueuedBytes) {
@@ -94,7 +108,7 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
       }
       queue.push(line);
       queuedBytes += line.length;
-      if (!writing) queueMicrotask(drain);
+      if (!writing) drainSoon();
     },
     flush(done) {
       if (ended || (!writing && queue.length === 0)) return done();

@@ -198,4 +198,16 @@ describe('compressed JSON replies', () => {
     expect(reply.d.length).toBeGreaterThan(20_000);
     if (encoding !== undefined) expect(response.rawPayload.length).toBeLessThan(reply.d.length / 10);
   });
+
+  it("sends a kept drug's compressed reply again until the drug changes, then the new one", async () => {
+    const details = () => h.get('details.php', { step: '1', userid, id: '2' }, { 'accept-encoding': 'br' });
+    const first = await details();
+    expect((await details()).rawPayload).toEqual(first.rawPayload);
+    const dosage = `<table>${'<tr><td>Maintenance dose</td><td>200 mg daily</td></tr>'.repeat(400)}</table>`;
+    await h.store.catalogue.import([{ ...drug('Amiodarone'), dosage }], { replace: false });
+    const changed = await details();
+    expect(changed.headers['content-encoding']).toBe('br');
+    expect(Number(changed.headers['content-length'])).toBe(changed.rawPayload.length);
+    expect((JSON.parse(decoded(changed)) as { d: string }).d).toBe(dosage);
+  });
 });

@@ -96,4 +96,23 @@ describe('answers kept between changes of the SQLite file', () => {
     await server.close();
     vi.useRealTimers();
   });
+
+  it("keep a drug's texts until a change as well: the server's own write at once, another connection's commit within a quarter of a second", async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const path = databaseFile();
+    const server = openSqliteStore(path);
+    const importer = openSqliteStore(path);
+    await server.catalogue.add([drug('Amlodipine')]);
+    const dosage = async () => (await server.catalogue.drug(1))?.dosage;
+    expect(await dosage()).toBe(drug('Amlodipine').dosage);
+    await server.catalogue.import([{ ...drug('Amlodipine'), dosage: '<p>Own.</p>' }], { replace: false });
+    expect(await dosage()).toBe('<p>Own.</p>');
+    await importer.catalogue.import([{ ...drug('Amlodipine'), dosage: '<p>Imported.</p>' }], { replace: false });
+    expect(await dosage()).toBe('<p>Own.</p>');
+    vi.advanceTimersByTime(250);
+    expect(await dosage()).toBe('<p>Imported.</p>');
+    await importer.close();
+    await server.close();
+    vi.useRealTimers();
+  });
 });

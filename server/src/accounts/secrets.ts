@@ -1,13 +1,16 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A random opaque token of 256 bits, URL-safe: user keys, reset tokens, checkout tokens. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** How tokens are kept: only their SHA-256, so a copy of the database holds no usable key. */
+/**
+ * How tokens are kept: only their SHA-256, so a copy of the database holds no usable key. Hashed
+ * in one call, in half the time of a Hash object, as every keyed request hashes its key.
+ */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A six-digit one-time code from a secure random source, leading zeros kept. */

@@ -3,6 +3,7 @@ import { USER_KEY, type ReplyOf, type RequestDescription, type RequestQuery } fr
 import type { AccountAction } from '../server-events.js';
 import type { FailureForm } from '../http/route-failure.js';
 import type { ApiContext } from './context.js';
+import { sendAnswer } from '../http/kept-replies.js';
 import { requestSchema } from './query-schema.js';
 
 /** What the server does for one request of the Server API: one `(path, step)` of protocol/. */
@@ -65,7 +66,7 @@ export function serveIntents(scope: FastifyInstance, intents: readonly Intent[],
         if (answering === undefined) throw new Error(`No intent answers step ${String(request.query.step)} of ${path}.`);
         const answer = await answering.handle(request as FastifyRequest<{ Querystring: never }>, reply, ctx);
         if (answering.counts !== undefined) ctx.events.accountAction(answering.counts, isSuccess(answer) ? 'ok' : 'refused');
-        return answer;
+        return sendAnswer(reply, answer);
       },
     );
   }

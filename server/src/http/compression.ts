@@ -2,6 +2,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { compressedOnce } from './kept-replies.js';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -57,7 +58,8 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /**
  * Compresses the JSON replies of `app` of at least `compressionThreshold` bytes with the best
- * encoding the client accepts (Brotli, else gzip), on the fly. Other replies are left alone: the
+ * encoding the client accepts (Brotli, else gzip), on the fly; the reply of an answer made once
+ * (see kept-replies.ts) only at its first reply in each encoding. Other replies are left alone: the
  * app's files come compressed from the build, and the server's own pages (which carry form tokens)
  * stay plain.
  */
@@ -68,10 +70,11 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const encoding = body.length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
+    // Measured, not copied: most replies go out as they are.
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    const encoding = length < compressionThreshold ? undefined : chosenEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return done(null, payload);
-    ENCODERS[encoding](body).then(
+    compressedOnce(reply, payload, encoding, () => ENCODERS[encoding](typeof payload === 'string' ? Buffer.from(payload) : payload)).then(
       (compressed) => {
         reply.header('content-encoding', encoding);
         reply.header('content-length', compressed.length);

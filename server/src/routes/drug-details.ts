@@ -1,9 +1,14 @@
 import { DETAILS, SCREEN } from '../../../protocol/index.js';
 import { intent } from '../api/intent.js';
+import type { Drug } from '../domain/store.js';
+import { answersMadeOnce } from '../http/kept-replies.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText } from '../text/user-texts.js';
 
 const drugIdShape = /^[0-9]{1,15}$/;
+
+/** A drug's details as the reply shows them, made once per drug the store keeps. */
+const shownDrug = answersMadeOnce((drug: Drug) => ({ state: true as const, medname: drug.name, d: drug.dosage, s: drug.sideEffects }));
 
 /** A drug's details (keyed): its name and its two texts; its success flag is `state`. */
 export const drugDetails = intent({
@@ -17,6 +22,6 @@ export const drugDetails = intent({
     if (drug.premium && !isSubscribed(user.subscribedUntil, ctx.clock())) {
       return { state: false, msg: catalogueText.premium, sendto: SCREEN.plans };
     }
-    return { state: true, medname: drug.name, d: drug.dosage, s: drug.sideEffects };
+    return shownDrug(drug);
   },
 });

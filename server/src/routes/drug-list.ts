@@ -2,6 +2,8 @@ import { DRUG_LIST } from '../../../protocol/index.js';
 import { nameKey } from '../catalogue/name-key.js';
 import { intent } from '../api/intent.js';
 import { failure } from '../api/refusals.js';
+import type { DrugListRow } from '../domain/store.js';
+import { answersMadeOnce } from '../http/kept-replies.js';
 import { isSubscribed } from '../payments/subscription.js';
 import { catalogueText, requestText } from '../text/user-texts.js';
 
@@ -19,6 +21,19 @@ function searchedKey(search: string): string {
 const searchMaxLength = DRUG_LIST.keys.search.maxLength;
 
 const cursorShape = /^-?[0-9]{1,15}$/;
+
+/**
+ * A batch as the list replies it: made once per batch the store keeps, for subscribers and for
+ * the others (whose premium drugs come with their id negated).
+ */
+const batchOf = answersMadeOnce((rows: readonly DrugListRow[], subscribed: boolean) => ({
+  stat: true as const,
+  list: rows.map((row) => ({
+    id: row.premium && !subscribed ? -row.id : row.id,
+    name: row.name,
+    ...(row.alias === undefined ? {} : { alias: row.alias }),
+  })),
+}));
 
 /**
  * The drug list (keyed): one batch of the drugs whose name or one of whose aliases holds `search`,
@@ -43,14 +58,8 @@ export const drugList = intent({
     // what is searched, not only for what was sent.
     if (Array.from(searchKey).length > searchMaxLength) return failure(requestText.tooLong('search'));
     const rows = await ctx.store.catalogue.page({ searchKey, afterKey, limit: ctx.settings.batchSize });
-    const subscribed = isSubscribed(user.subscribedUntil, ctx.clock());
-    const list = rows.map((row) => ({
-      id: row.premium && !subscribed ? -row.id : row.id,
-      name: row.name,
-      ...(row.alias === undefined ? {} : { alias: row.alias }),
-    }));
-    if (list.length > 0 || id !== undefined || searchKey === '') return { stat: true, list };
+    if (rows.length > 0 || id !== undefined || searchKey === '') return batchOf(rows, isSubscribed(user.subscribedUntil, ctx.clock()));
     const suggest = await ctx.store.catalogue.suggestions(searchKey);
-    return suggest.length > 0 ? { stat: true, list, suggest } : { stat: true, list };
+    return suggest.length > 0 ? { stat: true, list: [], suggest } : { stat: true, list: [] };
   },
 });

@@ -229,3 +229,50 @@ describe('drug details (details.php)', () => {
     expect(await h.json('details.php', { step: '1', userid })).toEqual({ state: false, msg: 'The request lacks "id".' });
   });
 });
+
+describe('list and details replies written once from what the store keeps', () => {
+  const listQuery = () => ({ step: '1', userid, search: 'a' });
+  const detailsQuery = () => ({ step: '1', userid, id: String(id('Aspirin')) });
+  const raw = async (path: string, query: Record<string, string>) => {
+    const response = await h.get(path, query);
+    return {
+      body: response.body,
+      type: response.headers['content-type'],
+      length: response.headers['content-length'],
+      cache: response.headers['cache-control'],
+    };
+  };
+
+  it.each([
+    { path: 'drug_list.php', query: listQuery },
+    { path: 'details.php', query: detailsQuery },
+  ])('send $path again with the same bytes and headers, those JSON.stringify writes', async ({ path, query }) => {
+    const first = await raw(path, query());
+    expect(first).toEqual({
+      body: JSON.stringify(JSON.parse(first.body)),
+      type: 'application/json; charset=utf-8',
+      length: String(Buffer.byteLength(first.body)),
+      cache: 'no-store',
+    });
+    expect(await raw(path, query())).toEqual(first);
+  });
+
+  it('are made for subscribers and for the others apart, from the same kept batch', async () => {
+    await subscribe(h, userid);
+    const other = await signIn(h, { mobileno: '9123456780' });
+    const ids = async (key: string) => ((await h.json('drug_list.php', { step: '1', userid: key, search: 'a' })).list as Row[]).map((row) => row.id);
+    for (let round = 0; round < 2; round++) {
+      expect(await ids(userid)).toContain(id('Atenolol'));
+      expect(await ids(other)).toContain(-id('Atenolol'));
+    }
+  });
+
+  it("follow the catalogue's writes: a drug added to the batch, a drug's texts replaced", async () => {
+    expect((await list('a')).map((row) => row.name)).toEqual(['amoxicillin', 'Aspirin', 'Atenolol']);
+    const before = await h.json('details.php', detailsQuery());
+    await h.store.catalogue.add([drug('Abacavir')]);
+    expect((await list('a')).map((row) => row.name)).toEqual(['Abacavir', 'amoxicillin', 'Aspirin']);
+    await h.store.catalogue.import([{ ...drug('Aspirin'), dosage: '<p>Changed dose.</p>' }], { replace: false });
+    expect(await h.json('details.php', detailsQuery())).toEqual({ ...before, d: '<p>Changed dose.</p>' });
+  });
+});

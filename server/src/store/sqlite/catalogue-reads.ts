@@ -13,8 +13,12 @@ interface DrugRow {
   side_effects: string;
 }
 
-/** The catalogue's reads: searches through the search index (their answers kept in the read cache), a drug's texts, the count and the names. */
-export function sqliteCatalogueReads(db: Database.Database, cache: ReadCache): Omit<CatalogueRepository, CatalogueWrite> {
+/**
+ * The catalogue's reads: searches through the search index (their answers kept in the read cache),
+ * a drug's texts (kept in a cache of their own, of few drugs, as a label's texts are large), the
+ * count and the names.
+ */
+export function sqliteCatalogueReads(db: Database.Database, cache: ReadCache, drugCache: ReadCache): Omit<CatalogueRepository, CatalogueWrite> {
   const s = {
     drug: db.prepare<[number], DrugRow>('SELECT id, name, premium, dosage, side_effects FROM drugs WHERE id = ?'),
     drugCount: db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck(),
@@ -44,8 +48,10 @@ export function sqliteCatalogueReads(db: Database.Database, cache: ReadCache): O
   return {
     ...searchReads(sqliteSearchIndex(db), { get: (key, read) => cache.getAsync(key, read) }),
     async drug(id) {
-      const row = s.drug.get(id);
-      return row && { id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects };
+      return drugCache.get(String(id), () => {
+        const row = s.drug.get(id);
+        return row && { id: row.id, name: row.name, premium: row.premium === 1, dosage: row.dosage, sideEffects: row.side_effects };
+      });
     },
     async count() {
       return s.drugCount.get() ?? 0;

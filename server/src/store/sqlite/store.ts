@@ -32,6 +32,11 @@ export class MissingDatabaseError extends Error {
 
 /** How many answers of hot reads (user keys, list batches) are kept between database changes. */
 const READ_CACHE_CAPACITY = 5000;
+/**
+ * How many drugs' texts are kept between database changes: a label's two texts are tens of
+ * kilobytes, so these are the drugs read last, not the catalogue.
+ */
+const DRUG_CACHE_CAPACITY = 256;
 /** A commit of another process (an import beside the server) is seen within a quarter of a second. */
 const OTHER_WRITERS_EVERY_MS = 250;
 
@@ -57,10 +62,9 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
     db.close();
     throw error;
   }
-  const cache = readCache(db, {
-    capacity: READ_CACHE_CAPACITY,
-    otherWritersEveryMs: options.sharedWithOtherServers === true ? 0 : OTHER_WRITERS_EVERY_MS,
-  });
+  const otherWritersEveryMs = options.sharedWithOtherServers === true ? 0 : OTHER_WRITERS_EVERY_MS;
+  const cache = readCache(db, { capacity: READ_CACHE_CAPACITY, otherWritersEveryMs });
+  const drugCache = readCache(db, { capacity: DRUG_CACHE_CAPACITY, otherWritersEveryMs });
   const ping = db.prepare('SELECT count(*) FROM meta');
   return {
     schema,
@@ -69,7 +73,7 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
     outbox: sqliteOutbox(db),
     smsQueue: sqliteSmsQueue(db),
     deletionCodes: sqliteDeletionCodes(db),
-    catalogue: sqliteCatalogue(db, cache),
+    catalogue: sqliteCatalogue(db, cache, drugCache),
     payments: sqlitePayments(db),
     attempts: sqliteAttempts(db),
     async ping() {
