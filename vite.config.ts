@@ -13,9 +13,10 @@ const root = resolve(import.meta.dirname, 'app');
 /**
  * The code that pages share, in four chunks rather than one per set of pages that shares a module:
  * what every page runs (start-up, web platform, the paths of the Server API and the building of a
- * request from its description), the reading of the Server API's replies (every page but the
+ * request from its form), the reading of the Server API's replies (every page but the
  * payment screen), the message box (sign-in, account, payment), and the shell of the signed-in
- * screens with the calls they make. The descriptions of a screen's own requests go with its calls.
+ * screens with the calls they make. The forms of a screen's own requests go with its calls (the app
+ * imports the requests' whole descriptions, replies included, as types only).
  * Few files load faster than many small ones. Inside the packaged app the native platform, Capacitor
  * and the plugins' native parts come as one more, so the start reads the secure store after one
  * import rather than a chain of them (the plugins import their native parts lazily).

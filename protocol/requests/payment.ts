@@ -1,12 +1,9 @@
 /** The payment screen's one request. */
-import type { RequestDescription } from '../description.js';
-import { PATH } from '../paths.js';
+import { requestFor, type RequestForm } from '../description.js';
+import { PATH, type ApiRequest } from '../paths.js';
 import { userid } from './user-key.js';
 
 /** The payment page, opened in the payment browser and never fetched by the app. */
-export const PAYMENT_PAGE = {
-  path: PATH.paymentPage,
-  step: '1',
-  keys: { userid },
-  reply: 'page',
-} as const satisfies RequestDescription;
+export const PAYMENT_PAGE_FORM = { path: PATH.paymentPage, step: '1', keys: { userid } } as const satisfies RequestForm;
+
+export const paymentPageRequest = (userid: string): ApiRequest => requestFor(PAYMENT_PAGE_FORM, { userid });

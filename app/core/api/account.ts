@@ -1,15 +1,7 @@
 /** The calls of the Account screen: its account data and the password change. */
 import { type ProfessionCode, PROFESSIONS } from '../../../protocol/professions.js';
-import {
-  ACCOUNT_DATA,
-  ACCOUNT_DELETION,
-  ACCOUNT_DELETION_CODE,
-  PASSWORD_CHANGE,
-  accountDataRequest,
-  accountDeletionCodeCheck,
-  accountDeletionRequest,
-  passwordChangeRequest,
-} from '../../../protocol/requests/account.js';
+import type { ACCOUNT_DATA, ACCOUNT_DELETION, ACCOUNT_DELETION_CODE, PASSWORD_CHANGE } from '../../../protocol/replies/account.js';
+import { accountDataRequest, accountDeletionCodeCheck, accountDeletionRequest, passwordChangeRequest } from '../../../protocol/requests/account.js';
 import { isSuccess, message, next, onlyText, textOf, type Refusal, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 import type { UserBlock } from './user-data';

@@ -1,7 +1,8 @@
 /** The calls of the drug catalogue: the list with its View More batches, and one drug's details. */
 import { MAX_SUGGESTIONS } from '../../../protocol/defaults.js';
 import type { WireValue } from '../../../protocol/reply-shapes.js';
-import { DETAILS, DRUG_LIST, DRUG_LIST_ENTRY, detailsRequest, drugListRequest } from '../../../protocol/requests/catalogue.js';
+import type { DETAILS, DRUG_LIST, DRUG_LIST_ENTRY } from '../../../protocol/replies/catalogue.js';
+import { detailsRequest, drugListRequest } from '../../../protocol/requests/catalogue.js';
 import { isSuccess, textOf, type Arriving, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 

@@ -5,10 +5,10 @@
  */
 import { describe, expectTypeOf, it } from 'vitest';
 import type { WireValue } from '../../../protocol/reply-shapes.js';
-import { ACCOUNT_DATA, ACCOUNT_DELETION, ACCOUNT_DELETION_CODE, PASSWORD_CHANGE } from '../../../protocol/requests/account.js';
-import { DETAILS, DRUG_LIST, DRUG_LIST_ENTRY } from '../../../protocol/requests/catalogue.js';
-import { REGISTRATION, RESET, RESET_CODE_CHECK, SIGN_IN } from '../../../protocol/requests/sign-in.js';
-import { USER_DATA } from '../../../protocol/requests/user-data.js';
+import { ACCOUNT_DATA, ACCOUNT_DELETION, ACCOUNT_DELETION_CODE, PASSWORD_CHANGE } from '../../../protocol/replies/account.js';
+import { DETAILS, DRUG_LIST, DRUG_LIST_ENTRY } from '../../../protocol/replies/catalogue.js';
+import { REGISTRATION, RESET, RESET_CODE_CHECK, SIGN_IN } from '../../../protocol/replies/sign-in.js';
+import { USER_DATA } from '../../../protocol/replies/user-data.js';
 import { readAccountData, readAccountDeletion, readPasswordChange } from './account';
 import { readDetails, readDrugList } from './catalogue';
 import type { Arriving, ReplyTo } from './reading';

@@ -1,15 +1,6 @@
 /** The calls of the sign-in screen: sign-in, registration, password reset and its code check. */
-import {
-  REGISTRATION,
-  RESET,
-  RESET_CODE_CHECK,
-  SIGN_IN,
-  type Registration,
-  registrationRequest,
-  resetCodeCheck,
-  resetRequest,
-  signInRequest,
-} from '../../../protocol/requests/sign-in.js';
+import type { REGISTRATION, RESET, RESET_CODE_CHECK, SIGN_IN } from '../../../protocol/replies/sign-in.js';
+import { type Registration, registrationRequest, resetCodeCheck, resetRequest, signInRequest } from '../../../protocol/requests/sign-in.js';
 import { isSuccess, message, next, type NextScreen, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 

@@ -1,5 +1,6 @@
 /** The user block fill of the shell screens. */
-import { USER_DATA, userDataRequest } from '../../../protocol/requests/user-data.js';
+import type { USER_DATA } from '../../../protocol/replies/user-data.js';
+import { userDataRequest } from '../../../protocol/requests/user-data.js';
 import { isSuccess, next, onlyText, type Refusal, type ReplyTo } from './reading';
 import { call, type ApiCall } from './call';
 
