@@ -73,7 +73,9 @@ export function logOutput({ fd = 1, maxQueuedBytes = 16 * 1024 * 1024, retryMs =
       if (written < chunk.length) writeFrom(chunk.subarray(written));
       else {
         writing = false;
-        drainSoon();
+        // A flush waiting for this write takes the rest now; otherwise lines keep gathering.
+        if (waiting.length > 0) drain();
+        else drainSoon();
       }
     });
   };
